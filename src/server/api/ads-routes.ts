@@ -1,0 +1,38 @@
+import { Hono } from "hono";
+import type { ServerContext } from "../context";
+
+/** The server's own ad-server stand-in: no fill, no consent form. */
+export function adServerStandInRoutes(): Hono {
+  const routes = new Hono();
+  routes.get("/interstitial/:unitId", (c) => c.json({ error: "no fill" }, 404));
+  routes.get("/consent", (c) => c.json({ formAvailable: false, status: "notRequired" }));
+  return routes;
+}
+
+const timeoutMs = 10_000;
+
+/**
+ * /api/ad-network/...: the web app's ads layer reaches the configured ad server through here.
+ * The answer's status and body are passed on as they are (the layer decides what they mean).
+ */
+export function adNetworkRoutes(ctx: ServerContext): Hono {
+  const routes = new Hono();
+  const forward = async (pathAndQuery: string) => {
+    const base = ctx.settings.adServerUrl || `${ctx.ownAddress()}/api/ads`;
+    try {
+      const response = await fetch(base + pathAndQuery, { signal: AbortSignal.timeout(timeoutMs) });
+      const text = await response.text();
+      return new Response(text.slice(0, 64 * 1024), {
+        status: response.status,
+        headers: { "content-type": "application/json" },
+      });
+    } catch (error) {
+      return Response.json({ error: (error as Error).message }, { status: 502 });
+    }
+  };
+  routes.get("/interstitial/:unitId", (c) =>
+    forward(`/interstitial/${encodeURIComponent(c.req.param("unitId"))}`),
+  );
+  routes.get("/consent", () => forward("/consent"));
+  return routes;
+}

@@ -1,0 +1,45 @@
+import { Hono } from "hono";
+import type { ServerContext } from "../context";
+import { RemoteConfigFile, isRemoteConfigBody } from "../services/remote-config-service";
+
+/** The server's own remote-configuration stand-in: GET /api/remote-config. */
+export function remoteConfigServiceRoutes(ctx: ServerContext): Hono {
+  const file = new RemoteConfigFile(ctx.settings.documentsDirectory);
+  file.ensureExists();
+  const routes = new Hono();
+  routes.get("/", (c) => {
+    const body = file.read();
+    return "error" in body ? c.json(body, 500) : c.json(body);
+  });
+  return routes;
+}
+
+const maxTimeoutMs = 60_000;
+const maxBodyBytes = 256 * 1024;
+
+/**
+ * GET /api/config/fetch?timeoutMs=N: fetches the configured remote-configuration service for the
+ * web app (same origin, so the browser needs no cross-origin access) and passes its entries on.
+ * Any status but 200, a time-out or a body of another shape answers 502 with the reason.
+ */
+export function remoteConfigFetchRoutes(ctx: ServerContext): Hono {
+  const routes = new Hono();
+  routes.get("/fetch", async (c) => {
+    const requested = Number(c.req.query("timeoutMs") ?? "5000");
+    const timeoutMs = Number.isFinite(requested) && requested > 0 ? Math.min(requested, maxTimeoutMs) : 5000;
+    const url = ctx.settings.remoteConfigUrl || `${ctx.ownAddress()}/api/remote-config`;
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: "follow" });
+      if (response.status !== 200) return c.json({ error: `status ${response.status}` }, 502);
+      const text = await response.text();
+      if (text.length > maxBodyBytes) return c.json({ error: "body too large" }, 502);
+      const body: unknown = JSON.parse(text);
+      if (!isRemoteConfigBody(body)) return c.json({ error: "malformed body" }, 502);
+      return c.json({ entries: body.entries });
+    } catch (error) {
+      const reason = (error as Error).name === "TimeoutError" ? "timed out" : (error as Error).message;
+      return c.json({ error: reason }, 502);
+    }
+  });
+  return routes;
+}

@@ -1,0 +1,202 @@
+import Database from "better-sqlite3";
+import { mkdirSync, existsSync } from "node:fs";
+import path from "node:path";
+
+/** A box key: a whole number from 0 to 2^32 − 1, or a text. */
+export type BoxKey = number | string;
+
+export const maxIntegerKey = 0xffffffff;
+export const maxTextKeyLength = 4096;
+export const maxBoxNameLength = 128;
+/** A value is stored as JSON text of at most this many characters. */
+export const maxValueLength = 8 * 1024 * 1024;
+
+export class BoxStoreError extends Error {
+  override name = "BoxStoreError";
+}
+
+export function isValidBoxName(name: unknown): name is string {
+  return (
+    typeof name === "string" &&
+    name.length > 0 &&
+    name.length <= maxBoxNameLength &&
+    // Printable text only; the name is data, never part of SQL text or a path.
+    !/[\u0000-\u001f\u007f]/.test(name)
+  );
+}
+
+export function isValidBoxKey(key: unknown): key is BoxKey {
+  if (typeof key === "number") return Number.isInteger(key) && key >= 0 && key <= maxIntegerKey;
+  return typeof key === "string" && key.length <= maxTextKeyLength;
+}
+
+/** Orders keys as the boxes do: integers first, ascending; then texts by character code. */
+export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  if (typeof a === "number") return -1;
+  if (typeof b === "number") return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** better-sqlite3 binds JS numbers as REAL; integer keys must be stored as INTEGER. */
+type BoundKey = bigint | string;
+function bindKey(key: BoxKey): BoundKey {
+  return typeof key === "number" ? BigInt(key) : key;
+}
+
+interface EntryRow {
+  key: BoxKey;
+  value: string;
+}
+
+/**
+ * The key-value store of named boxes, one SQLite database in the documents directory.
+ * Values are JSON. Integer keys handed out by `add` are one more than the largest integer key the
+ * box has ever held or issued; that high-water mark is stored, so it survives deletes and restarts.
+ */
+export class BoxStore {
+  readonly file: string;
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  private constructor(file: string, db: Database.Database) {
+    this.file = file;
+    this.db = db;
+    this.statements = {
+      entries: db.prepare<[string], EntryRow>(
+        "SELECT key, value FROM entries WHERE box = ? ORDER BY key",
+      ),
+      get: db.prepare<[string, BoundKey], { value: string }>(
+        "SELECT value FROM entries WHERE box = ? AND key = ?",
+      ),
+      put: db.prepare<[string, BoundKey, string]>(
+        "INSERT INTO entries (box, key, value) VALUES (?, ?, ?) ON CONFLICT (box, key) DO UPDATE SET value = excluded.value",
+      ),
+      delete: db.prepare<[string, BoundKey]>("DELETE FROM entries WHERE box = ? AND key = ?"),
+      nextKey: db.prepare<[string], { next_key: number }>(
+        "SELECT next_key FROM boxes WHERE name = ?",
+      ),
+      maxIntegerKey: db.prepare<[string], { k: number | null }>(
+        "SELECT max(key) AS k FROM entries WHERE box = ? AND typeof(key) = 'integer'",
+      ),
+      setNextKey: db.prepare<[string, bigint]>(
+        "INSERT INTO boxes (name, next_key) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET next_key = max(next_key, excluded.next_key)",
+      ),
+      boxNames: db.prepare<[], { box: string }>("SELECT DISTINCT box FROM entries ORDER BY box"),
+    };
+  }
+
+  /**
+   * Opens (or creates) the store in `documentsDirectory`. A file that is not a sound database is
+   * reported and left untouched.
+   */
+  static open(documentsDirectory: string, fileName = "boxes.sqlite"): BoxStore {
+    mkdirSync(documentsDirectory, { recursive: true });
+    const file = path.join(documentsDirectory, fileName);
+    const existed = existsSync(file);
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      if (existed) {
+        const check = db.pragma("quick_check", { simple: true });
+        if (check !== "ok") throw new Error(String(check));
+      }
+      db.pragma("journal_mode = WAL");
+      // FULL: an acknowledged write survives a power cut, not only a crash.
+      db.pragma("synchronous = FULL");
+      db.pragma("busy_timeout = 5000");
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS boxes (name TEXT PRIMARY KEY, next_key INTEGER NOT NULL DEFAULT 0);
+        CREATE TABLE IF NOT EXISTS entries (
+          box TEXT NOT NULL,
+          key NOT NULL,
+          value TEXT NOT NULL,
+          PRIMARY KEY (box, key)
+        ) WITHOUT ROWID;
+      `);
+    } catch (error) {
+      db?.close();
+      throw new BoxStoreError(
+        `The box database ${file} cannot be opened (${(error as Error).message}). ` +
+          "It was left as it is; move it away to start with empty boxes, or restore a backup.",
+      );
+    }
+    return new BoxStore(file, db);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Every entry of a box in key order. */
+  entries(box: string): Array<[BoxKey, unknown]> {
+    return this.statements.entries.all(box).map((row) => [row.key, JSON.parse(row.value)]);
+  }
+
+  keys(box: string): BoxKey[] {
+    return this.statements.entries.all(box).map((row) => row.key);
+  }
+
+  values(box: string): unknown[] {
+    return this.statements.entries.all(box).map((row) => JSON.parse(row.value));
+  }
+
+  get(box: string, key: BoxKey): unknown {
+    const row = this.statements.get.get(box, bindKey(key));
+    return row === undefined ? undefined : JSON.parse(row.value);
+  }
+
+  has(box: string, key: BoxKey): boolean {
+    return this.statements.get.get(box, bindKey(key)) !== undefined;
+  }
+
+  put(box: string, key: BoxKey, value: unknown): void {
+    const json = encodeValue(value);
+    this.db.transaction(() => {
+      this.statements.put.run(box, bindKey(key), json);
+      if (typeof key === "number") this.statements.setNextKey.run(box, BigInt(key + 1));
+    })();
+  }
+
+  /** Appends under the next integer key and returns that key. */
+  add(box: string, value: unknown): number {
+    const json = encodeValue(value);
+    return this.db.transaction(() => {
+      const key = this.nextKey(box);
+      if (key > maxIntegerKey) throw new BoxStoreError(`box "${box}" has no integer keys left`);
+      this.statements.put.run(box, BigInt(key), json);
+      this.statements.setNextKey.run(box, BigInt(key + 1));
+      return key;
+    })();
+  }
+
+  /** The key the next `add` will take. */
+  nextKey(box: string): number {
+    const stored = this.statements.nextKey.get(box)?.next_key ?? 0;
+    const largest = this.statements.maxIntegerKey.get(box)?.k;
+    return Math.max(stored, largest === null || largest === undefined ? 0 : largest + 1);
+  }
+
+  delete(box: string, key: BoxKey): boolean {
+    return this.statements.delete.run(box, bindKey(key)).changes > 0;
+  }
+
+  /**
+   * Runs `work` as one uninterrupted step: reads and writes inside it see no other writer.
+   * Use it for read-modify-write of one value (appending to a stored list).
+   */
+  update<T>(work: (store: BoxStore) => T): T {
+    return this.db.transaction(() => work(this))();
+  }
+
+  boxNames(): string[] {
+    return this.statements.boxNames.all().map((row) => row.box);
+  }
+}
+
+function encodeValue(value: unknown): string {
+  if (value === undefined) throw new BoxStoreError("a box value cannot be undefined");
+  const json = JSON.stringify(value);
+  if (json.length > maxValueLength) throw new BoxStoreError("the value is too large for a box");
+  return json;
+}

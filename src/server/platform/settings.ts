@@ -1,0 +1,154 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
+/** Every setting the server reads from the JSON file named by FOLIVO_CONFIG. */
+export interface Settings {
+  host: string;
+  port: number;
+  documentsDirectory: string;
+  mangaBatBaseAddress: string;
+  mangaBuddyBaseAddress: string;
+  mangaKakalotBaseAddress: string;
+  mirrorHostA: string;
+  mirrorHostB: string;
+  mirrorHostC: string;
+  mirrorDomain: string;
+  mangaBatImageHostOld: string;
+  mangaBatImageHostNew: string;
+  mangaBatCoverHost: string;
+  /** "" means the server's own /api/remote-config. */
+  remoteConfigUrl: string;
+  /** "" means the server's own /api/ads. */
+  adServerUrl: string;
+  interstitialAdUnitA: string;
+  interstitialAdUnitB: string;
+  storePageLink: string;
+  donationLink: string;
+  contactEmailAddress: string;
+  webMailBaseAddress: string;
+  /** "" means `chromium` (or `chromium-browser`) found on PATH. */
+  chromiumPath: string;
+}
+
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  host: "127.0.0.1",
+  port: 8787,
+  documentsDirectory: "data",
+  mangaBatBaseAddress: "https://www.mangabats.com",
+  mangaBuddyBaseAddress: "https://mangabuddy.com",
+  mangaKakalotBaseAddress: "https://www.mangakakalot.gg",
+  mirrorHostA: "http://a.mirror.invalid",
+  mirrorHostB: "http://b.mirror.invalid",
+  mirrorHostC: "http://c.mirror.invalid",
+  mirrorDomain: "mirror.invalid",
+  mangaBatImageHostOld: "img-r1.2xstorage.com",
+  mangaBatImageHostNew: "imgs-2.2xstorage.com",
+  mangaBatCoverHost: "2xstorage.com",
+  remoteConfigUrl: "",
+  adServerUrl: "",
+  interstitialAdUnitA: "folivo-interstitial-a",
+  interstitialAdUnitB: "folivo-interstitial-b",
+  storePageLink: "https://play.google.com/store/apps/details?id=com.folivo.app",
+  donationLink: "https://www.buymeacoffee.com/folivo",
+  contactEmailAddress: "folivo.feedback@example.com",
+  webMailBaseAddress: "https://mail.google.com",
+  chromiumPath: "",
+});
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+const baseAddressKeys = [
+  "mangaBatBaseAddress",
+  "mangaBuddyBaseAddress",
+  "mangaKakalotBaseAddress",
+  "mirrorHostA",
+  "mirrorHostB",
+  "mirrorHostC",
+] as const;
+
+/**
+ * Checks a parsed settings object: every key must be known and of the default's type.
+ * Returns the defaults overlaid with the given values.
+ */
+export function validateSettings(raw: unknown, source = "settings"): Settings {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
+    throw new SettingsError(`${source}: the settings file must hold one JSON object`);
+  }
+  const result: Settings = { ...defaultSettings };
+  for (const [key, value] of Object.entries(raw)) {
+    if (!Object.hasOwn(defaultSettings, key)) {
+      throw new SettingsError(`${source}: unknown setting "${key}"`);
+    }
+    const expected = typeof defaultSettings[key as keyof Settings];
+    if (typeof value !== expected) {
+      throw new SettingsError(
+        `${source}: setting "${key}" must be a ${expected}, not ${value === null ? "null" : Array.isArray(value) ? "an array" : `a ${typeof value}`}`,
+      );
+    }
+    (result as unknown as Record<string, unknown>)[key] = value;
+  }
+  if (!Number.isInteger(result.port) || result.port < 0 || result.port > 65535) {
+    throw new SettingsError(`${source}: setting "port" must be a whole number from 0 to 65535`);
+  }
+  for (const key of baseAddressKeys) {
+    const value = result[key];
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new SettingsError(`${source}: setting "${key}" is not an address: ${value}`);
+    }
+    if (!/^https?:$/.test(url.protocol) || value.endsWith("/") || url.pathname !== "/") {
+      throw new SettingsError(
+        `${source}: setting "${key}" must be a scheme and host (and port) with no path or trailing slash: ${value}`,
+      );
+    }
+  }
+  return result;
+}
+
+/** Reads the settings file named by FOLIVO_CONFIG; without it, the defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const file = env.FOLIVO_CONFIG;
+  let settings: Settings;
+  if (!file) {
+    settings = { ...defaultSettings };
+  } else {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") {
+        settings = { ...defaultSettings };
+        return resolveDocuments(settings, process.cwd());
+      }
+      throw new SettingsError(`${file}: cannot read the settings file (${code ?? String(error)})`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new SettingsError(`${file}: not valid JSON (${(error as Error).message})`);
+    }
+    settings = validateSettings(parsed, file);
+    return resolveDocuments(settings, path.dirname(path.resolve(file)));
+  }
+  return resolveDocuments(settings, process.cwd());
+}
+
+function resolveDocuments(settings: Settings, relativeTo: string): Settings {
+  return { ...settings, documentsDirectory: path.resolve(relativeTo, settings.documentsDirectory) };
+}
+
+/** The host of a base address (with its port when one is given), without a leading "www.". */
+export function siteDomain(baseAddress: string): string {
+  return new URL(baseAddress).host.replace(/^www\./, "");
+}
+
+/** The host of a base address with its port, as written (keeps a "www." prefix). */
+export function siteHost(baseAddress: string): string {
+  return new URL(baseAddress).host;
+}

@@ -1,0 +1,52 @@
+import { serve, type ServerType } from "@hono/node-server";
+import type { AddressInfo } from "node:net";
+import type { Settings } from "./platform/settings";
+import { BoxStore } from "./platform/box-store";
+import type { ServerContext } from "./context";
+import { createApp } from "./app";
+
+export interface RunningServer {
+  /** Such as http://127.0.0.1:8787 */
+  address: string;
+  context: ServerContext;
+  close: () => Promise<void>;
+}
+
+/** Opens the boxes, builds the app and listens. Throws BoxStoreError for a broken database. */
+export async function startServer(
+  settings: Settings,
+  options: { log?: (line: string) => void } = {},
+): Promise<RunningServer> {
+  const boxes = BoxStore.open(settings.documentsDirectory);
+  const closeHooks: Array<() => Promise<void> | void> = [];
+  let address = "";
+  const context: ServerContext = {
+    settings,
+    boxes,
+    ownAddress: () => address,
+    log: options.log ?? ((line) => console.log(line)),
+    onClose: (hook) => closeHooks.push(hook),
+  };
+  const app = createApp(context);
+  const server: ServerType = await new Promise((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () =>
+      resolve(s),
+    );
+    s.once("error", reject);
+  });
+  const info = server.address() as AddressInfo;
+  const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
+  address = `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${info.port}`;
+  return {
+    address,
+    context,
+    close: async () => {
+      for (const hook of closeHooks.reverse()) await hook();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      boxes.close();
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+/** The values a fresh install serves from its own remote-configuration stand-in. */
+export const defaultRemoteConfigEntries: Readonly<Record<string, boolean | number | string>> = {
+  maintenance: false,
+  minimum_supported_version: 0,
+  show_gdpr: false,
+  show_sell_app_message_1: false,
+  sell_app_message: "",
+  use_manga_buddy_1: false,
+  show_donation_button_2: true,
+  show_downloads_15: true,
+  enable_chapters_android_23: true,
+  intrestitial_adds_android: true,
+};
+
+export const remoteConfigFileName = "remote-config.json";
+
+/**
+ * The operator's remote-configuration file in the documents directory, created on first start.
+ * It is read again at every request, so an edit takes effect at the app's next fetch.
+ */
+export class RemoteConfigFile {
+  readonly file: string;
+
+  constructor(documentsDirectory: string) {
+    this.file = path.join(documentsDirectory, remoteConfigFileName);
+  }
+
+  ensureExists(): void {
+    if (!existsSync(this.file)) {
+      writeFileSync(this.file, JSON.stringify({ entries: defaultRemoteConfigEntries }, null, 2) + "\n");
+    }
+  }
+
+  /** The file's body, or an error text when it is missing or not of the contract's shape. */
+  read(): { entries: Record<string, unknown> } | { error: string } {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.file, "utf8"));
+    } catch (error) {
+      return { error: `${this.file}: ${(error as Error).message}` };
+    }
+    if (!isRemoteConfigBody(parsed)) {
+      return { error: `${this.file}: must hold {"entries": {"key": value}}` };
+    }
+    return parsed;
+  }
+}
+
+export function isRemoteConfigBody(value: unknown): value is { entries: Record<string, unknown> } {
+  if (value === null || typeof value !== "object") return false;
+  const entries = (value as { entries?: unknown }).entries;
+  return entries !== null && typeof entries === "object" && !Array.isArray(entries);
+}
