@@ -29,9 +29,7 @@ export async function startServer(
   };
   const app = createApp(context);
   const server: ServerType = await new Promise((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () =>
-      resolve(s),
-    );
+    const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () => resolve(s));
     s.once("error", reject);
   });
   const info = server.address() as AddressInfo;

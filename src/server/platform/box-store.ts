@@ -63,9 +63,7 @@ export class BoxStore {
     this.file = file;
     this.db = db;
     this.statements = {
-      entries: db.prepare<[string], EntryRow>(
-        "SELECT key, value FROM entries WHERE box = ? ORDER BY key",
-      ),
+      entries: db.prepare<[string], EntryRow>("SELECT key, value FROM entries WHERE box = ? ORDER BY key"),
       get: db.prepare<[string, BoundKey], { value: string }>(
         "SELECT value FROM entries WHERE box = ? AND key = ?",
       ),
@@ -73,9 +71,7 @@ export class BoxStore {
         "INSERT INTO entries (box, key, value) VALUES (?, ?, ?) ON CONFLICT (box, key) DO UPDATE SET value = excluded.value",
       ),
       delete: db.prepare<[string, BoundKey]>("DELETE FROM entries WHERE box = ? AND key = ?"),
-      nextKey: db.prepare<[string], { next_key: number }>(
-        "SELECT next_key FROM boxes WHERE name = ?",
-      ),
+      nextKey: db.prepare<[string], { next_key: number }>("SELECT next_key FROM boxes WHERE name = ?"),
       maxIntegerKey: db.prepare<[string], { k: number | null }>(
         "SELECT max(key) AS k FROM entries WHERE box = ? AND typeof(key) = 'integer'",
       ),

@@ -1,0 +1,85 @@
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { execFileSync } from "node:child_process";
+
+/** The system Chromium: FOLIVO_CHROMIUM, else `chromium` on PATH. */
+export function chromiumExecutable(): string {
+  if (process.env.FOLIVO_CHROMIUM) return process.env.FOLIVO_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install chromium) or set FOLIVO_CHROMIUM");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      "--disable-gpu",
+    ],
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every console line the page wrote, in order. */
+  logs: string[];
+  /** Resolves when a console line containing `text` has been written (or was already). */
+  waitForLog: (text: string | RegExp, timeoutMs?: number) => Promise<string>;
+}
+
+/** A new phone-sized page (360 × 780, touch) with its console lines collected. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: {
+    viewport?: { width: number; height: number };
+    hasTouch?: boolean;
+    context?: BrowserContext;
+  } = {},
+): Promise<AppPage> {
+  const context =
+    options.context ??
+    (await browser.newContext({
+      viewport: options.viewport ?? { width: 360, height: 780 },
+      hasTouch: options.hasTouch ?? true,
+      deviceScaleFactor: 1,
+    }));
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  page.on("console", (message) => {
+    const line = message.text();
+    logs.push(line);
+    for (const waiter of [...waiters]) {
+      if (waiter.test(line)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  });
+  const waitForLog = (text: string | RegExp, timeoutMs = 15_000) => {
+    const test = (line: string) => (typeof text === "string" ? line.includes(text) : text.test(line));
+    const found = logs.find(test);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no console line matching ${String(text)}; saw:\n${logs.join("\n")}`)),
+        timeoutMs,
+      );
+      waiters.push({ test, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+    });
+  };
+  await page.goto(url);
+  return { page, context, logs, waitForLog };
+}

@@ -1,0 +1,48 @@
+import type { ScraperOperationName, ScraperOperations } from "../../shared/scraper-operations";
+
+type Client = {
+  [K in ScraperOperationName]: (
+    ...args: Parameters<ScraperOperations[K]>
+  ) => Promise<ReturnType<ScraperOperations[K]>>;
+};
+
+/** Calls one catalogue operation on the server; rejects with the operation's failure text. */
+export async function callScraper<K extends ScraperOperationName>(
+  operation: K,
+  ...args: Parameters<ScraperOperations[K]>
+): Promise<ReturnType<ScraperOperations[K]>> {
+  const response = await fetch(`/api/scraper/${operation}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ args }),
+  });
+  let body: { value?: unknown; error?: unknown };
+  try {
+    body = (await response.json()) as typeof body;
+  } catch {
+    throw new Error(`HTTP ${response.status}`);
+  }
+  if (typeof body.error === "string") throw new Error(body.error);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return body.value as ReturnType<ScraperOperations[K]>;
+}
+
+/**
+ * `MangaScraper` as the screens see it: the same operation names, each a call to the server.
+ * Each screen makes its own instance; it holds no state.
+ */
+export class MangaScraper {
+  constructor() {
+    return new Proxy(this, {
+      get:
+        (_target, name: string) =>
+        (...args: string[]) =>
+          (callScraper as (op: string, ...a: string[]) => Promise<unknown>)(name, ...args),
+    });
+  }
+}
+// The instance answers every operation name through the proxy above.
+export interface MangaScraper extends Client {}
+
+/** The chapter-page operations are class-level: the reader and the downloads call them directly. */
+export const mangaScraper: Client = new MangaScraper();

@@ -1,0 +1,16 @@
+import type { PublicSettings } from "../../shared/public-settings";
+import { getJson } from "./http";
+
+let loaded: PublicSettings | undefined;
+
+/** Loads the server's public settings once, at start. */
+export async function loadPublicSettings(): Promise<PublicSettings> {
+  loaded = await getJson<PublicSettings>("/api/settings");
+  return loaded;
+}
+
+/** The settings loaded at start (site addresses, ad units, links). */
+export function appSettings(): PublicSettings {
+  if (!loaded) throw new Error("settings are not loaded yet");
+  return loaded;
+}

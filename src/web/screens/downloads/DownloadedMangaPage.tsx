@@ -1,0 +1,4 @@
+/** The downloaded library (being built). */
+export function DownloadedMangaPage() {
+  return null;
+}

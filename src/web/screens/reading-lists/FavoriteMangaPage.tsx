@@ -1,0 +1,4 @@
+/** The reading-lists page (being built). */
+export function FavoriteMangaPage() {
+  return null;
+}

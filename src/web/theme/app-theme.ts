@@ -1,0 +1,57 @@
+export type ThemeMode = "light" | "dark";
+
+export interface ThemeData {
+  brightness: ThemeMode;
+  background: string;
+  appBar: string;
+  card: string;
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+}
+
+/** The app's two fixed themes; the device's own dark setting never changes them. */
+export const AppTheme: { readonly light: ThemeData; readonly dark: ThemeData } = {
+  light: {
+    brightness: "light",
+    background: "#FFFFFF",
+    appBar: "#6E091E",
+    card: "#FFFFFF",
+    primary: "#FF5252",
+    onPrimary: "#FFFFFF",
+    secondary: "#FFFFFF",
+    onSecondary: "#000000",
+    error: "#B00020",
+    onError: "#FFFFFF",
+    surface: "#FFFFFF",
+    onSurface: "#000000",
+  },
+  dark: {
+    brightness: "dark",
+    background: "#121212",
+    appBar: "#121212",
+    card: "#1E1E1E",
+    primary: "#F44336",
+    onPrimary: "#FFFFFF",
+    secondary: "#000000",
+    onSecondary: "#000000",
+    error: "#CF6679",
+    onError: "#000000",
+    surface: "#121212",
+    onSurface: "#FFFFFF",
+  },
+};
+
+export function themeFor(mode: ThemeMode): ThemeData {
+  return mode === "dark" ? AppTheme.dark : AppTheme.light;
+}
+
+/** The start-up theme mode from the stored "themeMode": dark only for exactly "dark". */
+export function themeModeFromStored(value: unknown): ThemeMode {
+  return value === "dark" ? "dark" : "light";
+}

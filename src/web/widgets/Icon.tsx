@@ -1,0 +1,67 @@
+import type { CSSProperties } from "react";
+
+/** The app's own line icons, drawn on a 24-unit grid. */
+const paths: Record<string, string> = {
+  menu: "M3 6h18M3 12h18M3 18h18",
+  back: "M20 12H5M11 5l-7 7 7 7",
+  close: "M6 6l12 12M18 6L6 18",
+  search: "M10.5 4a6.5 6.5 0 1 1 0 13a6.5 6.5 0 0 1 0-13zM15.5 15.5L21 21",
+  home: "M3 11l9-7 9 7M5 10v10h5v-6h4v6h5V10",
+  heart:
+    "M12 20s-7.5-4.6-9-9.2C2 7.6 4.2 5 7 5c2 0 3.5 1.2 5 3c1.5-1.8 3-3 5-3c2.8 0 5 2.6 4 5.8C19.5 15.4 12 20 12 20z",
+  funnel: "M3 5h18l-7 8v6l-4 2v-8z",
+  download: "M12 4v11M7 10l5 5 5-5M5 20h14",
+  info: "M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM12 11v6M12 7.5v.5",
+  moon: "M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z",
+  grid: "M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z",
+  list: "M4 6h16M4 12h16M4 18h16",
+  eye: "M2 12s3.6-6 10-6s10 6 10 6s-3.6 6-10 6S2 12 2 12zM12 9a3 3 0 1 1 0 6a3 3 0 0 1 0-6z",
+  play: "M8 5l11 7-11 7z",
+  coffee: "M4 9h13v5a5 5 0 0 1-5 5H9a5 5 0 0 1-5-5zM17 10h2a2 2 0 0 1 0 4h-2M8 3v3M12 3v3",
+  more: "M5 12h.01M12 12h.01M19 12h.01",
+  check: "M5 12l5 5L20 7",
+  update: "M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5",
+  wrench:
+    "M14.5 6.5a4 4 0 0 0 5 5L11 20a2.1 2.1 0 0 1-3-3l8.5-8.5M14.5 6.5a4 4 0 0 1 5-2.5l-2.5 2.5.5 2 2 .5 2.5-2.5",
+  error: "M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM12 7v6M12 16v.5",
+  image: "M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01",
+  chevronLeft: "M15 5l-7 7 7 7",
+  chevronRight: "M9 5l7 7-7 7",
+  swap: "M7 4v16M3 8l4-4 4 4M17 20V4M13 16l4 4 4-4",
+  delete: "M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13",
+  selectAll: "M4 4h16v16H4zM8 12l3 3 5-6",
+  bookmark: "M6 3h12v18l-6-4-6 4z",
+  star: "M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.2-5.5-2.9-5.5 2.9 1-6.2L3 9.7l6.2-.9z",
+};
+
+export type IconName = keyof typeof paths;
+
+export function Icon(props: {
+  name: IconName;
+  size?: number;
+  color?: string;
+  label?: string;
+  style?: CSSProperties;
+}) {
+  const { name, size = 24, color = "currentColor", label, style } = props;
+  const filled = name === "heart" || name === "play" || name === "bookmark" || name === "star";
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={filled && color !== "currentColor" ? color : "none"}
+      stroke={color}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      role={label ? "img" : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      style={{ flex: "none", ...style }}
+      data-icon={name}
+    >
+      <path d={paths[name]} />
+    </svg>
+  );
+}

@@ -1,0 +1,38 @@
+import { useEffect, type ReactNode } from "react";
+
+export interface ScaffoldProps {
+  appBar?: ReactNode;
+  children: ReactNode;
+  /** The side drawer's content, shown while `drawerOpen`. */
+  drawer?: ReactNode;
+  drawerOpen?: boolean;
+  onDrawerClose?: () => void;
+  floatingButton?: ReactNode;
+  className?: string;
+}
+
+/** A screen: app bar on top, the body filling the rest, an optional side drawer over both. */
+export function Scaffold(props: ScaffoldProps) {
+  const { appBar, children, drawer, drawerOpen = false, onDrawerClose, floatingButton, className } = props;
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const onKey = (event: KeyboardEvent) => event.key === "Escape" && onDrawerClose?.();
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [drawerOpen, onDrawerClose]);
+  return (
+    <div className={className ? `scaffold ${className}` : "scaffold"}>
+      {appBar}
+      <main className="scaffold-body">{children}</main>
+      {floatingButton && <div className="floating-button">{floatingButton}</div>}
+      {drawer && drawerOpen && (
+        <div className="drawer-layer">
+          <div className="drawer-scrim" onClick={onDrawerClose} aria-hidden="true" />
+          <nav className="drawer" aria-label="Navigation">
+            {drawer}
+          </nav>
+        </div>
+      )}
+    </div>
+  );
+}
