@@ -71,3 +71,10 @@ export const scraperOperationArity: Readonly<Record<ScraperOperationName, number
 export function isScraperOperationName(name: string): name is ScraperOperationName {
   return Object.hasOwn(scraperOperationArity, name);
 }
+
+/** The operations as they run: each returns a pending result. */
+export type AsyncScraperOperations = {
+  [K in ScraperOperationName]: (
+    ...args: Parameters<ScraperOperations[K]>
+  ) => Promise<ReturnType<ScraperOperations[K]>>;
+};

@@ -1,0 +1,222 @@
+import { Agent, interceptors, request, type Dispatcher } from "undici";
+import dns, { type LookupAddress, type LookupOptions } from "node:dns";
+import type { Readable } from "node:stream";
+
+/** Bodies above this many bytes fail the request unless the call names another cap. */
+export const defaultMaxBodyBytes = 16 * 1024 * 1024;
+
+/** The response of a GET whose body was read into memory. */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The whole body for status 200; empty for every other status (it is discarded unread). */
+  body: Buffer;
+  /** The address answered last, after redirects. */
+  url: string;
+}
+
+/** The response of a streaming GET: the caller reads or destroys `body`. */
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+  /** From the content-length header, when the server sent a valid one. */
+  contentLength?: number;
+}
+
+export interface HttpGetOptions {
+  /** Sent with exactly these names. */
+  headers?: Readonly<Record<string, string>>;
+  /** Overrides `defaultMaxBodyBytes`. */
+  maxBodyBytes?: number;
+  signal?: AbortSignal;
+}
+
+/** The address text could not be parsed (or is not http/https). Not a network failure. */
+export class InvalidAddressError extends Error {
+  override name = "InvalidAddressError";
+}
+
+/** The body was longer than the cap; reading stopped there. */
+export class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+}
+
+const socketLevelCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EAI_NODATA",
+  "EAI_NONAME",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "EADDRNOTAVAIL",
+  "EPIPE",
+  "ETIMEDOUT",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT",
+]);
+
+/**
+ * True when the failure is one of connecting, sending or receiving on the connection: no
+ * network, host not found, connection refused or reset, closed in the middle of the body.
+ */
+export function isSocketLevelFailure(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  const walk = (value: unknown): boolean => {
+    if (value === null || typeof value !== "object" || seen.has(value)) return false;
+    seen.add(value);
+    const code = (value as { code?: unknown }).code;
+    if (typeof code === "string" && socketLevelCodes.has(code)) return true;
+    const nested = (value as { errors?: unknown }).errors;
+    if (Array.isArray(nested) && nested.some(walk)) return true;
+    return walk((value as { cause?: unknown }).cause);
+  };
+  return walk(error);
+}
+
+function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, "");
+  return name === "localhost" || name.endsWith(".localhost");
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/** Resolves localhost and every *.localhost name to 127.0.0.1, as browsers do; others by DNS. */
+export function loopbackAwareLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: LookupCallback,
+): void {
+  if (isLoopbackName(hostname)) {
+    if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
+    else callback(null, "127.0.0.1", 4);
+    return;
+  }
+  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error) callback(error, "", 0);
+    else if (options.all) callback(null, addresses);
+    else callback(null, addresses[0].address, addresses[0].family);
+  });
+}
+
+/**
+ * Parses an address as a browser would: spaces and letters outside ASCII are percent-encoded
+ * as UTF-8 bytes. Anything that is not an http or https address is refused.
+ */
+export function parseAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new InvalidAddressError(`Invalid address: ${address}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new InvalidAddressError(`Not an http or https address: ${address}`);
+  }
+  return url;
+}
+
+function contentLengthOf(headers: HttpResponse["headers"]): number | undefined {
+  const raw = headers["content-length"];
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (text === undefined || !/^\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/**
+ * The one way the server reaches the network: GET with the headers as given, redirects
+ * followed (up to 10), no retries and no caching. Connections that never open fail after
+ * 30 s; a reply that stalls fails after undici's own 300 s header and body limits.
+ */
+export class HttpClient {
+  private readonly agent: Agent;
+  private readonly dispatcher: Dispatcher;
+
+  constructor() {
+    this.agent = new Agent({
+      connect: { lookup: loopbackAwareLookup, timeout: 30_000 },
+    });
+    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 10 }));
+  }
+
+  /** Starts a GET and hands over the body as a stream (downloads, the image proxy). */
+  async stream(
+    address: string,
+    options: Omit<HttpGetOptions, "maxBodyBytes"> = {},
+  ): Promise<HttpStreamResponse> {
+    const url = parseAddress(address);
+    const response = await request(url, {
+      method: "GET",
+      headers: { ...options.headers },
+      dispatcher: this.dispatcher,
+      signal: options.signal,
+    });
+    return {
+      status: response.statusCode,
+      headers: response.headers,
+      body: response.body,
+      contentLength: contentLengthOf(response.headers),
+    };
+  }
+
+  /**
+   * GET into memory. A body over the cap fails with BodyTooLargeError without being held;
+   * the body of any status other than 200 is discarded.
+   */
+  async get(address: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const cap = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    const url = parseAddress(address);
+    const response = await request(url, {
+      method: "GET",
+      headers: { ...options.headers },
+      dispatcher: this.dispatcher,
+      signal: options.signal,
+    });
+    const { statusCode: status, headers, body } = response;
+    if (status !== 200) {
+      body.destroy();
+      return { status, headers, body: Buffer.alloc(0), url: url.href };
+    }
+    const declared = contentLengthOf(headers);
+    if (declared !== undefined && declared > cap) {
+      body.destroy();
+      throw new BodyTooLargeError(`Response body of ${declared} bytes is over the ${cap}-byte limit`);
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > cap) {
+        body.destroy();
+        throw new BodyTooLargeError(`Response body is over the ${cap}-byte limit`);
+      }
+      chunks.push(chunk);
+    }
+    return { status, headers, body: Buffer.concat(chunks, total), url: url.href };
+  }
+
+  async close(): Promise<void> {
+    await this.agent.close();
+  }
+}
+
+let shared: HttpClient | undefined;
+
+/** The process-wide client; every part of the server that fetches uses it. */
+export function sharedHttpClient(): HttpClient {
+  shared ??= new HttpClient();
+  return shared;
+}

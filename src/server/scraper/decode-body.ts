@@ -1,0 +1,111 @@
+import { load, type CheerioAPI } from "cheerio/slim";
+import { gunzip } from "node:zlib";
+import { promisify } from "node:util";
+
+const gunzipAsync = promisify(gunzip);
+
+/** A feed whose gzip expands past this many bytes fails instead of filling memory. */
+export const defaultMaxFeedBytes = 64 * 1024 * 1024;
+
+/** The body could not be read as the text, document or feed it should be. */
+export class BodyFormatError extends Error {
+  override name = "BodyFormatError";
+}
+
+const latin1Labels = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "latin1",
+  "l1",
+  "iso-ir-100",
+  "cp819",
+  "ibm819",
+  "csisolatin1",
+]);
+const utf8Labels = new Set(["utf-8", "utf8", "unicode-1-1-utf-8"]);
+
+/** The charset parameter of a content type, lower-cased, or undefined when it names none. */
+export function charsetOf(contentType: string | undefined): string | undefined {
+  if (!contentType) return undefined;
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return match ? match[2].toLowerCase() : undefined;
+}
+
+/**
+ * Decodes an HTML body with the charset its content type names: ISO-8859-1 (byte for byte)
+ * when it names none or one we do not know, UTF-8 strictly (malformed bytes are a failure).
+ */
+export function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined || latin1Labels.has(charset)) {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  }
+  if (utf8Labels.has(charset)) return decodeUtf8(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  }
+  return decoder.decode(bytes);
+}
+
+/** Strict UTF-8: malformed bytes fail. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    throw new BodyFormatError("The body is not valid UTF-8");
+  }
+}
+
+/** Parses HTML on cheerio's htmlparser2 path. */
+export function parseHtml(text: string): CheerioAPI {
+  return load(text);
+}
+
+/** Decodes and parses an HTML body. */
+export function parseHtmlBody(bytes: Uint8Array, contentType: string | undefined): CheerioAPI {
+  return parseHtml(decodeText(bytes, contentType));
+}
+
+/** Gunzips (expansion capped), decodes as UTF-8 and parses JSON. */
+export async function decodeFeed(bytes: Uint8Array, maxBytes = defaultMaxFeedBytes): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await gunzipAsync(bytes, { maxOutputLength: maxBytes });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ERR_BUFFER_TOO_LARGE") {
+      throw new BodyFormatError(`The feed expands past the ${maxBytes}-byte limit`);
+    }
+    throw new BodyFormatError(`The feed is not gzip data (${(error as Error).message})`);
+  }
+  const text = decodeUtf8(raw);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new BodyFormatError(`The feed is not JSON (${(error as Error).message})`);
+  }
+}
+
+const whiteSpace = new Set([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005,
+  0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
+
+/**
+ * Removes leading and trailing white space. Unlike String.prototype.trim this also removes
+ * U+0085 (next line), which the catalogue pages use.
+ */
+export function trimText(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && whiteSpace.has(text.charCodeAt(start))) start++;
+  while (end > start && whiteSpace.has(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+/** Runs of the same white space `trimText` removes, for collapsing into one space. */
+export const whiteSpaceRuns = /[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;

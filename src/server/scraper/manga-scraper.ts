@@ -1,0 +1,149 @@
+import type { Manga } from "../../shared/manga";
+import type { AsyncScraperOperations, ScraperOperationName } from "../../shared/scraper-operations";
+import type { ServerContext } from "../context";
+import type { Settings } from "../platform/settings";
+import { sharedHttpClient, type HttpClient } from "../platform/http-client";
+import { ChromiumHost, type WebViewHost } from "../platform/chromium";
+import type { SourceContext } from "./source-context";
+import * as mangaBat from "./mangabat-source";
+import * as mangaBuddy from "./mangabuddy-source";
+import * as mirror from "./mirror-source";
+import * as genres from "./genre-source";
+
+export interface MangaScraperDeps {
+  settings: Settings;
+  log: (line: string) => void;
+  /** Defaults to the process-wide client. */
+  http?: HttpClient;
+  /** The headless browser for MangaBuddy chapter pages. */
+  webViews: WebViewHost;
+  /** Overall limit of one headless chapter read. */
+  webViewTimeLimitMs?: number;
+}
+
+/**
+ * Every catalogue operation, by the names the screens use. Holds no state of its own: no
+ * caching, no retries, and no time-outs beyond the HTTP client's socket limits and the
+ * headless chapter read's overall limit.
+ */
+export class MangaScraper implements AsyncScraperOperations {
+  private readonly source: SourceContext;
+
+  constructor(private readonly deps: MangaScraperDeps) {
+    this.source = { settings: deps.settings, log: deps.log, http: deps.http ?? sharedHttpClient() };
+  }
+
+  latestMangaBat(pageAddress: string): Promise<Manga[]> {
+    return mangaBat.latestMangaBat(this.source, pageAddress);
+  }
+  fetchMangaBatSearch(searchPageAddress: string): Promise<Manga[]> {
+    return mangaBat.fetchMangaBatSearch(this.source, searchPageAddress);
+  }
+  fetchMangaInfoMangaBat(mangaPageAddress: string, title: string): Promise<Manga> {
+    return mangaBat.fetchMangaInfoMangaBat(this.source, mangaPageAddress, title);
+  }
+  chapterImagesMangaBat(chapterPageAddress: string): Promise<Manga> {
+    return mangaBat.chapterImagesMangaBat(this.source, chapterPageAddress);
+  }
+  chapterImagesMangaKakalott(chapterPageAddress: string): Promise<Manga> {
+    return mangaBat.chapterImagesMangaKakalott(this.source, chapterPageAddress);
+  }
+
+  latestMangaBuddy(pageAddress: string): Promise<Manga[]> {
+    return mangaBuddy.latestMangaBuddy(this.source, pageAddress);
+  }
+  fetchMangaBuddy(mangaPageAddress: string, title: string, coverAddress: string): Promise<Manga> {
+    return mangaBuddy.fetchMangaBuddy(this.source, mangaPageAddress, title, coverAddress);
+  }
+  chapterImagesBuddyWithWebView(chapterPageAddress: string): Promise<Manga> {
+    return mangaBuddy.chapterImagesBuddyWithWebView(
+      this.source,
+      this.deps.webViews,
+      chapterPageAddress,
+      this.deps.webViewTimeLimitMs,
+    );
+  }
+
+  latestMangaFromCompressedJsontopmanhua(feedAddress: string): Promise<Manga[]> {
+    return mirror.latestMangaFromCompressedJsontopmanhua(this.source, feedAddress);
+  }
+  getMangaDetailsFromMangaFox(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsFromMangaFox", title);
+  }
+  getMangaDetailsFromTopManhua(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsFromTopManhua", title);
+  }
+  getMangaDetailsFromMangaReader(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsFromMangaReader", title);
+  }
+  getMangaDetailsKissManga(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsKissManga", title);
+  }
+  getMangaDetailsFromMangaSee(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsFromMangaSee", title);
+  }
+  getMangaDetailsFromMangaHasu(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsFromMangaHasu", title);
+  }
+  getMangaDetailsFromMangadex(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsFromMangadex", title);
+  }
+  getMangaDetailsFromMangaBuddy(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsFromMangaBuddy", title);
+  }
+  getMangaDetailsFromMangaKakalot(title: string): Promise<Manga> {
+    return mirror.mirrorDetails(this.source, "getMangaDetailsFromMangaKakalot", title);
+  }
+
+  chapterImagesMangaHasu(chapterFeedAddress: string): Promise<Manga> {
+    return mirror.mirrorChapterImages(this.source, chapterFeedAddress);
+  }
+  chapterImagesTopmanhua(chapterFeedAddress: string): Promise<Manga> {
+    return mirror.mirrorChapterImages(this.source, chapterFeedAddress);
+  }
+  chapterImagesMangaSee(chapterFeedAddress: string): Promise<Manga> {
+    return mirror.mirrorChapterImages(this.source, chapterFeedAddress);
+  }
+  chapterImagesMangafox(chapterFeedAddress: string): Promise<Manga> {
+    return mirror.mirrorChapterImages(this.source, chapterFeedAddress);
+  }
+  chapterImagesMangadex(chapterFeedAddress: string): Promise<Manga> {
+    return mirror.mirrorChapterImages(this.source, chapterFeedAddress);
+  }
+  chapterImagesMangabuddy(chapterFeedAddress: string): Promise<Manga> {
+    return mirror.mirrorChapterImages(this.source, chapterFeedAddress);
+  }
+  chapterImagesMangaKakalot(chapterFeedAddress: string): Promise<Manga> {
+    return mirror.mirrorChapterImages(this.source, chapterFeedAddress);
+  }
+
+  fetchGenresMangaBats(): Promise<string[]> {
+    return genres.fetchGenresMangaBats(this.source);
+  }
+  fetchGenres(): Promise<string[]> {
+    return genres.fetchGenres(this.source);
+  }
+
+  /** Runs an operation by name with text arguments already checked for count. */
+  run(operation: ScraperOperationName, args: string[]): Promise<unknown> {
+    const method = this[operation] as (...values: string[]) => Promise<unknown>;
+    return method.apply(this, args);
+  }
+}
+
+const perServer = new WeakMap<ServerContext, MangaScraper>();
+
+/**
+ * The server's scraper: one per running server, sharing one headless Chromium that is shut
+ * down when the server closes. The scraper routes and the download jobs both use it.
+ */
+export function scraperFor(ctx: ServerContext): MangaScraper {
+  let scraper = perServer.get(ctx);
+  if (!scraper) {
+    const webViews = new ChromiumHost(ctx.settings.chromiumPath);
+    ctx.onClose(() => webViews.close());
+    scraper = new MangaScraper({ settings: ctx.settings, log: ctx.log, webViews });
+    perServer.set(ctx, scraper);
+  }
+  return scraper;
+}

@@ -1,0 +1,282 @@
+import type { Manga, ChapterEntry } from "../../shared/manga";
+import { mangaBuddyChapterListHeaders, mangaBuddyHeaders } from "../../shared/headers";
+import { isSocketLevelFailure } from "../platform/http-client";
+import type { WebViewHost, WebView } from "../platform/chromium";
+import { trimText, whiteSpaceRuns } from "./decode-body";
+import {
+  asNoInternet,
+  errorText,
+  fetchPage,
+  firstAttr,
+  firstText,
+  ScraperFailure,
+  type FetchedPage,
+  type SourceContext,
+} from "./source-context";
+
+/**
+ * A MangaBuddy list or search page. A status other than 200 gives an empty list, a socket-level
+ * failure "No Internet Connection"; every other failure is passed on.
+ */
+export async function latestMangaBuddy(ctx: SourceContext, pageAddress: string): Promise<Manga[]> {
+  const base = ctx.settings.mangaBuddyBaseAddress;
+  const page = await fetchPage(ctx, pageAddress, mangaBuddyHeaders(base)).catch(asNoInternet);
+  if (page.$ === undefined) return [];
+  const $ = page.$;
+  return $(".book-item")
+    .toArray()
+    .map((node) => {
+      const item = $(node);
+      return {
+        title: firstText(item, ".title a"),
+        coverImageUrl: firstAttr(item, ".thumb img", "data-src"),
+        mangaLink: base + firstAttr(item, ".title a", "href"),
+        rating: firstText(item, ".score"),
+        latestChapter: firstText(item, ".latest-chapter"),
+        summary: firstText(item, ".summary p"),
+      };
+    });
+}
+
+/** The rating text as the shortest decimal that reads back the same, always with a fraction. */
+export function normaliseRating(text: string): string {
+  const value = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : 0;
+  const number = Number.isFinite(value) ? value : 0;
+  const written = String(number === 0 ? 0 : number);
+  return /[.e]/.test(written) ? written : `${written}.0`;
+}
+
+class SocketFailureMarker {
+  constructor(readonly error: unknown) {}
+}
+
+async function fetchOrMark(
+  ctx: SourceContext,
+  address: string,
+  headers: Readonly<Record<string, string>>,
+): Promise<FetchedPage | SocketFailureMarker> {
+  try {
+    return await fetchPage(ctx, address, headers);
+  } catch (error) {
+    if (isSocketLevelFailure(error)) return new SocketFailureMarker(error);
+    throw error;
+  }
+}
+
+/**
+ * A MangaBuddy manga page and its chapter list as details. A status other than 200 of the page,
+ * or a socket-level failure of either request, gives the empty record; a chapter list answered
+ * with another status gives no chapters; every other failure is passed on.
+ */
+export async function fetchMangaBuddy(
+  ctx: SourceContext,
+  mangaPageAddress: string,
+  title: string,
+  coverAddress: string,
+): Promise<Manga> {
+  const base = ctx.settings.mangaBuddyBaseAddress;
+  const page = await fetchOrMark(ctx, mangaPageAddress, mangaBuddyHeaders(base));
+  if (page instanceof SocketFailureMarker || page.$ === undefined) return {};
+  const $ = page.$;
+  const root = $.root();
+  const alternativeTitle = firstText(root, ".name h2");
+
+  const paragraphs = $(".meta.box").first().find("p");
+  let author = "";
+  let status = "";
+  let genres: string[] = [];
+  if (paragraphs.length >= 1) {
+    author = paragraphs
+      .eq(0)
+      .find("a span")
+      .toArray()
+      .map((span) => trimText($(span).text()))
+      .join(", ");
+  }
+  if (paragraphs.length >= 2) status = firstText(paragraphs.eq(1), "a span");
+  if (paragraphs.length >= 3) {
+    genres = paragraphs
+      .eq(2)
+      .find("a")
+      .toArray()
+      .map((a) => trimText($(a).text().replace(whiteSpaceRuns, " ")))
+      .filter((name) => name !== "");
+  }
+
+  const ratingElement = $(".rate-view .rating").first();
+  const rating = normaliseRating(ratingElement.length ? trimText(ratingElement.text()) : "0.0");
+
+  const content = $(".section-body.summary .content").first();
+  let summary = content.length ? trimText(content.text()) : "Story not available.";
+  if (summary === ".......") {
+    const paragraph = $(".section-body.summary p").first();
+    summary = paragraph.length ? trimText(paragraph.text()) : "Story not available.";
+  }
+
+  const chapters: ChapterEntry[] = [];
+  const bookId = /var bookId\s*=\s*(\d+);/.exec(page.text)?.[1];
+  if (bookId !== undefined) {
+    const list = await fetchOrMark(
+      ctx,
+      `${base}/api/manga/${bookId}/chapters?source=detail`,
+      mangaBuddyChapterListHeaders(),
+    );
+    if (list instanceof SocketFailureMarker) return {};
+    if (list.$ !== undefined) {
+      const $list = list.$;
+      for (const node of $list(".chapter-list li").toArray()) {
+        const item = $list(node);
+        chapters.push({
+          chapterName: firstText(item, ".chapter-title"),
+          chapterLink: base + firstAttr(item, "a", "href"),
+          uploadDate: firstText(item, ".chapter-update"),
+        });
+      }
+    }
+  }
+
+  return {
+    title,
+    coverImageUrl: coverAddress,
+    mangaLink: mangaPageAddress,
+    rating,
+    genres,
+    status,
+    summary,
+    chapters,
+    alternativeTitle,
+    author,
+    lastUpdated: "",
+  };
+}
+
+/** Evaluated in the chapter page; the site's base address comes in as data. */
+function extractChapter(baseAddress: string): {
+  images: string[];
+  nextChapter?: string;
+  previousChapter?: string;
+  chapterTitle: string;
+} {
+  const images: string[] = [];
+  document.querySelectorAll(".chapter-image img").forEach((img) => {
+    const dataSrc = img.getAttribute("data-src");
+    const value = dataSrc ? dataSrc : img.getAttribute("src");
+    if (value) images.push(value);
+  });
+  const link = (selector: string): string | undefined => {
+    const href = document.querySelector(selector)?.getAttribute("href");
+    return href ? baseAddress + href : undefined;
+  };
+  const heading = document.querySelector(".chapter-info h1") as HTMLElement | null;
+  return {
+    images,
+    nextChapter: link(".chap-btn.next"),
+    previousChapter: link(".chap-btn.prev"),
+    chapterTitle: heading ? heading.innerText.trim() : "",
+  };
+}
+
+const imageProbe = "document.querySelectorAll('.chapter-image img').length > 0";
+const probeLimit = 10;
+const probeIntervalMs = 250;
+
+/** Chapter pages that neither load nor fail within this time fail with a clear message. */
+export const webViewTimeLimitMs = 45_000;
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The map the extraction script returned, as a chapter-page result; anything else fails. */
+function chapterFromScriptValue(value: unknown): Manga {
+  if (!isPlainMap(value)) throw new ScraperFailure("Invalid result");
+  const images = value.images;
+  if (!Array.isArray(images) || !images.every((image) => typeof image === "string")) {
+    throw new ScraperFailure("Invalid result");
+  }
+  const result: Manga = { images };
+  for (const key of ["nextChapter", "previousChapter"] as const) {
+    const link = value[key];
+    if (link === undefined || link === null) continue;
+    if (typeof link !== "string") throw new ScraperFailure("Invalid result");
+    result[key] = link;
+  }
+  return result;
+}
+
+/**
+ * A MangaBuddy chapter page read in headless Chromium: waits (10 probes, 250 ms apart) for the
+ * script-filled images and collects them with the links around the chapter. The page is closed
+ * when the call settles, whichever way.
+ */
+export async function chapterImagesBuddyWithWebView(
+  ctx: SourceContext,
+  host: WebViewHost,
+  chapterPageAddress: string,
+  timeLimitMs = webViewTimeLimitMs,
+): Promise<Manga> {
+  let settled = false;
+  let resolveResult!: (value: Manga) => void;
+  let rejectResult!: (error: unknown) => void;
+  const result = new Promise<Manga>((resolve, reject) => {
+    resolveResult = resolve;
+    rejectResult = reject;
+  });
+  // Awaited below; this keeps an early failure from counting as unhandled meanwhile.
+  result.catch(() => undefined);
+  const settle = (outcome: { value: Manga } | { error: unknown }) => {
+    if (settled) return;
+    settled = true;
+    if ("value" in outcome) resolveResult(outcome.value);
+    else rejectResult(outcome.error);
+  };
+
+  let webView: WebView | undefined;
+  const extract = async (): Promise<void> => {
+    try {
+      let probes = 0;
+      for (;;) {
+        if (settled) return;
+        if (probes >= probeLimit) throw new ScraperFailure("Images not loaded in time.");
+        probes++;
+        const found = await webView!.evaluateExpression(imageProbe);
+        if (found === true) break;
+        await new Promise((resolve) => setTimeout(resolve, probeIntervalMs));
+      }
+      if (settled) return;
+      const value = await webView!.evaluateFunction(extractChapter, ctx.settings.mangaBuddyBaseAddress);
+      settle({ value: chapterFromScriptValue(value) });
+    } catch (error) {
+      // Once the result is settled the page is being closed; what fails after that is moot.
+      if (settled) return;
+      ctx.log(`Error scraping chapter: ${errorText(error)}`);
+      settle({ error });
+    }
+  };
+
+  const timer = setTimeout(() => {
+    settle({
+      error: new ScraperFailure(`The chapter page did not finish loading within ${Math.round(timeLimitMs / 1000)} seconds.`),
+    });
+  }, timeLimitMs);
+  try {
+    let loadStoppedEarly = 0;
+    webView = await host.openWebView(chapterPageAddress, {
+      onConsoleMessage: (text) => ctx.log(`Console: ${text}`),
+      onLoadError: (description) => settle({ error: new ScraperFailure(`Load error: ${description}`) }),
+      onLoadStop: () => {
+        if (webView) void extract();
+        else loadStoppedEarly++;
+      },
+    });
+    for (; loadStoppedEarly > 0; loadStoppedEarly--) void extract();
+  } catch (error) {
+    settle({ error });
+  }
+  try {
+    return await result;
+  } finally {
+    clearTimeout(timer);
+    await webView?.dispose();
+  }
+}
