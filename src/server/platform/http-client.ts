@@ -128,6 +128,12 @@ export function parseAddress(address: string): URL {
   return url;
 }
 
+/** Drops a body unread; errors of a stream torn down on purpose are of no interest. */
+function discard(body: Readable): void {
+  body.on("error", () => undefined);
+  body.destroy();
+}
+
 function contentLengthOf(headers: HttpResponse["headers"]): number | undefined {
   const raw = headers["content-length"];
   const text = Array.isArray(raw) ? raw[0] : raw;
@@ -187,12 +193,12 @@ export class HttpClient {
     });
     const { statusCode: status, headers, body } = response;
     if (status !== 200) {
-      body.destroy();
+      discard(body);
       return { status, headers, body: Buffer.alloc(0), url: url.href };
     }
     const declared = contentLengthOf(headers);
     if (declared !== undefined && declared > cap) {
-      body.destroy();
+      discard(body);
       throw new BodyTooLargeError(`Response body of ${declared} bytes is over the ${cap}-byte limit`);
     }
     const chunks: Buffer[] = [];
@@ -200,7 +206,7 @@ export class HttpClient {
     for await (const chunk of body as AsyncIterable<Buffer>) {
       total += chunk.length;
       if (total > cap) {
-        body.destroy();
+        discard(body);
         throw new BodyTooLargeError(`Response body is over the ${cap}-byte limit`);
       }
       chunks.push(chunk);

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { gzipSync } from "node:zlib";
+import { BodyFormatError, charsetOf, decodeFeed, decodeText, parseHtmlBody, trimText } from "./decode-body";
+
+describe("decodeText", () => {
+  const cafeUtf8 = Buffer.from("café", "utf8");
+  const cafeLatin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9]);
+  it.each([
+    ["text/html; charset=utf-8", cafeUtf8, "café"],
+    ['text/html; Charset="UTF-8"', cafeUtf8, "café"],
+    ["text/html", cafeLatin1, "café"],
+    [undefined, cafeLatin1, "café"],
+    ["text/html; charset=iso-8859-1", cafeLatin1, "café"],
+    // ISO-8859-1 byte for byte, not windows-1252: 0x80 stays U+0080
+    ["text/html", Buffer.from([0x80]), "\u0080"],
+    ["text/html; charset=shift_jis", Buffer.from([0x82, 0xa0]), "あ"],
+    ["text/html; charset=no-such-charset", cafeLatin1, "café"],
+  ])("%s", (contentType, bytes, text) => {
+    expect(decodeText(bytes, contentType)).toBe(text);
+  });
+
+  it("fails on malformed UTF-8", () => {
+    expect(() => decodeText(Buffer.from([0x61, 0xc3, 0x28]), "text/html; charset=utf-8")).toThrow(BodyFormatError);
+  });
+
+  it("reads the charset parameter only", () => {
+    expect(charsetOf("text/html;charset=UTF-8")).toBe("utf-8");
+    expect(charsetOf("text/html")).toBeUndefined();
+  });
+});
+
+describe("parseHtmlBody", () => {
+  it("parses broken HTML without failing", () => {
+    const $ = parseHtmlBody(Buffer.from("<div class='a'><p>one<p>two</div></span><li>x"), "text/html");
+    expect($(".a p").length).toBe(2);
+    expect($("li").text()).toBe("x");
+  });
+});
+
+describe("trimText", () => {
+  it.each([
+    ["\u0085 next line \u0085", "next line"],
+    ["\t\n\u000b\u000c\r x \u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff", "x"],
+    // U+180E and U+200B are not white space here
+    ["\u180ex\u200b", "\u180ex\u200b"],
+    ["  inner  space  ", "inner  space"],
+    ["", ""],
+    [" \u0085 ", ""],
+  ])("%j → %j", (text, trimmed) => {
+    expect(trimText(text)).toBe(trimmed);
+  });
+});
+
+describe("decodeFeed", () => {
+  it("gunzips, decodes and parses", async () => {
+    expect(await decodeFeed(gzipSync(JSON.stringify({ name: "Café" })))).toEqual({ name: "Café" });
+  });
+
+  it.each([
+    ["a body that is not gzip", Buffer.from('{"mangas": []}'), /not gzip/],
+    ["a truncated gzip", gzipSync("[1,2,3]").subarray(0, 12), /not gzip/],
+    ["gzip of malformed UTF-8", gzipSync(Buffer.from([0x22, 0xff, 0x22])), /UTF-8/],
+    ["gzip of text that is not JSON", gzipSync("<html>"), /not JSON/],
+  ])("fails on %s", async (_case, bytes, message) => {
+    await expect(decodeFeed(bytes)).rejects.toThrow(message);
+  });
+
+  it("stops a gzip that expands past the limit", async () => {
+    const bomb = gzipSync(Buffer.alloc(8 * 1024 * 1024, 0x20));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    await expect(decodeFeed(bomb, 1024 * 1024)).rejects.toThrow(/expands past/);
+  });
+});
