@@ -32,6 +32,10 @@ const paths: Record<string, string> = {
   selectAll: "M4 4h16v16H4zM8 12l3 3 5-6",
   bookmark: "M6 3h12v18l-6-4-6 4z",
   star: "M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.2-5.5-2.9-5.5 2.9 1-6.2L3 9.7l6.2-.9z",
+  downloadDone: "M5 20h14M7 11l4 4 7-8",
+  arrowForward: "M4 12h15M13 5l7 7-7 7",
+  viewColumn: "M4 5h16v14H4zM9.3 5v14M14.7 5v14",
+  viewHeadline: "M4 6h16M4 10h16M4 14h16M4 18h16",
 };
 
 export type IconName = keyof typeof paths;

@@ -1,0 +1,192 @@
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import type { ChapterEntry, Manga } from "../../shared/manga";
+import { useNavigator } from "../platform/navigator";
+import { ReadPage } from "../screens/lazy-screens";
+import { Icon } from "./Icon";
+import { CircularProgress } from "./CircularProgress";
+import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
+import "./ChapterListWidget.css";
+
+export const blockedNotice =
+  'Tags like "Pornographic" and "Yaoi", are not allowed. You can view the manga info or add it to favorites, but chapters are hidden due to explicit content.';
+
+const openedColor = "#4CAF50";
+const unopenedColor = "#9E9E9E";
+const downloadedColor = "#4CAF50";
+
+/** Rows are added in batches as the end of the list comes near, so long lists start at once. */
+const rowBatch = 40;
+
+const openReadPage: OpenReader = (navigator, args) => {
+  void navigator.push(<ReadPage {...args} />, { transition: "fade" });
+};
+
+/** The "Chapters" tab: one row per chapter, with opened and downloaded marks. */
+export function ChapterListWidget({ manga }: { manga: Manga }) {
+  const navigator = useNavigator();
+  const state = useChapterListWidget(manga, navigator, openReadPage);
+  const [shown, setShown] = useState(rowBatch);
+  const sentinel = useRef<HTMLLIElement>(null);
+  const rowCount = state.chapters.length;
+  const visibleRows = Math.min(shown, rowCount);
+
+  useEffect(() => {
+    const element = sentinel.current;
+    if (!element || visibleRows >= rowCount) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + rowBatch);
+      },
+      { rootMargin: "800px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [visibleRows, rowCount]);
+
+  const openChapter = useCallback((index: number) => void state._onChapterTap(index), [state]);
+  const downloadChapter = useCallback((entry: ChapterEntry) => state.onDownloadTap(entry), [state]);
+
+  const rows = [];
+  for (let i = 0; i < visibleRows; i++) {
+    const s = state.sourceIndex(i);
+    const entry = (Array.isArray(manga.chapters) ? manga.chapters[s] : undefined) ?? {};
+    const name = entry.chapterName ?? "";
+    rows.push(
+      <ChapterRow
+        key={`${s}`}
+        index={s}
+        entry={entry}
+        opened={state.openedChapters.has(name)}
+        downloaded={state.downloadedChapters.has(name)}
+        downloading={state.downloadingChapters.has(name)}
+        progress={state.downloadProgress.get(name)}
+        onOpen={openChapter}
+        onDownload={downloadChapter}
+      />,
+    );
+  }
+
+  return (
+    <div className="chapter-list">
+      <div className="chapter-list-toolbar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Reverse chapter order"
+          aria-pressed={state.isReversed}
+          onClick={() => state._reverseChaptersOrder()}
+        >
+          <Icon name="swap" />
+        </button>
+      </div>
+      {state.isBlocked ? (
+        <div className="chapter-list-blocked" role="note">
+          <p>{blockedNotice}</p>
+        </div>
+      ) : (
+        <ol className="chapter-list-rows" aria-label="Chapters">
+          {rows}
+          {visibleRows < rowCount && <li ref={sentinel} className="chapter-list-sentinel" aria-hidden />}
+        </ol>
+      )}
+    </div>
+  );
+}
+
+interface ChapterRowProps {
+  index: number;
+  entry: ChapterEntry;
+  opened: boolean;
+  downloaded: boolean;
+  downloading: boolean;
+  progress: number | undefined;
+  onOpen: (index: number) => void;
+  onDownload: (entry: ChapterEntry) => void;
+}
+
+const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
+  const { index, entry, opened, downloaded, downloading, progress, onOpen, onDownload } = props;
+  const name = entry.chapterName ?? "";
+  const busy = progress !== undefined || downloading;
+  return (
+    <li
+      className="chapter-row"
+      data-chapter-index={index}
+      data-opened={opened}
+      data-downloaded={downloaded}
+      onClick={() => onOpen(index)}
+    >
+      <div className="chapter-row-text">
+        <span className="chapter-row-name">{name}</span>
+        <span className="chapter-row-date">{entry.uploadDate ?? ""}</span>
+      </div>
+      <div className="chapter-row-buttons">
+        <button
+          type="button"
+          className="icon-button chapter-row-eye"
+          aria-label={opened ? `Read ${name} again` : `Read ${name}`}
+          data-opened={opened}
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpen(index);
+          }}
+        >
+          <Icon name="eye" color={opened ? openedColor : unopenedColor} />
+        </button>
+        <button
+          type="button"
+          className="icon-button chapter-row-download"
+          aria-label={downloaded ? `${name} is downloaded` : busy ? `Downloading ${name}` : `Download ${name}`}
+          data-state={busy ? "downloading" : downloaded ? "downloaded" : "idle"}
+          onClick={(event) => {
+            event.stopPropagation();
+            onDownload(entry);
+          }}
+        >
+          {busy ? (
+            progress === undefined ? (
+              <CircularProgress size={20} />
+            ) : (
+              <ProgressRing value={progress / 100} />
+            )
+          ) : downloaded ? (
+            <Icon name="downloadDone" color={downloadedColor} />
+          ) : (
+            <Icon name="download" color="var(--on-surface)" />
+          )}
+        </button>
+      </div>
+    </li>
+  );
+});
+
+/** A small determinate circular indicator; `value` from 0 to 1. */
+function ProgressRing({ value }: { value: number }) {
+  const radius = 8;
+  const circumference = 2 * Math.PI * radius;
+  const clamped = Math.min(1, Math.max(0, value));
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 20 20"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(clamped * 100)}
+    >
+      <circle cx={10} cy={10} r={radius} fill="none" stroke="rgba(127,127,127,0.3)" strokeWidth={3} />
+      <circle
+        cx={10}
+        cy={10}
+        r={radius}
+        fill="none"
+        stroke="var(--primary)"
+        strokeWidth={3}
+        strokeDasharray={circumference}
+        strokeDashoffset={circumference * (1 - clamped)}
+        transform="rotate(-90 10 10)"
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,299 @@
+import { useEffect, useState } from "react";
+import type { ChapterEntry, Manga } from "../../shared/manga";
+import { openBox } from "../platform/box-mirror";
+import { ChangeNotifier, useListenable } from "../platform/notifier";
+import { remoteConfig } from "../platform/remote-config";
+import type { NavigatorState } from "../platform/navigator";
+import { AdService } from "../utils/ad-service";
+import {
+  startChapterDownload,
+  subscribeDownloads,
+  type DownloadEvent,
+} from "../downloads/download-client";
+
+/** Genres whose manga show a notice in place of their chapters (compared lower-cased, exactly). */
+export const blockedGenres: readonly string[] = ["yaoi", "pornographic"];
+
+/** Whether one of the manga's genres, lower-cased, is exactly a blocked genre. */
+export function isBlockedManga(manga: Manga, blocked: readonly string[] = blockedGenres): boolean {
+  if (!Array.isArray(manga.genres)) return false;
+  return manga.genres.some((genre) => typeof genre === "string" && blocked.includes(genre.toLowerCase()));
+}
+
+/** The stored "downloadedChapters" value as chapter names: plain names, or the records' names. */
+export function downloadedChapterNames(value: unknown): Set<string> {
+  if (!Array.isArray(value) || value.length === 0) return new Set();
+  const first: unknown = value[0];
+  if (typeof first === "string") return new Set(value.map((element) => String(element)));
+  if (first !== null && typeof first === "object" && !Array.isArray(first)) {
+    return new Set(
+      value.map((element) =>
+        element !== null && typeof element === "object"
+          ? String((element as Record<string, unknown>).chapterName ?? "")
+          : String(element),
+      ),
+    );
+  }
+  return new Set();
+}
+
+/** The stored "openedChapters" value as a set of names. */
+export function openedChapterNames(value: unknown): Set<string> {
+  if (!Array.isArray(value) || value.length === 0) return new Set();
+  return new Set(value.map((element) => String(element)));
+}
+
+/** A set written the way the log lines show it: {a, b}. */
+export function formatSet(set: Iterable<string>): string {
+  return `{${[...set].join(", ")}}`;
+}
+
+function storedInteger(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** Opens the reader; given by the widget so that this state stays free of screen imports. */
+export type OpenReader = (
+  navigator: NavigatorState,
+  args: { chapterList: ChapterEntry[]; chapterIndex: number; mangaTitle: string },
+) => void;
+
+/** The chapter list's state: its marks, counts, order, ad service and downloads. */
+export class ChapterListWidgetState extends ChangeNotifier {
+  readonly manga: Manga;
+  /** The entries in the order the rows show them. */
+  chapters: ChapterEntry[] = [];
+  isReversed = false;
+  readonly adService: AdService;
+  downloadProgress = new Map<string, number>();
+  downloadedChapters = new Set<string>();
+  openedChapters = new Set<string>();
+  clickCount = 0;
+  downloadCount = 0;
+  readonly blockedGenres = blockedGenres;
+  isBlocked = false;
+  downloadingChapters = new Set<string>();
+
+  private mounted = false;
+  private started = false;
+  private unsubscribeDownloads: (() => void) | undefined;
+
+  constructor(
+    manga: Manga,
+    private readonly navigator: NavigatorState,
+    private readonly openReader: OpenReader,
+    adService?: AdService,
+  ) {
+    super();
+    this.manga = manga;
+    this.adService = adService ?? new AdService();
+  }
+
+  private get sourceChapters(): ChapterEntry[] {
+    return Array.isArray(this.manga.chapters) ? this.manga.chapters : [];
+  }
+
+  private get mangaTitle(): string {
+    return this.manga.title ?? "";
+  }
+
+  private setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** The start sequence, in order; the asynchronous steps are started, not awaited. */
+  start(): void {
+    this.mounted = true;
+    this.unsubscribeDownloads ??= subscribeDownloads(this.mangaTitle, (event) =>
+      this.applyDownloadEvent(event),
+    );
+    if (this.started) return;
+    this.started = true;
+    this.isBlocked = isBlockedManga(this.manga, this.blockedGenres);
+    void this.init();
+    void this.adService.loadInterstitialAdAdmob();
+    this.chapters = [...this.sourceChapters];
+    void this._loadDownloadedChapters();
+    void this._loadOpenedChapters();
+    void this._loadClickCount();
+    void this._loadDownloadCount();
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribeDownloads?.();
+    this.unsubscribeDownloads = undefined;
+  }
+
+  async init(): Promise<void> {
+    try {
+      await remoteConfig.fetchAndActivate();
+    } catch {
+      // Nothing of this list depends on the values.
+    }
+  }
+
+  async _loadDownloadedChapters(): Promise<void> {
+    try {
+      const box = await openBox("downloadedChapters");
+      // The download jobs write this box on the server: read what it holds now.
+      await box.reload();
+      const names = downloadedChapterNames(box.get(this.mangaTitle));
+      this.setState(() => {
+        this.downloadedChapters = names;
+      });
+      if (this.mounted) console.log(`Loaded downloaded chapters: ${formatSet(this.downloadedChapters)}`);
+    } catch (error) {
+      console.log(`Error loading downloaded chapters: ${(error as Error).message}`);
+    }
+  }
+
+  async _loadOpenedChapters(): Promise<void> {
+    try {
+      const box = await openBox("openedChapters");
+      const names = openedChapterNames(box.get(this.mangaTitle));
+      this.setState(() => {
+        this.openedChapters = names;
+      });
+      if (this.mounted) console.log(`Loaded opened chapters: ${formatSet(this.openedChapters)}`);
+    } catch (error) {
+      console.log(`Error loading opened chapters: ${(error as Error).message}`);
+    }
+  }
+
+  async _loadClickCount(): Promise<void> {
+    try {
+      const box = await openBox("clickData");
+      const count = storedInteger(box.get("chapterClickCount"));
+      this.setState(() => {
+        this.clickCount = count;
+      });
+    } catch (error) {
+      console.log(`Error loading click count: ${(error as Error).message}`);
+    }
+  }
+
+  async _loadDownloadCount(): Promise<void> {
+    try {
+      const box = await openBox("downloadData");
+      await box.reload();
+      const count = storedInteger(box.get("chapterDownloadCount"));
+      this.setState(() => {
+        this.downloadCount = count;
+      });
+    } catch (error) {
+      console.log(`Error loading download count: ${(error as Error).message}`);
+    }
+  }
+
+  async _saveClickCount(count: number): Promise<void> {
+    const box = await openBox("clickData");
+    await box.put("chapterClickCount", count);
+  }
+
+  /** The source index of the row at display position `i`. */
+  sourceIndex(i: number): number {
+    return this.isReversed ? this.sourceChapters.length - 1 - i : i;
+  }
+
+  _reverseChaptersOrder(): void {
+    this.setState(() => {
+      this.isReversed = !this.isReversed;
+      this.chapters = [...this.chapters].reverse();
+    });
+  }
+
+  /** Opens the chapter at source position `index`, after the ad step. */
+  async _onChapterTap(index: number): Promise<void> {
+    this.clickCount += 1;
+    console.log(`Click count is :${this.clickCount}`);
+    try {
+      await this._saveClickCount(this.clickCount);
+    } catch (error) {
+      console.log(`Error saving click count: ${(error as Error).message}`);
+    }
+    this.adService.showInterstitialAdAdmob(() => {
+      // A list that closed meanwhile opens nothing.
+      if (!this.mounted) return;
+      const chapterList = this.isReversed ? [...this.chapters].reverse() : [...this.chapters];
+      this.openReader(this.navigator, { chapterList, chapterIndex: index, mangaTitle: this.mangaTitle });
+    });
+  }
+
+  /** The download button: idle chapters start downloading; others ignore the tap. */
+  onDownloadTap(entry: ChapterEntry): void {
+    const name = entry.chapterName ?? "";
+    if (this.downloadedChapters.has(name) || this.downloadingChapters.has(name)) return;
+    this.setState(() => {
+      this.downloadingChapters = new Set(this.downloadingChapters).add(name);
+    });
+    void this._downloadChapter(entry);
+  }
+
+  /** Starts the chapter's download job on the server; its progress arrives as download events. */
+  async _downloadChapter(entry: ChapterEntry): Promise<void> {
+    try {
+      await startChapterDownload({ mangaTitle: this.mangaTitle, chapter: entry });
+    } catch (error) {
+      console.log(`Error starting download: ${(error as Error).message}`);
+      this.finishDownload(entry.chapterName ?? "", false);
+    }
+  }
+
+  private finishDownload(name: string, downloaded: boolean, downloadCount?: number): void {
+    this.setState(() => {
+      const downloading = new Set(this.downloadingChapters);
+      downloading.delete(name);
+      this.downloadingChapters = downloading;
+      const progress = new Map(this.downloadProgress);
+      progress.delete(name);
+      this.downloadProgress = progress;
+      if (downloaded) this.downloadedChapters = new Set(this.downloadedChapters).add(name);
+      if (downloadCount !== undefined) this.downloadCount = downloadCount;
+    });
+  }
+
+  /** Applies what the server reports about this manga's download jobs. */
+  applyDownloadEvent(event: DownloadEvent): void {
+    if (event.mangaTitle !== this.mangaTitle) return;
+    const name = event.chapterName;
+    switch (event.state) {
+      case "started":
+        this.setState(() => {
+          this.downloadingChapters = new Set(this.downloadingChapters).add(name);
+        });
+        break;
+      case "progress":
+        this.setState(() => {
+          this.downloadProgress = new Map(this.downloadProgress).set(name, event.progress);
+        });
+        break;
+      case "done":
+        this.finishDownload(name, true, event.downloadCount);
+        if (event.showAd) this.adService.showInterstitialAdAdmob(() => undefined);
+        break;
+      case "failed":
+        console.log(`Error downloading chapter ${name}: ${event.error}`);
+        this.finishDownload(name, false);
+        break;
+    }
+  }
+}
+
+/** The chapter list's state for one mounted list; the list rebuilds after each change. */
+export function useChapterListWidget(
+  manga: Manga,
+  navigator: NavigatorState,
+  openReader: OpenReader,
+): ChapterListWidgetState {
+  const [state] = useState(() => new ChapterListWidgetState(manga, navigator, openReader));
+  useListenable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
