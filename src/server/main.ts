@@ -1,11 +1,13 @@
 import { loadSettings, SettingsError } from "./platform/settings";
 import { BoxStoreError } from "./platform/box-store";
 import { startServer } from "./server";
+import { announcePairing } from "./platform/pairing-announce";
 
 async function main(): Promise<void> {
   let running;
   try {
-    const settings = loadSettings();
+    // --lan: listen on every interface of this machine (then only paired devices get in).
+    const settings = { ...loadSettings(), ...(process.argv.includes("--lan") ? { host: "0.0.0.0" } : {}) };
     running = await startServer(settings);
   } catch (error) {
     if (error instanceof SettingsError || error instanceof BoxStoreError) {
@@ -15,6 +17,7 @@ async function main(): Promise<void> {
     throw error;
   }
   console.log(`Folivo is running at ${running.address}`);
+  await announcePairing(running.context.settings, Number(new URL(running.address).port));
   const stop = () => {
     void running.close().then(() => process.exit(0));
   };

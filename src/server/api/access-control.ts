@@ -1,9 +1,277 @@
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
+import { getCookie, setCookie, deleteCookie } from "hono/cookie";
+import { getConnInfo } from "@hono/node-server/conninfo";
 import type { ServerContext } from "../context";
+import {
+  PairingStore,
+  deviceLabel,
+  pairingCodeLifetimeMs,
+  pairingRequired,
+  type PairedDevice,
+} from "../platform/pairing-store";
 
-/** Who may use the server. On loopback alone everyone on this machine may. */
-export function accessControl(_ctx: ServerContext): MiddlewareHandler {
-  return async (_c, next) => {
-    await next();
+export { isLoopbackHost, pairingRequired } from "../platform/pairing-store";
+
+export const sessionCookieName = "folivo_session";
+/** Browsers keep a cookie at most 400 days; the session lasts that long. */
+const sessionMaxAgeSeconds = 400 * 24 * 60 * 60;
+const safeMethods = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/**
+ * Counts failed pairing attempts over a sliding window, per client address and overall, so that
+ * guessing a code is hopeless even from many addresses.
+ */
+export class AttemptLimiter {
+  private readonly failures = new Map<string, number[]>();
+  private overall: number[] = [];
+
+  constructor(
+    readonly perClient = 5,
+    readonly total = 20,
+    readonly windowMs = 10 * 60 * 1000,
+  ) {}
+
+  /** Milliseconds until this client may try again; 0 when it may try now. */
+  waitFor(client: string, now = Date.now()): number {
+    this.prune(now);
+    const mine = this.failures.get(client) ?? [];
+    let wait = 0;
+    if (mine.length >= this.perClient) wait = mine[mine.length - this.perClient] + this.windowMs - now;
+    if (this.overall.length >= this.total) {
+      wait = Math.max(wait, this.overall[this.overall.length - this.total] + this.windowMs - now);
+    }
+    return Math.max(0, wait);
+  }
+
+  recordFailure(client: string, now = Date.now()): void {
+    const mine = this.failures.get(client) ?? [];
+    mine.push(now);
+    this.failures.set(client, mine);
+    this.overall.push(now);
+  }
+
+  private prune(now: number): void {
+    const since = now - this.windowMs;
+    this.overall = this.overall.filter((t) => t > since);
+    for (const [client, times] of this.failures) {
+      const kept = times.filter((t) => t > since);
+      if (kept.length === 0) this.failures.delete(client);
+      else this.failures.set(client, kept);
+    }
+  }
+}
+
+/**
+ * A state-changing request must come from a page of this server: its Origin (which browsers send
+ * with every such request) must name the host the request was sent to. Without an Origin, a
+ * browser's Sec-Fetch-Site must not say another site sent it; tools such as curl send neither.
+ */
+export function sameOriginRequest(headers: {
+  origin?: string;
+  host?: string;
+  forwardedHost?: string;
+  fetchSite?: string;
+}): boolean {
+  if (headers.origin === undefined) {
+    return headers.fetchSite === undefined || headers.fetchSite === "same-origin" || headers.fetchSite === "none";
+  }
+  let originHost: string;
+  try {
+    originHost = new URL(headers.origin).host;
+  } catch {
+    return false; // "null" and other opaque origins
+  }
+  if (!originHost) return false;
+  const hosts = [headers.host, ...(headers.forwardedHost?.split(",") ?? [])]
+    .filter((h): h is string => !!h)
+    .map((h) => h.trim().toLowerCase());
+  return hosts.includes(originHost);
+}
+
+/**
+ * Who may use the server. On loopback alone everyone on this machine may; beyond loopback (or
+ * with `requirePairing`) every route but the pairing page needs a paired device's session cookie.
+ * State-changing requests from other sites' pages are refused in both cases.
+ */
+export function accessControl(ctx: ServerContext): MiddlewareHandler {
+  const required = pairingRequired(ctx.settings);
+  let store: PairingStore | undefined;
+  if (required) {
+    const opened = PairingStore.open(ctx.settings.documentsDirectory);
+    store = opened;
+    ctx.onClose(() => opened.close());
+  }
+  const limiter = new AttemptLimiter();
+
+  return async (c, next) => {
+    const method = c.req.method;
+    if (
+      !safeMethods.has(method) &&
+      !sameOriginRequest({
+        origin: c.req.header("origin"),
+        host: c.req.header("host"),
+        forwardedHost: c.req.header("x-forwarded-host"),
+        fetchSite: c.req.header("sec-fetch-site"),
+      })
+    ) {
+      return c.json({ error: "Refused: this request came from another site's page" }, 403);
+    }
+    const pathname = new URL(c.req.url).pathname;
+    if (!store) {
+      if (pathname === "/pair") return c.redirect("/", 303);
+      await next();
+      return;
+    }
+
+    const token = getCookie(c, sessionCookieName);
+    const device = token ? store.deviceForSession(token) : undefined;
+
+    if (pathname === "/pair") {
+      if (method === "POST") return pairDevice(c, store, limiter, ctx);
+      if (device) return c.redirect("/", 303);
+      const code = c.req.query("code") ?? "";
+      return pairingPage(c, { code: code.slice(0, 32) }, 200);
+    }
+    if (device) {
+      await next();
+      return;
+    }
+    if (token) deleteCookie(c, sessionCookieName, { path: "/" });
+    const wantsPage =
+      (method === "GET" || method === "HEAD") &&
+      !pathname.startsWith("/api/") &&
+      (c.req.header("accept") ?? "").includes("text/html");
+    if (wantsPage) return pairingPage(c, {}, 401);
+    c.header("cache-control", "no-store");
+    return c.json(
+      {
+        error:
+          "This device is not paired with the Folivo server: open the pairing address the server printed when it started",
+      },
+      401,
+    );
   };
+}
+
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? "unknown";
+  } catch {
+    return "unknown"; // requests made in-process have no socket
+  }
+}
+
+async function pairDevice(c: Context, store: PairingStore, limiter: AttemptLimiter, ctx: ServerContext) {
+  const client = clientAddress(c);
+  const wait = limiter.waitFor(client);
+  if (wait > 0) {
+    const minutes = Math.ceil(wait / 60_000);
+    c.header("retry-after", String(Math.ceil(wait / 1000)));
+    return pairingPage(
+      c,
+      {
+        error: `Too many pairing attempts. Wait ${minutes} minute${minutes === 1 ? "" : "s"} and try again.`,
+      },
+      429,
+    );
+  }
+  let code = "";
+  try {
+    const form = await c.req.parseBody();
+    if (typeof form.code === "string") code = form.code.slice(0, 64);
+  } catch {
+    // an unreadable body is a wrong code
+  }
+  const session = code ? store.pairWithCode(code, deviceLabel(c.req.header("user-agent"))) : undefined;
+  if (!session) {
+    limiter.recordFailure(client);
+    ctx.log(`Refused a pairing attempt from ${client}`);
+    return pairingPage(
+      c,
+      {
+        error:
+          "This code does not pair: it is mistyped, was used already, or is older than 10 minutes.",
+      },
+      400,
+    );
+  }
+  ctx.log(`Paired a new device: ${session.device.id} (${session.device.name})`);
+  setCookie(c, sessionCookieName, session.sessionToken, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "Strict",
+    secure: isHttps(c),
+    maxAge: sessionMaxAgeSeconds,
+  });
+  return c.redirect("/", 303);
+}
+
+function isHttps(c: Context): boolean {
+  return new URL(c.req.url).protocol === "https:" || c.req.header("x-forwarded-proto") === "https";
+}
+
+export type { PairedDevice };
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch]!,
+  );
+}
+
+function pairingPage(c: Context, options: { code?: string; error?: string }, status: 200 | 400 | 401 | 429) {
+  c.header("cache-control", "no-store");
+  // The address may carry a code: never pass it on to another site.
+  c.header("referrer-policy", "no-referrer");
+  c.header(
+    "content-security-policy",
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  );
+  c.header("x-frame-options", "DENY");
+  const minutes = pairingCodeLifetimeMs / 60_000;
+  const error = options.error ? `<p class="error" role="alert">${escapeHtml(options.error)}</p>` : "";
+  return c.html(
+    `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#6E091E">
+<title>Pair this device · Folivo</title>
+<style>
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+    background: #6e091e; color: #1b1b1b; display: flex; align-items: center; justify-content: center; padding: 16px; }
+  main { background: #fff; border-radius: 16px; padding: 24px; width: 100%; max-width: 420px; }
+  h1 { font-size: 1.35rem; margin: 0 0 12px; color: #6e091e; }
+  p { line-height: 1.45; margin: 0 0 12px; }
+  label { display: block; font-weight: 600; margin: 16px 0 6px; }
+  input { width: 100%; font-size: 1.4rem; letter-spacing: 0.12em; padding: 10px 12px; border: 2px solid #6e091e;
+    border-radius: 10px; text-transform: uppercase; font-family: ui-monospace, monospace; }
+  button { margin-top: 16px; width: 100%; font-size: 1.05rem; padding: 12px; border: 0; border-radius: 10px;
+    background: #6e091e; color: #fff; font-weight: 600; }
+  .error { color: #b00020; font-weight: 600; }
+  .hint { font-size: 0.9rem; color: #555; margin-top: 16px; }
+  code { background: #f2e6e8; padding: 1px 5px; border-radius: 4px; }
+</style>
+</head>
+<body>
+<main>
+<h1>Pair this device with Folivo</h1>
+<p>This Folivo server lets in only the devices paired with it. Open the pairing address the server
+printed when it started (or scan its QR code), or type the code it showed.</p>
+${error}
+<form method="post" action="/pair">
+<label for="code">Pairing code</label>
+<input id="code" name="code" autocomplete="off" autocapitalize="characters" spellcheck="false"
+  maxlength="16" required placeholder="ABCD-EFGH" value="${escapeHtml(options.code ?? "")}">
+<button type="submit">Pair this device</button>
+</form>
+<p class="hint">A code works once and for ${minutes} minutes. For a new one, run
+<code>npm run devices -- pair</code> on the server's computer.</p>
+</main>
+</body>
+</html>`,
+    status,
+  );
 }

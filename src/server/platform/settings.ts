@@ -28,6 +28,8 @@ export interface Settings {
   webMailBaseAddress: string;
   /** "" means `chromium` (or `chromium-browser`) found on PATH. */
   chromiumPath: string;
+  /** Paired devices only even on loopback (for a reverse proxy on this machine). */
+  requirePairing: boolean;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -53,6 +55,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   contactEmailAddress: "folivo.feedback@example.com",
   webMailBaseAddress: "https://mail.google.com",
   chromiumPath: "",
+  requirePairing: false,
 });
 
 export class SettingsError extends Error {
@@ -100,11 +103,37 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     } catch {
       throw new SettingsError(`${source}: setting "${key}" is not an address: ${value}`);
     }
-    if (!/^https?:$/.test(url.protocol) || value.endsWith("/") || url.pathname !== "/") {
+    if (
+      !/^https?:$/.test(url.protocol) ||
+      value.endsWith("/") ||
+      url.pathname !== "/" ||
+      url.search !== "" ||
+      url.hash !== "" ||
+      url.username !== "" ||
+      url.password !== "" ||
+      value.includes("?") ||
+      value.includes("#")
+    ) {
       throw new SettingsError(
         `${source}: setting "${key}" must be a scheme and host (and port) with no path or trailing slash: ${value}`,
       );
     }
+  }
+  for (const key of ["remoteConfigUrl", "adServerUrl"] as const) {
+    const value = result[key];
+    if (value === "") continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^https?:$/.test(url.protocol)) {
+      throw new SettingsError(`${source}: setting "${key}" must be "" or an http(s) address: ${value}`);
+    }
+  }
+  if (result.documentsDirectory.trim() === "") {
+    throw new SettingsError(`${source}: setting "documentsDirectory" must not be empty`);
   }
   return result;
 }
