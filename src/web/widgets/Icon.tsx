@@ -25,6 +25,8 @@ const paths: Record<string, string> = {
     "M14.5 6.5a4 4 0 0 0 5 5L11 20a2.1 2.1 0 0 1-3-3l8.5-8.5M14.5 6.5a4 4 0 0 1 5-2.5l-2.5 2.5.5 2 2 .5 2.5-2.5",
   error: "M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM12 7v6M12 16v.5",
   image: "M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01",
+  brokenImage: "M4 5h9l-2 5 3 3-2 6H4zM16 5h4v14h-6l2-6-3-3zM4 16l4-4 3 3",
+  refresh: "M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5",
   chevronLeft: "M15 5l-7 7 7 7",
   chevronRight: "M9 5l7 7-7 7",
   swap: "M7 4v16M3 8l4-4 4 4M17 20V4M13 16l4 4 4-4",
