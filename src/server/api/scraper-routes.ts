@@ -67,7 +67,10 @@ export function scraperRoutes(ctx: ServerContext): Hono {
   const hosts = catalogueHosts(ctx.settings);
   routes.use(
     "*",
-    bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ error: "the request body is too large" }, 400) }),
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) => c.json({ error: "the request body is too large" }, 400),
+    }),
   );
   routes.post("/:operation", async (c) => {
     const operation = c.req.param("operation");

@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { gzipSync } from "node:zlib";
-import {
-  BodyTooLargeError,
-  HttpClient,
-  InvalidAddressError,
-  isSocketLevelFailure,
-} from "./http-client";
+import { BodyTooLargeError, HttpClient, InvalidAddressError, isSocketLevelFailure } from "./http-client";
 import { closedPort, FixtureServer, resetMidBody } from "../scraper/fixtures/fixture-server";
 
 let server: FixtureServer;
@@ -111,7 +106,9 @@ describe("HttpClient.get", () => {
       expect(isSocketLevelFailure(invalid)).toBe(false);
     }
     expect(isSocketLevelFailure(new Error("plain"))).toBe(false);
-    expect(isSocketLevelFailure(new AggregateError([Object.assign(new Error("x"), { code: "ECONNREFUSED" })]))).toBe(true);
+    expect(
+      isSocketLevelFailure(new AggregateError([Object.assign(new Error("x"), { code: "ECONNREFUSED" })])),
+    ).toBe(true);
   });
 });
 

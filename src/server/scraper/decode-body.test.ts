@@ -20,7 +20,9 @@ describe("decodeText", () => {
   });
 
   it("fails on malformed UTF-8", () => {
-    expect(() => decodeText(Buffer.from([0x61, 0xc3, 0x28]), "text/html; charset=utf-8")).toThrow(BodyFormatError);
+    expect(() => decodeText(Buffer.from([0x61, 0xc3, 0x28]), "text/html; charset=utf-8")).toThrow(
+      BodyFormatError,
+    );
   });
 
   it("reads the charset parameter only", () => {

@@ -40,7 +40,11 @@ describe("fetchGenresMangaBats", () => {
 
   it.each([
     ["a status other than 200", () => undefined, "Failed to fetch genres"],
-    ["a page without the list", (a: string) => server.serve(a, "<ul class='tag'></ul>"), "Genres list not found"],
+    [
+      "a page without the list",
+      (a: string) => server.serve(a, "<ul class='tag'></ul>"),
+      "Genres list not found",
+    ],
     ["a reset connection", (a: string) => server.on(a, resetMidBody), "No Internet Connection"],
   ])("fails on %s", async (_case, arrange, message) => {
     arrange(`${ctx.settings.mangaBatBaseAddress}/genre/all`);
@@ -74,8 +78,16 @@ describe("fetchGenres", () => {
   });
 
   it.each([
-    ["a menu that reads Genres only", `<li class="header__links-item has-menu"><a>Genres</a><div class="genres__wrapper"><li><a>X</a></li></div></li>`, /GENRES/],
-    ["a GENRES menu without its container", `<li class="header__links-item has-menu"><a>GENRES</a></li>`, /^Genres list not found$/],
+    [
+      "a menu that reads Genres only",
+      `<li class="header__links-item has-menu"><a>Genres</a><div class="genres__wrapper"><li><a>X</a></li></div></li>`,
+      /GENRES/,
+    ],
+    [
+      "a GENRES menu without its container",
+      `<li class="header__links-item has-menu"><a>GENRES</a></li>`,
+      /^Genres list not found$/,
+    ],
   ])("fails on %s", async (_case, body, message) => {
     server.serve(`${ctx.settings.mangaBuddyBaseAddress}/official`, `<ul>${body}</ul>`);
     await expect(fetchGenres(ctx)).rejects.toThrow(message);

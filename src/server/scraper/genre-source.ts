@@ -18,7 +18,11 @@ function namesIn($: CheerioAPI, container: Cheerio<AnyNode>): string[] {
     .map((a) => trimText($(a).text()));
 }
 
-async function genrePage(ctx: SourceContext, address: string, headers: Readonly<Record<string, string>>): Promise<CheerioAPI> {
+async function genrePage(
+  ctx: SourceContext,
+  address: string,
+  headers: Readonly<Record<string, string>>,
+): Promise<CheerioAPI> {
   const page = await fetchPage(ctx, address, headers).catch(asNoInternet);
   if (page.$ === undefined) throw new ScraperFailure("Failed to fetch genres");
   return page.$;

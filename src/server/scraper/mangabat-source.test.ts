@@ -46,7 +46,7 @@ function expectMangaBatHeaders(address: string, base = bat): void {
 }
 
 describe("latestMangaBat", () => {
-  it("reads every item, with \"\" for what an item lacks", async () => {
+  it('reads every item, with "" for what an item lacks', async () => {
     const address = `${bat}/manga-list/hot-manga?page=1`;
     server.serve(address, fixture("mangabat-hot-list.html"));
     expect(await latestMangaBat(ctx, address)).toEqual([
@@ -57,16 +57,29 @@ describe("latestMangaBat", () => {
         rating: "",
         latestChapter: "Chapter 200",
       },
-      { title: "No Cover", coverImageUrl: "", mangaLink: "https://www.mangabat.example/manga/no-cover", rating: "", latestChapter: "Chapter 3" },
+      {
+        title: "No Cover",
+        coverImageUrl: "",
+        mangaLink: "https://www.mangabat.example/manga/no-cover",
+        rating: "",
+        latestChapter: "Chapter 3",
+      },
       { title: "", coverImageUrl: "", mangaLink: "", rating: "", latestChapter: "" },
     ]);
     expectMangaBatHeaders(address);
   });
 
   it.each([
-    ["a status other than 200", (s: FixtureServer, a: string) => s.serve(a, fixture("mangabat-hot-list.html"), "text/html", 500)],
+    [
+      "a status other than 200",
+      (s: FixtureServer, a: string) => s.serve(a, fixture("mangabat-hot-list.html"), "text/html", 500),
+    ],
     ["a reset in the middle of the body", (s: FixtureServer, a: string) => s.on(a, resetMidBody)],
-    ["malformed UTF-8", (s: FixtureServer, a: string) => s.serve(a, Buffer.from([0x3c, 0x70, 0xff, 0x3e]), "text/html; charset=utf-8")],
+    [
+      "malformed UTF-8",
+      (s: FixtureServer, a: string) =>
+        s.serve(a, Buffer.from([0x3c, 0x70, 0xff, 0x3e]), "text/html; charset=utf-8"),
+    ],
   ])("gives an empty list on %s", async (_case, arrange) => {
     const address = `${bat}/manga-list/hot-manga?page=2`;
     arrange(server, address);
@@ -75,7 +88,9 @@ describe("latestMangaBat", () => {
 
   it("gives an empty list for a closed port and for a text that is no address", async () => {
     const port = await closedPort();
-    expect(await latestMangaBat(ctx, `http://www.mangabat.localhost:${port}/manga-list/hot-manga?page=1`)).toEqual([]);
+    expect(
+      await latestMangaBat(ctx, `http://www.mangabat.localhost:${port}/manga-list/hot-manga?page=1`),
+    ).toEqual([]);
     expect(await latestMangaBat(ctx, "::not an address::")).toEqual([]);
   });
 });
@@ -92,7 +107,13 @@ describe("fetchMangaBatSearch", () => {
         rating: "",
         latestChapter: "Chapter 600",
       },
-      { title: "Bare", coverImageUrl: "", mangaLink: "https://www.mangabat.example/manga/bare", rating: "", latestChapter: "" },
+      {
+        title: "Bare",
+        coverImageUrl: "",
+        mangaLink: "https://www.mangabat.example/manga/bare",
+        rating: "",
+        latestChapter: "",
+      },
     ]);
     expectMangaBatHeaders(address);
   });
@@ -123,7 +144,12 @@ describe("fetchMangaInfoMangaBat", () => {
           chapterName: "Chapter 2",
           uploadDate: "Jan 02,25",
         },
-        { title: "Chapter 1 (no link)", chapterLink: "", chapterName: "Chapter 1 (no link)", uploadDate: "Dec 31,24" },
+        {
+          title: "Chapter 1 (no link)",
+          chapterLink: "",
+          chapterName: "Chapter 1 (no link)",
+          uploadDate: "Dec 31,24",
+        },
       ],
       alternativeTitle: "",
       author: "Chugong",
@@ -135,7 +161,7 @@ describe("fetchMangaInfoMangaBat", () => {
     expect(logs).toEqual([]);
   });
 
-  it("gives \"\" and empty lists for a page without the blocks", async () => {
+  it('gives "" and empty lists for a page without the blocks', async () => {
     const address = `${bat}/manga/bare`;
     server.serve(address, "<html><body><p>nothing</p></body></html>");
     expect(await fetchMangaInfoMangaBat(ctx, address, "Bare")).toEqual({
@@ -167,7 +193,10 @@ describe("chapterImagesMangaBat", () => {
     const address = `${bat}/manga/solo/chapter-2`;
     server.serve(address, fixture("mangabat-chapter.html"));
     expect(await chapterImagesMangaBat(ctx, address)).toEqual({
-      images: ["https://img-new.example/solo/2/1.jpg", "https://cdn.example/img-new.example/2.jpg?host=img-old.example"],
+      images: [
+        "https://img-new.example/solo/2/1.jpg",
+        "https://cdn.example/img-new.example/2.jpg?host=img-old.example",
+      ],
       nextChapter: `${bat}/manga/solo/chapter-3`,
       previousChapter: `${bat}/manga/solo/chapter-1`,
     });
@@ -184,7 +213,11 @@ describe("chapterImagesMangaBat", () => {
   it("gives the bare base address for missing links and an empty image list", async () => {
     const address = `${bat}/manga/solo/chapter-9`;
     server.serve(address, "<html><body><div class='container-chapter-reader'></div></body></html>");
-    expect(await chapterImagesMangaBat(ctx, address)).toEqual({ images: [], nextChapter: bat, previousChapter: bat });
+    expect(await chapterImagesMangaBat(ctx, address)).toEqual({
+      images: [],
+      nextChapter: bat,
+      previousChapter: bat,
+    });
   });
 
   it("logs the status and gives the empty record on a status other than 200", async () => {
@@ -195,7 +228,9 @@ describe("chapterImagesMangaBat", () => {
 
   it("passes network and decoding failures to the caller", async () => {
     const port = await closedPort();
-    const refused = await chapterImagesMangaBat(ctx, `http://www.mangabat.localhost:${port}/c`).catch((e: unknown) => e);
+    const refused = await chapterImagesMangaBat(ctx, `http://www.mangabat.localhost:${port}/c`).catch(
+      (e: unknown) => e,
+    );
     expect(isSocketLevelFailure(refused)).toBe(true);
     server.on(`${bat}/manga/reset/chapter-1`, resetMidBody);
     const reset = await chapterImagesMangaBat(ctx, `${bat}/manga/reset/chapter-1`).catch((e: unknown) => e);

@@ -85,7 +85,11 @@ describe("fetchMangaBuddy", () => {
       status: "Completed",
       summary: "Ten years ago, the Gate appeared.",
       chapters: [
-        { chapterName: "Chapter 201", chapterLink: `${buddy}/solo-leveling/chapter-201`, uploadDate: "Jan 05, 2025" },
+        {
+          chapterName: "Chapter 201",
+          chapterLink: `${buddy}/solo-leveling/chapter-201`,
+          uploadDate: "Jan 05, 2025",
+        },
         { chapterName: "Chapter 200", chapterLink: buddy, uploadDate: "" },
       ],
       alternativeTitle: "Na Honjaman Level Up ; 나 혼자만 레벨업",
@@ -110,7 +114,10 @@ describe("fetchMangaBuddy", () => {
 
   it("fills the defaults for a bare page and makes no chapter-list request without a book id", async () => {
     const address = `${buddy}/bare`;
-    server.serve(address, "<html><body><div class='rate-view'><div class='rating'>n/a</div></div></body></html>");
+    server.serve(
+      address,
+      "<html><body><div class='rate-view'><div class='rating'>n/a</div></div></body></html>",
+    );
     expect(await fetchMangaBuddy(ctx, address, "Bare", "")).toEqual({
       title: "Bare",
       coverImageUrl: "",
@@ -155,8 +162,7 @@ describe("fetchMangaBuddy", () => {
   });
 
   it("takes the content text when it is not seven full stops, and the fallback when the paragraph is missing", async () => {
-    const page = (summary: string) =>
-      `<div class="section-body summary">${summary}</div>`;
+    const page = (summary: string) => `<div class="section-body summary">${summary}</div>`;
     server.serve(`${buddy}/a`, page(`<div class="content"> A story. </div><p>ignored</p>`));
     server.serve(`${buddy}/b`, page(`<div class="content">.......</div>`));
     expect((await fetchMangaBuddy(ctx, `${buddy}/a`, "A", "")).summary).toBe("A story.");

@@ -256,7 +256,9 @@ export async function chapterImagesBuddyWithWebView(
 
   const timer = setTimeout(() => {
     settle({
-      error: new ScraperFailure(`The chapter page did not finish loading within ${Math.round(timeLimitMs / 1000)} seconds.`),
+      error: new ScraperFailure(
+        `The chapter page did not finish loading within ${Math.round(timeLimitMs / 1000)} seconds.`,
+      ),
     });
   }, timeLimitMs);
   try {

@@ -32,20 +32,34 @@ beforeEach(() => {
 });
 
 const gz = (value: unknown) => gzipSync(JSON.stringify(value));
-const serveFeed = (address: string, value: unknown) => server.serve(address, gz(value), "application/octet-stream");
+const serveFeed = (address: string, value: unknown) =>
+  server.serve(address, gz(value), "application/octet-stream");
 
 describe("latestMangaFromCompressedJsontopmanhua", () => {
   const feed = () => `${ctx.settings.mirrorHostA}/topmanhua/tags/Most%20Popular/p1.gz`;
 
-  it("reads the list items, \"\" for missing keys, with no extra headers", async () => {
+  it('reads the list items, "" for missing keys, with no extra headers', async () => {
     serveFeed(feed(), {
       mangas: [
-        { name: "Tower of God", cover: "c.jpg", mJLink: "http://x/detail.gz", latest: "Ch 600", r: "4.9", extra: 1 },
+        {
+          name: "Tower of God",
+          cover: "c.jpg",
+          mJLink: "http://x/detail.gz",
+          latest: "Ch 600",
+          r: "4.9",
+          extra: 1,
+        },
         { name: "Bare" },
       ],
     });
     expect(await latestMangaFromCompressedJsontopmanhua(ctx, feed())).toEqual([
-      { title: "Tower of God", coverImageUrl: "c.jpg", mangaLink: "http://x/detail.gz", rating: "4.9", latestChapter: "Ch 600" },
+      {
+        title: "Tower of God",
+        coverImageUrl: "c.jpg",
+        mangaLink: "http://x/detail.gz",
+        rating: "4.9",
+        latestChapter: "Ch 600",
+      },
       { title: "Bare", coverImageUrl: "", mangaLink: "", rating: "", latestChapter: "" },
     ]);
     const names = server.requestsTo(feed())[0].rawHeaders.map(([name]) => name.toLowerCase());
@@ -69,7 +83,9 @@ describe("latestMangaFromCompressedJsontopmanhua", () => {
     server.on(feed(), resetMidBody);
     expect(await latestMangaFromCompressedJsontopmanhua(ctx, feed())).toEqual([]);
     const port = await closedPort();
-    expect(await latestMangaFromCompressedJsontopmanhua(ctx, `http://a.mirror.localhost:${port}/p1.gz`)).toEqual([]);
+    expect(
+      await latestMangaFromCompressedJsontopmanhua(ctx, `http://a.mirror.localhost:${port}/p1.gz`),
+    ).toEqual([]);
   });
 });
 
@@ -84,11 +100,14 @@ describe("the nine details operations", () => {
     ["getMangaDetailsFromMangaReader", "a", "/mangafox/mangas/"],
     ["getMangaDetailsFromTopManhua", "a", "/topmanhua/mangas/"],
     ["getMangaDetailsFromMangaFox", "a", "/mangafox/mangas/"],
-  ] as Array<[MirrorDetailOperation, string, string]>)("%s reads host %s, path %s", (operation, host, path) => {
-    expect(detailFeedAddress(ctx.settings, operation, "Tower of God")).toBe(
-      `http://${host}.mirror.localhost:${server.port}${path}Tower%20of%20God/detail.gz`,
-    );
-  });
+  ] as Array<[MirrorDetailOperation, string, string]>)(
+    "%s reads host %s, path %s",
+    (operation, host, path) => {
+      expect(detailFeedAddress(ctx.settings, operation, "Tower of God")).toBe(
+        `http://${host}.mirror.localhost:${server.port}${path}Tower%20of%20God/detail.gz`,
+      );
+    },
+  );
 
   it.each([
     ["Tower of God", "Tower%20of%20God"],
@@ -125,7 +144,12 @@ describe("the nine details operations", () => {
           chapterName: "599",
           uploadDate: "Ch 599 no date",
         },
-        { title: "Ch  598   2024-12-29", chapterLink: "http://a.mirror.example/x/598.gz", chapterName: "598", uploadDate: "2024-12-29" },
+        {
+          title: "Ch  598   2024-12-29",
+          chapterLink: "http://a.mirror.example/x/598.gz",
+          chapterName: "598",
+          uploadDate: "2024-12-29",
+        },
       ],
       alternativeTitle: "",
       author: "SIU",
@@ -177,7 +201,14 @@ describe("the mirror chapter operations", () => {
   const chapter = () => `${ctx.settings.mirrorHostA}/mangafox/mangas/X/1.gz`;
 
   it("collects pUrl values in order, skipping what is not a page object", async () => {
-    serveFeed(chapter(), [{ pUrl: "p1.jpg" }, { pUrl: "p2.jpg" }, { other: 1 }, 7, { pUrl: "p3.jpg" }, { pUrl: "p4.jpg" }]);
+    serveFeed(chapter(), [
+      { pUrl: "p1.jpg" },
+      { pUrl: "p2.jpg" },
+      { other: 1 },
+      7,
+      { pUrl: "p3.jpg" },
+      { pUrl: "p4.jpg" },
+    ]);
     expect(await mirrorChapterImages(ctx, chapter())).toEqual({
       images: ["p1.jpg", "p2.jpg", "p3.jpg", "p4.jpg"],
       nextChapter: "",

@@ -34,7 +34,10 @@ async function fetchFeed(ctx: SourceContext, address: string): Promise<{ status:
 }
 
 /** A mirror popular-list feed. Every failure gives an empty list. */
-export async function latestMangaFromCompressedJsontopmanhua(ctx: SourceContext, feedAddress: string): Promise<Manga[]> {
+export async function latestMangaFromCompressedJsontopmanhua(
+  ctx: SourceContext,
+  feedAddress: string,
+): Promise<Manga[]> {
   try {
     const feed = await fetchFeed(ctx, feedAddress);
     if (feed.status !== 200 || !isObject(feed.value)) return [];
@@ -74,7 +77,11 @@ export const mirrorDetailFeeds = {
 export type MirrorDetailOperation = keyof typeof mirrorDetailFeeds;
 
 /** The details feed address of a title: host, path, the title as an address component, "/detail.gz". */
-export function detailFeedAddress(settings: Settings, operation: MirrorDetailOperation, title: string): string {
+export function detailFeedAddress(
+  settings: Settings,
+  operation: MirrorDetailOperation,
+  title: string,
+): string {
   const { host, path } = mirrorDetailFeeds[operation];
   return `${settings[host]}${path}${encodeURIComponent(title)}/detail.gz`;
 }
@@ -89,7 +96,11 @@ function chapterEntry(value: unknown): ChapterEntry {
 }
 
 /** A mirror details feed for a title. Every failure gives the empty record; nothing is logged. */
-export async function mirrorDetails(ctx: SourceContext, operation: MirrorDetailOperation, title: string): Promise<Manga> {
+export async function mirrorDetails(
+  ctx: SourceContext,
+  operation: MirrorDetailOperation,
+  title: string,
+): Promise<Manga> {
   try {
     const feedAddress = detailFeedAddress(ctx.settings, operation, title);
     const feed = await fetchFeed(ctx, feedAddress);

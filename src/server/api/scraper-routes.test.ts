@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startServer, type RunningServer } from "../server";
+import { fixture, FixtureServer } from "../scraper/fixtures/fixture-server";
+
+let fixtures: FixtureServer;
+let app: RunningServer;
+let documents: string;
+let bat: string;
+
+beforeAll(async () => {
+  fixtures = await FixtureServer.start();
+  documents = mkdtempSync(path.join(tmpdir(), "folivo-scraper-routes-"));
+  app = await startServer(fixtures.settings({ port: 0, documentsDirectory: documents }), {
+    log: () => undefined,
+  });
+  bat = app.context.settings.mangaBatBaseAddress;
+});
+afterAll(async () => {
+  await app.close();
+  await fixtures.close();
+  rmSync(documents, { recursive: true, force: true });
+});
+beforeEach(() => fixtures.clear());
+
+async function call(
+  operation: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${app.address}/api/scraper/${operation}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe("POST /api/scraper/<operation>", () => {
+  it("answers the operation's value", async () => {
+    fixtures.serve(`${bat}/manga-list/hot-manga?page=1`, fixture("mangabat-hot-list.html"));
+    const { status, body } = await call("latestMangaBat", { args: [`${bat}/manga-list/hot-manga?page=1`] });
+    expect(status).toBe(200);
+    expect((body.value as unknown[]).length).toBe(3);
+  });
+
+  it("leaves unset fields out of a record", async () => {
+    const kakalot = app.context.settings.mangaKakalotBaseAddress;
+    fixtures.serve(`${kakalot}/chapter/x/2`, fixture("mangakakalot-chapter.html"));
+    const { body } = await call("chapterImagesMangaKakalott", { args: [`${kakalot}/chapter/x/2`] });
+    expect(body.value).toEqual({
+      images: ["https://img-old.example/k/1.jpg", "https://img-old.example/k/2.jpg"],
+      previousChapter: `${kakalot}/chapter/solo/chapter-1`,
+    });
+  });
+
+  it("answers an empty record, an empty list, or the failure's text, with status 200", async () => {
+    expect(
+      (await call("fetchMangaInfoMangaBat", { args: [`${bat}/manga/unknown`, "Unknown"] })).body,
+    ).toEqual({
+      value: {},
+    });
+    expect((await call("fetchGenresMangaBats", { args: [] })).body).toEqual({
+      error: "Failed to fetch genres",
+    });
+    // a text that is not an address is the operation's own failure
+    expect((await call("latestMangaBat", { args: ["not an address"] })).body).toEqual({ value: [] });
+    const failed = await call("chapterImagesMangaBat", { args: ["not an address"] });
+    expect(failed.status).toBe(200);
+    expect(failed.body.error).toMatch(/Invalid address/);
+    expect((await call("getMangaDetailsFromMangaFox", { args: ["Tower of God"] })).body).toEqual({
+      value: {},
+    });
+    expect(fixtures.seen.map((r) => r.url)).toContain("/mangafox/mangas/Tower%20of%20God/detail.gz");
+  });
+
+  it.each([
+    ["an unknown operation", "noSuchOperation", { args: [] }],
+    ["an inherited name", "constructor", { args: [] }],
+    ["too few arguments", "fetchMangaInfoMangaBat", { args: ["http://www.mangabat.localhost/x"] }],
+    ["too many arguments", "fetchGenres", { args: ["x"] }],
+    ["a number where a text belongs", "getMangaDetailsFromMangaFox", { args: [42] }],
+    ["null where a text belongs", "fetchMangaBuddy", { args: ["http://mangabuddy.localhost/x", null, ""] }],
+    ["no args list", "fetchGenres", { arguments: [] }],
+    ["args that is not a list", "fetchGenres", { args: "x" }],
+    ["a body that is not JSON", "fetchGenres", "{args: ["],
+  ])("refuses %s with 400", async (_case, operation, body) => {
+    const { status, body: answer } = await call(operation, body);
+    expect(status).toBe(400);
+    expect(typeof answer.error).toBe("string");
+    expect(fixtures.seen).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a host that is no catalogue",
+      (port: number) => `http://evil.localhost:${port}/manga-list/hot-manga?page=1`,
+    ],
+    ["a catalogue name on another port", (port: number) => `http://www.mangabat.localhost:${port + 1}/x`],
+    ["a file address", () => "file:///etc/passwd"],
+  ])("refuses %s with 400 and requests nothing", async (_case, address) => {
+    for (const operation of ["latestMangaBat", "chapterImagesBuddyWithWebView", "chapterImagesMangaHasu"]) {
+      const { status } = await call(operation, { args: [address(fixtures.port)] });
+      expect(status).toBe(400);
+    }
+    expect(fixtures.seen).toEqual([]);
+  });
+
+  it("accepts every configured catalogue host", async () => {
+    const s = app.context.settings;
+    for (const base of [
+      s.mirrorHostA,
+      s.mirrorHostB,
+      s.mirrorHostC,
+      s.mangaBuddyBaseAddress,
+      s.mangaKakalotBaseAddress,
+    ]) {
+      expect((await call("latestMangaBat", { args: [`${base}/x`] })).status).toBe(200);
+    }
+    expect(fixtures.seen).toHaveLength(5);
+  });
+
+  it("keeps answering after broken input", async () => {
+    fixtures.serve(`${bat}/manga/solo/chapter-1`, Buffer.from([0xff, 0xfe]), "text/html; charset=utf-8");
+    expect(
+      (await call("chapterImagesMangaBat", { args: [`${bat}/manga/solo/chapter-1`] })).body.error,
+    ).toMatch(/UTF-8/);
+    fixtures.serve(`${bat}/genre/all`, fixture("mangabat-genres.html"));
+    expect((await call("fetchGenresMangaBats", { args: [] })).body).toEqual({
+      value: ["Action", "Adult Romance", "Slice of Life"],
+    });
+  });
+});

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HttpClient } from "../platform/http-client";
+import { ChromiumHost, type WebViewHost } from "../platform/chromium";
+import { closedPort, fixture, FixtureServer } from "./fixtures/fixture-server";
+import type { SourceContext } from "./source-context";
+import { chapterImagesBuddyWithWebView } from "./mangabuddy-source";
+
+let server: FixtureServer;
+let http: HttpClient;
+let chromium: ChromiumHost;
+let ctx: SourceContext;
+let logs: string[];
+let chapter: string;
+
+beforeAll(async () => {
+  server = await FixtureServer.start();
+  http = new HttpClient();
+  chromium = new ChromiumHost("");
+});
+afterAll(async () => {
+  await chromium.close();
+  await http.close();
+  await server.close();
+});
+beforeEach(() => {
+  server.clear();
+  logs = [];
+  ctx = { settings: server.settings(), http, log: (line) => logs.push(line) };
+  chapter = `${ctx.settings.mangaBuddyBaseAddress}/solo-leveling/chapter-2`;
+});
+
+describe("chapterImagesBuddyWithWebView", () => {
+  it("reads images that the page's script adds after a second", async () => {
+    server.serve(`${chapter}?delay=1000`, fixture("mangabuddy-chapter.html"));
+    const result = await chapterImagesBuddyWithWebView(ctx, chromium, `${chapter}?delay=1000`);
+    expect(result).toEqual({
+      images: ["https://img.example/2/1.jpg", "https://img.example/2/2.jpg", "https://img.example/2/3.jpg"],
+      previousChapter: `${ctx.settings.mangaBuddyBaseAddress}/solo-leveling/chapter-1`,
+    });
+    // the empty next link gives no nextChapter at all
+    expect("nextChapter" in result).toBe(false);
+    expect(logs).toContain("Console: chapter script ran");
+    expect(chromium.openPageCount()).toBe(0);
+  });
+
+  it("fails after ten probes when the images never come, and closes the page", async () => {
+    server.serve(`${chapter}?never`, fixture("mangabuddy-chapter.html"));
+    const probes: string[] = [];
+    const counting: WebViewHost = {
+      openPageCount: () => chromium.openPageCount(),
+      close: () => chromium.close(),
+      openWebView: async (address, handlers) => {
+        const view = await chromium.openWebView(address, handlers);
+        return {
+          ...view,
+          evaluateExpression: (expression) => {
+            probes.push(expression);
+            return view.evaluateExpression(expression);
+          },
+        };
+      },
+    };
+    await expect(chapterImagesBuddyWithWebView(ctx, counting, `${chapter}?never`)).rejects.toThrow(
+      /^Images not loaded in time\.$/,
+    );
+    expect(probes).toEqual(Array(10).fill("document.querySelectorAll('.chapter-image img').length > 0"));
+    expect(logs).toContain("Error scraping chapter: Images not loaded in time.");
+    expect(chromium.openPageCount()).toBe(0);
+  });
+
+  it("reports a page that cannot be loaded as a load error", async () => {
+    const port = await closedPort();
+    await expect(
+      chapterImagesBuddyWithWebView(ctx, chromium, `http://mangabuddy.localhost:${port}/x/chapter-1`),
+    ).rejects.toThrow(/^Load error: net::ERR_CONNECTION_REFUSED$/);
+    expect(chromium.openPageCount()).toBe(0);
+  });
+
+  it("fails a page that never finishes loading at the overall limit", async () => {
+    server.on(`${chapter}?hang`, (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.write("<html><body><p>loading");
+    });
+    await expect(chapterImagesBuddyWithWebView(ctx, chromium, `${chapter}?hang`, 1500)).rejects.toThrow(
+      /did not finish loading within 2 seconds/,
+    );
+    expect(chromium.openPageCount()).toBe(0);
+  });
+
+  it("says how to install Chromium when there is none", async () => {
+    const missing = new ChromiumHost("/nonexistent/chromium");
+    try {
+      await expect(chapterImagesBuddyWithWebView(ctx, missing, chapter)).rejects.toThrow(
+        /apt-get install chromium/,
+      );
+    } finally {
+      await missing.close();
+    }
+  });
+});
