@@ -30,9 +30,14 @@ export function adNetworkRoutes(ctx: ServerContext): Hono {
       return Response.json({ error: (error as Error).message }, { status: 502 });
     }
   };
-  routes.get("/interstitial/:unitId", (c) =>
-    forward(`/interstitial/${encodeURIComponent(c.req.param("unitId"))}`),
-  );
+  routes.get("/interstitial/:unitId", (c) => {
+    const unitId = c.req.param("unitId");
+    // "." and ".." would leave the interstitial path once the address is resolved.
+    if (unitId === "." || unitId === ".." || unitId.length > 256) {
+      return c.json({ error: "invalid ad unit" }, 400);
+    }
+    return forward(`/interstitial/${encodeURIComponent(unitId)}`);
+  });
   routes.get("/consent", () => forward("/consent"));
   return routes;
 }

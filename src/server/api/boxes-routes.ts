@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import type { ServerContext } from "../context";
 import { BoxStoreError, isValidBoxKey, isValidBoxName, maxValueLength } from "../platform/box-store";
 
@@ -17,6 +18,14 @@ export function boxesRoutes(ctx: ServerContext): Hono {
     if (!isValidBoxName(c.req.param("name"))) return c.json({ error: "invalid box name" }, 400);
     await next();
   });
+  // A huge body is refused while it streams in, before it fills memory.
+  routes.use(
+    "/:name/*",
+    bodyLimit({
+      maxSize: maxValueLength + 1024,
+      onError: (c) => c.json({ error: "body too large" }, 413),
+    }),
+  );
 
   routes.get("/:name", (c) => {
     const name = c.req.param("name");

@@ -31,9 +31,14 @@ export function remoteConfigFetchRoutes(ctx: ServerContext): Hono {
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: "follow" });
       if (response.status !== 200) return c.json({ error: `status ${response.status}` }, 502);
-      const text = await response.text();
-      if (text.length > maxBodyBytes) return c.json({ error: "body too large" }, 502);
-      const body: unknown = JSON.parse(text);
+      const text = await readCapped(response, maxBodyBytes);
+      if (text === undefined) return c.json({ error: "body too large" }, 502);
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return c.json({ error: "body is not JSON" }, 502);
+      }
       if (!isRemoteConfigBody(body)) return c.json({ error: "malformed body" }, 502);
       return c.json({ entries: body.entries });
     } catch (error) {
@@ -42,4 +47,23 @@ export function remoteConfigFetchRoutes(ctx: ServerContext): Hono {
     }
   });
   return routes;
+}
+
+/** The body as text, or undefined once it grows past `limit` bytes (the rest is not read). */
+async function readCapped(response: Response, limit: number): Promise<string | undefined> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }

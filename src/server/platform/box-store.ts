@@ -62,24 +62,7 @@ export class BoxStore {
   private constructor(file: string, db: Database.Database) {
     this.file = file;
     this.db = db;
-    this.statements = {
-      entries: db.prepare<[string], EntryRow>("SELECT key, value FROM entries WHERE box = ? ORDER BY key"),
-      get: db.prepare<[string, BoundKey], { value: string }>(
-        "SELECT value FROM entries WHERE box = ? AND key = ?",
-      ),
-      put: db.prepare<[string, BoundKey, string]>(
-        "INSERT INTO entries (box, key, value) VALUES (?, ?, ?) ON CONFLICT (box, key) DO UPDATE SET value = excluded.value",
-      ),
-      delete: db.prepare<[string, BoundKey]>("DELETE FROM entries WHERE box = ? AND key = ?"),
-      nextKey: db.prepare<[string], { next_key: number }>("SELECT next_key FROM boxes WHERE name = ?"),
-      maxIntegerKey: db.prepare<[string], { k: number | null }>(
-        "SELECT max(key) AS k FROM entries WHERE box = ? AND typeof(key) = 'integer'",
-      ),
-      setNextKey: db.prepare<[string, bigint]>(
-        "INSERT INTO boxes (name, next_key) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET next_key = max(next_key, excluded.next_key)",
-      ),
-      boxNames: db.prepare<[], { box: string }>("SELECT DISTINCT box FROM entries ORDER BY box"),
-    };
+    this.statements = prepareStatements(db);
   }
 
   /**
@@ -110,6 +93,8 @@ export class BoxStore {
           PRIMARY KEY (box, key)
         ) WITHOUT ROWID;
       `);
+      // A database of another program fails here, before anything is written to it.
+      return new BoxStore(file, db);
     } catch (error) {
       db?.close();
       throw new BoxStoreError(
@@ -117,7 +102,6 @@ export class BoxStore {
           "It was left as it is; move it away to start with empty boxes, or restore a backup.",
       );
     }
-    return new BoxStore(file, db);
   }
 
   close(): void {
@@ -126,15 +110,21 @@ export class BoxStore {
 
   /** Every entry of a box in key order. */
   entries(box: string): Array<[BoxKey, unknown]> {
-    return this.statements.entries.all(box).map((row) => [row.key, JSON.parse(row.value)]);
+    return this.sortedRows(box).map((row) => [row.key, JSON.parse(row.value)]);
   }
 
   keys(box: string): BoxKey[] {
-    return this.statements.entries.all(box).map((row) => row.key);
+    return this.sortedRows(box).map((row) => row.key);
   }
 
   values(box: string): unknown[] {
-    return this.statements.entries.all(box).map((row) => JSON.parse(row.value));
+    return this.sortedRows(box).map((row) => JSON.parse(row.value));
+  }
+
+  // SQLite orders texts by their UTF-8 bytes; the boxes (and the web mirror) order them by UTF-16
+  // character code, which differs for characters beyond U+FFFF. Sorting here keeps both the same.
+  private sortedRows(box: string): EntryRow[] {
+    return this.statements.entries.all(box).sort((a, b) => compareBoxKeys(a.key, b.key));
   }
 
   get(box: string, key: BoxKey): unknown {
@@ -188,6 +178,27 @@ export class BoxStore {
   boxNames(): string[] {
     return this.statements.boxNames.all().map((row) => row.box);
   }
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    entries: db.prepare<[string], EntryRow>("SELECT key, value FROM entries WHERE box = ? ORDER BY key"),
+    get: db.prepare<[string, BoundKey], { value: string }>(
+      "SELECT value FROM entries WHERE box = ? AND key = ?",
+    ),
+    put: db.prepare<[string, BoundKey, string]>(
+      "INSERT INTO entries (box, key, value) VALUES (?, ?, ?) ON CONFLICT (box, key) DO UPDATE SET value = excluded.value",
+    ),
+    delete: db.prepare<[string, BoundKey]>("DELETE FROM entries WHERE box = ? AND key = ?"),
+    nextKey: db.prepare<[string], { next_key: number }>("SELECT next_key FROM boxes WHERE name = ?"),
+    maxIntegerKey: db.prepare<[string], { k: number | null }>(
+      "SELECT max(key) AS k FROM entries WHERE box = ? AND typeof(key) = 'integer'",
+    ),
+    setNextKey: db.prepare<[string, bigint]>(
+      "INSERT INTO boxes (name, next_key) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET next_key = max(next_key, excluded.next_key)",
+    ),
+    boxNames: db.prepare<[], { box: string }>("SELECT DISTINCT box FROM entries ORDER BY box"),
+  };
 }
 
 function encodeValue(value: unknown): string {

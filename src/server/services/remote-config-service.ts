@@ -35,7 +35,7 @@ export class RemoteConfigFile {
   }
 
   /** The file's body, or an error text when it is missing or not of the contract's shape. */
-  read(): { entries: Record<string, unknown> } | { error: string } {
+  read(): { entries: Record<string, boolean | number | string> } | { error: string } {
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(this.file, "utf8"));
@@ -43,14 +43,25 @@ export class RemoteConfigFile {
       return { error: `${this.file}: ${(error as Error).message}` };
     }
     if (!isRemoteConfigBody(parsed)) {
-      return { error: `${this.file}: must hold {"entries": {"key": value}}` };
+      return {
+        error: `${this.file}: must hold {"entries": {"key": value}} with boolean, number or text values`,
+      };
     }
     return parsed;
   }
 }
 
-export function isRemoteConfigBody(value: unknown): value is { entries: Record<string, unknown> } {
-  if (value === null || typeof value !== "object") return false;
+/** The contract's shape: {"entries": {"key": value}}, each value a boolean, a number or a text. */
+export function isRemoteConfigBody(
+  value: unknown,
+): value is { entries: Record<string, boolean | number | string> } {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const entries = (value as { entries?: unknown }).entries;
-  return entries !== null && typeof entries === "object" && !Array.isArray(entries);
+  if (entries === null || typeof entries !== "object" || Array.isArray(entries)) return false;
+  return Object.values(entries).every(
+    (entry) =>
+      typeof entry === "boolean" ||
+      typeof entry === "string" ||
+      (typeof entry === "number" && Number.isFinite(entry)),
+  );
 }
