@@ -10,6 +10,7 @@ import { publicSettingsRoutes } from "./api/public-settings-routes";
 import { scraperRoutes } from "./api/scraper-routes";
 import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
+import { fileRoutes } from "./api/file-routes";
 import { accessControl } from "./api/access-control";
 
 /** Where the built web app lives; FOLIVO_WEB_DIST overrides it (the tests build into a temp dir). */
@@ -31,6 +32,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.route("/api/ad-network", adNetworkRoutes(ctx));
   app.route("/api/scraper", scraperRoutes(ctx));
   app.route("/api/downloads", downloadRoutes(ctx));
+  app.route("/api/files", fileRoutes(ctx));
   app.route("/img", imageRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
 

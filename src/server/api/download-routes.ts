@@ -1,7 +1,195 @@
-import { Hono } from "hono";
+import { Hono, type Context } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { streamSSE } from "hono/streaming";
 import type { ServerContext } from "../context";
+import type { ChapterEntry } from "../../shared/manga";
+import { maxTextKeyLength } from "../platform/box-store";
+import { chapterLocation, deleteFolder, deleteFolderIfEmpty, mangaFolderPath } from "../platform/files";
+import { sharedHttpClient } from "../platform/http-client";
+import { DownloadService, type DownloadJobEvent } from "../downloads/download-service";
+import { scraperFor } from "../scraper/manga-scraper";
+import { catalogueHosts } from "./scraper-routes";
+import type { ScraperOperationName } from "../../shared/scraper-operations";
 
-/** /api/downloads: chapter download jobs and their events. Filled in with the downloads. */
-export function downloadRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+const perServer = new WeakMap<ServerContext, DownloadService>();
+
+/** The server's download service: one per running server, its jobs stopped when it closes. */
+export function downloadServiceFor(ctx: ServerContext): DownloadService {
+  let service = perServer.get(ctx);
+  if (!service) {
+    service = new DownloadService({
+      settings: ctx.settings,
+      boxes: ctx.boxes,
+      http: sharedHttpClient(),
+      log: ctx.log,
+      chapterImages: (operation, link) =>
+        scraperFor(ctx).run(operation as ScraperOperationName, [link]) as never,
+    });
+    const created = service;
+    ctx.onClose(() => created.close());
+    perServer.set(ctx, service);
+  }
+  return service;
+}
+
+/** Title or chapter name: a text a box key can hold. */
+function isName(value: unknown): value is string {
+  return typeof value === "string" && value.length <= maxTextKeyLength;
+}
+
+function isChapterEntry(value: unknown): value is ChapterEntry {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    Object.values(value).every((field) => typeof field === "string" && field.length <= 64 * 1024)
+  );
+}
+
+async function jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
+  try {
+    const body: unknown = await c.req.json();
+    return body !== null && typeof body === "object" && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * /api/downloads: start a chapter's download job, follow one manga's jobs as server-sent events,
+ * and delete downloaded chapter and manga folders.
+ */
+export function downloadRoutes(ctx: ServerContext): Hono {
+  const routes = new Hono();
+  const service = downloadServiceFor(ctx);
+  const hosts = catalogueHosts(ctx.settings);
+  const documents = ctx.settings.documentsDirectory;
+
+  routes.use(
+    "*",
+    bodyLimit({
+      maxSize: 256 * 1024,
+      onError: (c) => c.json({ error: "the request body is too large" }, 400),
+    }),
+  );
+
+  /** {"mangaTitle", "chapter": chapter entry, "clientId"?} → {"started": boolean} */
+  routes.post("/start", async (c) => {
+    const body = await jsonBody(c);
+    if (!body || !isName(body.mangaTitle)) return c.json({ error: '"mangaTitle" must be a text' }, 400);
+    if (!isChapterEntry(body.chapter))
+      return c.json({ error: '"chapter" must be a chapter entry of texts' }, 400);
+    if (!isName(body.chapter.chapterName ?? "")) return c.json({ error: '"chapterName" is too long' }, 400);
+    const clientId = typeof body.clientId === "string" ? body.clientId.slice(0, 100) : "";
+    const link = body.chapter.chapterLink ?? "";
+    // The job fetches the link for the caller: only the catalogue's own hosts, as for the scraper.
+    let host: string | undefined;
+    try {
+      host = new URL(link).host;
+    } catch {
+      host = undefined;
+    }
+    if (host !== undefined && !hosts.has(host))
+      return c.json({ error: `not a catalogue address: ${link}` }, 400);
+    try {
+      const { started } = service.start(body.mangaTitle, body.chapter, clientId);
+      return c.json({ started });
+    } catch (error) {
+      return c.json({ error: (error as Error).message }, 429);
+    }
+  });
+
+  /** The running jobs of one manga. */
+  routes.get("/jobs", (c) => {
+    const mangaTitle = c.req.query("mangaTitle");
+    if (!isName(mangaTitle)) return c.json({ error: '"mangaTitle" must be a text' }, 400);
+    return c.json({ jobs: service.runningJobs(mangaTitle) });
+  });
+
+  /** Server-sent events of one manga's jobs; the first lists the jobs running now. */
+  routes.get("/events", (c) => {
+    const mangaTitle = c.req.query("mangaTitle");
+    if (!isName(mangaTitle)) return c.json({ error: '"mangaTitle" must be a text' }, 400);
+    return streamSSE(c, async (stream) => {
+      const queue: DownloadJobEvent[] = [];
+      let wake: (() => void) | undefined;
+      const unsubscribe = service.subscribe(mangaTitle, (event) => {
+        queue.push(event);
+        wake?.();
+      });
+      let open = !service.closingSignal.aborted;
+      stream.onAbort(() => {
+        open = false;
+        wake?.();
+      });
+      const closing = service.closingSignal;
+      const onClosing = () => {
+        open = false;
+        wake?.();
+      };
+      closing.addEventListener("abort", onClosing);
+      try {
+        while (open) {
+          while (queue.length > 0 && open) {
+            await stream.writeSSE({ data: JSON.stringify(queue.shift()) });
+          }
+          if (!open) break;
+          await new Promise<void>((resolve) => {
+            // A comment line now and then keeps proxies and phones from dropping a quiet stream.
+            const timer = setTimeout(resolve, 15_000);
+            wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+          wake = undefined;
+          if (queue.length === 0 && open) await stream.write(": keep-alive\n\n");
+        }
+      } finally {
+        closing.removeEventListener("abort", onClosing);
+        unsubscribe();
+      }
+    });
+  });
+
+  /** Deletes a chapter folder with everything in it → {"existed", "path"}. */
+  routes.post("/delete-chapter", async (c) => {
+    const body = await jsonBody(c);
+    if (!body || !isName(body.mangaTitle) || !isName(body.chapterName)) {
+      return c.json({ error: '"mangaTitle" and "chapterName" must be texts' }, 400);
+    }
+    const { chapterFolder } = chapterLocation(documents, body.mangaTitle, body.chapterName);
+    try {
+      const existed = await deleteFolder(chapterFolder);
+      return c.json({ existed, path: chapterFolder });
+    } catch (error) {
+      return c.json({ error: (error as Error).message, path: chapterFolder }, 500);
+    }
+  });
+
+  /** Deletes a manga folder with everything in it → {"existed", "path"}. */
+  routes.post("/delete-manga", async (c) => {
+    const body = await jsonBody(c);
+    if (!body || !isName(body.mangaTitle)) return c.json({ error: '"mangaTitle" must be a text' }, 400);
+    const folder = mangaFolderPath(documents, body.mangaTitle);
+    try {
+      const existed = await deleteFolder(folder);
+      return c.json({ existed, path: folder });
+    } catch (error) {
+      return c.json({ error: (error as Error).message, path: folder }, 500);
+    }
+  });
+
+  /** Deletes a manga folder only when it holds nothing → {"deleted", "path"}. */
+  routes.post("/delete-manga-if-empty", async (c) => {
+    const body = await jsonBody(c);
+    if (!body || !isName(body.mangaTitle)) return c.json({ error: '"mangaTitle" must be a text' }, 400);
+    const folder = mangaFolderPath(documents, body.mangaTitle);
+    const deleted = await deleteFolderIfEmpty(folder);
+    return c.json({ deleted, path: folder });
+  });
+
+  return routes;
 }

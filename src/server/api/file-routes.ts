@@ -1,0 +1,62 @@
+import { Hono } from "hono";
+import { createReadStream, promises as fs } from "node:fs";
+import { Readable } from "node:stream";
+import type { ServerContext } from "../context";
+import { downloadedPageFile } from "../platform/files";
+
+/** Image types recognised by their first bytes; anything else is served as plain bytes. */
+function imageType(head: Buffer): string | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "image/jpeg";
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return "image/png";
+  if (head.subarray(0, 4).toString("latin1") === "GIF8") return "image/gif";
+  if (
+    head.subarray(0, 4).toString("latin1") === "RIFF" &&
+    head.subarray(8, 12).toString("latin1") === "WEBP"
+  ) {
+    return "image/webp";
+  }
+  if (
+    head.subarray(4, 8).toString("latin1") === "ftyp" &&
+    /^avi[fs]$/.test(head.subarray(8, 12).toString("latin1"))
+  ) {
+    return "image/avif";
+  }
+  if (head.subarray(0, 2).toString("latin1") === "BM") return "image/bmp";
+  return undefined;
+}
+
+/**
+ * /api/files/page?path=<full path>: a downloaded page file, served only from a chapter folder
+ * inside the documents directory. A path outside it, or one that does not exist, gives an empty
+ * 404 answer, never a file from elsewhere.
+ */
+export function fileRoutes(ctx: ServerContext): Hono {
+  const routes = new Hono();
+  routes.get("/page", async (c) => {
+    const requested = c.req.query("path") ?? "";
+    const file = await downloadedPageFile(ctx.settings.documentsDirectory, requested);
+    if (!file) return c.body(null, 404);
+    const handle = await fs.open(file, "r").catch(() => undefined);
+    if (!handle) return c.body(null, 404);
+    const head = Buffer.alloc(16);
+    let size: number;
+    try {
+      await handle.read(head, 0, 16, 0);
+      size = (await handle.stat()).size;
+    } finally {
+      await handle.close();
+    }
+    const headers: Record<string, string> = {
+      "content-type": imageType(head) ?? "application/octet-stream",
+      "content-length": String(size),
+      "x-content-type-options": "nosniff",
+      // A saved page is whatever the image host sent: never let it run as a page of this origin.
+      "content-security-policy": "default-src 'none'; sandbox",
+      "cache-control": "private, max-age=3600",
+    };
+    const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
+    return new Response(body, { status: 200, headers });
+  });
+  return routes;
+}

@@ -1,0 +1,301 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { BoxStore } from "../platform/box-store";
+import { HttpClient } from "../platform/http-client";
+import { defaultSettings, type Settings } from "../platform/settings";
+import { MangaScraper } from "../scraper/manga-scraper";
+import { ChromiumHost } from "../platform/chromium";
+import { directoryName } from "../platform/files";
+import { DownloadService, type DownloadJobEvent } from "./download-service";
+
+/** A MangaBat-like site: /chapter/<name>?pages=<list> lists page images served from /img/. */
+interface Site {
+  url: string;
+  server: Server;
+  requests: Array<{ path: string; headers: IncomingHttpHeaders }>;
+  /** Page bodies by file name; a missing name answers 404. */
+  pages: Map<string, Buffer>;
+  /** Served without a content-length (chunked). */
+  unsized: Set<string>;
+  /** Cut off halfway through the body. */
+  broken: Set<string>;
+  /** Held until released. */
+  held: Map<string, () => void>;
+  hold: Set<string>;
+}
+
+async function startSite(): Promise<Site> {
+  const site = {
+    requests: [],
+    pages: new Map(),
+    unsized: new Set(),
+    broken: new Set(),
+    held: new Map(),
+    hold: new Set(),
+  } as unknown as Site;
+  site.server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    site.requests.push({ path: url.pathname, headers: req.headers });
+    if (url.pathname.startsWith("/chapter/")) {
+      const names = (url.searchParams.get("pages") ?? "").split(",").filter(Boolean);
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(
+        `<div class="container-chapter-reader">${names.map((n) => `<img src="${site.url}/img/${n}">`).join("")}</div>`,
+      );
+      return;
+    }
+    const name = url.pathname.slice("/img/".length);
+    const body = site.pages.get(name);
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    const send = () => {
+      if (site.broken.has(name)) {
+        res.writeHead(200, { "content-length": String(body.length) });
+        res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+      } else if (site.unsized.has(name)) {
+        res.writeHead(200, { "content-type": "image/png" });
+        res.end(body);
+      } else {
+        res.writeHead(200, { "content-type": "image/png", "content-length": String(body.length) });
+        res.end(body);
+      }
+    };
+    if (site.hold.has(name)) site.held.set(name, send);
+    else send();
+  });
+  await new Promise<void>((resolve) => site.server.listen(0, "127.0.0.1", resolve));
+  site.url = `http://127.0.0.1:${(site.server.address() as AddressInfo).port}`;
+  return site;
+}
+
+describe("DownloadService", () => {
+  let site: Site;
+  let documents: string;
+  let boxes: BoxStore;
+  let http: HttpClient;
+  let webViews: ChromiumHost;
+  let service: DownloadService;
+  let logs: string[];
+  let events: DownloadJobEvent[];
+  let settings: Settings;
+
+  beforeAll(async () => {
+    site = await startSite();
+    http = new HttpClient();
+    webViews = new ChromiumHost("");
+  });
+  afterAll(async () => {
+    await http.close();
+    await webViews.close();
+    await new Promise((resolve) => site.server.close(resolve));
+  });
+  beforeEach(() => {
+    documents = mkdtempSync(path.join(tmpdir(), "folivo-dl-"));
+    boxes = BoxStore.open(documents);
+    logs = [];
+    events = [];
+    settings = { ...defaultSettings, documentsDirectory: documents, mangaBatBaseAddress: site.url };
+    const scraper = new MangaScraper({ settings, log: () => undefined, http, webViews });
+    service = new DownloadService({
+      settings,
+      boxes,
+      http,
+      log: (line) => logs.push(line),
+      chapterImages: (operation, link) => scraper.run(operation as never, [link]) as never,
+    });
+    site.requests.length = 0;
+    site.pages.clear();
+    site.unsized.clear();
+    site.broken.clear();
+    site.hold.clear();
+    site.held.clear();
+  });
+  afterEach(async () => {
+    await service.close();
+    boxes.close();
+    rmSync(documents, { recursive: true, force: true });
+  });
+
+  function chapter(name: string, pages: string[]) {
+    for (const page of pages)
+      if (!site.pages.has(page)) site.pages.set(page, Buffer.alloc(1000 + page.length, page));
+    return {
+      chapterName: name,
+      chapterLink: `${site.url}/chapter/${encodeURIComponent(name)}?pages=${pages.join(",")}`,
+    };
+  }
+  function follow(title: string) {
+    return service.subscribe(title, (event) => events.push(event));
+  }
+  const imageRequests = () =>
+    site.requests.filter((r) => r.path.startsWith("/img/")).map((r) => r.path.slice(5));
+
+  it("fetches the pages in order, reports (i + 1) × 100 / n and records the chapter", async () => {
+    follow("Solo");
+    const entry = chapter("Ch 1", ["1.png", "2.png", "3.png", "4.png"]);
+    await service.start("Solo", entry, "tab-1").done;
+    expect(imageRequests()).toEqual(["1.png", "2.png", "3.png", "4.png"]);
+    expect(
+      events.filter((e) => e.state === "progress").map((e) => (e as { progress: number }).progress),
+    ).toEqual([25, 50, 75, 100]);
+    const folder = `${documents}/Solo/Ch 1`;
+    expect(boxes.get("downloadedChapters", "Solo")).toEqual([
+      { chapterName: "Ch 1", imagePaths: ["1.png", "2.png", "3.png", "4.png"].map((f) => `${folder}/${f}`) },
+    ]);
+    expect(boxes.get("downloadedMangas", "Solo")).toBe(true);
+    expect(boxes.get("downloadData", "chapterDownloadCount")).toBe(1);
+    expect(readFileSync(`${folder}/2.png`)).toEqual(site.pages.get("2.png"));
+    expect(readdirSync(folder).sort()).toEqual(["1.png", "2.png", "3.png", "4.png"]);
+    expect(logs).toEqual([
+      "Downloaded 1.png",
+      "Downloaded 2.png",
+      "Downloaded 3.png",
+      "Downloaded 4.png",
+      "Saved manga title: Solo",
+      "Chapter downloaded: Ch 1",
+    ]);
+    expect(events.at(-1)).toMatchObject({
+      state: "done",
+      downloadCount: 1,
+      showAd: false,
+      requestedBy: "tab-1",
+    });
+    // The MangaBat row of the header rule: referer and the short user-agent literal.
+    const pageRequest = site.requests.find((r) => r.path === "/img/1.png");
+    expect(pageRequest?.headers.referer).toBe(`${site.url}/`);
+    expect(pageRequest?.headers["user-agent"]).toBe("Mozilla/5.0...");
+  });
+
+  it("reports no progress for a page of unknown size, and keeps the previous value", async () => {
+    follow("Solo");
+    const entry = chapter("Ch 2", ["a.png", "b.png", "c.png", "d.png"]);
+    site.unsized.add("b.png");
+    site.unsized.add("a.png");
+    await service.start("Solo", entry).done;
+    expect(
+      events.filter((e) => e.state === "progress").map((e) => (e as { progress: number }).progress),
+    ).toEqual([75, 100]);
+  });
+
+  it("fetches only the pages whose files are missing, and never leaves a partial file", async () => {
+    const entry = chapter("Ch 3", ["1.png", "2.png", "3.png"]);
+    const folder = `${documents}/Solo/Ch 3`;
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(`${folder}/1.png`, site.pages.get("1.png")!);
+    site.broken.add("3.png");
+    await service.start("Solo", entry).done;
+    expect(imageRequests()).toEqual(["2.png", "3.png"]);
+    expect(existsSync(`${folder}/3.png`)).toBe(false);
+    expect(readdirSync(folder).sort()).toEqual(["1.png", "2.png"]);
+    expect(logs.filter((l) => l.includes("3.png"))).toEqual([
+      expect.stringMatching(/^Error downloading 3\.png: /),
+      "Failed to download 3.png",
+    ]);
+    expect(logs.some((l) => l.includes("1.png"))).toBe(false);
+    // The missing page is still listed; the reader shows it empty.
+    expect(
+      (boxes.get("downloadedChapters", "Solo") as Array<{ imagePaths: string[] }>)[0].imagePaths,
+    ).toHaveLength(3);
+    expect(events.at(-1)).toBeUndefined();
+  });
+
+  it("keeps both records when two chapters of one manga finish together, and drops plain names", async () => {
+    boxes.put("downloadedChapters", "Solo", ["Old plain name", { chapterName: "Earlier", imagePaths: [] }]);
+    const first = chapter("Ch A", ["a1.png", "a2.png"]);
+    const second = chapter("Ch B", ["b1.png"]);
+    site.hold.add("a2.png");
+    site.hold.add("b1.png");
+    const jobs = [service.start("Solo", first).done, service.start("Solo", second).done];
+    await waitFor(() => site.held.size === 2);
+    for (const send of site.held.values()) send();
+    await Promise.all(jobs);
+    const names = (boxes.get("downloadedChapters", "Solo") as Array<{ chapterName: string }>).map(
+      (r) => r.chapterName,
+    );
+    expect(names.slice(0, 1)).toEqual(["Earlier"]);
+    expect(names.slice(1).sort()).toEqual(["Ch A", "Ch B"]);
+    expect(boxes.get("downloadData", "chapterDownloadCount")).toBe(2);
+  });
+
+  it("runs one job per chapter, and a list subscribing meanwhile hears it running", async () => {
+    const entry = chapter("Ch 4", ["1.png", "2.png"]);
+    site.hold.add("2.png");
+    const job = service.start("Solo", entry);
+    expect(service.start("Solo", entry).started).toBe(false);
+    await waitFor(() => site.held.size === 1);
+    follow("Solo");
+    expect(events[0]).toEqual({
+      mangaTitle: "Solo",
+      state: "snapshot",
+      jobs: [{ chapterName: "Ch 4", progress: 50 }],
+    });
+    site.held.get("2.png")!();
+    await job.done;
+    expect(service.runningJobs("Solo")).toEqual([]);
+  });
+
+  it("asks for an ad at every 4th finished download, after the records are written", async () => {
+    boxes.put("downloadData", "chapterDownloadCount", 2);
+    follow("Solo");
+    for (const name of ["Ch5", "Ch6", "Ch7"])
+      await service.start("Solo", chapter(name, [`${name}.png`])).done;
+    const done = events.filter((e) => e.state === "done") as Array<{
+      downloadCount: number;
+      showAd: boolean;
+    }>;
+    expect(done.map((e) => [e.downloadCount, e.showAd])).toEqual([
+      [3, false],
+      [4, true],
+      [5, false],
+    ]);
+  });
+
+  it.each([
+    ["the page list cannot be read", () => ({ chapterName: "X", chapterLink: "not an address" })],
+    ["the chapter has no pages", () => ({ chapterName: "X", chapterLink: `${site.url}/chapter/x?pages=` })],
+    [
+      "no page can be saved",
+      () => ({ chapterName: "X", chapterLink: `${site.url}/chapter/x?pages=gone.png` }),
+    ],
+  ])("records and counts nothing when %s", async (_case, entry) => {
+    follow("Solo");
+    await service.start("Solo", entry()).done;
+    expect(events.at(-1)).toMatchObject({ state: "failed", chapterName: "X" });
+    expect(boxes.get("downloadedChapters", "Solo")).toBeUndefined();
+    expect(boxes.get("downloadedMangas", "Solo")).toBeUndefined();
+    expect(boxes.get("downloadData", "chapterDownloadCount")).toBeUndefined();
+    expect(readdirSync(documents).filter((n) => !n.startsWith("boxes."))).toEqual([]);
+  });
+
+  it("stores hostile titles and chapter names under safe folders and keeps the names in the records", async () => {
+    const entry = chapter("../../escape", ["1.png"]);
+    await service.start("..", entry).done;
+    const folder = `${documents}/${directoryName("..")}/${directoryName("../../escape")}`;
+    expect(boxes.get("downloadedChapters", "..")).toEqual([
+      { chapterName: "../../escape", imagePaths: [`${folder}/1.png`] },
+    ]);
+    expect(existsSync(`${folder}/1.png`)).toBe(true);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error("condition not met");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
