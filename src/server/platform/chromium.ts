@@ -125,6 +125,9 @@ export class ChromiumHost implements WebViewHost {
       // A failed load shows Chromium's own error page; that is reported as the load error.
       if (!disposed && !page.url().startsWith("chrome-error://")) handlers.onLoadStop();
     });
+    page.on("crash", () => {
+      if (!disposed) handlers.onLoadError("the page crashed");
+    });
     page.goto(address, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
       if (!disposed) handlers.onLoadError(loadErrorDescription(error));
     });

@@ -87,6 +87,13 @@ describe("chapterImagesBuddyWithWebView", () => {
     expect(chromium.openPageCount()).toBe(0);
   });
 
+  it("opens nothing for a text that is not an http address", async () => {
+    for (const address of ["not an address", "file:///etc/passwd", "javascript:alert(1)"]) {
+      await expect(chapterImagesBuddyWithWebView(ctx, chromium, address)).rejects.toThrow(/address/);
+    }
+    expect(chromium.openPageCount()).toBe(0);
+  });
+
   it("says how to install Chromium when there is none", async () => {
     const missing = new ChromiumHost("/nonexistent/chromium");
     try {

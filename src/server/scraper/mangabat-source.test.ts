@@ -86,6 +86,17 @@ describe("latestMangaBat", () => {
     expect(await latestMangaBat(ctx, address)).toEqual([]);
   });
 
+  it("reads what it can of broken HTML", async () => {
+    const address = `${bat}/manga-list/hot-manga?page=3`;
+    server.serve(
+      address,
+      `<div class="list-truyen-item-wrap"><a class="cover" href="/m"><img src=c.jpg><h3><a>Cut off`,
+    );
+    expect(await latestMangaBat(ctx, address)).toEqual([
+      { title: "Cut off", coverImageUrl: "c.jpg", mangaLink: "/m", rating: "", latestChapter: "" },
+    ]);
+  });
+
   it("gives an empty list for a closed port and for a text that is no address", async () => {
     const port = await closedPort();
     expect(

@@ -1,6 +1,6 @@
 import type { Manga, ChapterEntry } from "../../shared/manga";
 import { mangaBuddyChapterListHeaders, mangaBuddyHeaders } from "../../shared/headers";
-import { isSocketLevelFailure } from "../platform/http-client";
+import { isSocketLevelFailure, parseAddress } from "../platform/http-client";
 import type { WebViewHost, WebView } from "../platform/chromium";
 import { trimText, whiteSpaceRuns } from "./decode-body";
 import {
@@ -215,6 +215,8 @@ export async function chapterImagesBuddyWithWebView(
   chapterPageAddress: string,
   timeLimitMs = webViewTimeLimitMs,
 ): Promise<Manga> {
+  // Only http and https pages are opened; anything else fails before a page exists.
+  const address = parseAddress(chapterPageAddress).href;
   let settled = false;
   let resolveResult!: (value: Manga) => void;
   let rejectResult!: (error: unknown) => void;
@@ -263,7 +265,7 @@ export async function chapterImagesBuddyWithWebView(
   }, timeLimitMs);
   try {
     let loadStoppedEarly = 0;
-    webView = await host.openWebView(chapterPageAddress, {
+    webView = await host.openWebView(address, {
       onConsoleMessage: (text) => ctx.log(`Console: ${text}`),
       onLoadError: (description) => settle({ error: new ScraperFailure(`Load error: ${description}`) }),
       onLoadStop: () => {
