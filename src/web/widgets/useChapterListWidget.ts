@@ -9,6 +9,7 @@ import {
   startChapterDownload,
   subscribeDownloads,
   type DownloadEvent,
+  type RunningDownload,
 } from "../downloads/download-client";
 
 /** Genres whose manga show a notice in place of their chapters (compared lower-cased, exactly). */
@@ -76,6 +77,8 @@ export class ChapterListWidgetState extends ChangeNotifier {
 
   private mounted = false;
   private started = false;
+  /** Downloads asked for whose job the server has not confirmed yet. */
+  private readonly startingDownloads = new Set<string>();
   private unsubscribeDownloads: (() => void) | undefined;
 
   constructor(
@@ -235,11 +238,15 @@ export class ChapterListWidgetState extends ChangeNotifier {
 
   /** Starts the chapter's download job on the server; its progress arrives as download events. */
   async _downloadChapter(entry: ChapterEntry): Promise<void> {
+    const name = entry.chapterName ?? "";
+    this.startingDownloads.add(name);
     try {
       await startChapterDownload({ mangaTitle: this.mangaTitle, chapter: entry });
     } catch (error) {
       console.log(`Error starting download: ${(error as Error).message}`);
-      this.finishDownload(entry.chapterName ?? "", false);
+      this.finishDownload(name, false);
+    } finally {
+      this.startingDownloads.delete(name);
     }
   }
 
@@ -259,6 +266,10 @@ export class ChapterListWidgetState extends ChangeNotifier {
   /** Applies what the server reports about this manga's download jobs. */
   applyDownloadEvent(event: DownloadEvent): void {
     if (event.mangaTitle !== this.mangaTitle) return;
+    if (event.state === "snapshot") {
+      this.applyRunningDownloads(event.jobs);
+      return;
+    }
     const name = event.chapterName;
     switch (event.state) {
       case "started":
@@ -280,6 +291,29 @@ export class ChapterListWidgetState extends ChangeNotifier {
         this.finishDownload(name, false);
         break;
     }
+  }
+
+  /**
+   * The jobs the server runs now (on subscribing, and again after a reconnection): they show as
+   * downloading; a chapter shown downloading whose job is gone (the server restarted) goes back
+   * to idle, or to downloaded when its records made it to the box.
+   */
+  private applyRunningDownloads(jobs: RunningDownload[]): void {
+    const running = new Set(jobs.map((job) => job.chapterName));
+    const gone = [...this.downloadingChapters].filter(
+      (name) => !running.has(name) && !this.startingDownloads.has(name),
+    );
+    this.setState(() => {
+      const downloading = new Set([...this.downloadingChapters].filter((name) => !gone.includes(name)));
+      const progress = new Map([...this.downloadProgress].filter(([name]) => !gone.includes(name)));
+      for (const job of jobs) {
+        downloading.add(job.chapterName);
+        if (job.progress !== undefined) progress.set(job.chapterName, job.progress);
+      }
+      this.downloadingChapters = downloading;
+      this.downloadProgress = progress;
+    });
+    if (gone.length > 0) void this._loadDownloadedChapters();
   }
 }
 
