@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpClient, isSocketLevelFailure } from "../platform/http-client";
 import { desktopBrowserIdentity } from "../../shared/headers";
+import { titleSlug } from "../../shared/title-slug";
 import { closedPort, fixture, FixtureServer, resetMidBody } from "./fixtures/fixture-server";
 import type { SourceContext } from "./source-context";
 import {
@@ -189,6 +190,16 @@ describe("fetchMangaInfoMangaBat", () => {
       lastUpdated: "",
       views: "",
     });
+  });
+
+  it.each([
+    ["Solo Leveling: Ragnarok", "/manga/solo-leveling-ragnarok"],
+    ["Café – Girl", "/manga/caf%C3%A9-%E2%80%93-girl"],
+  ])("requests the slug address of %j as %s", async (title, path) => {
+    server.serve(`${bat}${path}`, fixture("mangabat-manga.html"));
+    const details = await fetchMangaInfoMangaBat(ctx, `${bat}/manga/${titleSlug(title)}`, title);
+    expect(details.title).toBe(title);
+    expect(server.seen.map((r) => r.url)).toEqual([path]);
   });
 
   it("gives the empty record on 404, a reset and a text that is no address", async () => {
