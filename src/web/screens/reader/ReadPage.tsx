@@ -1,4 +1,19 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
 import type { ChapterEntry } from "../../../shared/manga";
+import { useNavigator } from "../../platform/navigator";
+import { CircularProgress } from "../../widgets/CircularProgress";
+import { Icon } from "../../widgets/Icon";
+import {
+  clampTransform,
+  cssTransform,
+  identityTransform,
+  imagePosition,
+  isNearPage,
+  pinchTransform,
+  type ZoomTransform,
+} from "./reader-rules";
+import { useReadPage, type ReadPageState, type ReplaceReader } from "./useReadPage";
+import "./ReadPage.css";
 
 export interface ReadPageProps {
   chapterList: ChapterEntry[];
@@ -6,7 +21,529 @@ export interface ReadPageProps {
   mangaTitle: string;
 }
 
-/** The online reader (being built). */
-export function ReadPage(_props: ReadPageProps) {
-  return null;
+/** A page is drawn 2:3 (width:height) until its own size is known. */
+const fallbackAspect = 2 / 3;
+const doubleTapMs = 300;
+const doubleTapSlop = 40;
+
+const replaceWithReader: ReplaceReader = (navigator, args) => {
+  navigator.replace(<ReadPage {...args} />, { transition: "default" });
+};
+
+/** The online reader: one chapter as a vertical strip or as horizontal pages. */
+export function ReadPage(props: ReadPageProps) {
+  const navigator = useNavigator();
+  const state = useReadPage(props, navigator, replaceWithReader);
+
+  // After every refresh of a fetched chapter; the state writes only when the record changed.
+  useEffect(() => {
+    state._saveLastReadChapter();
+  });
+
+  const close = () => navigator.pop();
+
+  if (state.fetch.status !== "done") {
+    return (
+      <div className="reader" data-reader-state={state.fetch.status}>
+        {state.fetch.status === "pending" ? (
+          <CircularProgress centered />
+        ) : (
+          <div className="centered-fill reader-error" role="alert">
+            Error: {state.fetch.error}
+          </div>
+        )}
+        <button type="button" className="icon-button reader-escape" aria-label="Back" onClick={close}>
+          <Icon name="back" />
+        </button>
+      </div>
+    );
+  }
+  return <ReaderDisplay state={state} onClose={close} />;
 }
+
+function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () => void }) {
+  const images = state.images;
+  const n = images.length;
+  state.ensureTransforms(n);
+  const tap = useRef<{ at: number; x: number; y: number; timer: number; page: number | null } | null>(null);
+
+  useEffect(() => () => window.clearTimeout(tap.current?.timer), []);
+
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    if (target.closest("button")) return;
+    const zoomArea = target.closest<HTMLElement>("[data-zoom-index]");
+    const page = zoomArea ? Number(zoomArea.dataset.zoomIndex) : null;
+    const previous = tap.current;
+    const now = performance.now();
+    if (
+      previous &&
+      now - previous.at < doubleTapMs &&
+      Math.hypot(event.clientX - previous.x, event.clientY - previous.y) < doubleTapSlop &&
+      previous.page === page
+    ) {
+      window.clearTimeout(previous.timer);
+      tap.current = null;
+      if (zoomArea && page !== null) {
+        const box = zoomArea.getBoundingClientRect();
+        state._handleDoubleTap(page, { x: event.clientX - box.left, y: event.clientY - box.top });
+      }
+      return;
+    }
+    if (previous) window.clearTimeout(previous.timer);
+    const timer = window.setTimeout(() => {
+      tap.current = null;
+      state._toggleAppBarVisibility();
+    }, doubleTapMs);
+    tap.current = { at: now, x: event.clientX, y: event.clientY, timer, page };
+  };
+
+  return (
+    <div
+      className="reader"
+      data-reader-state="done"
+      data-mode={state.isPageMode ? "pages" : "strip"}
+      data-reversed={state.isReversed}
+      onClick={onClick}
+    >
+      {n === 0 ? (
+        <div className="centered-fill reader-empty">This chapter has no pages.</div>
+      ) : state.isPageMode ? (
+        <Pager state={state} images={images} />
+      ) : (
+        <Strip state={state} images={images} />
+      )}
+      <div
+        className="reader-progress"
+        role="progressbar"
+        aria-label="Chapter progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(state.progress * 100)}
+      >
+        <div className="reader-progress-bar" style={{ transform: `scaleX(${state.progress})` }} />
+      </div>
+      {state.isAppBarVisible && (
+        <>
+          <div className="reader-chapter-buttons">
+            {state.hasPreviousChapter ? (
+              <button
+                type="button"
+                className="reader-chapter-button"
+                aria-label="Previous chapter"
+                onClick={() => void state._onChapterNavigationToPrevious()}
+              >
+                <Icon name="back" />
+              </button>
+            ) : (
+              <span className="reader-chapter-button-space" />
+            )}
+            {state.hasNextChapter ? (
+              <button
+                type="button"
+                className="reader-chapter-button"
+                aria-label="Next chapter"
+                onClick={() => void state._onChapterNavigationToNextChapter()}
+              >
+                <Icon name="arrowForward" />
+              </button>
+            ) : (
+              <span className="reader-chapter-button-space" />
+            )}
+          </div>
+          <header className="reader-bar">
+            <button type="button" className="icon-button" aria-label="Back" onClick={onClose}>
+              <Icon name="back" />
+            </button>
+            <h1 className="reader-bar-title">{state.chapterName}</h1>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
+              data-mode-button={state.isPageMode ? "pages" : "strip"}
+              onClick={() => state._toggleReadingMode()}
+            >
+              <Icon name={state.isPageMode ? "viewColumn" : "viewHeadline"} />
+            </button>
+            {state.isPageMode && (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={state.isReversed ? "Read left to right" : "Read right to left"}
+                aria-pressed={state.isReversed}
+                onClick={() => state._toggleReadingDirection()}
+              >
+                <DirectionIcon filled={state.isReversed} />
+              </button>
+            )}
+          </header>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** A swap icon in a circle: filled while the direction is reversed, outlined otherwise. */
+function DirectionIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden data-icon={filled ? "swapFilled" : "swapOutlined"}>
+      <circle
+        cx={12}
+        cy={12}
+        r={10}
+        fill={filled ? "currentColor" : "none"}
+        stroke="currentColor"
+        strokeWidth={2}
+      />
+      <path
+        d="M7 10h10l-3-3M17 14H7l3 3"
+        fill="none"
+        stroke={filled ? "#000" : "currentColor"}
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function aspectOf(state: ReadPageState, address: string): number {
+  const size = state.pageSizes.get(address);
+  return size ? size.width / size.height : fallbackAspect;
+}
+
+/** The vertical strip: every row keeps its page's space; only rows near the view hold images. */
+function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const n = images.length;
+
+  useLayoutEffect(() => {
+    // Coming back from page mode: start at the page that was shown.
+    const element = scroller.current;
+    const row = element?.querySelector<HTMLElement>(`[data-page-index="${state.currentPage}"]`);
+    if (element && row && state.currentPage > 0) element.scrollTop = row.offsetTop;
+    element?.focus({ preventScroll: true });
+    // Only when the strip is made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const visible = new Set<number>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const index = Number((entry.target as HTMLElement).dataset.pageIndex);
+          if (entry.isIntersecting) visible.add(index);
+          else visible.delete(index);
+        }
+        if (visible.size === 0) return;
+        const top = Math.min(...visible);
+        const bottom = Math.max(...visible);
+        state.rowBuilt();
+        state.setCurrentPage(top);
+        requestAnimationFrame(() => state._updateProgress(bottom, n));
+      },
+      { root: element },
+    );
+    for (const row of element.querySelectorAll("[data-page-index]")) observer.observe(row);
+    return () => observer.disconnect();
+  }, [state, n]);
+
+  useEffect(() => {
+    state.requestPageSizes(state.currentPage - 8, state.currentPage + 12);
+  }, [state, state.currentPage, images]);
+
+  const rows = [];
+  for (let i = 0; i < n; i++) {
+    const k = imagePosition(i, n, state.isReversed);
+    rows.push(<StripRow key={i} index={i} state={state} address={images[k]} near={isNearPage(i, state.currentPage)} />);
+  }
+  return (
+    <div className="reader-strip" ref={scroller} tabIndex={-1}>
+      {rows}
+    </div>
+  );
+}
+
+function StripRow({ index, state, address, near }: { index: number; state: ReadPageState; address: string; near: boolean }) {
+  const aspect = aspectOf(state, address);
+  return (
+    <div className="reader-strip-row" data-page-index={index} style={{ aspectRatio: String(aspect) }}>
+      <PageView
+        index={index}
+        src={state.sourceFor(address)}
+        address={address}
+        near={near}
+        first={index === state.currentPage}
+        transform={state.zoomTransforms[index] ?? identityTransform}
+        onTransform={state.setTransformCallback}
+        onSize={state.notePageSizeCallback}
+        gestureAxis="y"
+      />
+    </div>
+  );
+}
+
+/** Horizontal pages, one image each; reversed, page 1 lies to the left of page 0. */
+function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const n = images.length;
+  const [shown, setShown] = useState(state.currentPage);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const page = element?.querySelector<HTMLElement>(`[data-page-index="${state.currentPage}"]`);
+    page?.scrollIntoView({ block: "nearest", inline: "start" });
+    // Made anew, or turned around: stay on the page that was shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.isReversed]);
+
+  const onScroll = useCallback(() => {
+    const element = scroller.current;
+    if (!element || element.clientWidth === 0) return;
+    const page = Math.min(n - 1, Math.max(0, Math.round(Math.abs(element.scrollLeft) / element.clientWidth)));
+    setShown((current) => {
+      if (current !== page) requestAnimationFrame(() => state._updateProgress(page, n));
+      return page;
+    });
+    state.setCurrentPage(page);
+  }, [state, n]);
+
+  useEffect(() => {
+    state.requestPageSizes(shown - 3, shown + 8);
+  }, [state, shown, images]);
+
+  const zoomed = (state.zoomTransforms[shown] ?? identityTransform).scale > 1;
+  const pages = [];
+  for (let i = 0; i < n; i++) {
+    const k = imagePosition(i, n, state.isReversed);
+    pages.push(<PagerPage key={i} index={i} state={state} address={images[k]} near={isNearPage(i, shown)} />);
+  }
+  return (
+    <div
+      className={zoomed ? "reader-pager reader-pager-locked" : "reader-pager"}
+      ref={scroller}
+      dir={state.isReversed ? "rtl" : "ltr"}
+      onScroll={onScroll}
+      tabIndex={-1}
+    >
+      {pages}
+    </div>
+  );
+}
+
+function PagerPage({ index, state, address, near }: { index: number; state: ReadPageState; address: string; near: boolean }) {
+  const aspect = aspectOf(state, address);
+  return (
+    <div className="reader-pager-page" data-page-index={index} dir="ltr">
+      <div className="reader-pager-frame" style={{ aspectRatio: String(aspect) }}>
+        <PageView
+          index={index}
+          src={state.sourceFor(address)}
+          address={address}
+          near={near}
+          first={index === state.currentPage}
+          transform={state.zoomTransforms[index] ?? identityTransform}
+          onTransform={state.setTransformCallback}
+          onSize={state.notePageSizeCallback}
+          gestureAxis="x"
+        />
+      </div>
+    </div>
+  );
+}
+
+interface PageViewProps {
+  index: number;
+  src: string;
+  address: string;
+  near: boolean;
+  first: boolean;
+  transform: ZoomTransform;
+  onTransform: (index: number, transform: ZoomTransform) => void;
+  onSize: (address: string, width: number, height: number) => void;
+  gestureAxis: "x" | "y";
+}
+
+/** One page (`_buildMangaPage`): the image inside a zoom-and-pan area, pinch up to 3×. */
+const PageView = memo(function PageView(props: PageViewProps) {
+  const { index, src, address, near, first, transform, onTransform, onSize, gestureAxis } = props;
+  const area = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const live = useRef(transform);
+
+  useLayoutEffect(() => {
+    live.current = transform;
+    if (content.current) content.current.style.transform = cssTransform(transform);
+  }, [transform]);
+
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    let pinch: { start: ZoomTransform; mid: { x: number; y: number }; distance: number } | null = null;
+    let pan: { start: ZoomTransform; x: number; y: number } | null = null;
+    const local = (touch: Touch) => {
+      const box = element.getBoundingClientRect();
+      return { x: touch.clientX - box.left, y: touch.clientY - box.top };
+    };
+    const apply = (t: ZoomTransform) => {
+      live.current = t;
+      if (content.current) content.current.style.transform = cssTransform(t);
+    };
+    const onStart = (event: TouchEvent) => {
+      if (event.touches.length === 2) {
+        const a = local(event.touches[0]);
+        const b = local(event.touches[1]);
+        pinch = {
+          start: live.current,
+          mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
+          distance: Math.hypot(a.x - b.x, a.y - b.y),
+        };
+        pan = null;
+        event.preventDefault();
+      } else if (event.touches.length === 1 && live.current.scale > 1) {
+        const p = local(event.touches[0]);
+        pan = { start: live.current, x: p.x, y: p.y };
+      }
+    };
+    const onMove = (event: TouchEvent) => {
+      if (pinch && event.touches.length === 2) {
+        event.preventDefault();
+        const a = local(event.touches[0]);
+        const b = local(event.touches[1]);
+        const next = pinchTransform(
+          pinch.start,
+          pinch.mid,
+          pinch.distance,
+          { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
+          Math.hypot(a.x - b.x, a.y - b.y),
+        );
+        apply(next.scale > 1 ? clampTransform(next, element.clientWidth, element.clientHeight) : next);
+      } else if (pan && event.touches.length === 1) {
+        event.preventDefault();
+        const p = local(event.touches[0]);
+        apply(
+          clampTransform(
+            { scale: pan.start.scale, x: pan.start.x + p.x - pan.x, y: pan.start.y + p.y - pan.y },
+            element.clientWidth,
+            element.clientHeight,
+          ),
+        );
+      }
+    };
+    const onEnd = (event: TouchEvent) => {
+      if (event.touches.length > 0 && pinch) return;
+      if (pinch || pan) {
+        pinch = null;
+        pan = null;
+        const settled = live.current.scale < 1 ? identityTransform : live.current;
+        apply(settled);
+        onTransform(index, settled);
+      }
+    };
+    // Desktop: ctrl + wheel (or a trackpad pinch) zooms around the pointer.
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      const box = element.getBoundingClientRect();
+      const at = { x: event.clientX - box.left, y: event.clientY - box.top };
+      const factor = Math.exp(-event.deltaY / 200);
+      const next = pinchTransform(live.current, at, 100, at, 100 * factor);
+      const settled = next.scale <= 1 ? identityTransform : clampTransform(next, element.clientWidth, element.clientHeight);
+      apply(settled);
+      onTransform(index, settled);
+    };
+    element.addEventListener("touchstart", onStart, { passive: false });
+    element.addEventListener("touchmove", onMove, { passive: false });
+    element.addEventListener("touchend", onEnd);
+    element.addEventListener("touchcancel", onEnd);
+    element.addEventListener("wheel", onWheel, { passive: false });
+    return () => {
+      element.removeEventListener("touchstart", onStart);
+      element.removeEventListener("touchmove", onMove);
+      element.removeEventListener("touchend", onEnd);
+      element.removeEventListener("touchcancel", onEnd);
+      element.removeEventListener("wheel", onWheel);
+    };
+  }, [index, onTransform]);
+
+  const zoomed = transform.scale > 1;
+  return (
+    <div
+      ref={area}
+      className="reader-zoom"
+      data-zoom-index={index}
+      data-zoomed={zoomed}
+      style={{ touchAction: zoomed ? "none" : gestureAxis === "y" ? "pan-y" : "pan-x pan-y" }}
+    >
+      <div ref={content} className="reader-zoom-content" data-scale={transform.scale}>
+        {near ? (
+          <PageImage key={src} src={src} address={address} priority={first} onSize={onSize} />
+        ) : (
+          <div className="reader-page-placeholder" />
+        )}
+      </div>
+    </div>
+  );
+});
+
+const retries = 3;
+const retryDelayMs = 100;
+
+/** A network page image: retried up to 3 times, 100 ms apart; then an error icon in its place. */
+function PageImage(props: {
+  src: string;
+  address: string;
+  priority: boolean;
+  onSize: (address: string, width: number, height: number) => void;
+}) {
+  const { src, address, priority, onSize } = props;
+  const [attempt, setAttempt] = useState(0);
+  const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
+  const retryTimer = useRef(0);
+  useEffect(() => () => window.clearTimeout(retryTimer.current), []);
+
+  if (status === "failed") {
+    return (
+      <div className="reader-page-failed" data-page-failed>
+        <Icon name="error" size={40} label="This page could not be loaded" />
+      </div>
+    );
+  }
+  return (
+    <>
+      {status === "loading" && (
+        <div className="reader-page-placeholder">
+          <CircularProgress size={28} />
+        </div>
+      )}
+      <img
+        key={attempt}
+        className="reader-page-image"
+        src={attempt === 0 ? src : `${src}#retry-${attempt}`}
+        alt=""
+        draggable={false}
+        decoding="async"
+        fetchPriority={priority ? "high" : "auto"}
+        data-loaded={status === "loaded"}
+        onLoad={(event) => {
+          const image = event.currentTarget;
+          setStatus("loaded");
+          if (image.naturalWidth > 0 && image.naturalHeight > 0) {
+            onSize(address, image.naturalWidth, image.naturalHeight);
+          }
+        }}
+        onError={() => {
+          if (attempt >= retries) {
+            setStatus("failed");
+            return;
+          }
+          retryTimer.current = window.setTimeout(() => setAttempt((a) => a + 1), retryDelayMs);
+        }}
+      />
+    </>
+  );
+}
+

@@ -1,0 +1,402 @@
+import { useEffect, useState } from "react";
+import type { ChapterEntry, Manga } from "../../../shared/manga";
+import { chapterLinkHosts, chapterPageOperation } from "../../../shared/chapter-link";
+import { mangaScraper } from "../../api/scraper-client";
+import { openBox, openedBox } from "../../platform/box-mirror";
+import { imageSource } from "../../platform/image-source";
+import type { NavigatorState } from "../../platform/navigator";
+import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { appSettings } from "../../platform/public-settings";
+import { AdService } from "../../utils/ad-service";
+import {
+  doubleTapTransform,
+  identityTransform,
+  imagePosition,
+  isNearChapterEnd,
+  readerImageHeaderSet,
+  type LastReadRecord,
+  type ZoomTransform,
+} from "./reader-rules";
+import { enterReaderFullscreen, leaveReaderFullscreen } from "./system-bars";
+
+export interface ReadPageArgs {
+  chapterList: ChapterEntry[];
+  chapterIndex: number;
+  mangaTitle: string;
+}
+
+export type ChapterFetch =
+  | { status: "pending" }
+  | { status: "done"; manga: Manga }
+  | { status: "failed"; error: string };
+
+/** Opens another reader in place of this one; given by the screen. */
+export type ReplaceReader = (navigator: NavigatorState, args: ReadPageArgs) => void;
+
+/** The chapter-page operation for a link, with the hosts of the settings. */
+function fetchPageList(link: string): Promise<Manga> {
+  const operation = chapterPageOperation(link, chapterLinkHosts(appSettings()), "reader");
+  return mangaScraper[operation](link);
+}
+
+/**
+ * Page lists fetched ahead for the chapter a reader is about to move to, by chapter link. Each is
+ * taken once by the reader that opens that chapter, and is dropped after a few minutes unused.
+ */
+const prefetchedPageLists = new Map<string, { result: Promise<Manga>; at: number }>();
+const prefetchLifetimeMs = 5 * 60_000;
+
+function takePrefetched(link: string): Promise<Manga> | undefined {
+  const entry = prefetchedPageLists.get(link);
+  prefetchedPageLists.delete(link);
+  if (!entry || Date.now() - entry.at > prefetchLifetimeMs) return undefined;
+  return entry.result;
+}
+
+/** The address the browser loads page `address` of a chapter from. */
+export function pageImageSource(chapterLink: string, address: string): string {
+  return imageSource(address, readerImageHeaderSet(chapterLink, appSettings()));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The reader's state: the fetched chapter, mode, direction, zoom, progress and chapter moves. */
+export class ReadPageState extends ChangeNotifier {
+  readonly chapterList: ChapterEntry[];
+  readonly chapterIndex: number;
+  readonly mangaTitle: string;
+
+  navigationCount = 0;
+  readonly adService: AdService;
+  getManga: Promise<Manga> | undefined;
+  fetch: ChapterFetch = { status: "pending" };
+  isAppBarVisible = false;
+  isPageMode = false;
+  isReversed = false;
+  nextChapter = "";
+  previousChapter = "";
+  chapterName = "";
+  progress = 0;
+  zoomTransforms: ZoomTransform[] = [];
+  /** The list position on screen (the top row of the strip, or the shown page). */
+  currentPage = 0;
+
+  /** Page sizes learnt from loaded images or from the image proxy, by image address. */
+  pageSizes = new Map<string, { width: number; height: number }>();
+  private askedSizes = new Set<string>();
+
+  private mounted = false;
+  private started = false;
+  private lastSavedRecord = "";
+  private prefetchedNext = false;
+
+  constructor(
+    args: ReadPageArgs,
+    private readonly navigator: NavigatorState,
+    private readonly replaceReader: ReplaceReader,
+    adService?: AdService,
+  ) {
+    super();
+    this.chapterList = Array.isArray(args.chapterList) ? args.chapterList : [];
+    this.chapterIndex = args.chapterIndex;
+    this.mangaTitle = args.mangaTitle ?? "";
+    this.adService = adService ?? new AdService();
+  }
+
+  get currentEntry(): ChapterEntry {
+    return this.chapterList[this.chapterIndex] ?? {};
+  }
+
+  get chapterLink(): string {
+    return this.currentEntry.chapterLink ?? "";
+  }
+
+  get images(): string[] {
+    return this.fetch.status === "done" && Array.isArray(this.fetch.manga.images) ? this.fetch.manga.images : [];
+  }
+
+  get hasNextChapter(): boolean {
+    return this.chapterIndex >= 1;
+  }
+
+  get hasPreviousChapter(): boolean {
+    return this.chapterIndex < this.chapterList.length - 1;
+  }
+
+  private rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /** The start steps, in order; asynchronous ones are started and not awaited. */
+  start(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    this.chapterName = this.currentEntry.chapterName ?? "";
+    void this.saveOpenedChapters();
+    void this._loadNavigationCount();
+    void this.adService.loadInterstitialAdAdmob();
+    this.fetchChapterImages();
+    enterReaderFullscreen();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    leaveReaderFullscreen();
+  }
+
+  async saveOpenedChapters(): Promise<void> {
+    await this._saveOpenedChapters(this.chapterName);
+  }
+
+  /** Appends `name` to the manga's opened chapters, repeats included. */
+  async _saveOpenedChapters(name: string): Promise<void> {
+    try {
+      const box = await openBox<unknown>("openedChapters");
+      const stored = box.get(this.mangaTitle);
+      const list = Array.isArray(stored) ? [...stored] : [];
+      list.push(name);
+      await box.put(this.mangaTitle, list);
+      console.log(`Saved opened chapter: ${name}`);
+    } catch (error) {
+      console.log(`Error saving opened chapter: ${errorText(error)}`);
+    }
+  }
+
+  async _loadNavigationCount(): Promise<void> {
+    try {
+      const box = await openBox<unknown>("navigationData");
+      const value = box.get("chapterNavigationCount");
+      if (!this.mounted) return;
+      this.navigationCount = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+      this.rebuild();
+    } catch (error) {
+      console.log(`Error loading navigation count: ${errorText(error)}`);
+    }
+  }
+
+  async _saveNavigationCount(count: number): Promise<void> {
+    const box = await openBox<unknown>("navigationData");
+    await box.put("chapterNavigationCount", count);
+  }
+
+  /** Asks the chapter's source for its page list; a list fetched ahead is used when there is one. */
+  fetchChapterImages(): void {
+    const link = this.chapterLink;
+    const ahead = takePrefetched(link);
+    let pending: Promise<Manga>;
+    try {
+      pending = ahead ? ahead.catch(() => fetchPageList(link)) : fetchPageList(link);
+    } catch (error) {
+      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.getManga = pending;
+    this.fetch = { status: "pending" };
+    pending.then(
+      (manga) => {
+        if (this.getManga !== pending || !this.mounted) return;
+        const record = manga && typeof manga === "object" ? manga : {};
+        this.fetch = { status: "done", manga: record };
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (this.getManga !== pending || !this.mounted) return;
+        const text = errorText(error);
+        console.log(text);
+        this.fetch = { status: "failed", error: text };
+        this.rebuild();
+      },
+    );
+  }
+
+  /** Row `i` of the strip came into view: the record's neighbours are taken over. */
+  rowBuilt(): void {
+    if (this.fetch.status !== "done") return;
+    const next = this.fetch.manga.nextChapter ?? "";
+    const previous = this.fetch.manga.previousChapter ?? "";
+    if (next === this.nextChapter && previous === this.previousChapter) return;
+    this.nextChapter = next;
+    this.previousChapter = previous;
+    this.rebuild();
+  }
+
+  /** The list position now on screen; moves the preload window and, near the end, fetches ahead. */
+  setCurrentPage(i: number): void {
+    if (i !== this.currentPage) {
+      this.currentPage = i;
+      this.rebuild();
+    }
+    if (isNearChapterEnd(i, this.images.length)) this.prefetchNextChapter();
+  }
+
+  /** Fetches the next chapter's page list (and its first pages) so that the move is instant. */
+  prefetchNextChapter(): void {
+    if (this.prefetchedNext || !this.hasNextChapter) return;
+    this.prefetchedNext = true;
+    const link = this.chapterList[this.chapterIndex - 1]?.chapterLink;
+    if (!link || prefetchedPageLists.has(link)) return;
+    let result: Promise<Manga>;
+    try {
+      result = fetchPageList(link);
+    } catch {
+      return;
+    }
+    result.catch(() => prefetchedPageLists.delete(link));
+    prefetchedPageLists.set(link, { result, at: Date.now() });
+    void result.then((manga) => {
+      for (const address of (Array.isArray(manga.images) ? manga.images : []).slice(0, 2)) {
+        const image = new Image();
+        image.src = pageImageSource(link, address);
+      }
+    }, () => undefined);
+  }
+
+  /** Where the browser loads a page image of this chapter from. */
+  sourceFor(address: string): string {
+    return pageImageSource(this.chapterLink, address);
+  }
+
+  readonly setTransformCallback = (i: number, transform: ZoomTransform): void => this.setTransform(i, transform);
+
+  readonly notePageSizeCallback = (address: string, width: number, height: number): void => {
+    const known = this.pageSizes.get(address);
+    if (known && known.width === width && known.height === height) return;
+    this.pageSizes = new Map(this.pageSizes).set(address, { width, height });
+    this.rebuild();
+  };
+
+  /**
+   * Asks the image proxy for the sizes of the pages at list positions `from` to `to` that it has
+   * seen before, so that their rows take their final height before the images arrive.
+   */
+  requestPageSizes(from: number, to: number): void {
+    const images = this.images;
+    for (let i = Math.max(0, from); i <= Math.min(images.length - 1, to); i++) {
+      const address = images[imagePosition(i, images.length, this.isReversed)];
+      if (this.pageSizes.has(address) || this.askedSizes.has(address)) continue;
+      const source = this.sourceFor(address);
+      if (!source.startsWith("/img")) continue;
+      this.askedSizes.add(address);
+      void fetch(`/img/size?url=${encodeURIComponent(address)}`)
+        .then((response) => (response.ok ? (response.json() as Promise<unknown>) : undefined))
+        .then((size) => {
+          const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
+          if (typeof width === "number" && typeof height === "number" && width > 0 && height > 0) {
+            if (!this.pageSizes.has(address)) this.notePageSizeCallback(address, width, height);
+          }
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  _toggleReadingMode(): void {
+    this.isPageMode = !this.isPageMode;
+    this.rebuild();
+  }
+
+  _toggleReadingDirection(): void {
+    this.isReversed = !this.isReversed;
+    this.rebuild();
+  }
+
+  _toggleAppBarVisibility(): void {
+    this.isAppBarVisible = !this.isAppBarVisible;
+    this.rebuild();
+  }
+
+  /** One transform per page image; a short list is replaced by identities. */
+  ensureTransforms(n: number): void {
+    if (this.zoomTransforms.length < n) this.zoomTransforms = Array.from({ length: n }, () => identityTransform);
+  }
+
+  setTransform(i: number, transform: ZoomTransform): void {
+    this.ensureTransforms(this.images.length);
+    const next = [...this.zoomTransforms];
+    next[i] = transform;
+    this.zoomTransforms = next;
+    this.rebuild();
+  }
+
+  _handleDoubleTap(i: number, position: { x: number; y: number }): void {
+    this.ensureTransforms(this.images.length);
+    this.setTransform(i, doubleTapTransform(this.zoomTransforms[i] ?? identityTransform, position.x, position.y));
+  }
+
+  _updateProgress(i: number, n: number): void {
+    if (n <= 0) return;
+    const progress = (i + 1) / n;
+    if (progress === this.progress) return;
+    this.progress = progress;
+    this.rebuild();
+  }
+
+  lastReadRecord(): LastReadRecord {
+    return {
+      chapterTitle: this.currentEntry.chapterName ?? "",
+      mangaLink: this.currentEntry.chapterLink ?? "",
+      nextChapter: this.nextChapter,
+      previousChapter: this.previousChapter,
+      chapterList: this.chapterList,
+      chapterIndex: this.chapterIndex,
+      mangaTitle: this.mangaTitle,
+    };
+  }
+
+  /** Stores the last-read record; a refresh that changed nothing in it writes nothing. */
+  _saveLastReadChapter(): void {
+    if (!this.mounted || this.fetch.status !== "done") return;
+    const record = this.lastReadRecord();
+    const text = JSON.stringify(record);
+    if (text === this.lastSavedRecord) return;
+    this.lastSavedRecord = text;
+    try {
+      void openedBox<unknown>("lastReadChapter").put("lastChapter", record);
+    } catch {
+      void openBox<unknown>("lastReadChapter").then((box) => box.put("lastChapter", record));
+    }
+  }
+
+  async _onChapterNavigationToNextChapter(): Promise<void> {
+    await this.moveTo(this.chapterIndex - 1);
+  }
+
+  async _onChapterNavigationToPrevious(): Promise<void> {
+    await this.moveTo(this.chapterIndex + 1);
+  }
+
+  private async moveTo(chapterIndex: number): Promise<void> {
+    this.navigationCount += 1;
+    console.log(`Navigation count is: ${this.navigationCount}`);
+    try {
+      await this._saveNavigationCount(this.navigationCount);
+    } catch (error) {
+      console.log(`Error saving navigation count: ${errorText(error)}`);
+    }
+    this.adService.showInterstitialAdAdmob(() => {
+      // A reader closed meanwhile opens nothing.
+      if (!this.mounted) return;
+      this.replaceReader(this.navigator, {
+        chapterList: this.chapterList,
+        chapterIndex,
+        mangaTitle: this.mangaTitle,
+      });
+    });
+  }
+}
+
+/** The reader's state for one mounted reader; the screen rebuilds after each change. */
+export function useReadPage(
+  args: ReadPageArgs,
+  navigator: NavigatorState,
+  replaceReader: ReplaceReader,
+): ReadPageState {
+  const [state] = useState(() => new ReadPageState(args, navigator, replaceReader));
+  useListenable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
