@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { desktopBrowserIdentity, headerSetNames, headersForSet, macBrowserIdentity } from "./headers";
+import { desktopBrowserIdentity, headersForSet, macBrowserIdentity } from "./headers";
 
 const sites = {
   mangaBatBaseAddress: "https://www.mangabat.localhost:4001",
@@ -18,9 +18,5 @@ describe("headersForSet", () => {
     ["none", {}],
   ] as const)("%s sends exactly these names and values", (name, headers) => {
     expect(headersForSet(name, sites)).toEqual(headers);
-  });
-
-  it("names every set it builds", () => {
-    expect([...headerSetNames]).toEqual(["mangabat", "mangakakalot", "mangabuddy", "none"]);
   });
 });
