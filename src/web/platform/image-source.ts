@@ -43,7 +43,10 @@ export function imageSource(
 }
 
 /** Grid tile covers: the MangaBuddy referer on the MangaBuddy domain, else the MangaBat referer. */
-export function gridCoverHeaderSet(address: string, settings: ImageHostSettings = appSettings()): ImageHeaderSet {
+export function gridCoverHeaderSet(
+  address: string,
+  settings: ImageHostSettings = appSettings(),
+): ImageHeaderSet {
   return address.includes(siteDomainOf(settings.mangaBuddyBaseAddress)) ? "mangabuddy-cover" : "mangabat";
 }
 
@@ -51,7 +54,10 @@ export function gridCoverHeaderSet(address: string, settings: ImageHostSettings 
  * List row covers, first rule that applies: the MangaBuddy domain gets the MangaBuddy referer,
  * `mangaBatCoverHost` the MangaBat referer, anything else no headers.
  */
-export function listCoverHeaderSet(address: string, settings: ImageHostSettings = appSettings()): ImageHeaderSet {
+export function listCoverHeaderSet(
+  address: string,
+  settings: ImageHostSettings = appSettings(),
+): ImageHeaderSet {
   if (address.includes(siteDomainOf(settings.mangaBuddyBaseAddress))) return "mangabuddy-cover";
   if (settings.mangaBatCoverHost !== "" && address.includes(settings.mangaBatCoverHost)) return "mangabat";
   return "none";

@@ -4,7 +4,9 @@ import { PagedListController } from "./paged-list-controller";
 /** A controller whose after-frame work runs when the test says the frame is over. */
 function controller(firstKey = 0) {
   const frames: Array<() => void> = [];
-  const pager = new PagedListController<number, string>(firstKey, { afterFrame: (work) => frames.push(work) });
+  const pager = new PagedListController<number, string>(firstKey, {
+    afterFrame: (work) => frames.push(work),
+  });
   const requests: number[] = [];
   pager.addPageRequestListener((key) => requests.push(key));
   const endFrame = () => frames.splice(0).forEach((work) => work());
@@ -68,7 +70,11 @@ describe("PagedListController", () => {
   it.each([
     ["nothing loaded", () => undefined, "loadingFirstPage"],
     ["an empty first page", (p: PagedListController<number, string>) => p.appendPage([], 1), "noItemsFound"],
-    ["a failed first page", (p: PagedListController<number, string>) => (p.error = new Error("x")), "firstPageError"],
+    [
+      "a failed first page",
+      (p: PagedListController<number, string>) => (p.error = new Error("x")),
+      "firstPageError",
+    ],
     [
       "a failed later page",
       (p: PagedListController<number, string>) => {

@@ -2,12 +2,7 @@ import { ChangeNotifier } from "./notifier";
 
 /** What a paged view shows, derived from the controller's state. */
 export type PagingStatus =
-  | "loadingFirstPage"
-  | "ongoing"
-  | "completed"
-  | "noItemsFound"
-  | "firstPageError"
-  | "subsequentPageError";
+  "loadingFirstPage" | "ongoing" | "completed" | "noItemsFound" | "firstPageError" | "subsequentPageError";
 
 export interface PagingState<K, T> {
   /** Absent until the first page arrives (and again after a reset). */
@@ -116,7 +111,11 @@ export class PagedListController<K, T> extends ChangeNotifier {
 
   /** Adds `items` at the end and asks for nothing more. */
   appendLastPage(items: readonly T[]): void {
-    this.value = { itemList: [...(this.state.itemList ?? []), ...items], nextPageKey: null, error: undefined };
+    this.value = {
+      itemList: [...(this.state.itemList ?? []), ...items],
+      nextPageKey: null,
+      error: undefined,
+    };
   }
 
   /** Puts `items` in place of everything loaded; the view does not ask for the first key again. */

@@ -1,0 +1,413 @@
+import { Agent, request, type Dispatcher } from "undici";
+import { BlockList, isIP } from "node:net";
+import type { LookupAddress, LookupOptions } from "node:dns";
+import { createHash } from "node:crypto";
+import { mkdir, readFile, readdir, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Settings } from "./settings";
+import { InvalidAddressError, loopbackAwareLookup, parseAddress } from "./http-client";
+import { imageHeaders, isKnownImageHost, type ImageHeaderSet } from "../../shared/image-headers";
+import { readImageSize, type ImageSize } from "./image-size";
+
+/** A refused or failed image request; `status` is what the route answers. */
+export class ImageProxyError extends Error {
+  override name = "ImageProxyError";
+  constructor(
+    message: string,
+    readonly status: 400 | 403 | 404 | 413 | 502,
+  ) {
+    super(message);
+  }
+}
+
+export interface ProxiedImage {
+  body: Buffer;
+  contentType: string;
+  size?: ImageSize;
+  fromCache: boolean;
+}
+
+export interface ImageProxyOptions {
+  /** Bodies above this many bytes are refused (default 20 MB). */
+  maxImageBytes?: number;
+  /** The disk cache is trimmed to this many bytes (default 256 MB). */
+  cacheMaxBytes?: number;
+  /** Default: "image-cache" in the documents directory. */
+  cacheDirectory?: string;
+  /** Time-out for connecting and for each of the headers and body (default 30 s). */
+  timeoutMs?: number;
+}
+
+const maxRedirects = 5;
+
+/** Addresses a caller may not reach through the proxy unless the host is a configured one. */
+const privateRanges = (() => {
+  const list = new BlockList();
+  for (const [network, prefix] of [
+    ["0.0.0.0", 8],
+    ["10.0.0.0", 8],
+    ["100.64.0.0", 10],
+    ["127.0.0.0", 8],
+    ["169.254.0.0", 16],
+    ["172.16.0.0", 12],
+    ["192.0.0.0", 24],
+    ["192.168.0.0", 16],
+    ["198.18.0.0", 15],
+    ["224.0.0.0", 4],
+    ["240.0.0.0", 4],
+  ] as const) {
+    list.addSubnet(network, prefix, "ipv4");
+  }
+  for (const [network, prefix] of [
+    ["::", 128],
+    ["::1", 128],
+    ["fc00::", 7],
+    ["fe80::", 10],
+    ["ff00::", 8],
+  ] as const) {
+    list.addSubnet(network, prefix, "ipv6");
+  }
+  return list;
+})();
+
+/** Whether an IP address is loopback, private, link-local, unspecified or multicast. */
+export function isPrivateAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, "");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped) return privateRanges.check(mapped[1], "ipv4");
+  const family = isIP(bare);
+  if (family === 4) return privateRanges.check(bare, "ipv4");
+  if (family === 6) return privateRanges.check(bare, "ipv6");
+  return false;
+}
+
+class PrivateTargetError extends Error {
+  override name = "PrivateTargetError";
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/** Resolves like the HTTP client, then refuses names that lead into private address space. */
+function publicOnlyLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  loopbackAwareLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error) return callback(error, "", 0);
+    const list = addresses as LookupAddress[];
+    if (list.length === 0 || list.some((entry) => isPrivateAddress(entry.address))) {
+      return callback(
+        Object.assign(new PrivateTargetError(`${hostname} resolves to a private address`), {
+          code: "EFOLIVOPRIVATE",
+        }),
+        "",
+        0,
+      );
+    }
+    if (options.all) callback(null, list);
+    else callback(null, list[0].address, list[0].family);
+  });
+}
+
+function isPrivateTargetFailure(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 8; depth++) {
+    if (e instanceof PrivateTargetError || (e as { code?: unknown }).code === "EFOLIVOPRIVATE") return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** Stops reading a body; undici reports the abort as an error event, which nobody needs. */
+function discard(body: Dispatcher.ResponseData["body"]): void {
+  body.on("error", () => undefined);
+  body.destroy();
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+interface CacheMeta {
+  url: string;
+  headerSet: ImageHeaderSet;
+  contentType: string;
+  bytes: number;
+  width?: number;
+  height?: number;
+}
+
+/**
+ * Fetches cover and page images for the browser with one of the fixed header sets, caches them
+ * on disk, and learns each image's pixel size as it passes. Only image bodies pass, up to a size
+ * cap. The sites' headers go only to the catalogue and image hosts, and loopback, private and
+ * link-local targets are refused unless they are one of those configured hosts, so the proxy
+ * cannot be used to reach the user's own network.
+ */
+export class ImageProxy {
+  private readonly maxImageBytes: number;
+  private readonly cacheMaxBytes: number;
+  private readonly cacheDirectory: string;
+  private readonly timeoutMs: number;
+  private readonly knownAgent: Agent;
+  private readonly publicAgent: Agent;
+  private readonly inFlight = new Map<string, Promise<ProxiedImage>>();
+  private readonly sizes = new Map<string, ImageSize>();
+  private cacheIndex: Promise<Map<string, { bytes: number; usedAt: number }>> | undefined;
+  private cacheBytes = 0;
+  private trimming: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly settings: Settings,
+    options: ImageProxyOptions = {},
+  ) {
+    this.maxImageBytes = options.maxImageBytes ?? 20 * 1024 * 1024;
+    this.cacheMaxBytes = options.cacheMaxBytes ?? 256 * 1024 * 1024;
+    this.cacheDirectory = options.cacheDirectory ?? path.join(settings.documentsDirectory, "image-cache");
+    this.timeoutMs = options.timeoutMs ?? 30_000;
+    const timeouts = { headersTimeout: this.timeoutMs, bodyTimeout: this.timeoutMs };
+    this.knownAgent = new Agent({
+      connect: { lookup: loopbackAwareLookup, timeout: this.timeoutMs },
+      ...timeouts,
+    });
+    this.publicAgent = new Agent({
+      connect: { lookup: publicOnlyLookup, timeout: this.timeoutMs },
+      ...timeouts,
+    });
+  }
+
+  /** The image at `address` fetched with `headerSet`, from the cache when it holds it. */
+  async fetch(address: string, headerSet: ImageHeaderSet): Promise<ProxiedImage> {
+    const first = this.check(address, headerSet);
+    const key = createHash("sha256").update(`${headerSet}\n${first.href}`).digest("hex");
+    const cached = await this.readCache(key);
+    if (cached) return cached;
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const work = this.download(first, headerSet).then(async (image) => {
+      await this.writeCache(key, first.href, headerSet, image);
+      return image;
+    });
+    this.inFlight.set(key, work);
+    try {
+      return await work;
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  /** The pixel size learned when the image at `address` last passed, if it has. */
+  async size(address: string): Promise<ImageSize | undefined> {
+    let href: string;
+    try {
+      href = parseAddress(address).href;
+    } catch {
+      return undefined;
+    }
+    await this.index();
+    return this.sizes.get(href);
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.inFlight.values()]);
+    await this.trimming;
+    await Promise.all([this.knownAgent.close(), this.publicAgent.close()]);
+  }
+
+  /** Refuses addresses that are not http(s), and the sites' headers for any other host. */
+  private check(address: string, headerSet: ImageHeaderSet): URL {
+    let url: URL;
+    try {
+      url = parseAddress(address);
+    } catch (error) {
+      if (error instanceof InvalidAddressError) throw new ImageProxyError(error.message, 400);
+      throw error;
+    }
+    if (url.username || url.password)
+      throw new ImageProxyError("addresses with credentials are refused", 400);
+    const known = isKnownImageHost(url, this.settings);
+    if (headerSet !== "none" && !known) {
+      throw new ImageProxyError(`not a catalogue or image host: ${url.host}`, 403);
+    }
+    if (!known && isPrivateAddress(url.hostname)) {
+      throw new ImageProxyError(`private address refused: ${url.host}`, 403);
+    }
+    return url;
+  }
+
+  private async download(first: URL, headerSet: ImageHeaderSet): Promise<ProxiedImage> {
+    const headers = { ...imageHeaders(headerSet, this.settings) };
+    let url = first;
+    for (let hop = 0; ; hop++) {
+      const dispatcher: Dispatcher = isKnownImageHost(url, this.settings)
+        ? this.knownAgent
+        : this.publicAgent;
+      let response: Dispatcher.ResponseData;
+      try {
+        response = await request(url, { method: "GET", headers, dispatcher });
+      } catch (error) {
+        if (isPrivateTargetFailure(error))
+          throw new ImageProxyError(`private address refused: ${url.host}`, 403);
+        throw new ImageProxyError(`image request failed: ${(error as Error).message}`, 502);
+      }
+      const { statusCode, body } = response;
+      if (statusCode >= 300 && statusCode < 400 && statusCode !== 304) {
+        discard(body);
+        const location = headerText(response.headers.location);
+        if (!location) throw new ImageProxyError(`redirect without a location (${statusCode})`, 502);
+        if (hop >= maxRedirects) throw new ImageProxyError("too many redirects", 502);
+        let next: string;
+        try {
+          next = new URL(location, url).href;
+        } catch {
+          throw new ImageProxyError(`bad redirect location: ${location}`, 502);
+        }
+        url = this.check(next, headerSet);
+        continue;
+      }
+      if (statusCode !== 200) {
+        discard(body);
+        throw new ImageProxyError(`the image host answered ${statusCode}`, 502);
+      }
+      const contentType = (headerText(response.headers["content-type"]) ?? "").trim();
+      const mediaType = contentType.split(";")[0].trim().toLowerCase();
+      if (!mediaType.startsWith("image/") || mediaType === "image/svg+xml") {
+        discard(body);
+        throw new ImageProxyError(`not an image: ${mediaType || "no content type"}`, 502);
+      }
+      const declared = Number(headerText(response.headers["content-length"]));
+      if (Number.isFinite(declared) && declared > this.maxImageBytes) {
+        discard(body);
+        throw new ImageProxyError(
+          `image of ${declared} bytes is over the ${this.maxImageBytes}-byte limit`,
+          413,
+        );
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      try {
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          total += chunk.length;
+          if (total > this.maxImageBytes) {
+            discard(body);
+            throw new ImageProxyError(`image is over the ${this.maxImageBytes}-byte limit`, 413);
+          }
+          chunks.push(chunk);
+        }
+      } catch (error) {
+        if (error instanceof ImageProxyError) throw error;
+        throw new ImageProxyError(`image download failed: ${(error as Error).message}`, 502);
+      }
+      const data = Buffer.concat(chunks, total);
+      const size = readImageSize(data);
+      if (size) this.sizes.set(first.href, size);
+      return { body: data, contentType: mediaType, size, fromCache: false };
+    }
+  }
+
+  private file(key: string, extension: "img" | "json"): string {
+    return path.join(this.cacheDirectory, `${key}.${extension}`);
+  }
+
+  /** Reads the cache directory once: sizes learned earlier and the bytes each entry holds. */
+  private index(): Promise<Map<string, { bytes: number; usedAt: number }>> {
+    this.cacheIndex ??= (async () => {
+      const entries = new Map<string, { bytes: number; usedAt: number }>();
+      await mkdir(this.cacheDirectory, { recursive: true });
+      for (const name of await readdir(this.cacheDirectory)) {
+        if (!name.endsWith(".json")) continue;
+        const key = name.slice(0, -5);
+        try {
+          const meta = JSON.parse(await readFile(this.file(key, "json"), "utf8")) as CacheMeta;
+          const info = await stat(this.file(key, "img"));
+          entries.set(key, { bytes: info.size, usedAt: info.mtimeMs });
+          this.cacheBytes += info.size;
+          if (typeof meta.width === "number" && typeof meta.height === "number") {
+            this.sizes.set(meta.url, { width: meta.width, height: meta.height });
+          }
+        } catch {
+          // A half-written or damaged entry is dropped.
+          await unlink(this.file(key, "json")).catch(() => undefined);
+          await unlink(this.file(key, "img")).catch(() => undefined);
+        }
+      }
+      return entries;
+    })();
+    return this.cacheIndex;
+  }
+
+  private async readCache(key: string): Promise<ProxiedImage | undefined> {
+    const entries = await this.index();
+    if (!entries.has(key)) return undefined;
+    try {
+      const meta = JSON.parse(await readFile(this.file(key, "json"), "utf8")) as CacheMeta;
+      const body = await readFile(this.file(key, "img"));
+      const now = new Date();
+      await utimes(this.file(key, "img"), now, now).catch(() => undefined);
+      entries.set(key, { bytes: body.length, usedAt: now.getTime() });
+      const size =
+        typeof meta.width === "number" && typeof meta.height === "number"
+          ? { width: meta.width, height: meta.height }
+          : undefined;
+      if (size) this.sizes.set(meta.url, size);
+      return { body, contentType: meta.contentType, size, fromCache: true };
+    } catch {
+      this.forget(entries, key);
+      return undefined;
+    }
+  }
+
+  private async writeCache(
+    key: string,
+    url: string,
+    headerSet: ImageHeaderSet,
+    image: ProxiedImage,
+  ): Promise<void> {
+    if (image.body.length > this.cacheMaxBytes) return;
+    const entries = await this.index();
+    const meta: CacheMeta = {
+      url,
+      headerSet,
+      contentType: image.contentType,
+      bytes: image.body.length,
+      ...(image.size ?? {}),
+    };
+    const temporary = `${this.file(key, "img")}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    try {
+      await writeFile(temporary, image.body);
+      await rename(temporary, this.file(key, "img"));
+      await writeFile(this.file(key, "json"), JSON.stringify(meta));
+    } catch {
+      await unlink(temporary).catch(() => undefined);
+      return;
+    }
+    const previous = entries.get(key);
+    if (previous) this.cacheBytes -= previous.bytes;
+    entries.set(key, { bytes: image.body.length, usedAt: Date.now() });
+    this.cacheBytes += image.body.length;
+    if (this.cacheBytes > this.cacheMaxBytes) {
+      this.trimming = this.trimming.then(() => this.trim(entries, key));
+      await this.trimming;
+    }
+  }
+
+  /** Drops the least recently used entries until the cache is at 90 % of its bound. */
+  private async trim(entries: Map<string, { bytes: number; usedAt: number }>, keep: string): Promise<void> {
+    const target = this.cacheMaxBytes * 0.9;
+    const oldestFirst = [...entries.entries()].sort((a, b) => a[1].usedAt - b[1].usedAt);
+    for (const [key] of oldestFirst) {
+      if (this.cacheBytes <= target) break;
+      if (key === keep) continue;
+      this.forget(entries, key);
+      await unlink(this.file(key, "json")).catch(() => undefined);
+      await unlink(this.file(key, "img")).catch(() => undefined);
+    }
+  }
+
+  private forget(entries: Map<string, { bytes: number; usedAt: number }>, key: string): void {
+    const entry = entries.get(key);
+    if (!entry) return;
+    this.cacheBytes -= entry.bytes;
+    entries.delete(key);
+  }
+}
