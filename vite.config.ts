@@ -1,18 +1,67 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+/** Paths the server answers itself: never the app shell, never from the service worker's cache. */
+const serverOnlyPaths = [/^\/api(\/|$)/, /^\/img(\/|\?|$)/, /^\/pair(\/|\?|$)/];
 
 export default defineConfig({
   root: "src/web",
   publicDir: "public",
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: "generateSW",
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      manifestFilename: "manifest.webmanifest",
+      // The glob below already takes the icons in.
+      includeManifestIcons: false,
+      manifest: {
+        id: "/",
+        name: "Folivo",
+        short_name: "Folivo",
+        description: "Manga reader for your own server",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "fullscreen",
+        orientation: "portrait",
+        // The light theme: app bar and background.
+        theme_color: "#6E091E",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // Only the app shell is cached: the built scripts, styles, page and icons. API answers,
+        // images and downloaded pages always come from the server.
+        globPatterns: ["**/*.{js,css,html,png,svg,ico}"],
+        // Built chunks carry their hash in the name; everything else is checked by revision.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: serverOnlyPaths,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     outDir: process.env.FOLIVO_WEB_DIST ?? "../../dist/web",
     emptyOutDir: true,
+    // .vite/manifest.json: which chunks the first screen loads (checked by the tests and the bench).
+    manifest: true,
   },
   server: {
     proxy: {
       "/api": "http://127.0.0.1:8787",
       "/img": "http://127.0.0.1:8787",
+      "/pair": "http://127.0.0.1:8787",
     },
   },
 });

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { main } from "./app/startup";
 import { Folivo } from "./app/Folivo";
+import { showServerTrouble } from "./app/ServerUnreachable";
 import "./styles.css";
 
 const launch = document.getElementById("launch-screen");
@@ -18,5 +19,6 @@ main().then(
       launch.querySelector(".launch-message")!.textContent =
         `Folivo could not start: ${(error as Error).message}`;
     }
+    void showServerTrouble(root, launch);
   },
 );
