@@ -1,0 +1,97 @@
+import { useState } from "react";
+import { useShared } from "../../app/registry";
+import { useNavigator } from "../../platform/navigator";
+import { appSettings } from "../../platform/public-settings";
+import { imageSource } from "../../platform/image-source";
+import { FavoriteProvider } from "../../providers/favorite-provider";
+import { WatchLaterProvider } from "../../providers/watch-later-provider";
+import { FinishedProvider } from "../../providers/finished-provider";
+import { CurrentReadingProvider } from "../../providers/current-reading-provider";
+import type { ListedMangaSummary } from "../../providers/reading-list-store";
+import { MangaDetailsScreen } from "../lazy-screens";
+import { siteDomainOf } from "../details/cover-rules";
+import { DetailIcon } from "../details/detail-icons";
+import { ruleA, ruleB, type CoverRule, type ListCoverSites } from "./cover-headers";
+import "./ReadingLists.css";
+
+function coverSites(): ListCoverSites {
+  const settings = appSettings();
+  return {
+    mangaBuddyDomain: siteDomainOf(settings.mangaBuddyBaseAddress),
+    mangaBatDomain: siteDomainOf(settings.mangaBatBaseAddress),
+  };
+}
+
+/** One list screen: header with back control and title, then the stored entries, oldest first. */
+function ReadingListScreen(props: { title: string; entries: ListedMangaSummary[]; rule: CoverRule }) {
+  const { title, entries, rule } = props;
+  const navigator = useNavigator();
+  const sites = coverSites();
+  return (
+    <div className="reading-list-screen">
+      <div className="reading-list-header">
+        <button type="button" className="reading-list-back" aria-label="Back" onClick={() => navigator.pop()}>
+          <DetailIcon name="back" size={20} />
+        </button>
+        <h1>{title}</h1>
+      </div>
+      <hr className="reading-list-divider" />
+      <ul className="reading-list-entries">
+        {entries.map((entry, index) => (
+          <li key={index}>
+            <button
+              type="button"
+              className="reading-list-entry"
+              onClick={() =>
+                void navigator.push(
+                  <MangaDetailsScreen
+                    mangaLink={entry.mangaLink}
+                    title={entry.title}
+                    coverImageUrl={entry.coverImageUrl}
+                  />,
+                )
+              }
+            >
+              <ListCover
+                address={entry.coverImageUrl ?? ""}
+                headerSet={rule(entry.coverImageUrl ?? "", sites)}
+              />
+              <span className="reading-list-title">{entry.title ?? "this is the title"}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** The entry's cover: no placeholder while it loads, an empty place when it fails. */
+function ListCover({ address, headerSet }: { address: string; headerSet: ReturnType<CoverRule> }) {
+  const [failed, setFailed] = useState(false);
+  const src = imageSource(address, headerSet);
+  return (
+    <span className="reading-list-cover">
+      {src !== "" && !failed && <img src={src} alt="" draggable={false} onError={() => setFailed(true)} />}
+    </span>
+  );
+}
+
+export function FavoriteManga() {
+  const store = useShared(FavoriteProvider);
+  return <ReadingListScreen title="Favorite Mangas" entries={store.favoriteList} rule={ruleA} />;
+}
+
+export function ReadLater() {
+  const store = useShared(WatchLaterProvider);
+  return <ReadingListScreen title="Read Later" entries={store.watchLaterList} rule={ruleB} />;
+}
+
+export function FinishedManga() {
+  const store = useShared(FinishedProvider);
+  return <ReadingListScreen title="Finished Mangas" entries={store.finishedMangas} rule={ruleA} />;
+}
+
+export function CurrentReading() {
+  const store = useShared(CurrentReadingProvider);
+  return <ReadingListScreen title="Current Reading Mangas" entries={store.currentReadingList} rule={ruleA} />;
+}
