@@ -136,7 +136,9 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
         <button
           type="button"
           className="icon-button chapter-row-download"
-          aria-label={downloaded ? `${name} is downloaded` : busy ? `Downloading ${name}` : `Download ${name}`}
+          aria-label={
+            downloaded ? `${name} is downloaded` : busy ? `Downloading ${name}` : `Download ${name}`
+          }
           data-state={busy ? "downloading" : downloaded ? "downloaded" : "idle"}
           onClick={(event) => {
             event.stopPropagation();

@@ -186,7 +186,13 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
 /** A swap icon in a circle: filled while the direction is reversed, outlined otherwise. */
 function DirectionIcon({ filled }: { filled: boolean }) {
   return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden data-icon={filled ? "swapFilled" : "swapOutlined"}>
+    <svg
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      aria-hidden
+      data-icon={filled ? "swapFilled" : "swapOutlined"}
+    >
       <circle
         cx={12}
         cy={12}
@@ -258,7 +264,15 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   const rows = [];
   for (let i = 0; i < n; i++) {
     const k = imagePosition(i, n, state.isReversed);
-    rows.push(<StripRow key={i} index={i} state={state} address={images[k]} near={isNearPage(i, state.currentPage)} />);
+    rows.push(
+      <StripRow
+        key={i}
+        index={i}
+        state={state}
+        address={images[k]}
+        near={isNearPage(i, state.currentPage)}
+      />,
+    );
   }
   return (
     <div className="reader-strip" ref={scroller} tabIndex={-1}>
@@ -267,7 +281,17 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   );
 }
 
-function StripRow({ index, state, address, near }: { index: number; state: ReadPageState; address: string; near: boolean }) {
+function StripRow({
+  index,
+  state,
+  address,
+  near,
+}: {
+  index: number;
+  state: ReadPageState;
+  address: string;
+  near: boolean;
+}) {
   const aspect = aspectOf(state, address);
   return (
     <div className="reader-strip-row" data-page-index={index} style={{ aspectRatio: String(aspect) }}>
@@ -334,7 +358,17 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   );
 }
 
-function PagerPage({ index, state, address, near }: { index: number; state: ReadPageState; address: string; near: boolean }) {
+function PagerPage({
+  index,
+  state,
+  address,
+  near,
+}: {
+  index: number;
+  state: ReadPageState;
+  address: string;
+  near: boolean;
+}) {
   const aspect = aspectOf(state, address);
   return (
     <div className="reader-pager-page" data-page-index={index} dir="ltr">
@@ -451,7 +485,8 @@ const PageView = memo(function PageView(props: PageViewProps) {
       const at = { x: event.clientX - box.left, y: event.clientY - box.top };
       const factor = Math.exp(-event.deltaY / 200);
       const next = pinchTransform(live.current, at, 100, at, 100 * factor);
-      const settled = next.scale <= 1 ? identityTransform : clampTransform(next, element.clientWidth, element.clientHeight);
+      const settled =
+        next.scale <= 1 ? identityTransform : clampTransform(next, element.clientWidth, element.clientHeight);
       apply(settled);
       onTransform(index, settled);
     };
@@ -546,4 +581,3 @@ function PageImage(props: {
     </>
   );
 }
-

@@ -26,9 +26,7 @@ export interface ReadPageArgs {
 }
 
 export type ChapterFetch =
-  | { status: "pending" }
-  | { status: "done"; manga: Manga }
-  | { status: "failed"; error: string };
+  { status: "pending" } | { status: "done"; manga: Manga } | { status: "failed"; error: string };
 
 /** Opens another reader in place of this one; given by the screen. */
 export type ReplaceReader = (navigator: NavigatorState, args: ReadPageArgs) => void;
@@ -114,7 +112,9 @@ export class ReadPageState extends ChangeNotifier {
   }
 
   get images(): string[] {
-    return this.fetch.status === "done" && Array.isArray(this.fetch.manga.images) ? this.fetch.manga.images : [];
+    return this.fetch.status === "done" && Array.isArray(this.fetch.manga.images)
+      ? this.fetch.manga.images
+      : [];
   }
 
   get hasNextChapter(): boolean {
@@ -245,12 +245,15 @@ export class ReadPageState extends ChangeNotifier {
     }
     result.catch(() => prefetchedPageLists.delete(link));
     prefetchedPageLists.set(link, { result, at: Date.now() });
-    void result.then((manga) => {
-      for (const address of (Array.isArray(manga.images) ? manga.images : []).slice(0, 2)) {
-        const image = new Image();
-        image.src = pageImageSource(link, address);
-      }
-    }, () => undefined);
+    void result.then(
+      (manga) => {
+        for (const address of (Array.isArray(manga.images) ? manga.images : []).slice(0, 2)) {
+          const image = new Image();
+          image.src = pageImageSource(link, address);
+        }
+      },
+      () => undefined,
+    );
   }
 
   /** Where the browser loads a page image of this chapter from. */
@@ -258,7 +261,8 @@ export class ReadPageState extends ChangeNotifier {
     return pageImageSource(this.chapterLink, address);
   }
 
-  readonly setTransformCallback = (i: number, transform: ZoomTransform): void => this.setTransform(i, transform);
+  readonly setTransformCallback = (i: number, transform: ZoomTransform): void =>
+    this.setTransform(i, transform);
 
   readonly notePageSizeCallback = (address: string, width: number, height: number): void => {
     const known = this.pageSizes.get(address);
@@ -308,7 +312,8 @@ export class ReadPageState extends ChangeNotifier {
 
   /** One transform per page image; a short list is replaced by identities. */
   ensureTransforms(n: number): void {
-    if (this.zoomTransforms.length < n) this.zoomTransforms = Array.from({ length: n }, () => identityTransform);
+    if (this.zoomTransforms.length < n)
+      this.zoomTransforms = Array.from({ length: n }, () => identityTransform);
   }
 
   setTransform(i: number, transform: ZoomTransform): void {
@@ -321,7 +326,10 @@ export class ReadPageState extends ChangeNotifier {
 
   _handleDoubleTap(i: number, position: { x: number; y: number }): void {
     this.ensureTransforms(this.images.length);
-    this.setTransform(i, doubleTapTransform(this.zoomTransforms[i] ?? identityTransform, position.x, position.y));
+    this.setTransform(
+      i,
+      doubleTapTransform(this.zoomTransforms[i] ?? identityTransform, position.x, position.y),
+    );
   }
 
   _updateProgress(i: number, n: number): void {
