@@ -1,4 +1,94 @@
-/** The downloaded library (being built). */
+import { useState } from "react";
+import { Scaffold } from "../../widgets/Scaffold";
+import { AppBar } from "../../widgets/AppBar";
+import { Icon } from "../../widgets/Icon";
+import { DrawerWidget } from "../../widgets/DrawerWidget";
+import { useNavigator } from "../../platform/navigator";
+import { DownloadIcon } from "./download-icons";
+import { DownloadedChaptersPage } from "./DownloadedChaptersPage";
+import { useLongPress } from "./long-press";
+import { useDownloadedMangaPage, type DownloadedMangaPageState } from "./useDownloadedMangaPage";
+import "./downloads.css";
+
+/** The downloaded library: every manga with downloaded chapters, in box key order. */
 export function DownloadedMangaPage() {
-  return null;
+  const state = useDownloadedMangaPage();
+  const navigator = useNavigator();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  const openChapters = async (title: string) => {
+    const result = await navigator.push<boolean>(<DownloadedChaptersPage mangaTitle={title} />);
+    if (result === true) void state._loadDownloadedMangas();
+  };
+
+  return (
+    <Scaffold
+      className="downloads-screen"
+      appBar={
+        <AppBar
+          transparent
+          leading="menu"
+          onMenu={() => setDrawerOpen(true)}
+          title={state.isSelectionMode ? "Select Mangas" : "Downloaded Mangas"}
+          actions={
+            state.isSelectionMode && (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Delete selected mangas"
+                onClick={() => void state._deleteSelectedMangas()}
+              >
+                <Icon name="delete" color="#F44336" />
+              </button>
+            )
+          }
+        />
+      }
+      drawer={<DrawerWidget showDownloads={state.showDownloads} />}
+      drawerOpen={drawerOpen}
+      onDrawerClose={() => setDrawerOpen(false)}
+    >
+      {state.titles.length === 0 ? (
+        <div className="centered-fill downloads-empty">No downloaded mangas found</div>
+      ) : (
+        <ul className="downloads-list" aria-label="Downloaded mangas">
+          {state.titles.map((title) => (
+            <MangaRow key={title} title={title} state={state} onOpen={openChapters} />
+          ))}
+        </ul>
+      )}
+    </Scaffold>
+  );
+}
+
+function MangaRow(props: {
+  title: string;
+  state: DownloadedMangaPageState;
+  onOpen: (title: string) => void;
+}) {
+  const { title, state, onOpen } = props;
+  const selected = state.isSelected(title);
+  const press = useLongPress(
+    () => (state.isSelectionMode ? state._toggleSelectionMode(title) : onOpen(title)),
+    () => state._toggleSelectionMode(title),
+  );
+  return (
+    <li
+      className="downloads-row"
+      data-selected={selected}
+      aria-selected={state.isSelectionMode ? selected : undefined}
+      role="option"
+      {...press}
+    >
+      {state.isSelectionMode && (
+        <span className="downloads-tick" data-ticked={selected}>
+          <DownloadIcon
+            name={selected ? "checkBox" : "checkBoxBlank"}
+            color={selected ? "#2196F3" : "currentColor"}
+          />
+        </span>
+      )}
+      <span className="downloads-row-title">{title}</span>
+    </li>
+  );
 }

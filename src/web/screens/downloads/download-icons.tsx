@@ -1,0 +1,39 @@
+/** Line icons of the downloaded library and the offline reader, drawn like the app's own icons. */
+const paths = {
+  checkBox: "M4 4h16v16H4zM8 12l3 3 5-6",
+  checkBoxBlank: "M4 4h16v16H4z",
+  // Page mode: two pages side by side, split by a line.
+  splitHorizontal: "M4 5h16v14H4zM12 5v14",
+  // Strip mode: pages stacked about a centre line.
+  verticalAlignCenter: "M12 3v5M9 5.5l3 2.5 3-2.5M12 21v-5M9 18.5l3-2.5 3 2.5M4 12h16",
+} as const;
+
+export type DownloadIconName = keyof typeof paths;
+
+export function DownloadIcon({
+  name,
+  color = "currentColor",
+  size = 24,
+}: {
+  name: DownloadIconName;
+  color?: string;
+  size?: number;
+}) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+      style={{ flex: "none" }}
+      data-icon={name}
+    >
+      <path d={paths[name]} />
+    </svg>
+  );
+}

@@ -1,0 +1,155 @@
+import { useEffect, useState } from "react";
+import { openBox } from "../../platform/box-mirror";
+import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { deleteChapterFolder, deleteMangaFolderIfEmpty } from "./downloaded-files";
+
+/** One downloaded chapter as the screen lists it. */
+export interface DownloadedChapter {
+  chapterName: string;
+  imagePaths: string[];
+}
+
+/**
+ * Reads a stored "downloadedChapters" value as records. Throws for an element that is not a
+ * record, or paths that are not a list of texts (a list of plain names cannot be shown).
+ */
+export function downloadedChapterRecords(value: unknown): DownloadedChapter[] {
+  if (!Array.isArray(value) || value.length === 0) return [];
+  return value.map((element: unknown, index) => {
+    if (element === null || typeof element !== "object" || Array.isArray(element)) {
+      throw new Error(`entry ${index} is not a downloaded-chapter record: ${JSON.stringify(element)}`);
+    }
+    const record = element as Record<string, unknown>;
+    const paths = record.imagePaths;
+    if (
+      paths !== undefined &&
+      paths !== null &&
+      !(Array.isArray(paths) && paths.every((p) => typeof p === "string"))
+    ) {
+      throw new Error(`the image paths of entry ${index} are not a list of texts`);
+    }
+    return {
+      chapterName: String(record.chapterName ?? ""),
+      imagePaths: [...((paths as string[] | null) ?? [])],
+    };
+  });
+}
+
+/** The downloaded-chapters screen's state for one manga title. */
+export class DownloadedChaptersPageState extends ChangeNotifier {
+  chapters: DownloadedChapter[] = [];
+  /** Positions in `chapters`, in the order of selection. */
+  selectedPositions: number[] = [];
+  allSelected = false;
+  private mounted = false;
+  private started = false;
+
+  constructor(
+    readonly mangaTitle: string,
+    /** Closes the screen with a result. */
+    private readonly close: (result: boolean) => void,
+  ) {
+    super();
+  }
+
+  private setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  start(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    void this._loadDownloadedChapters();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async _loadDownloadedChapters(): Promise<void> {
+    let chapters: DownloadedChapter[] | undefined;
+    try {
+      const box = await openBox("downloadedChapters");
+      await box.reload();
+      chapters = downloadedChapterRecords(box.get(this.mangaTitle));
+    } catch (error) {
+      console.log(`Error loading downloaded chapters: ${(error as Error).message}`);
+    }
+    this.setState(() => {
+      if (chapters) this.chapters = chapters;
+    });
+  }
+
+  isSelected(position: number): boolean {
+    return this.selectedPositions.includes(position);
+  }
+
+  _toggleChapterSelection(position: number): void {
+    this.setState(() => {
+      this.selectedPositions = this.selectedPositions.includes(position)
+        ? this.selectedPositions.filter((p) => p !== position)
+        : [...this.selectedPositions, position];
+    });
+  }
+
+  _toggleSelectAll(): void {
+    this.setState(() => {
+      this.selectedPositions = this.allSelected ? [] : this.chapters.map((_chapter, position) => position);
+      this.allSelected = !this.allSelected;
+    });
+  }
+
+  /** Deletes the selected chapters' folders and records; closes the screen when none is left. */
+  async _deleteSelectedChapters(): Promise<void> {
+    const selected = [...this.selectedPositions];
+    const chapters = this.chapters;
+    try {
+      const box = await openBox("downloadedChapters");
+      for (const position of selected) {
+        const chapter = chapters[position];
+        if (chapter) await this._deleteChapterFiles(chapter.chapterName);
+      }
+      const remaining = chapters.filter((_chapter, position) => !selected.includes(position));
+      await box.put(this.mangaTitle, remaining);
+      if (remaining.length === 0) {
+        await this._deleteMangaFolderIfEmpty();
+        await box.delete(this.mangaTitle);
+        const mangas = await openBox("downloadedMangas");
+        await mangas.delete(this.mangaTitle);
+      }
+      this.setState(() => {
+        this.chapters = remaining;
+        this.selectedPositions = [];
+        this.allSelected = false;
+      });
+      if (remaining.length === 0 && this.mounted) this.close(true);
+    } catch (error) {
+      // A folder that could not be deleted stops here; the selection stays as it was.
+      console.log(`Error deleting chapters: ${(error as Error).message}`);
+    }
+  }
+
+  async _deleteChapterFiles(name: string): Promise<void> {
+    const { existed, path } = await deleteChapterFolder(this.mangaTitle, name);
+    if (existed) console.log(`Deleted chapter directory: ${path}`);
+    else console.log(`Chapter directory does not exist: ${path}`);
+  }
+
+  async _deleteMangaFolderIfEmpty(): Promise<void> {
+    const { deleted, path } = await deleteMangaFolderIfEmpty(this.mangaTitle);
+    if (deleted) console.log(`Deleted empty manga directory: ${path}`);
+  }
+}
+
+export function useDownloadedChaptersPage(mangaTitle: string, close: (result: boolean) => void) {
+  const [state] = useState(() => new DownloadedChaptersPageState(mangaTitle, close));
+  useListenable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}

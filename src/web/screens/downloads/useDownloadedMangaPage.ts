@@ -1,0 +1,118 @@
+import { useEffect, useState } from "react";
+import { openBox } from "../../platform/box-mirror";
+import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { remoteConfig } from "../../platform/remote-config";
+import { deleteMangaFolder } from "./downloaded-files";
+
+/** The downloaded-manga screen's state: the titles, the selection and the drawer's switch. */
+export class DownloadedMangaPageState extends ChangeNotifier {
+  titles: string[] = [];
+  /** In the order of selection. */
+  selectedTitles: string[] = [];
+  isSelectionMode = false;
+  showDownloads = true;
+  private mounted = false;
+  private started = false;
+
+  private setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  start(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    void this.fetchRemoteConfigDownloads();
+    void this._loadDownloadedMangas();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async fetchRemoteConfigDownloads(): Promise<void> {
+    let value = true;
+    try {
+      await remoteConfig.fetchAndActivate();
+      value = remoteConfig.getBool("show_downloads_15");
+    } catch {
+      value = true;
+    }
+    this.setState(() => {
+      this.showDownloads = value;
+    });
+  }
+
+  async _loadDownloadedMangas(): Promise<void> {
+    try {
+      const box = await openBox("downloadedMangas");
+      // The download jobs write this box on the server.
+      await box.reload();
+      const titles = box.keys().map((key) => String(key));
+      this.setState(() => {
+        this.titles = titles;
+      });
+    } catch (error) {
+      console.log(`Error loading downloaded mangas: ${(error as Error).message}`);
+    }
+  }
+
+  _toggleSelectionMode(title: string): void {
+    this.setState(() => {
+      this.selectedTitles = this.selectedTitles.includes(title)
+        ? this.selectedTitles.filter((selected) => selected !== title)
+        : [...this.selectedTitles, title];
+      this.isSelectionMode = this.selectedTitles.length > 0;
+    });
+  }
+
+  isSelected(title: string): boolean {
+    return this.selectedTitles.includes(title);
+  }
+
+  /** Deletes every selected manga, in the order of selection, one after the other. */
+  async _deleteSelectedMangas(): Promise<void> {
+    const selected = [...this.selectedTitles];
+    const box = await openBox("downloadedMangas");
+    for (const title of selected) {
+      await box.delete(title);
+      await this._deleteMangaFolder(title);
+      await this._deleteMangaChapters(title);
+    }
+    this.setState(() => {
+      this.titles = this.titles.filter((title) => !selected.includes(title));
+      this.selectedTitles = [];
+      this.isSelectionMode = false;
+    });
+  }
+
+  async _deleteMangaFolder(title: string): Promise<void> {
+    try {
+      await deleteMangaFolder(title);
+    } catch (error) {
+      console.log(`Error deleting manga folder: ${(error as Error).message}`);
+    }
+  }
+
+  async _deleteMangaChapters(title: string): Promise<void> {
+    try {
+      const box = await openBox("downloadedChapters");
+      await box.delete(title);
+      console.log(`Deleted chapters for manga: ${title}`);
+    } catch (error) {
+      console.log(`Error deleting manga chapters: ${(error as Error).message}`);
+    }
+  }
+}
+
+export function useDownloadedMangaPage(): DownloadedMangaPageState {
+  const [state] = useState(() => new DownloadedMangaPageState());
+  useListenable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
