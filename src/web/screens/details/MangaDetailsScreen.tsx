@@ -10,6 +10,7 @@ import {
   type CollapsingHeaderSettings,
 } from "../../widgets/SliverAppBarTitle";
 import { MangaDetailsWidget } from "../../widgets/MangaDetailsWidget";
+import { ChapterListWidget } from "../../widgets/ChapterListWidget";
 import type { Manga } from "../../../shared/manga";
 import { DetailIcon } from "./detail-icons";
 import { DetailsCover } from "./DetailsCover";
@@ -183,7 +184,7 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
             <section className="details-tab-body" role="tabpanel" aria-label={tabs[shownTab]}>
               <TabContent future={state.mangaFuture}>
                 {(manga) =>
-                  shownTab === 0 ? <MangaDetailsWidget manga={manga} /> : <ChaptersTab manga={manga} />
+                  shownTab === 0 ? <MangaDetailsWidget manga={manga} /> : <ChapterListWidget manga={manga} />
                 }
               </TabContent>
             </section>
@@ -219,8 +220,4 @@ function TabContent({
   if (future.state === "failed")
     return <div className="centered-fill details-error">Error: {future.error}</div>;
   return <>{children(future.manga)}</>;
-}
-
-function ChaptersTab(_props: { manga: Manga }) {
-  return <div className="centered-fill">The chapter list is not available yet.</div>;
 }

@@ -19,5 +19,5 @@ export function mentions(text: string | undefined, domain: string): boolean {
  * contains its domain, MangaBat's for every other address. Both go with the desktop identity.
  */
 export function refererSet(address: string | undefined, mangaBuddyDomain: string): ImageHeaderSet {
-  return mentions(address, mangaBuddyDomain) ? "mangabuddy" : "mangabat";
+  return mentions(address, mangaBuddyDomain) ? "mangabuddy-cover" : "mangabat";
 }

@@ -6,7 +6,8 @@ import { ChangeNotifier, useListenable } from "../../platform/notifier";
 import { remoteConfig as defaultRemoteConfig, type RemoteConfig } from "../../platform/remote-config";
 import { appSettings } from "../../platform/public-settings";
 import { imageSource } from "../../platform/image-source";
-import { detailsFetch, isServerName, type SiteAddresses } from "./details-servers";
+import type { ImageHostSettings } from "../../../shared/image-headers";
+import { detailsFetch, isServerName } from "./details-servers";
 import { refererSet, siteDomainOf } from "./cover-rules";
 
 export interface MangaDetailsScreenProps {
@@ -33,7 +34,7 @@ export const remoteRetryMaxMs = 30_000;
 export interface MangaDetailsEnvironment {
   openPreferences: () => Promise<Box<string>>;
   remoteConfig: Pick<RemoteConfig, "setConfigSettings" | "fetchAndActivate" | "getBool">;
-  sites: () => SiteAddresses;
+  sites: () => ImageHostSettings;
   scraper: MangaScraper;
   fetch: typeof fetch;
 }
@@ -117,16 +118,20 @@ export class MangaDetailsScreenState extends ChangeNotifier {
       this.mangaFuture = outcome;
       this.notify();
     };
-    Promise.resolve()
-      .then(start)
-      .then(
-        (manga) =>
-          settle({
-            state: "done",
-            manga: manga !== null && typeof manga === "object" && !Array.isArray(manga) ? manga : {},
-          }),
-        (error: unknown) => settle({ state: "failed", error: messageOf(error) }),
-      );
+    let fetching: Promise<Manga>;
+    try {
+      fetching = start();
+    } catch (error) {
+      fetching = Promise.reject(error);
+    }
+    fetching.then(
+      (manga) =>
+        settle({
+          state: "done",
+          manga: manga !== null && typeof manga === "object" && !Array.isArray(manga) ? manga : {},
+        }),
+      (error: unknown) => settle({ state: "failed", error: messageOf(error) }),
+    );
   }
 
   /**
@@ -176,8 +181,9 @@ export class MangaDetailsScreenState extends ChangeNotifier {
     if (pending) return pending;
     const run = (async () => {
       try {
-        const headerSet = refererSet(link, siteDomainOf(this.env.sites().mangaBuddyBaseAddress));
-        const response = await this.env.fetch(imageSource(address, headerSet));
+        const sites = this.env.sites();
+        const headerSet = refererSet(link, siteDomainOf(sites.mangaBuddyBaseAddress));
+        const response = await this.env.fetch(imageSource(address, headerSet, sites));
         if (response.status !== 200) return undefined;
         const bytes = await response.blob();
         this.imageCache.set(address, bytes);

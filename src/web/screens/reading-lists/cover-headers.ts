@@ -11,13 +11,14 @@ export interface ListCoverSites {
  */
 export function ruleA(coverAddress: string, sites: ListCoverSites): ImageHeaderSet {
   return sites.mangaBuddyDomain !== "" && coverAddress.includes(sites.mangaBuddyDomain)
-    ? "mangabuddy"
+    ? "mangabuddy-cover"
     : "mangabat";
 }
 
 /** Rule B (read later): a site's referer only for a cover on that site, else no headers. */
 export function ruleB(coverAddress: string, sites: ListCoverSites): ImageHeaderSet {
-  if (sites.mangaBuddyDomain !== "" && coverAddress.includes(sites.mangaBuddyDomain)) return "mangabuddy";
+  if (sites.mangaBuddyDomain !== "" && coverAddress.includes(sites.mangaBuddyDomain))
+    return "mangabuddy-cover";
   if (sites.mangaBatDomain !== "" && coverAddress.includes(sites.mangaBatDomain)) return "mangabat";
   return "none";
 }
