@@ -1,24 +1,43 @@
 import { createRoot } from "react-dom/client";
 import { main } from "./app/startup";
 import { Folivo } from "./app/Folivo";
-import { showServerTrouble } from "./app/ServerUnreachable";
 import "./styles.css";
 
 const launch = document.getElementById("launch-screen");
 const root = createRoot(document.getElementById("root")!);
 
-main().then(
-  (inputs) => {
-    root.render(<Folivo inputs={inputs} />);
-    launch?.remove();
-  },
-  (error: unknown) => {
-    console.log(`Start-up failed: ${(error as Error).message}`);
-    if (launch) {
-      launch.classList.add("launch-failed");
-      launch.querySelector(".launch-message")!.textContent =
-        `Folivo could not start: ${(error as Error).message}`;
-    }
-    void showServerTrouble(root, launch);
-  },
-);
+function showFailure(message: string): void {
+  console.log(`Start-up failed: ${message}`);
+  if (!launch) return;
+  launch.classList.add("launch-failed");
+  launch.setAttribute("aria-busy", "false");
+  launch.querySelector(".launch-message")!.textContent = message;
+  let retry = launch.querySelector<HTMLButtonElement>(".launch-retry");
+  if (!retry) {
+    retry = document.createElement("button");
+    retry.type = "button";
+    retry.className = "launch-retry";
+    retry.textContent = "Retry";
+    retry.addEventListener("click", () => start());
+    launch.appendChild(retry);
+  }
+  retry.hidden = false;
+  retry.disabled = false;
+}
+
+/** Runs start-up behind the launch screen; the app appears once every step has ended. */
+function start(): void {
+  if (launch) {
+    launch.classList.remove("launch-failed");
+    launch.setAttribute("aria-busy", "true");
+    launch.querySelector(".launch-message")!.textContent = "";
+    const retry = launch.querySelector<HTMLButtonElement>(".launch-retry");
+    if (retry) retry.hidden = true;
+  }
+  main().then(
+    (inputs) => root.render(<Folivo inputs={inputs} onFirstFrame={() => launch?.remove()} />),
+    (error: unknown) => showFailure((error as Error).message),
+  );
+}
+
+start();

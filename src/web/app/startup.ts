@@ -1,6 +1,7 @@
 import { openBox, type Box } from "../platform/box-mirror";
 import { remoteConfig } from "../platform/remote-config";
 import { loadPublicSettings } from "../platform/public-settings";
+import { MobileAds } from "../platform/ads-sdk";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import { themeModeFromStored, type ThemeMode } from "../theme/app-theme";
@@ -12,7 +13,7 @@ import { FinishedProvider } from "../providers/finished-provider";
 /** The app's own version code; a configured minimum above it asks for an update. */
 export const appVersionCode = 57;
 
-/** The seven inputs of the root app, fixed for the life of the page. */
+/** The seven inputs of the root app (and the start-up theme mode), fixed for the life of the page. */
 export interface FolivoInputs {
   useMangaBuddy: boolean;
   showDonationButton: boolean;
@@ -24,9 +25,25 @@ export interface FolivoInputs {
   themeMode: ThemeMode;
 }
 
+/**
+ * Time limits of the six start-up reads, so that a slow or dead configuration service never
+ * holds the launch screen for long: each fetch gives up after `perFetchMs`, and once `totalMs`
+ * have passed since the first read began, every read left takes its failure value at once.
+ */
+export const startupReadLimits = { perFetchMs: 3_000, totalMs: 6_000 };
+
+let readsDeadline: number | undefined;
+
+async function startupFetch(): Promise<void> {
+  const now = performance.now();
+  const remaining = (readsDeadline ?? now + startupReadLimits.totalMs) - now;
+  if (remaining <= 0) throw new Error("start-up read budget spent");
+  await remoteConfig.fetchAndActivate({ timeoutMs: Math.min(startupReadLimits.perFetchMs, remaining) });
+}
+
 async function readBool(key: string): Promise<boolean> {
   try {
-    await remoteConfig.fetchAndActivate();
+    await startupFetch();
     return remoteConfig.getBool(key);
   } catch {
     return false;
@@ -40,7 +57,7 @@ export const fetchgdpr = () => readBool("show_gdpr");
 
 export async function fetchMinimumAndroidVersion(): Promise<number> {
   try {
-    await remoteConfig.fetchAndActivate();
+    await startupFetch();
     return remoteConfig.getInt("minimum_supported_version");
   } catch {
     return 0;
@@ -49,7 +66,7 @@ export async function fetchMinimumAndroidVersion(): Promise<number> {
 
 export async function fetchSellAppMessage(): Promise<[boolean, string]> {
   try {
-    await remoteConfig.fetchAndActivate();
+    await startupFetch();
     return [remoteConfig.getBool("show_sell_app_message_1"), remoteConfig.getString("sell_app_message")];
   } catch {
     return [false, ""];
@@ -65,20 +82,65 @@ export const startupBoxNames = [
   "themeBox",
 ] as const;
 
+/** The text the launch screen shows when the Folivo server does not answer at all. */
+export const serverUnreachableMessage = "Cannot reach the Folivo server";
+
+/** A start-up failure the launch screen shows, with a retry button. */
+export class StartupError extends Error {
+  override name = "StartupError";
+}
+
+function isNetworkFailure(error: unknown): boolean {
+  // fetch rejects with a TypeError when no answer arrives at all.
+  return error instanceof TypeError;
+}
+
 /** Runs every start-up step in order and returns the root app's inputs. */
 export async function main(): Promise<FolivoInputs> {
-  await loadPublicSettings();
+  // 1. The binding to the platform: the Folivo server and the settings it gives the app.
+  try {
+    await loadPublicSettings();
+  } catch (error) {
+    throw new StartupError(
+      isNetworkFailure(error)
+        ? serverUnreachableMessage
+        : `The Folivo server did not give the app its settings: ${(error as Error).message}`,
+    );
+  }
+  // 2. The remote configuration client.
+  await remoteConfig.initialize();
+  // 3. The ads SDK's initialisation, not waited for.
+  void MobileAds.instance.initialize();
+  // 4. The key-value store lives on the server, in its documents directory, opened when it started.
+  // 5. The six boxes, in order.
   const boxes: Record<string, Box<unknown>> = {};
-  for (const name of startupBoxNames) boxes[name] = await openBox(name);
+  for (const name of startupBoxNames) {
+    try {
+      boxes[name] = await openBox(name);
+    } catch (error) {
+      throw new StartupError(
+        isNetworkFailure(error)
+          ? serverUnreachableMessage
+          : `The box "${name}" could not be opened: ${(error as Error).message}`,
+      );
+    }
+  }
+  // 6. Four remote values, one after another.
+  readsDeadline = performance.now() + startupReadLimits.totalMs;
   const maintenanceMode = await fetchMaintenanceMode();
   const useMangaBuddy = await fetchRemoteConfig();
   const showDonationButton = await fetchRemoteConfigDonation();
   const showGdpr = await fetchgdpr();
+  // 7. The stored theme mode.
   const themeMode = themeModeFromStored(boxes.themeBox.get("themeMode"));
+  // 8, 9. The minimum supported version.
   const minimumVersion = await fetchMinimumAndroidVersion();
   const updateRequired = appVersionCode < minimumVersion;
+  // 10. The sell message.
   const [showSellAppMessage, sellAppMessage] = await fetchSellAppMessage();
+  readsDeadline = undefined;
 
+  // 11. The five shared objects, each made on its first request.
   registry.register(ThemeModeNotifier, () => new ThemeModeNotifier(themeMode));
   registry.register(WatchLaterProvider, () => new WatchLaterProvider(boxes.watchLaterBox as never));
   registry.register(FavoriteProvider, () => new FavoriteProvider(boxes.favoriteBox as never));

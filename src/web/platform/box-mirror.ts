@@ -23,8 +23,12 @@ export class Box<V = unknown> extends ChangeNotifier {
   private sortedKeys: BoxKey[] = [];
   private nextKey = 0;
   private queue: Promise<void> = Promise.resolve();
-  /** Guessed key → key the server gave, for appends whose answer came back different. */
-  private rekeyed = new Map<number, number>();
+  /**
+   * Appends the server has not answered yet, in call order. Each holds the key its entry has in
+   * the mirror now; writes queued behind an append read that key when they run, so they reach
+   * the entry under the key the server gave it.
+   */
+  private pending: Array<{ key: number }> = [];
 
   constructor(name: string, entries: Array<[BoxKey, V]>, nextKey: number) {
     super();
@@ -76,36 +80,39 @@ export class Box<V = unknown> extends ChangeNotifier {
   put(key: BoxKey, value: V): Promise<void> {
     this.setLocal(key, value);
     if (typeof key === "number") this.nextKey = Math.max(this.nextKey, key + 1);
+    const target = this.target(key);
     return this.enqueue(() =>
-      postJson(`/api/boxes/${encodeURIComponent(this.name)}/put`, { key: this.serverKey(key), value }),
+      postJson(`/api/boxes/${encodeURIComponent(this.name)}/put`, { key: target(), value }),
     );
   }
 
-  /** Appends under the next integer key; returns the key the mirror gave it at once. */
+  /**
+   * Appends under the next integer key and returns the key the mirror gave it at once. The server
+   * picks the real key; when it differs (another device appended meanwhile), this entry and the
+   * appends queued after it move to the server's keys.
+   */
   add(value: V): number {
-    const guessed = this.nextKey++;
-    this.setLocal(guessed, value);
+    const append = { key: this.nextKey++ };
+    this.pending.push(append);
+    this.setLocal(append.key, value);
     void this.enqueue(async () => {
-      const { key } = await postJson<{ key: number }>(`/api/boxes/${encodeURIComponent(this.name)}/add`, {
-        value,
-      });
-      if (key !== guessed) {
-        this.rekeyed.set(guessed, key);
-        if (this.map.has(guessed)) {
-          const current = this.map.get(guessed) as V;
-          this.removeLocal(guessed);
-          this.setLocal(key, current);
-        }
-        this.nextKey = Math.max(this.nextKey, key + 1);
+      try {
+        const { key } = await postJson<{ key: number }>(`/api/boxes/${encodeURIComponent(this.name)}/add`, {
+          value,
+        });
+        if (key !== append.key) this.rekey(append, key);
+      } finally {
+        this.pending.splice(this.pending.indexOf(append), 1);
       }
     });
-    return guessed;
+    return append.key;
   }
 
   delete(key: BoxKey): Promise<void> {
     this.removeLocal(key);
+    const target = this.target(key);
     return this.enqueue(() =>
-      postJson(`/api/boxes/${encodeURIComponent(this.name)}/delete`, { key: this.serverKey(key) }),
+      postJson(`/api/boxes/${encodeURIComponent(this.name)}/delete`, { key: target() }),
     );
   }
 
@@ -124,10 +131,14 @@ export class Box<V = unknown> extends ChangeNotifier {
       const { entries, nextKey } = await getJson<{ entries: Array<[BoxKey, V]>; nextKey: number }>(
         `/api/boxes/${encodeURIComponent(this.name)}`,
       );
+      // Appends queued after this reload are not on the server yet: keep them.
+      const unsent = this.pending
+        .filter((append) => this.map.has(append.key))
+        .map((append) => [append.key, this.map.get(append.key) as V] as const);
       this.map = new Map(entries);
-      this.sortedKeys = entries.map(([key]) => key).sort(compareKeys);
+      for (const [key, value] of unsent) this.map.set(key, value);
+      this.sortedKeys = [...this.map.keys()].sort(compareKeys);
       this.nextKey = Math.max(this.nextKey, nextKey);
-      this.rekeyed.clear();
       this.notifyListeners();
     });
   }
@@ -137,24 +148,41 @@ export class Box<V = unknown> extends ChangeNotifier {
     return this.queue;
   }
 
-  private serverKey(key: BoxKey): BoxKey {
-    return typeof key === "number" ? (this.rekeyed.get(key) ?? key) : key;
+  /** The key a write queued now must use when it runs: an unanswered append's key may still move. */
+  private target(key: BoxKey): () => BoxKey {
+    const append = typeof key === "number" ? this.pending.find((a) => a.key === key) : undefined;
+    return append ? () => append.key : () => key;
   }
 
-  private setLocal(key: BoxKey, value: V): void {
+  /** Moves `append` to the server's key, and the appends queued after it by the same step. */
+  private rekey(append: { key: number }, serverKey: number): void {
+    const shift = serverKey - append.key;
+    const group = this.pending.slice(this.pending.indexOf(append));
+    const values = group.map((a) => (this.map.has(a.key) ? { value: this.map.get(a.key) as V } : undefined));
+    group.forEach((a) => this.removeLocal(a.key, false));
+    group.forEach((a, index) => {
+      a.key += shift;
+      const held = values[index];
+      if (held) this.setLocal(a.key, held.value, false);
+      this.nextKey = Math.max(this.nextKey, a.key + 1);
+    });
+    this.notifyListeners();
+  }
+
+  private setLocal(key: BoxKey, value: V, notify = true): void {
     if (!this.map.has(key)) {
       const index = this.sortedKeys.findIndex((k) => compareKeys(k, key) > 0);
       if (index < 0) this.sortedKeys.push(key);
       else this.sortedKeys.splice(index, 0, key);
     }
     this.map.set(key, value);
-    this.notifyListeners();
+    if (notify) this.notifyListeners();
   }
 
-  private removeLocal(key: BoxKey): void {
+  private removeLocal(key: BoxKey, notify = true): void {
     if (!this.map.delete(key)) return;
     this.sortedKeys.splice(this.sortedKeys.indexOf(key), 1);
-    this.notifyListeners();
+    if (notify) this.notifyListeners();
   }
 
   private enqueue(write: () => Promise<unknown>): Promise<void> {

@@ -79,11 +79,13 @@ export class NavigatorState extends ChangeNotifier {
     this.historyBound = true;
     window.addEventListener("popstate", (event) => {
       const depth = (event.state as HistoryState | null)?.folivoDepth ?? 0;
-      if (depth >= this.stack.length - 1) {
-        // Forward navigation cannot rebuild a closed screen: stay where we are.
-        window.history.replaceState({ folivoDepth: this.stack.length - 1 } satisfies HistoryState, "");
+      const top = this.stack.length - 1;
+      if (depth > top) {
+        // Forward navigation cannot rebuild a closed screen: step back to where we are.
+        window.history.go(top - depth);
         return;
       }
+      if (depth === top) return;
       const result = this.pendingPopResult;
       this.pendingPopResult = undefined;
       const removed = this.stack.slice(depth + 1);

@@ -21,6 +21,11 @@ export class RemoteConfig {
 
   constructor(private readonly endpoint = "/api/config/fetch") {}
 
+  /** Start-up's initialisation of the client with the default options: nothing to wait for here. */
+  async initialize(): Promise<void> {
+    this.settings = { ...defaultRemoteConfigSettings, ...this.settings };
+  }
+
   setConfigSettings(settings: RemoteConfigSettings): void {
     this.settings = { ...settings };
   }
@@ -29,17 +34,33 @@ export class RemoteConfig {
     return { ...this.settings };
   }
 
-  /** Fetches the current values and makes them active; rejects when the fetch fails. */
-  async fetchAndActivate(): Promise<boolean> {
+  /**
+   * Fetches the current values and makes them active; rejects when the fetch fails. `timeoutMs`
+   * shortens this one fetch below the fetch settings' time-out (start-up's reads use it) without
+   * changing the settings.
+   */
+  async fetchAndActivate(options: { timeoutMs?: number } = {}): Promise<boolean> {
     const now = Date.now();
     if (now - this.lastFetchAt < this.settings.minimumFetchIntervalMs) return false;
-    const timeoutMs = this.settings.fetchTimeoutMs;
-    const response = await fetch(`${this.endpoint}?timeoutMs=${timeoutMs}`, {
-      signal: AbortSignal.timeout(timeoutMs + 1_000),
-    });
+    const timeoutMs = Math.max(1, Math.min(this.settings.fetchTimeoutMs, options.timeoutMs ?? Infinity));
+    let response: Response;
+    try {
+      response = await fetch(`${this.endpoint}?timeoutMs=${Math.round(timeoutMs)}`, {
+        signal: AbortSignal.timeout(timeoutMs),
+        cache: "no-store",
+      });
+    } catch (error) {
+      const timedOut = (error as Error).name === "TimeoutError";
+      throw new Error(`Remote config fetch failed: ${timedOut ? "timed out" : (error as Error).message}`);
+    }
     if (response.status !== 200) throw new Error(`Remote config fetch failed: status ${response.status}`);
-    const body = (await response.json()) as { entries?: unknown };
-    const entries = body.entries;
+    let body: { entries?: unknown };
+    try {
+      body = (await response.json()) as { entries?: unknown };
+    } catch {
+      throw new Error("Remote config fetch failed: malformed answer");
+    }
+    const entries = body?.entries;
     if (entries === null || typeof entries !== "object" || Array.isArray(entries)) {
       throw new Error("Remote config fetch failed: malformed answer");
     }
@@ -48,26 +69,32 @@ export class RemoteConfig {
     return true;
   }
 
+  // The service keeps every value as text and each read converts it, as the configuration
+  // service itself does: a JSON number 1 and the text "1" read the same.
+  private text(key: string): string | undefined {
+    const value = this.active[key];
+    if (typeof value === "string") return value;
+    if (typeof value === "number" || typeof value === "boolean") return String(value);
+    return undefined;
+  }
+
+  /** "true", "1", "yes" and "on" (any case) are true; anything else, and a missing key, false. */
   getBool(key: string): boolean {
-    const value = this.active[key];
-    if (typeof value === "boolean") return value;
-    if (typeof value === "number") return value !== 0;
-    if (typeof value === "string") return /^(true|1|yes|on)$/i.test(value.trim());
-    return false;
+    const value = this.text(key);
+    return value !== undefined && /^(true|1|yes|on)$/i.test(value.trim());
   }
 
+  /** The value as text; "" for a missing key. */
   getString(key: string): string {
-    const value = this.active[key];
-    if (value === undefined || value === null) return "";
-    return typeof value === "string" ? value : String(value);
+    return this.text(key) ?? "";
   }
 
+  /** The value as a whole number; 0 for a missing key or a value that is not one. */
   getInt(key: string): number {
-    const value = this.active[key];
-    if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-    if (typeof value === "boolean") return value ? 1 : 0;
-    if (typeof value === "string" && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-    return 0;
+    const value = this.text(key)?.trim();
+    if (value === undefined || !/^[-+]?\d+$/.test(value)) return 0;
+    const parsed = Number.parseInt(value, 10);
+    return Number.isSafeInteger(parsed) ? parsed : 0;
   }
 }
 

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from "react";
+import { useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import "./AppButton.css";
 
 export interface AppButtonProps {
   width: number;
@@ -7,18 +8,57 @@ export interface AppButtonProps {
   text: ReactNode;
   textStyle?: CSSProperties;
   onTap: () => void;
+  /** A CSS border, such as "1px solid #fff". */
   border?: string;
 }
 
-/** The app's shared rounded button (being built). */
+interface Ripple {
+  id: number;
+  x: number;
+  y: number;
+  size: number;
+}
+
+let nextRippleId = 1;
+
+/** The app's shared rounded button: a filled rectangle with a touch ripple and a centred label. */
 export function AppButton({ width, height, color, text, textStyle, onTap, border }: AppButtonProps) {
+  const [ripples, setRipples] = useState<Ripple[]>([]);
+  const startRipple = (event: PointerEvent<HTMLButtonElement>) => {
+    const bounds = event.currentTarget.getBoundingClientRect();
+    const size = Math.hypot(bounds.width, bounds.height) * 2;
+    const ripple = {
+      id: nextRippleId++,
+      x: event.clientX - bounds.left,
+      y: event.clientY - bounds.top,
+      size,
+    };
+    setRipples((current) => [...current, ripple]);
+  };
   return (
     <button
       type="button"
+      className="app-button"
       onClick={onTap}
-      style={{ width, height, background: color, border, borderRadius: 8, ...textStyle }}
+      onPointerDown={startRipple}
+      style={{ width, height, background: color, border: border ?? "none" }}
     >
-      {text}
+      <span className="app-button-label" style={textStyle}>
+        {text}
+      </span>
+      {ripples.map((ripple) => (
+        <span
+          key={ripple.id}
+          className="app-button-ripple"
+          style={{
+            left: ripple.x - ripple.size / 2,
+            top: ripple.y - ripple.size / 2,
+            width: ripple.size,
+            height: ripple.size,
+          }}
+          onAnimationEnd={() => setRipples((current) => current.filter((r) => r.id !== ripple.id))}
+        />
+      ))}
     </button>
   );
 }

@@ -21,6 +21,8 @@ const paths: Record<string, string> = {
   more: "M5 12h.01M12 12h.01M19 12h.01",
   check: "M5 12l5 5L20 7",
   update: "M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5",
+  systemUpdate:
+    "M8 2h8a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zM12 7v8M9 12l3 3 3-3M10 19h4",
   wrench:
     "M14.5 6.5a4 4 0 0 0 5 5L11 20a2.1 2.1 0 0 1-3-3l8.5-8.5M14.5 6.5a4 4 0 0 1 5-2.5l-2.5 2.5.5 2 2 .5 2.5-2.5",
   error: "M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM12 7v6M12 16v.5",

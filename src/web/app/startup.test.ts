@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { isValidElement, type ReactElement, type ReactNode } from "react";
+import { defaultSettings } from "../../server/platform/settings";
+import { startServer, type RunningServer } from "../../server/server";
+import { main, serverUnreachableMessage, startupReadLimits, type FolivoInputs } from "./startup";
+import { firstScreen } from "./Folivo";
+import { registry } from "./registry";
+import { ThemeModeNotifier } from "../theme/theme-mode";
+import { UpdateRequiredScreen } from "../screens/gate/UpdateRequiredScreen";
+import { MaintenanceScreen } from "../screens/gate/MaintenanceScreen";
+import { SellAppMessageScreen } from "../screens/gate/SellAppMessageScreen";
+import { InitializeScreen } from "../screens/consent/InitializeScreen";
+import { HomeScreen } from "../screens/home/HomeScreen";
+
+// The home screen is a screen of its own; here only its place in the choice matters.
+vi.mock("../screens/home/HomeScreen", () => ({
+  HomeScreen: function HomeScreen() {
+    return null;
+  },
+}));
+
+let folivo: RunningServer;
+let documentsDirectory: string;
+let service: Server;
+let serviceUrl: string;
+let answer: (res: ServerResponse) => void;
+let requests = 0;
+let open = 0;
+let mostOpenAtOnce = 0;
+const realFetch = globalThis.fetch;
+let baseAddress = "";
+const limits = { ...startupReadLimits };
+
+beforeAll(async () => {
+  service = createServer((_req, res) => {
+    requests++;
+    open++;
+    mostOpenAtOnce = Math.max(mostOpenAtOnce, open);
+    res.on("close", () => open--);
+    answer(res);
+  });
+  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}/config`;
+  documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-startup-"));
+  folivo = await startServer(
+    { ...defaultSettings, port: 0, documentsDirectory, remoteConfigUrl: serviceUrl },
+    { log: () => undefined },
+  );
+  baseAddress = folivo.address;
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+    realFetch(new URL(String(input), baseAddress), init)) as typeof fetch;
+});
+beforeEach(() => {
+  requests = 0;
+  mostOpenAtOnce = 0;
+  Object.assign(startupReadLimits, limits);
+  folivo.context.settings.remoteConfigUrl = serviceUrl;
+  baseAddress = folivo.address;
+});
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  await folivo?.close();
+  service.closeAllConnections();
+  await new Promise((resolve) => service.close(resolve));
+  rmSync(documentsDirectory, { recursive: true, force: true });
+});
+
+const entries = (values: Record<string, unknown>) => (res: ServerResponse) => {
+  res.writeHead(200, { "content-type": "application/json" });
+  res.end(JSON.stringify({ entries: values }));
+};
+
+const noValues: FolivoInputs = {
+  useMangaBuddy: false,
+  showDonationButton: false,
+  maintenanceMode: false,
+  updateRequired: false,
+  showGdpr: false,
+  showSellAppMessage: false,
+  sellAppMessage: "",
+  themeMode: "light",
+};
+
+describe("start-up reads", () => {
+  it.each([
+    [{}, {}],
+    [{ minimum_supported_version: 57 }, {}],
+    [{ minimum_supported_version: "58" }, { updateRequired: true }],
+    [
+      { maintenance: true, minimum_supported_version: 99 },
+      { maintenanceMode: true, updateRequired: true },
+    ],
+    [
+      { show_sell_app_message_1: "true", sell_app_message: "Moving to a new app", show_gdpr: 1 },
+      { showSellAppMessage: true, sellAppMessage: "Moving to a new app", showGdpr: true },
+    ],
+    [
+      { use_manga_buddy_1: true, show_donation_button_2: "yes" },
+      { useMangaBuddy: true, showDonationButton: true },
+    ],
+  ])("%j gives %j, in six fetches one after another", async (values, expected) => {
+    answer = entries(values);
+    expect(await main()).toEqual({ ...noValues, ...expected });
+    expect(requests).toBe(6);
+    expect(mostOpenAtOnce).toBe(1);
+  });
+
+  it.each([
+    ["unreachable", () => (folivo.context.settings.remoteConfigUrl = "http://127.0.0.1:9/config")],
+    ["answering 500", () => (answer = (res) => (res.writeHead(500), res.end()))],
+    ["answering malformed JSON", () => (answer = (res) => (res.writeHead(200), res.end("{")))],
+  ])("a service %s gives every failure value", async (_case, arrange) => {
+    arrange();
+    expect(await main()).toEqual(noValues);
+  });
+
+  it("a slow service costs at most the start-up budget", async () => {
+    Object.assign(startupReadLimits, { perFetchMs: 150, totalMs: 400 });
+    answer = () => undefined;
+    const started = Date.now();
+    expect(await main()).toEqual(noValues);
+    expect(Date.now() - started).toBeLessThan(1_500);
+    // 150 + 150 + the 100 ms left: the reads past the budget did not fetch at all.
+    expect(requests).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    [undefined, "light"],
+    ["dark", "dark"],
+    ["light", "light"],
+    ["Dark", "light"],
+    ["blue", "light"],
+  ])("stored theme mode %j starts %s", async (stored, mode) => {
+    answer = entries({});
+    if (stored === undefined) folivo.context.boxes.delete("themeBox", "themeMode");
+    else folivo.context.boxes.put("themeBox", "themeMode", stored);
+    const { openedBox } = await import("../platform/box-mirror");
+    await openedBox("themeBox").reload();
+    const inputs = await main();
+    expect(inputs.themeMode).toBe(mode);
+    expect(registry.get(ThemeModeNotifier).value).toBe(mode);
+  });
+
+  it("reports an unreachable Folivo server", async () => {
+    baseAddress = "http://127.0.0.1:9";
+    await expect(main()).rejects.toThrow(serverUnreachableMessage);
+  });
+});
+
+describe("first screen", () => {
+  const typeOf = (node: ReactNode) => (node as ReactElement).type;
+  it.each([
+    [
+      { updateRequired: true, maintenanceMode: true, showGdpr: true, showSellAppMessage: true },
+      UpdateRequiredScreen,
+    ],
+    [{ maintenanceMode: true, showGdpr: true }, MaintenanceScreen],
+    [{ showSellAppMessage: true }, SellAppMessageScreen],
+    [{}, HomeScreen],
+  ])("%j → %o", (inputs, screen) => {
+    expect(typeOf(firstScreen({ ...noValues, ...inputs }))).toBe(screen);
+  });
+
+  it("puts the consent screen before the sell message or the home screen", () => {
+    for (const [inputs, inner] of [
+      [{ showGdpr: true, showSellAppMessage: true, sellAppMessage: "Hi" }, SellAppMessageScreen],
+      [{ showGdpr: true, useMangaBuddy: true, showDonationButton: true }, HomeScreen],
+    ] as const) {
+      const node = firstScreen({ ...noValues, ...inputs }) as ReactElement<{ targetWidget: ReactElement }>;
+      expect(node.type).toBe(InitializeScreen);
+      expect(isValidElement(node.props.targetWidget)).toBe(true);
+      expect(node.props.targetWidget.type).toBe(inner);
+    }
+    const home = firstScreen({ ...noValues, useMangaBuddy: true, showDonationButton: true }) as ReactElement<{
+      useMangaBuddy: boolean;
+      showDonationButton: boolean;
+    }>;
+    expect(home.props).toEqual({ useMangaBuddy: true, showDonationButton: true });
+  });
+});
