@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { main } from "./app/startup";
 import { Folivo } from "./app/Folivo";
+import { showServerTrouble } from "./app/ServerUnreachable";
 import "./styles.css";
 
 const launch = document.getElementById("launch-screen");
@@ -36,7 +37,12 @@ function start(): void {
   }
   main().then(
     (inputs) => root.render(<Folivo inputs={inputs} onFirstFrame={() => launch?.remove()} />),
-    (error: unknown) => showFailure((error as Error).message),
+    (error: unknown) => {
+      showFailure((error as Error).message);
+      // A server that is not there (the shell came from the service worker's cache) or that wants
+      // this device paired gets its own screen.
+      void showServerTrouble(root, launch);
+    },
   );
 }
 
