@@ -1,0 +1,14 @@
+import { describe, expect, it } from "vitest";
+import { runDownloadSoak } from "../src/server/downloads/soak";
+
+describe("downloads when the server is killed", () => {
+  it("leave no partial page, no record of an unfinished job, and resume with the missing pages only", async () => {
+    const figures = await runDownloadSoak({ kills: 3, seed: 11 });
+    expect(figures.failures).toEqual([]);
+    expect(figures.kills).toBe(3);
+    expect(figures.wrongSizedPages).toBe(0);
+    expect(figures.recordsOfUnfinishedJobs).toBe(0);
+    expect(figures.pagesFetchedAgain).toBe(0);
+    expect(figures.temporaryFilesLeftAfterRestart).toBe(0);
+  }, 120_000);
+});
