@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, type AppPage } from "./support/browser";
+import { startFolivo, type FolivoUnderTest } from "./support/folivo";
+import { startDemoCatalogue, type DemoCatalogue } from "../src/demo/catalogue-server";
+import { titleSlug } from "../src/shared/title-slug";
+
+/** Taps the home screen's tile of `title` (or the first tile) and waits for the details screen. */
+async function openFromHome(page: Page, title?: string): Promise<string> {
+  const tiles = page.locator(".grid-tile-cover");
+  await tiles.first().waitFor();
+  const tile =
+    title === undefined ? tiles.first() : page.getByRole("button", { name: title, exact: true }).first();
+  const name = (await tile.getAttribute("aria-label")) ?? "";
+  await tile.click();
+  await page.locator(".details-screen").waitFor();
+  return name;
+}
+
+async function serverShown(page: Page): Promise<string> {
+  const label = await page.locator(".server-dropdown-button").getAttribute("aria-label");
+  return label?.replace(/^Server: /, "") ?? "";
+}
+
+async function pickServer(page: Page, server: string): Promise<void> {
+  await page.locator(".server-dropdown-button").click();
+  await page
+    .getByRole("listbox", { name: "Servers" })
+    .getByRole("button", { name: server, exact: true })
+    .click();
+}
+
+async function back(page: Page): Promise<void> {
+  const screens = await page.locator(".route").count();
+  await page.goBack();
+  await page.waitForFunction((count) => document.querySelectorAll(".route").length === count - 1, screens);
+}
+
+describe("the manga details screen", () => {
+  let browser: Browser;
+  let catalogue: DemoCatalogue;
+  let folivo: FolivoUnderTest;
+
+  beforeAll(async () => {
+    catalogue = await startDemoCatalogue();
+    [browser, folivo] = await Promise.all([
+      launchBrowser(),
+      startFolivo({ settings: catalogue.settings, remoteConfig: { enable_chapters_android_23: true } }),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await folivo?.dispose();
+    await catalogue?.close();
+  });
+
+  it("opens a tile on Server 1, looks the manga up on MangaBuddy by its title slug and shows both tabs", async () => {
+    const { page, waitForLog } = await openPage(browser, folivo.url);
+    catalogue.clearRequests();
+    const title = await openFromHome(page);
+    expect(await serverShown(page)).toBe("Server 1");
+    await page.getByText("Author: ", { exact: false }).waitFor();
+
+    const buddyHost = new URL(catalogue.settings.mangaBuddyBaseAddress).host;
+    const lookups = catalogue.requests.filter((r) => r.host === buddyHost && !r.path.startsWith("/api/"));
+    expect(lookups[0]?.path).toBe(`/${titleSlug(title)}`);
+
+    await waitForLog("Fetched enable_chapters_android_23: true");
+    await page.getByRole("tab", { name: "Chapters" }).waitFor();
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["Details", "Chapters"]);
+    expect(await page.locator(".details-title").textContent()).toBe(title);
+    await page.context().close();
+  });
+
+  it("remembers the server chosen: Server 7 is selected on the next manga opened", async () => {
+    const { page } = await openPage(browser, folivo.url);
+    await openFromHome(page);
+    await page.getByText("Author: ", { exact: false }).waitFor();
+    catalogue.clearRequests();
+    await pickServer(page, "Server 7");
+    expect(await serverShown(page)).toBe("Server 7");
+    await page.getByText("Author: ", { exact: false }).waitFor();
+    expect(catalogue.requests.some((r) => r.path.includes("/mangasee"))).toBe(true);
+
+    await back(page);
+    const tiles = page.locator(".grid-tile-cover");
+    await tiles.nth(1).click();
+    await page.locator(".details-screen").waitFor();
+    await page.waitForFunction(() =>
+      document.querySelector(".server-dropdown-button")?.getAttribute("aria-label")?.endsWith("Server 7"),
+    );
+
+    // Also after a reload: the choice lives on the server.
+    await page.reload();
+    await openFromHome(page);
+    await page.waitForFunction(() =>
+      document.querySelector(".server-dropdown-button")?.getAttribute("aria-label")?.endsWith("Server 7"),
+    );
+    await pickServer(page, "Server 1");
+    await page.context().close();
+  });
+
+  it("flips the read-later button and logs the entry with empty strings for missing values", async () => {
+    const { page, waitForLog } = await openPage(browser, folivo.url);
+    await openFromHome(page);
+    const button = page.getByRole("button", { name: "Read Later", exact: true });
+    await button.waitFor();
+    await button.click();
+    await page.getByRole("button", { name: "Remove From Read Later" }).waitFor();
+    const added = await waitForLog("Added to watch later: {mangaLink: ");
+    expect(added).toMatch(/^Added to watch later: \{mangaLink: \S+, title: .+, coverImageUrl: .*\}$/);
+    await page.getByRole("button", { name: "Remove From Read Later" }).click();
+    await button.waitFor();
+    await waitForLog("Removed from watch later: {mangaLink: ");
+    await page.context().close();
+  });
+
+  it("keeps the dialog open while its three rows flip independently", async () => {
+    const { page, waitForLog } = await openPage(browser, folivo.url);
+    await openFromHome(page);
+    await page.getByRole("button", { name: "...", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Reading lists" });
+    await dialog.waitFor();
+    const row = (label: string) => dialog.getByRole("button", { name: label, exact: true });
+
+    await row("Add To 'Favorite' 😍").click();
+    await row("Remove From 'Favorite' 😍").waitFor();
+    await row("Add To 'Current Read' 😄").click();
+    await row("Remove From 'Current Read' 😄").waitFor();
+    await row("Add To 'I Already Read It' 😎").click();
+    await row("Remove From 'I Already Read It' 😎").waitFor();
+    await row("Remove From 'Favorite' 😍").click();
+    await row("Add To 'Favorite' 😍").waitFor();
+    expect(await row("Remove From 'Current Read' 😄").isVisible()).toBe(true);
+    expect(await row("Remove From 'I Already Read It' 😎").isVisible()).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+    await waitForLog("Added to current reading: {mangaLink: ");
+    await waitForLog("Removed from favorite: {mangaLink: ");
+
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    // The stores kept the changes: the dialog opened again shows them.
+    await page.getByRole("button", { name: "...", exact: true }).click();
+    await row("Remove From 'I Already Read It' 😎").waitFor();
+    await row("Add To 'Favorite' 😍").waitFor();
+    await page.context().close();
+  });
+});
+
+describe("the details screen with the chapters switch off", () => {
+  let browser: Browser;
+  let catalogue: DemoCatalogue;
+  let folivo: FolivoUnderTest;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    catalogue = await startDemoCatalogue();
+    [browser, folivo] = await Promise.all([
+      launchBrowser(),
+      startFolivo({ settings: catalogue.settings, remoteConfig: { enable_chapters_android_23: false } }),
+    ]);
+    app = await openPage(browser, folivo.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await folivo?.dispose();
+    await catalogue?.close();
+  });
+
+  it("has only the Details tab and never builds the chapter list", async () => {
+    await openFromHome(app.page);
+    await app.waitForLog("Fetched enable_chapters_android_23: false");
+    await app.page.getByText("Author: ", { exact: false }).waitFor();
+    expect(await app.page.getByRole("tab").allTextContents()).toEqual(["Details"]);
+    expect(await app.page.locator(".chapter-list").count()).toBe(0);
+  });
+});

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage } from "./support/browser";
+import { startFolivo, type FolivoUnderTest } from "./support/folivo";
+import { startDemoCatalogue, type DemoCatalogue } from "../src/demo/catalogue-server";
+
+const favoriteRow = (page: Page, state: "Add To" | "Remove From") =>
+  page.getByRole("dialog", { name: "Reading lists" }).getByRole("button", { name: `${state} 'Favorite' 😍` });
+
+async function back(page: Page): Promise<void> {
+  const screens = await page.locator(".route").count();
+  await page.goBack();
+  await page.waitForFunction((count) => document.querySelectorAll(".route").length === count - 1, screens);
+}
+
+/** Opens the tile at `index` on the home screen and puts (or takes) that manga on favorites. */
+async function toggleFavorite(page: Page, index: number, state: "Add To" | "Remove From"): Promise<string> {
+  const tile = page.locator(".grid-tile-cover").nth(index);
+  await tile.waitFor();
+  const title = (await tile.getAttribute("aria-label")) ?? "";
+  await tile.click();
+  await page.locator(".details-facts").waitFor();
+  await page.getByRole("button", { name: "...", exact: true }).click();
+  await favoriteRow(page, state).click();
+  await favoriteRow(page, state === "Add To" ? "Remove From" : "Add To").waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await back(page);
+  return title;
+}
+
+/** From the home screen: drawer → "Favorites" → the reading-lists page → one list's screen. */
+async function openList(page: Page, row: string, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Open navigation menu" }).first().click();
+  await page.getByRole("navigation").getByText("Favorites", { exact: true }).click();
+  await page.getByRole("button", { name: row, exact: true }).click();
+  await page.getByRole("heading", { name: title, exact: true }).waitFor();
+}
+
+async function favoriteCount(folivo: FolivoUnderTest): Promise<number> {
+  const response = await fetch(`${folivo.server.address}/api/boxes/favoriteBox`);
+  return ((await response.json()) as { entries: unknown[] }).entries.length;
+}
+
+async function listedTitles(page: Page): Promise<string[]> {
+  return page.locator(".route:not(.route-covered) .reading-list-title").allTextContents();
+}
+
+describe("the reading lists", () => {
+  let browser: Browser;
+  let catalogue: DemoCatalogue;
+  let folivo: FolivoUnderTest;
+
+  beforeAll(async () => {
+    catalogue = await startDemoCatalogue();
+    [browser, folivo] = await Promise.all([
+      launchBrowser(),
+      startFolivo({ settings: catalogue.settings, remoteConfig: { enable_chapters_android_23: false } }),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await folivo?.dispose();
+    await catalogue?.close();
+  });
+
+  it("starts with four empty lists under their titles", async () => {
+    const { page } = await openPage(browser, folivo.url);
+    await openList(page, "Read later", "Read Later");
+    expect(await listedTitles(page)).toEqual([]);
+    for (const [row, title] of [
+      ["Favorite", "Favorite Mangas"],
+      ["I already read it", "Finished Mangas"],
+      ["Current reading", "Current Reading Mangas"],
+    ]) {
+      await back(page);
+      await page.getByRole("button", { name: row, exact: true }).click();
+      await page.getByRole("heading", { name: title, exact: true }).waitFor();
+      expect(await listedTitles(page)).toEqual([]);
+    }
+    await page.context().close();
+  });
+
+  it("shows a favorite added in the dialog, opens its details without a rating, and comes back to the list", async () => {
+    const { page } = await openPage(browser, folivo.url);
+    const title = await toggleFavorite(page, 0, "Add To");
+    await openList(page, "Favorite", "Favorite Mangas");
+    expect(await listedTitles(page)).toEqual([title]);
+
+    await page.locator(".reading-list-entry").first().click();
+    await page.locator(".details-screen").waitFor();
+    expect(await page.locator(".details-title").textContent()).toBe(title);
+    expect(await page.locator(".details-rating").textContent()).toBe("Rating");
+    await page.locator(".details-facts").waitFor();
+
+    // Taking it off the list from the details opened here shows on the list on the way back.
+    await page.getByRole("button", { name: "...", exact: true }).click();
+    await favoriteRow(page, "Remove From").click();
+    await favoriteRow(page, "Add To").waitFor();
+    await page.keyboard.press("Escape");
+    await back(page);
+    await page.getByRole("heading", { name: "Favorite Mangas", exact: true }).waitFor();
+    expect(await listedTitles(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("puts the read-later button's entry on the read-later screen", async () => {
+    const { page } = await openPage(browser, folivo.url);
+    const tile = page.locator(".grid-tile-cover").nth(2);
+    await tile.waitFor();
+    const title = (await tile.getAttribute("aria-label")) ?? "";
+    await tile.click();
+    await page.getByRole("button", { name: "Read Later", exact: true }).click();
+    await page.getByRole("button", { name: "Remove From Read Later" }).waitFor();
+    await back(page);
+    await openList(page, "Read later", "Read Later");
+    expect(await listedTitles(page)).toEqual([title]);
+    await page.context().close();
+  });
+
+  it("keeps both devices' adds, and the order A, C then D across a server restart after B was removed", async () => {
+    const one = await openPage(browser, folivo.url);
+    const two = await openPage(browser, folivo.url);
+    // Both pages loaded the favorites before either added: each append still gets its own key.
+    const a = await toggleFavorite(one.page, 3, "Add To");
+    const b = await toggleFavorite(two.page, 4, "Add To");
+    const c = await toggleFavorite(one.page, 5, "Add To");
+    for (const device of [one, two]) {
+      await device.page.reload();
+      await openList(device.page, "Favorite", "Favorite Mangas");
+      expect(await listedTitles(device.page)).toEqual([a, b, c]);
+    }
+    await two.context.close();
+
+    await one.page.reload();
+    await toggleFavorite(one.page, 4, "Remove From");
+    // The removal has reached the server before it restarts.
+    await vi.waitFor(async () => expect(await favoriteCount(folivo)).toBe(2));
+    await folivo.restart();
+    await one.page.reload();
+    await openList(one.page, "Favorite", "Favorite Mangas");
+    expect(await listedTitles(one.page)).toEqual([a, c]);
+
+    await one.page.reload();
+    const d = await toggleFavorite(one.page, 6, "Add To");
+    await openList(one.page, "Favorite", "Favorite Mangas");
+    expect(await listedTitles(one.page)).toEqual([a, c, d]);
+    await one.context.close();
+  });
+});
