@@ -221,8 +221,9 @@ function escapeHtml(text: string): string {
 
 function pairingPage(c: Context, options: { code?: string; error?: string }, status: 200 | 400 | 401 | 429) {
   c.header("cache-control", "no-store");
-  // The address may carry a code: never pass it on to another site.
-  c.header("referrer-policy", "no-referrer");
+  // The address may carry a code: never pass it on to another site. ("no-referrer" would make
+  // the browser send "Origin: null" with the form, which the Origin check refuses.)
+  c.header("referrer-policy", "same-origin");
   c.header(
     "content-security-policy",
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
