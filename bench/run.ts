@@ -1,0 +1,53 @@
+// `npm run bench [-- name ...]`: runs every bench/*.bench.ts module in turn (or those whose file
+// name contains one of the given names), prints each one's tables and keeps them as JSON in
+// bench/results/.
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { formatTable, type BenchModule, type BenchTable } from "./bench-kit";
+
+const benchDirectory = path.dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("-"));
+  const files = readdirSync(benchDirectory)
+    .filter((name) => name.endsWith(".bench.ts"))
+    .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+    .sort();
+  if (files.length === 0) {
+    console.log(wanted.length ? `No bench module matches ${wanted.join(", ")}.` : "No bench modules found.");
+    return;
+  }
+  const results: Record<string, BenchTable[] | { error: string }> = {};
+  for (const file of files) {
+    const name = file.replace(/\.bench\.ts$/, "");
+    console.log(`\n# ${name}\n`);
+    try {
+      const module = (await import(
+        pathToFileURL(path.join(benchDirectory, file)).href
+      )) as Partial<BenchModule>;
+      if (typeof module.run !== "function") throw new Error(`${file} exports no run()`);
+      const tables = await module.run();
+      for (const table of tables) console.log(`${formatTable(table)}\n`);
+      results[name] = tables;
+    } catch (error) {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      console.error(`${file} failed: ${text}`);
+      results[name] = { error: text };
+      process.exitCode = 1;
+    }
+  }
+  const resultsDirectory = path.join(benchDirectory, "results");
+  mkdirSync(resultsDirectory, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const file = path.join(resultsDirectory, `bench-${stamp}.json`);
+  writeFileSync(
+    file,
+    `${JSON.stringify({ node: process.version, at: new Date().toISOString(), results }, null, 2)}\n`,
+  );
+  console.log(`Results kept in ${path.relative(process.cwd(), file)}`);
+}
+
+await main();
+// Keep-alive sockets and browser handles of the modules must not hold the run open.
+process.exit(process.exitCode ?? 0);
