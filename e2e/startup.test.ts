@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openPage, type AppPage } from "./support/browser";
+import {
+  startFakeRemoteConfig,
+  startFolivo,
+  type FakeRemoteConfig,
+  type FolivoUnderTest,
+} from "./support/folivo";
+import type { Settings } from "../src/server/platform/settings";
+
+let browser: Browser;
+const cleanups: Array<() => Promise<unknown>> = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  await browser?.close();
+});
+
+/** A Folivo of its own (own documents directory) reading a fake remote-configuration service. */
+async function startApp(
+  entries: Record<string, unknown>,
+  settings: Partial<Settings> = {},
+): Promise<{ folivo: FolivoUnderTest; service: FakeRemoteConfig; app: AppPage }> {
+  const service = await startFakeRemoteConfig(entries);
+  cleanups.push(() => service.close());
+  const folivo = await startFolivo({ settings: { remoteConfigUrl: service.url, ...settings } });
+  cleanups.push(() => folivo.dispose());
+  const app = await openPage(browser, folivo.url);
+  cleanups.push(() => app.context.close());
+  return { folivo, service, app };
+}
+
+const homeTitle = "Popular Manga";
+
+async function visibleText(app: AppPage): Promise<string> {
+  return app.page.locator(".route:not(.route-covered)").innerText();
+}
+
+describe("the first screen", () => {
+  it.each([
+    [
+      "minimum version 58: update required, whatever else is on",
+      { minimum_supported_version: 58, maintenance: true, show_gdpr: true },
+      "Update Required",
+    ],
+    ["minimum version 57: no update screen", { minimum_supported_version: 57 }, homeTitle],
+    ["maintenance", { maintenance: "true" }, "App Under Maintenance"],
+    ["nothing configured", {}, homeTitle],
+  ])("%s", async (_case, entries, expected) => {
+    const { app, service } = await startApp(entries);
+    await app.page.getByText(expected, { exact: true }).first().waitFor();
+    expect(await app.page.title()).toBe("folivo");
+    expect(await app.page.locator("html").getAttribute("lang")).toBe("en-US");
+    expect(await app.page.locator("#launch-screen").count()).toBe(0);
+    // Six start-up fetches, one after another; the home screen then reads its own switch.
+    if (expected === homeTitle) expect(service.requestCount()).toBeGreaterThanOrEqual(6);
+    else expect(service.requestCount()).toBe(6);
+    if (expected === "Update Required") {
+      expect(await visibleText(app)).toContain(
+        "A new version of the app is available. Please update to continue using the app.",
+      );
+      expect(await app.page.getByRole("button", { name: "Update Now" }).isVisible()).toBe(true);
+    }
+    if (expected === "App Under Maintenance") {
+      expect(await visibleText(app)).toContain(
+        "We are currently performing maintenance to improve your experience.\n\nThe app will be back soon. Thank you for your patience!",
+      );
+      expect(await app.page.getByRole("button").count()).toBe(0);
+    }
+  });
+
+  it("update required: Update Now opens the store page outside the app", async () => {
+    const { app } = await startApp(
+      { minimum_supported_version: 60 },
+      { storePageLink: "http://127.0.0.1:9/store/folivo" },
+    );
+    const popup = app.context.waitForEvent("page");
+    const storeRequest = app.context.waitForEvent("request", (request) =>
+      request.url().includes("/store/folivo"),
+    );
+    await app.page.getByRole("button", { name: "Update Now" }).click();
+    await popup;
+    expect((await storeRequest).url()).toBe("http://127.0.0.1:9/store/folivo");
+    await app.page.getByText("Update Required").waitFor();
+  });
+
+  it("sell message without consent: Enter the App replaces it with the home screen", async () => {
+    const { app } = await startApp({
+      show_sell_app_message_1: true,
+      sell_app_message: "Folivo moves to a new home.",
+      show_donation_button_2: true,
+    });
+    await app.page.getByText("\u{1F4E2} Notice to Users").waitFor();
+    expect(await visibleText(app)).toContain("Folivo moves to a new home.");
+    expect(app.logs).not.toContain("InitializeScreen initState called");
+    await app.page.getByRole("button", { name: "Enter the App" }).click();
+    await app.page.getByText(homeTitle).first().waitFor();
+    expect(await app.page.getByText("\u{1F4E2} Notice to Users").count()).toBe(0);
+    // Back leaves the app rather than returning to the notice.
+    expect(await app.page.evaluate(() => history.state)).toEqual({ folivoDepth: 0 });
+  });
+
+  it("sell message with consent: the consent screen first, its log lines in order", async () => {
+    const { app } = await startApp({ show_gdpr: true, show_sell_app_message_1: "1", sell_app_message: "" });
+    await app.page.getByText("\u{1F4E2} Notice to Users").waitFor();
+    await app.waitForLog("InitializeScreen disposed");
+    const consentLines = app.logs.filter((line) =>
+      /^(InitializeScreen|Starting init|Initiali|Consent|Is consent|Loading consent|Google Mobile|Navigating)/.test(
+        line,
+      ),
+    );
+    expect(consentLines).toEqual([
+      "InitializeScreen initState called",
+      "InitializeScreen build method called",
+      "Starting initialization process...",
+      "Initialization started",
+      "Consent info update requested successfully",
+      "Is consent form available: false",
+      "Consent form not available, proceeding to initialize...",
+      "Initializing Google Mobile Ads...",
+      "Google Mobile Ads initialized successfully",
+      "Initialization completed successfully",
+      "Navigating to target widget...",
+      "InitializeScreen disposed",
+    ]);
+    // An empty message: the title and the button with nothing between them.
+    expect((await app.page.locator(".gate-text").innerText()).trim()).toBe("");
+    await app.page.getByRole("button", { name: "Enter the App" }).waitFor();
+  });
+
+  it("configuration service unreachable: the home screen without the consent screen", async () => {
+    const { app, service } = await startApp({ show_gdpr: true, maintenance: true });
+    await service.close();
+    await app.page.reload();
+    await app.page.getByText(homeTitle).first().waitFor();
+    expect(app.logs.filter((line) => line === "InitializeScreen initState called")).toHaveLength(0);
+  });
+
+  it("configuration service answering slowly: the app still starts, within the start-up budget", async () => {
+    const service = await startFakeRemoteConfig({});
+    cleanups.push(() => service.close());
+    const folivo = await startFolivo({ settings: { remoteConfigUrl: service.url } });
+    cleanups.push(() => folivo.dispose());
+    // Answers maintenance after 30 s: far past every limit.
+    service.answer((_req, res) => {
+      const timer = setTimeout(() => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ entries: { maintenance: true } }));
+      }, 30_000);
+      res.on("close", () => clearTimeout(timer));
+    });
+    const started = Date.now();
+    const app = await openPage(browser, folivo.url);
+    cleanups.push(() => app.context.close());
+    await app.page.getByText(homeTitle).first().waitFor({ timeout: 20_000 });
+    const took = Date.now() - started;
+    // 3 s per fetch and 6 s in all for the reads, plus loading the page and the boxes.
+    expect(took).toBeLessThan(9_000);
+    expect(took).toBeGreaterThan(5_500);
+  });
+
+  it("Folivo server unreachable: the launch screen says so, and retry starts the app", async () => {
+    const folivo = await startFolivo();
+    cleanups.push(() => folivo.dispose());
+    const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
+    cleanups.push(() => context.close());
+    await context.route("**/api/**", (route) => route.abort("connectionrefused"));
+    const app = await openPage(browser, folivo.url, { context });
+    await app.page.getByText("Cannot reach the Folivo server").first().waitFor();
+    await context.unroute("**/api/**");
+    await app.page.getByRole("button", { name: "Retry" }).click();
+    await app.page.getByText(homeTitle).first().waitFor();
+  });
+});
