@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type BrowserContext } from "playwright-core";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromiumExecutable } from "./support/browser";
+import { startFolivo, type FolivoUnderTest } from "./support/folivo";
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+interface BuildChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  isDynamicEntry?: boolean;
+}
+
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+describe("the installable app", () => {
+  let folivo: FolivoUnderTest;
+  let context: BrowserContext;
+  let profile: string;
+
+  beforeAll(async () => {
+    folivo = await startFolivo();
+    // Chromium reports every incognito page as not installable, so this uses a real profile.
+    profile = mkdtempSync(path.join(tmpdir(), "folivo-profile-"));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumExecutable(),
+      headless: true,
+      viewport: { width: 360, height: 780 },
+      hasTouch: true,
+      args: [
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--disable-gpu",
+      ],
+    });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await folivo?.dispose();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  it("serves a manifest with the light theme's colours, full screen, portrait, and its own icons", async () => {
+    const response = await fetch(`${folivo.url}/manifest.webmanifest`);
+    expect(response.headers.get("content-type")).toContain("application/manifest+json");
+    const manifest = (await response.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+    expect(manifest).toMatchObject({
+      name: "Folivo",
+      short_name: "Folivo",
+      start_url: "/",
+      display: "fullscreen",
+      orientation: "portrait",
+      theme_color: "#6E091E",
+      background_color: "#FFFFFF",
+    });
+    const declared = manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`).sort();
+    expect(declared).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+    for (const icon of manifest.icons) {
+      const image = await fetch(new URL(icon.src, folivo.url));
+      expect(image.headers.get("content-type")).toBe("image/png");
+      expect(pngSize(Buffer.from(await image.arrayBuffer()))).toBe(icon.sizes);
+    }
+  });
+
+  it("registers a service worker that controls the page, and Chromium finds the app installable", async () => {
+    const page = await context.newPage();
+    await page.goto(folivo.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+    await page.close();
+  });
+
+  it("precaches the app shell and nothing the server answers itself", async () => {
+    const sw = await (await fetch(`${folivo.url}/sw.js`)).text();
+    const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+    expect(urls).toContain("index.html");
+    expect(urls.some((u) => /\.js$/.test(u))).toBe(true);
+    expect(urls.filter((u) => /^\/?(api|img|pair)\b/.test(u))).toEqual([]);
+    expect(sw).not.toMatch(/registerRoute\((?!new e\.NavigationRoute)/);
+  });
+
+  it("keeps the details screen, the reader and the downloads and reading-list screens out of the first load", () => {
+    const dist = process.env.FOLIVO_WEB_DIST!;
+    const chunks = JSON.parse(readFileSync(path.join(dist, ".vite/manifest.json"), "utf8")) as Record<
+      string,
+      BuildChunk
+    >;
+    const entry = Object.keys(chunks).find((key) => chunks[key].isEntry)!;
+    const firstLoad = new Set<string>();
+    const visit = (key: string) => {
+      if (firstLoad.has(key)) return;
+      firstLoad.add(key);
+      for (const next of chunks[key].imports ?? []) visit(next);
+    };
+    visit(entry);
+    const lazyScreens = /screens\/(details|reader|downloads|reading-lists)\//;
+    expect([...firstLoad].filter((key) => lazyScreens.test(chunks[key].src ?? key))).toEqual([]);
+    // Each is a chunk of its own (a static import anywhere would pull it into the entry instead).
+    const firstLoadFiles = new Set([...firstLoad].map((key) => chunks[key].file));
+    for (const screen of [
+      "screens/details/MangaDetailsScreen.tsx",
+      "screens/reader/ReadPage.tsx",
+      "screens/downloads/DownloadedMangaPage.tsx",
+      "screens/reading-lists/FavoriteMangaPage.tsx",
+    ]) {
+      expect(chunks[screen], screen).toMatchObject({ isDynamicEntry: true });
+      expect(firstLoadFiles.has(chunks[screen].file), screen).toBe(false);
+    }
+  });
+});
