@@ -137,22 +137,16 @@ export function temporaryFileIn(folder: string): string {
 }
 
 /**
- * Moves a completely written temporary file to its page name. Refuses to replace anything that
- * appeared there meanwhile (pages are never rewritten); the temporary file is then removed.
+ * Moves a completely written temporary file to its page name. A page that appeared there
+ * meanwhile is kept (pages are never rewritten) and the temporary file is removed. One job per
+ * chapter runs at a time, so nothing else writes this name between the check and the rename.
  */
 export async function publishFile(temporary: string, target: string): Promise<void> {
-  try {
-    // A hard link fails when the target exists, so an existing page is never replaced.
-    await fs.link(temporary, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
-      if (!(await exists(target))) {
-        await fs.rename(temporary, target);
-        return;
-      }
-    }
+  if (await exists(target)) {
+    await fs.rm(temporary, { force: true });
+    return;
   }
-  await fs.rm(temporary, { force: true });
+  await fs.rename(temporary, target);
 }
 
 /**
@@ -340,7 +334,7 @@ async function transfer(
     if (sizeKnown && received !== total) {
       throw new Error(`the transfer ended after ${received} of ${total} bytes`);
     }
-    await handle.sync();
+    await handle.datasync();
     await handle.close();
     await publishFile(temporary, target);
   } catch (error) {
