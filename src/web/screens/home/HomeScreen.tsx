@@ -1,12 +1,112 @@
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
+import { Icon } from "../../widgets/Icon";
+import { CircularProgress } from "../../widgets/CircularProgress";
+import { DrawerWidget } from "../../widgets/DrawerWidget";
+import { GridViewList } from "../../widgets/GridViewList";
+import { ListViewItems } from "../../widgets/ListViewItems";
+import { RefreshIndicator } from "../../widgets/RefreshIndicator";
+import { useNavigator } from "../../platform/navigator";
+import { errorText } from "../../platform/screen-state";
+import { toggleTheme } from "../../theme/theme-mode";
+import { SearchScreen } from "../search/SearchScreen";
+import { useHomeScreen } from "./useHomeScreen";
+import "./HomeScreen.css";
 
 export interface HomeScreenProps {
   useMangaBuddy: boolean;
   showDonationButton: boolean;
 }
 
-/** The popular catalogue (filled in with the browsing screens). */
-export function HomeScreen(_props: HomeScreenProps) {
-  return <Scaffold appBar={<AppBar title="Popular Manga" />}>{null}</Scaffold>;
+/** "Popular Manga": the mirror feed's popular list and MangaBat's hot list, page by page. */
+export function HomeScreen(props: HomeScreenProps) {
+  const state = useHomeScreen(props);
+  const navigator = useNavigator();
+  // Every build re-reads the last-read record, so Resume shows what the box holds now.
+  state._loadLastReadChapter();
+  const snapshot = state.fetchSnapshot;
+  return (
+    <Scaffold
+      className="home-screen"
+      appBar={
+        <AppBar
+          title="Popular Manga"
+          leading="menu"
+          onMenu={() => state.setState(() => (state.drawerOpen = true))}
+          actions={
+            <>
+              {state.lastRead !== undefined && (
+                <button
+                  type="button"
+                  className="raised-button app-bar-button"
+                  onClick={() => state.resume(navigator)}
+                >
+                  Resume
+                </button>
+              )}
+              {props.showDonationButton && (
+                <button
+                  type="button"
+                  className="raised-button app-bar-button donate-button"
+                  onClick={() =>
+                    state._launchDonationLink().catch((error: unknown) => console.log(String(error)))
+                  }
+                >
+                  Donate
+                </button>
+              )}
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Search"
+                onClick={() => void navigator.push(<SearchScreen />)}
+              >
+                <Icon name="search" />
+              </button>
+              <ViewSwitch isGridView={state.isGridView} onToggle={() => state.toggleView()} />
+              <ThemeButton />
+            </>
+          }
+        />
+      }
+      drawer={<DrawerWidget showDownloads={state.showDownloads} />}
+      drawerOpen={state.drawerOpen}
+      onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
+    >
+      <RefreshIndicator onRefresh={() => state.refreshData()}>
+        {snapshot.state === "pending" ? (
+          <CircularProgress centered />
+        ) : snapshot.state === "failed" ? (
+          <div className="centered-fill">Error: {errorText(snapshot.error)}</div>
+        ) : state.isGridView ? (
+          <GridViewList pagingController={state.pagingController} />
+        ) : (
+          <ListViewItems pagingController={state.pagingController} />
+        )}
+      </RefreshIndicator>
+    </Scaffold>
+  );
+}
+
+/** The presentation switch: a list icon while the grid shows, a grid icon while the list shows. */
+export function ViewSwitch({ isGridView, onToggle }: { isGridView: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={isGridView ? "Show as list" : "Show as grid"}
+      onClick={onToggle}
+    >
+      <Icon name={isGridView ? "list" : "grid"} />
+    </button>
+  );
+}
+
+/** The dark-mode icon: flips the theme and stores the choice. */
+export function ThemeButton() {
+  return (
+    <button type="button" className="icon-button" aria-label="Switch theme" onClick={() => toggleTheme()}>
+      <Icon name="moon" />
+    </button>
+  );
 }

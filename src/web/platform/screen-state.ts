@@ -1,0 +1,61 @@
+import { useEffect, useReducer, useRef } from "react";
+
+/**
+ * The state object of a screen: its fields and methods live on the instance, `setState` rebuilds
+ * the screen. Once the screen has closed `mounted` is false and `setState` does nothing, so a
+ * result that arrives after the screen has gone is dropped.
+ */
+export abstract class ScreenState<P = unknown> {
+  props: P;
+  mounted = false;
+  private rebuild: () => void = () => undefined;
+
+  constructor(props: P) {
+    this.props = props;
+  }
+
+  /** Runs `change` (if given) and rebuilds the screen, while it is shown. */
+  setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    this.rebuild();
+  }
+
+  /** Called once when the screen is first inserted. */
+  initState(): void {}
+
+  /** Called once when the screen closes. */
+  dispose(): void {}
+
+  /** @internal */
+  attach(rebuild: () => void): void {
+    this.rebuild = rebuild;
+  }
+}
+
+/** Makes the screen's state object once, runs its `initState` on mount and `dispose` on close. */
+export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) => S, props: P): S {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const ref = useRef<S | undefined>(undefined);
+  ref.current ??= create(props);
+  const state = ref.current;
+  state.props = props;
+  state.attach(rebuild);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}
+
+/** What a screen shows for a pending operation: progress, its failure, or its result. */
+export type FutureSnapshot = { state: "pending" } | { state: "done" } | { state: "failed"; error: unknown };
+
+/** The text a screen shows after "Error: " for a failure. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,136 @@
+import { createElement } from "react";
+import type { ChapterEntry, Manga } from "../../../shared/manga";
+import { MangaScraper } from "../../api/scraper-client";
+import { openedBox } from "../../platform/box-mirror";
+import { linkLauncher } from "../../platform/link-launcher";
+import { appSettings } from "../../platform/public-settings";
+import { PagedListController } from "../../platform/paged-list-controller";
+import { ScreenState, useScreenState, type FutureSnapshot } from "../../platform/screen-state";
+import type { NavigatorState } from "../../platform/navigator";
+import { ReadPage } from "../lazy-screens";
+import { readShowDownloads } from "../../widgets/show-downloads";
+import { dropShown, hotListAddress, popularFeedAddress } from "./page-addresses";
+import type { HomeScreenProps } from "./HomeScreen";
+
+/** The donation page in the browser; a failure only reaches the debug log. Shared with the About page. */
+export async function launchDonationLink(): Promise<void> {
+  const link = appSettings().donationLink;
+  if (!(await linkLauncher().canLaunch(link))) throw new Error(`Could not launch ${link}`);
+  await linkLauncher().launchExternal(link);
+}
+
+export class HomeScreenState extends ScreenState<HomeScreenProps> {
+  isGridView = true;
+  showDownloads = true;
+  pagingController = new PagedListController<number, Manga>(0);
+  scraper = new MangaScraper();
+  shownMangas: Manga[] = [];
+  lastRead: Record<string, unknown> | undefined = undefined;
+  _fetchTrendingMangaFuture: Promise<void> | undefined;
+  /** What the body shows for `_fetchTrendingMangaFuture`. */
+  fetchSnapshot: FutureSnapshot = { state: "pending" };
+  drawerOpen = false;
+  /** Pages asked for before the latest refresh are dropped when they arrive. */
+  private epoch = 0;
+  private readonly onPageRequest = (pageKey: number) => void this.fetchTrendingManga(pageKey);
+
+  override initState(): void {
+    void this.fetchRemoteConfigDownloads();
+    this.watchFetch(this.fetchTrendingManga(0));
+    this.pagingController.addPageRequestListener(this.onPageRequest);
+    this._loadLastReadChapter();
+    this.setState();
+  }
+
+  override dispose(): void {
+    this.pagingController.dispose();
+  }
+
+  async fetchRemoteConfigDownloads(): Promise<void> {
+    const value = await readShowDownloads();
+    this.setState(() => (this.showDownloads = value));
+  }
+
+  /** Page `pageKey`: the mirror feed's page, then MangaBat's hot list page, minus entries already shown. */
+  async fetchTrendingManga(pageKey: number): Promise<void> {
+    const epoch = this.epoch;
+    const settings = appSettings();
+    try {
+      const mirror = await this.scraper.latestMangaFromCompressedJsontopmanhua(
+        popularFeedAddress(settings.mirrorHostA, pageKey),
+      );
+      const mangaBat = await this.scraper.latestMangaBat(
+        hotListAddress(settings.mangaBatBaseAddress, pageKey),
+      );
+      if (!this.mounted || epoch !== this.epoch) return;
+      const fresh = dropShown(this.shownMangas, [...mirror, ...mangaBat]);
+      this.shownMangas.push(...fresh);
+      this.setState();
+      this.pagingController.appendPage(fresh, pageKey + 1);
+    } catch (error) {
+      if (!this.mounted || epoch !== this.epoch) return;
+      this.pagingController.error = error;
+    }
+  }
+
+  /** Pull-to-refresh: back to page 0 with nothing shown. */
+  async refreshData(): Promise<void> {
+    try {
+      this.shownMangas = [];
+      this.epoch++;
+      this.pagingController.refresh();
+      const future = this.fetchTrendingManga(0);
+      this.watchFetch(future);
+      this.setState();
+      await future;
+    } catch (error) {
+      console.log(`Error refreshing data: ${String(error)}`);
+    }
+  }
+
+  /** Reads the last-read record; called at every build, so the Resume button follows the box. */
+  _loadLastReadChapter(): void {
+    const value = openedBox<Record<string, unknown>>("lastReadChapter").get("lastChapter");
+    console.log(`Last Read Chapter Data: ${value === undefined ? "null" : JSON.stringify(value)}`);
+    if (value !== undefined && value !== null) this.lastRead = value;
+  }
+
+  /** Resume: the reader on the stored chapter. A record without the three values opens nothing. */
+  resume(navigator: NavigatorState): void {
+    this._loadLastReadChapter();
+    const record = this.lastRead;
+    if (!record) return;
+    const { chapterList, chapterIndex, mangaTitle } = record;
+    if (!Array.isArray(chapterList) || typeof chapterIndex !== "number" || typeof mangaTitle !== "string")
+      return;
+    const copy: ChapterEntry[] = chapterList.map((entry) => ({ ...(entry as ChapterEntry) }));
+    void navigator.push(createElement(ReadPage, { chapterList: copy, chapterIndex, mangaTitle }));
+  }
+
+  _launchDonationLink(): Promise<void> {
+    return launchDonationLink();
+  }
+
+  toggleView(): void {
+    this.setState(() => (this.isGridView = !this.isGridView));
+  }
+
+  private watchFetch(future: Promise<void>): void {
+    this._fetchTrendingMangaFuture = future;
+    this.fetchSnapshot = { state: "pending" };
+    future.then(
+      () => {
+        if (this._fetchTrendingMangaFuture === future)
+          this.setState(() => (this.fetchSnapshot = { state: "done" }));
+      },
+      (error: unknown) => {
+        if (this._fetchTrendingMangaFuture === future)
+          this.setState(() => (this.fetchSnapshot = { state: "failed", error }));
+      },
+    );
+  }
+}
+
+export function useHomeScreen(props: HomeScreenProps): HomeScreenState {
+  return useScreenState((p) => new HomeScreenState(p), props);
+}

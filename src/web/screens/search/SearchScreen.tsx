@@ -1,0 +1,77 @@
+import { Scaffold } from "../../widgets/Scaffold";
+import { AppBar } from "../../widgets/AppBar";
+import { Icon } from "../../widgets/Icon";
+import { CircularProgress } from "../../widgets/CircularProgress";
+import { DrawerWidget } from "../../widgets/DrawerWidget";
+import { GridViewList } from "../../widgets/GridViewList";
+import { ListViewItems } from "../../widgets/ListViewItems";
+import { RefreshIndicator } from "../../widgets/RefreshIndicator";
+import { errorText } from "../../platform/screen-state";
+import { ThemeButton, ViewSwitch } from "../home/HomeScreen";
+import { useSearchScreen } from "./useSearchScreen";
+import "./SearchScreen.css";
+
+/** Search of MangaBat and MangaBuddy; the popular list while there is no query. */
+export function SearchScreen() {
+  const state = useSearchScreen();
+  const snapshot = state.fetchSnapshot;
+  let body;
+  if (state.isSearching && state.query !== "") body = <CircularProgress centered />;
+  else if (snapshot.state === "pending") body = <CircularProgress centered />;
+  else if (snapshot.state === "failed")
+    body = <div className="centered-fill">Error: {errorText(snapshot.error)}</div>;
+  else if (state.isGridView) body = <GridViewList pagingController={state.pagingController} />;
+  else body = <ListViewItems pagingController={state.pagingController} />;
+  return (
+    <Scaffold
+      className="search-screen"
+      appBar={
+        <AppBar
+          leading="menu"
+          onMenu={() => state.setState(() => (state.drawerOpen = true))}
+          title={
+            <form
+              className="search-field"
+              role="search"
+              onSubmit={(event) => {
+                event.preventDefault();
+                state._onSearchSubmitted(state.searchText);
+              }}
+            >
+              <Icon name="search" size={20} color="#bdbdbd" />
+              <input
+                type="search"
+                enterKeyHint="search"
+                placeholder="Enter text here..."
+                aria-label="Search manga"
+                value={state.searchText}
+                onChange={(event) => state.onTextChanged(event.target.value)}
+              />
+              {state.searchText !== "" && (
+                <button
+                  type="button"
+                  className="search-clear"
+                  aria-label="Clear search"
+                  onClick={() => state.clearSearch()}
+                >
+                  <Icon name="close" size={20} color="#9e9e9e" />
+                </button>
+              )}
+            </form>
+          }
+          actions={
+            <>
+              <ViewSwitch isGridView={state.isGridView} onToggle={() => state.toggleView()} />
+              <ThemeButton />
+            </>
+          }
+        />
+      }
+      drawer={<DrawerWidget showDownloads={state.showDownloads} />}
+      drawerOpen={state.drawerOpen}
+      onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
+    >
+      <RefreshIndicator onRefresh={() => state.refreshData()}>{body}</RefreshIndicator>
+    </Scaffold>
+  );
+}
