@@ -17,16 +17,16 @@ const hosts = {
 
 describe("the page image headers, chosen by the chapter link", () => {
   it.each([
-    ["https://www.mangabat.localhost:8790/manga/x/chapter-1", "mangabat"],
-    ["https://mangabat.localhost:8790/manga/x/chapter-1", "mangabat"],
-    ["https://mangabuddy.localhost:8790/x/chapter-1", "mangabuddy"],
-    ["http://b.mirror.localhost:8790/mangabuddy/x/1.json.gz", "mangabuddy"],
+    ["https://www.mangabat.localhost:8790/manga/x/chapter-1", "mangabat-reader"],
+    ["https://mangabat.localhost:8790/manga/x/chapter-1", "mangabat-reader"],
+    ["https://mangabuddy.localhost:8790/x/chapter-1", "mangabuddy-reader"],
+    ["http://b.mirror.localhost:8790/mangabuddy/x/1.json.gz", "mangabuddy-reader"],
     // Only mirror host B serves MangaBuddy chapters with the MangaBuddy referer.
     ["http://a.mirror.localhost:8790/mangabuddy/x/1.json.gz", "none"],
-    ["https://www.mangakakalot.localhost:8790/chapter/x/chapter-2", "mangakakalot"],
+    ["https://www.mangakakalot.localhost:8790/chapter/x/chapter-2", "mangakakalot-reader"],
     ["http://c.mirror.localhost:8790/mangadex-en/x/1.json.gz", "none"],
     // The first row wins: a MangaBat link that names MangaBuddy in its path.
-    ["https://www.mangabat.localhost:8790/mangabuddy.localhost:8790/chapter", "mangabat"],
+    ["https://www.mangabat.localhost:8790/mangabuddy.localhost:8790/chapter", "mangabat-reader"],
     ["not an address", "none"],
   ])("%s → %s", (link, set) => {
     expect(readerImageHeaderSet(link, hosts)).toBe(set);

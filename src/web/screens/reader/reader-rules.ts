@@ -25,21 +25,22 @@ export function siteDomainOf(baseAddress: string): string {
 /**
  * Which headers a page image is fetched with, chosen by the chapter link (not the image address):
  * MangaBat, then MangaBuddy (or MangaBuddy chapters served by mirror host B), then MangaKakalot.
- * Images of every other chapter are loaded without extra headers.
+ * Images of every other chapter are loaded without extra headers. The three site sets send the
+ * site's referer and the short "Mozilla/5.0..." identity.
  */
 export function readerImageHeaderSet(chapterLink: string, hosts: ReaderHosts): ImageHeaderSet {
   const mangaBat = siteDomainOf(hosts.mangaBatBaseAddress);
-  if (mangaBat && chapterLink.includes(mangaBat)) return "mangabat";
+  if (mangaBat && chapterLink.includes(mangaBat)) return "mangabat-reader";
   const mangaBuddy = siteDomainOf(hosts.mangaBuddyBaseAddress);
   const mirrorB = hostOf(hosts.mirrorHostB);
   if (
     (mangaBuddy && chapterLink.includes(mangaBuddy)) ||
     (mirrorB && chapterLink.includes(`${mirrorB}/mangabuddy`))
   ) {
-    return "mangabuddy";
+    return "mangabuddy-reader";
   }
   const mangaKakalot = siteDomainOf(hosts.mangaKakalotBaseAddress);
-  if (mangaKakalot && chapterLink.includes(mangaKakalot)) return "mangakakalot";
+  if (mangaKakalot && chapterLink.includes(mangaKakalot)) return "mangakakalot-reader";
   return "none";
 }
 

@@ -4,6 +4,7 @@ import { chapterLinkHosts, chapterPageOperation } from "../../../shared/chapter-
 import { mangaScraper } from "../../api/scraper-client";
 import { openBox, openedBox } from "../../platform/box-mirror";
 import { imageSource } from "../../platform/image-source";
+import { isKnownImageHost } from "../../../shared/image-headers";
 import type { NavigatorState } from "../../platform/navigator";
 import { ChangeNotifier, useListenable } from "../../platform/notifier";
 import { appSettings } from "../../platform/public-settings";
@@ -51,9 +52,24 @@ function takePrefetched(link: string): Promise<Manga> | undefined {
   return entry.result;
 }
 
-/** The address the browser loads page `address` of a chapter from. */
+/**
+ * The address the browser loads page `address` of a chapter from. Pages without extra headers go
+ * through the image proxy too when it serves their host: the server then learns their sizes (so
+ * the strip can reserve their space next time) and keeps them in its cache.
+ */
 export function pageImageSource(chapterLink: string, address: string): string {
-  return imageSource(address, readerImageHeaderSet(chapterLink, appSettings()));
+  const settings = appSettings();
+  const set = readerImageHeaderSet(chapterLink, settings);
+  if (set !== "none") return imageSource(address, set);
+  try {
+    const url = new URL(address);
+    if ((url.protocol === "http:" || url.protocol === "https:") && isKnownImageHost(url, settings)) {
+      return `/img?url=${encodeURIComponent(address)}&headers=none`;
+    }
+  } catch {
+    // Not an address: the image loader shows its error icon.
+  }
+  return address;
 }
 
 function errorText(error: unknown): string {
