@@ -419,6 +419,26 @@ describe("the image hosts", () => {
   });
 });
 
+describe("the ad server stand-in", () => {
+  it.each([
+    [demoHostNames.ads, ""],
+    ["127.0.0.1", "/ads"],
+  ])("answers on %s%s with fill, a creative and consent information", async (host, prefix) => {
+    const ad = JSON.parse((await get(host, `${prefix}/interstitial/demo-unit-a`)).text) as Record<
+      string,
+      string
+    >;
+    expect(ad.imageUrl).toBe(`${catalogue.addresses.ads}/creative/demo-unit-a.png`);
+    expect(ad.clickUrl).toBe(`${catalogue.addresses.ads}/landing/demo-unit-a`);
+    const creative = await get("127.0.0.1", new URL(ad.imageUrl).pathname);
+    expect(creative.type).toBe("image/png");
+    expect(JSON.parse((await get(host, `${prefix}/consent`)).text)).toEqual({
+      formAvailable: false,
+      status: "notRequired",
+    });
+  });
+});
+
 describe("the test controls", () => {
   it("logs every request with its host and headers", async () => {
     await get(bat, "/genre/all", { referer: "http://example.test/" });
