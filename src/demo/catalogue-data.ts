@@ -183,7 +183,7 @@ const titleSeeds: TitleSeed[] = [
   { title: "Peach Blossom Ronin" },
   { title: "Weekend Wizards" },
   { title: "Harvest Moon Express" },
-  { title: "Sunken Library" },
+  { title: "Sunken Library", pageCounts: [4] },
 ];
 
 /** A small seeded generator (mulberry32), so the catalogue is the same on every run. */
