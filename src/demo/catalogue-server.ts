@@ -242,6 +242,20 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
     }
   };
 
+  // Every answer follows from the request alone (and the image delay), so answers are kept for
+  // the next identical request: the demo then costs little next to the app it serves.
+  const answers = new Map<string, DemoResponse>();
+  const cachedRoute = (hostname: string, request: DemoRequest, path: string): DemoResponse => {
+    const xhr = request.headers["x-requested-with"];
+    const key = `${hostname} ${path} ${String(xhr ?? "")} ${hostname === demoHostNames.mangaBuddy ? String(buddyDelay) : ""}`;
+    const hit = answers.get(key);
+    if (hit) return hit;
+    const answer = route(hostname, request);
+    if (answers.size >= 500) answers.delete(answers.keys().next().value as string);
+    answers.set(key, answer);
+    return answer;
+  };
+
   const takeFault = (hostname: string, host: string, path: string): Fault | undefined => {
     const fault = faults.find(
       (f) =>
@@ -294,7 +308,7 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
           headers: req.headers,
         };
         try {
-          response = route(hostname, request);
+          response = cachedRoute(hostname, request, path);
         } catch (error) {
           response = html(`<h1>500</h1><pre>${escapeHtml(String(error))}</pre>`, 500);
         }
