@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  boxValue,
+  openChapterList,
+  startReadingWorld,
+  waitForReader,
+  type ReadingWorld,
+} from "./reading-entry/harness";
+
+const title = "Lanterns over Kestrel Bay";
+
+let world: ReadingWorld;
+beforeAll(async () => {
+  world = await startReadingWorld();
+});
+afterAll(async () => world?.close());
+
+async function openChapter(name: string) {
+  const app = await openChapterList(world, title);
+  await app.page.locator(".chapter-row", { hasText: new RegExp(`^${name}`) }).click();
+  await app.page.locator(".reader").waitFor();
+  return app;
+}
+
+async function showBar(page: Page): Promise<void> {
+  if (await page.locator(".reader-bar").isVisible()) return;
+  await page.touchscreen.tap(180, 420);
+  await page.locator(".reader-bar").waitFor();
+}
+
+/** The page number (1-based) of the image at list position `i` of the strip or the pager. */
+async function pageNumberAt(page: Page, i: number): Promise<number> {
+  const image = page.locator(`[data-page-index="${i}"] .reader-page-image`);
+  await image.waitFor({ state: "attached" });
+  const src = decodeURIComponent((await image.getAttribute("src")) ?? "");
+  return Number(/\/(\d+)\.png/.exec(src)?.[1]);
+}
+
+describe("the reader", () => {
+  it("shows a vertical strip, then pages that run right to left when reversed", async () => {
+    const app = await openChapter("Chapter 4");
+    const { page } = app;
+    await waitForReader(app);
+    expect(await page.locator(".reader-strip-row").count()).toBe(12);
+    expect(await pageNumberAt(page, 0)).toBe(1);
+    await page.screenshot({ path: "/tmp/folivo-reader-strip.png" });
+
+    await showBar(page);
+    expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 4");
+    await page.getByRole("button", { name: "Read page by page" }).click();
+    await page.locator(".reader-pager").waitFor();
+    expect(await pageNumberAt(page, 0)).toBe(1);
+    await page.getByRole("button", { name: "Read right to left" }).click();
+    expect(await page.locator(".reader-pager").getAttribute("dir")).toBe("rtl");
+    expect(await pageNumberAt(page, 0)).toBe(12);
+    // Page 1 lies to the left of page 0.
+    const first = await page.locator('[data-page-index="0"]').boundingBox();
+    const second = await page.locator('[data-page-index="1"]').boundingBox();
+    expect(second!.x).toBeLessThan(first!.x);
+    await page.screenshot({ path: "/tmp/folivo-reader-pages.png" });
+
+    // Dragging to the right brings page 1: the progress follows the page shown.
+    await page
+      .locator(".reader-pager")
+      .evaluate((element) => element.scrollTo({ left: -element.clientWidth }));
+    await expect
+      .poll(() => page.locator(".reader-progress").getAttribute("aria-valuenow"))
+      .toBe(String(Math.round((2 / 12) * 100)));
+    expect(await pageNumberAt(page, 1)).toBe(11);
+
+    // Back to the strip: the images stay last to first.
+    await page.getByRole("button", { name: "Read as a vertical strip" }).click();
+    await page.locator(".reader-strip").waitFor();
+    expect(await pageNumberAt(page, 0)).toBe(12);
+    await page.context().close();
+  });
+
+  it("zooms a page in around a double tap and out with the next one", async () => {
+    const app = await openChapter("Chapter 4");
+    const { page } = app;
+    await waitForReader(app);
+    const zoom = page.locator('.reader-zoom[data-zoom-index="0"] .reader-zoom-content');
+    const doubleTap = async (x: number, y: number) => {
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+    };
+    await doubleTap(100, 150);
+    await expect
+      .poll(() => zoom.evaluate((element) => element.style.transform))
+      .toBe("translate(-100px, -150px) scale(2)");
+    // A double tap is not a single tap: the bar stays hidden.
+    expect(await page.locator(".reader-bar").count()).toBe(0);
+    await doubleTap(200, 300);
+    await expect.poll(() => zoom.evaluate((element) => element.style.transform)).toBe("none");
+    await page.context().close();
+  });
+
+  it("moves to the next and the previous chapter by position, replacing the reader", async () => {
+    const app = await openChapter("Chapter 3");
+    const { page, waitForLog } = app;
+    await waitForReader(app);
+    await showBar(page);
+    expect(await page.getByRole("button", { name: "Previous chapter" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Next chapter" }).click();
+    await waitForLog("Navigation count is: 1");
+    await waitForLog("Saved opened chapter: Chapter 4");
+    await waitForReader(app);
+    await showBar(page);
+    expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 4");
+    // Index 0: nothing comes after it.
+    expect(await page.getByRole("button", { name: "Next chapter" }).count()).toBe(0);
+    expect(await boxValue(world, "navigationData", "chapterNavigationCount")).toBe(1);
+
+    await page.getByRole("button", { name: "Previous chapter" }).click();
+    await waitForLog("Navigation count is: 2");
+    await waitForLog("Saved opened chapter: Chapter 3");
+    await waitForReader(app);
+    await showBar(page);
+    expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 3");
+    // The readers replaced each other: back leads to the chapter list.
+    await page.goBack();
+    await page.locator(".chapter-list").waitFor();
+    expect(await page.locator(".reader").count()).toBe(0);
+    await page.context().close();
+
+    const last = await openChapter("Chapter 1");
+    await waitForReader(last);
+    await showBar(last.page);
+    expect(await last.page.getByRole("button", { name: "Previous chapter" }).count()).toBe(0);
+    expect(await last.page.getByRole("button", { name: "Next chapter" }).isVisible()).toBe(true);
+    await last.page.context().close();
+  });
+
+  it("shows the error of a chapter source that fails", async () => {
+    world.catalogue.setBuddyImageDelay(null);
+    try {
+      const { page } = await openChapter("Chapter 2");
+      const error = page.locator(".reader-error");
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.textContent()).toMatch(/^Error: .+/);
+      // No page list, no last-read record for this chapter.
+      const record = (await boxValue(world, "lastReadChapter", "lastChapter")) as
+        Record<string, unknown> | undefined;
+      expect(record?.chapterTitle).not.toBe("Chapter 2");
+      await page.context().close();
+    } finally {
+      world.catalogue.setBuddyImageDelay(100);
+    }
+  });
+
+  it("shows an error icon in place of a page image that cannot be loaded, and the other pages", async () => {
+    const manga = (await import("../src/demo/catalogue-data")).demoCatalogue.manga.find(
+      (m) => m.title === title,
+    )!;
+    world.catalogue.failAlways(`/pages/${manga.id}/2/3.png`, "404");
+    try {
+      const app = await openChapter("Chapter 2");
+      const { page } = app;
+      await page.locator('[data-page-index="2"] [data-page-failed]').waitFor({ timeout: 20_000 });
+      await page.locator('[data-page-index="0"] .reader-page-image[data-loaded=true]').waitFor();
+      await page.locator('[data-page-index="1"] .reader-page-image[data-loaded=true]').waitFor();
+      await page.locator('[data-page-index="3"] .reader-page-image[data-loaded=true]').waitFor();
+      await page.context().close();
+    } finally {
+      world.catalogue.clearFaults();
+    }
+  });
+});
