@@ -102,7 +102,7 @@ export interface DemoCatalogue {
   settings: DemoCatalogueSettings;
   /** Every address the catalogue hands out (image hosts and the ad server included). */
   addresses: DemoAddresses;
-  /** Every request seen, in order. */
+  /** Every request seen, in order (the latest 20,000). */
   requests: DemoRequestRecord[];
   /** Forgets the requests seen so far. */
   clearRequests: () => void;
@@ -115,6 +115,9 @@ export interface DemoCatalogue {
   setBuddyImageDelay: (ms: number | null) => void;
   close: () => Promise<void>;
 }
+
+const answerCacheBytes = 32 * 1024 * 1024;
+const requestLogLimit = 20_000;
 
 interface Fault {
   pathPrefix: string;
@@ -245,14 +248,20 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
   // Every answer follows from the request alone (and the image delay), so answers are kept for
   // the next identical request: the demo then costs little next to the app it serves.
   const answers = new Map<string, DemoResponse>();
+  let answerBytes = 0;
   const cachedRoute = (hostname: string, request: DemoRequest, path: string): DemoResponse => {
     const xhr = request.headers["x-requested-with"];
     const key = `${hostname} ${path} ${String(xhr ?? "")} ${hostname === demoHostNames.mangaBuddy ? String(buddyDelay) : ""}`;
     const hit = answers.get(key);
     if (hit) return hit;
     const answer = route(hostname, request);
-    if (answers.size >= 500) answers.delete(answers.keys().next().value as string);
     answers.set(key, answer);
+    answerBytes += answer.body.length;
+    for (const [oldKey, old] of answers) {
+      if (answerBytes <= answerCacheBytes) break;
+      answers.delete(oldKey);
+      answerBytes -= old.body.length;
+    }
     return answer;
   };
 
