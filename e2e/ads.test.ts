@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  boxValue,
+  openChapterList,
+  startReadingWorld,
+  waitForReader,
+  type ReadingWorld,
+} from "./reading-entry/harness";
+
+const title = "Lanterns over Kestrel Bay";
+
+let world: ReadingWorld;
+beforeAll(async () => {
+  world = await startReadingWorld({ ads: true });
+});
+afterAll(async () => world?.close());
+
+describe("interstitial ads in front of reading", () => {
+  it("shows the loaded ad on a chapter tap and opens the chapter once it is closed", async () => {
+    const app = await openChapterList(world, title);
+    const { page, waitForLog } = app;
+    await waitForLog("Interstitial ad loaded.");
+    await page.locator(".chapter-row", { hasText: /^Chapter 2/ }).click();
+    const ad = page.locator(".ads-sdk-interstitial");
+    await ad.waitFor();
+    // The click was counted and stored before the ad step; the reader waits for the ad.
+    expect(await boxValue(world, "clickData", "chapterClickCount")).toBe(1);
+    expect(await page.locator(".reader").count()).toBe(0);
+    await page.screenshot({ path: "/tmp/folivo-ad.png" });
+
+    await ad.getByRole("button", { name: "Close ad" }).click();
+    await waitForReader(app);
+    await waitForLog("Saved opened chapter: Chapter 2");
+
+    // The reader has an ad of its own for the chapter move.
+    await expect
+      .poll(() => app.logs.filter((line) => line === "Interstitial ad loaded.").length)
+      .toBeGreaterThanOrEqual(2);
+    await page.touchscreen.tap(180, 420);
+    await page.getByRole("button", { name: "Next chapter" }).click();
+    await ad.waitFor();
+    await expect.poll(() => boxValue(world, "navigationData", "chapterNavigationCount")).toBe(1);
+    await ad.getByRole("button", { name: "Close ad" }).click();
+    await waitForLog("Saved opened chapter: Chapter 3");
+    await waitForReader(app);
+    await page.context().close();
+  });
+});
