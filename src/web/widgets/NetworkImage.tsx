@@ -18,23 +18,29 @@ const retryDelayMs = 100;
  * near the screen.
  */
 export function NetworkImage({ src, alt = "", className, retries = 3 }: NetworkImageProps) {
-  const [attempt, setAttempt] = useState(0);
-  const [phase, setPhase] = useState<"loading" | "loaded" | "failed">("loading");
+  const [load, setLoad] = useState({ src, attempt: 0, phase: "loading" as "loading" | "loaded" | "failed" });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A new address starts over (set while rendering, so a load of the new image is never undone).
+  if (load.src !== src) setLoad({ src, attempt: 0, phase: "loading" });
+  const { attempt, phase } = load.src === src ? load : { attempt: 0, phase: "loading" as const };
 
-  useEffect(() => {
-    setAttempt(0);
-    setPhase("loading");
-    return () => clearTimeout(timer.current);
-  }, [src]);
+  useEffect(() => () => clearTimeout(timer.current), [src]);
 
   const onError = () => {
     if (attempt < retries) {
-      timer.current = setTimeout(() => setAttempt((n) => n + 1), retryDelayMs);
+      timer.current = setTimeout(
+        () =>
+          setLoad((current) =>
+            current.src === src ? { ...current, attempt: current.attempt + 1 } : current,
+          ),
+        retryDelayMs,
+      );
     } else {
-      setPhase("failed");
+      setLoad((current) => (current.src === src ? { ...current, phase: "failed" } : current));
     }
   };
+  const onLoad = () =>
+    setLoad((current) => (current.src === src ? { ...current, phase: "loaded" } : current));
 
   return (
     <div className={className ? `network-image ${className}` : "network-image"} data-state={phase}>
@@ -46,7 +52,7 @@ export function NetworkImage({ src, alt = "", className, retries = 3 }: NetworkI
           loading="lazy"
           decoding="async"
           draggable={false}
-          onLoad={() => setPhase("loaded")}
+          onLoad={onLoad}
           onError={onError}
         />
       )}
