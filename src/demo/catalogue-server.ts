@@ -286,6 +286,8 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
       path,
       headers: { ...req.headers },
     });
+    // A long demo session must not grow without bound; tests clear the log long before this.
+    if (requests.length > requestLogLimit) requests.splice(0, requests.length - requestLogLimit);
     const hostname = host.replace(/:\d+$/, "");
     const fault = takeFault(hostname, host, path);
     if (fault?.mode === "reset") {
