@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openPage, type AppPage } from "./support/browser";
+import {
+  startFakeRemoteConfig,
+  startFolivo,
+  type FakeRemoteConfig,
+  type FolivoUnderTest,
+} from "./support/folivo";
+
+let browser: Browser;
+let service: FakeRemoteConfig;
+let folivo: FolivoUnderTest;
+const pages: AppPage[] = [];
+
+beforeAll(async () => {
+  service = await startFakeRemoteConfig({});
+  [browser, folivo] = await Promise.all([
+    launchBrowser(),
+    startFolivo({ settings: { remoteConfigUrl: service.url } }),
+  ]);
+});
+afterAll(async () => {
+  for (const app of pages) await app.context.close().catch(() => undefined);
+  await browser?.close();
+  await folivo?.dispose();
+  await service?.close();
+});
+
+async function openHome(): Promise<AppPage> {
+  const app = await openPage(browser, folivo.url);
+  pages.push(app);
+  await app.page.getByText("Popular Manga").first().waitFor();
+  return app;
+}
+
+const searchField = (app: AppPage) => app.page.getByLabel("Search manga");
+const routeCount = (app: AppPage) => app.page.locator(".route").count();
+
+describe("navigation", () => {
+  it("the back gesture pops a pushed screen and leaves the one below as it was", async () => {
+    const app = await openHome();
+    await app.page.getByRole("button", { name: "Show as list" }).click();
+    await app.page.getByRole("button", { name: "Search" }).click();
+    await searchField(app).waitFor();
+    expect(await routeCount(app)).toBe(2);
+    expect(await app.page.evaluate(() => history.state)).toEqual({ folivoDepth: 1 });
+    // The screen below stays mounted but hidden.
+    expect(await app.page.locator(".route.route-covered").count()).toBe(1);
+
+    // The phone's back gesture and the browser's back button both go back in history.
+    await app.page.goBack();
+    await searchField(app).waitFor({ state: "detached" });
+    expect(await routeCount(app)).toBe(1);
+    expect(await app.page.getByText("Popular Manga").first().isVisible()).toBe(true);
+    // The home screen kept its state: still the list presentation.
+    expect(await app.page.getByRole("button", { name: "Show as grid" }).isVisible()).toBe(true);
+  });
+
+  it("forward after back does not bring a closed screen back, and back still works afterwards", async () => {
+    const app = await openHome();
+    await app.page.getByRole("button", { name: "Search" }).click();
+    await searchField(app).waitFor();
+    await app.page.goBack();
+    await searchField(app).waitFor({ state: "detached" });
+    await app.page.goForward();
+    await app.page.waitForFunction(
+      () => (history.state as { folivoDepth?: number } | null)?.folivoDepth === 0,
+    );
+    expect(await routeCount(app)).toBe(1);
+    await app.page.getByRole("button", { name: "Search" }).click();
+    await searchField(app).waitFor();
+    await app.page.goBack();
+    await searchField(app).waitFor({ state: "detached" });
+  });
+
+  it("a pushed screen slides in with the default transition", async () => {
+    const app = await openHome();
+    await app.page.getByRole("button", { name: "Search" }).click();
+    expect(await app.page.locator(".route").last().getAttribute("class")).toContain("route-default");
+    await app.page.waitForFunction(() =>
+      document.querySelector(".route:last-child")?.classList.contains("route-entered"),
+    );
+  });
+});
