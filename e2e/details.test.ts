@@ -100,7 +100,7 @@ describe("the manga details screen", () => {
     await page.context().close();
   });
 
-  it("flips the read-later button and logs the entry with empty strings for missing values", async () => {
+  it("flips the read-later button and logs the entry it adds and removes", async () => {
     const { page, waitForLog } = await openPage(browser, folivo.url);
     await openFromHome(page);
     const button = page.getByRole("button", { name: "Read Later", exact: true });

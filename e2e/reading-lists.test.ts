@@ -81,6 +81,18 @@ describe("the reading lists", () => {
     await page.context().close();
   });
 
+  it("hides the drawer's Downloads entry on the reading-lists page once its read gives show_downloads_15 false", async () => {
+    const { page } = await openPage(browser, folivo.url);
+    await page.getByRole("button", { name: "Open navigation menu" }).first().click();
+    await page.getByRole("navigation").getByText("Favorites", { exact: true }).click();
+    await page.getByRole("button", { name: "Read later", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    const drawer = page.getByRole("navigation");
+    await drawer.getByText("Favorites", { exact: true }).waitFor();
+    await page.waitForFunction(() => !document.querySelector("nav")?.textContent?.includes("Downloads"));
+    await page.context().close();
+  });
+
   it("shows a favorite added in the dialog, opens its details without a rating, and comes back to the list", async () => {
     const { page } = await openPage(browser, folivo.url);
     const title = await toggleFavorite(page, 0, "Add To");
