@@ -140,6 +140,15 @@ function cases(settings: Settings): OperationCase[] {
       iterations: 40,
     },
     {
+      kind: "MangaBat chapter page, 300 pages",
+      operation: "chapterImagesMangaBat",
+      args: [`${bat}/manga/${demoCatalogue.longChapters.slug}/chapter-2`],
+      fetches: [
+        { address: `${bat}/manga/${demoCatalogue.longChapters.slug}/chapter-2`, headers: batHeaders },
+      ],
+      iterations: 20,
+    },
+    {
       kind: "Mirror chapter feed",
       operation: "chapterImagesMangaHasu",
       args: [mirrorChapter],
