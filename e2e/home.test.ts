@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoCatalogue } from "../src/demo/catalogue-server";
+import {
+  pullDown,
+  requestsTo,
+  scrollUntil,
+  startBrowsing,
+  visibleTitles,
+  type BrowsingRig,
+} from "./support/browsing";
+
+/** The home screen's pages as the demo catalogue serves them: feed page then hot page, earlier links dropped. */
+function expectedHomePages(count: number): string[][] {
+  const shown = new Set<string>();
+  const pages: string[][] = [];
+  for (let key = 0; key < count; key++) {
+    const feed = (demoCatalogue.popularFeedPage(key) ?? []).map((e) => ({
+      title: e.manga.title,
+      link: e.linksToMangaBat ? `bat:${e.manga.id}` : `feed:${e.manga.id}`,
+    }));
+    const hot = demoCatalogue.hotListPage(key).map((m) => ({ title: m.title, link: `bat:${m.id}` }));
+    const fresh = [...feed, ...hot].filter((e) => !shown.has(e.link));
+    fresh.forEach((e) => shown.add(e.link));
+    pages.push(fresh.map((e) => e.title));
+  }
+  return pages;
+}
+
+describe("home screen", () => {
+  let rig: BrowsingRig;
+  const pages = expectedHomePages(4);
+  const upTo = (n: number) => pages.slice(0, n + 1).flat();
+
+  beforeAll(async () => {
+    rig = await startBrowsing();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("shows page 0 from the feed and the hot list, then further pages on scroll with repeats dropped", async () => {
+    rig.catalogue.clearRequests();
+    const { page, logs } = await rig.open();
+    await page.locator(".grid-tile").first().waitFor();
+    expect(await visibleTitles(page)).toEqual(pages[0]);
+    // One source after the other, page keys from 0.
+    const scraperOrder = rig.catalogue.requests
+      .filter((r) => r.path.includes("Most%20Popular") || r.path.includes("hot-manga"))
+      .map((r) => `${r.host.split(":")[0]}${r.path}`);
+    expect(scraperOrder).toEqual([
+      "a.mirror.localhost/topmanhua/tags/Most%20Popular/p0.gz",
+      "www.mangabat.localhost/manga-list/hot-manga?page=0",
+    ]);
+    expect(logs.some((line) => line === "Last Read Chapter Data: null")).toBe(true);
+
+    await scrollUntil(page, upTo(1).length);
+    await scrollUntil(page, upTo(3).length);
+    const titles = await visibleTitles(page);
+    expect(titles.slice(0, upTo(3).length)).toEqual(upTo(3));
+    // The entry the feed repeats inside one page is there twice; the one repeated across pages once.
+    const inside = demoCatalogue.popularFeedRepeats.insidePage.title;
+    const across = demoCatalogue.popularFeedRepeats.acrossPages.title;
+    expect(pages[2].filter((t) => t === inside)).toHaveLength(2);
+    expect(titles.filter((t) => t === across)).toHaveLength(1);
+    expect(requestsTo(rig.catalogue, "mirrorA").filter((p) => p.includes("Most"))).toEqual(
+      expect.arrayContaining([
+        "/topmanhua/tags/Most%20Popular/p1.gz",
+        "/topmanhua/tags/Most%20Popular/p3.gz",
+      ]),
+    );
+    await page.context().close();
+  });
+
+  it("switches between grid and list keeping the pages, and pull-to-refresh starts over from page 0", async () => {
+    const { page } = await rig.open();
+    await page.locator(".grid-tile").first().waitFor();
+    await scrollUntil(page, upTo(1).length);
+    const loaded = await visibleTitles(page);
+    const requestsBefore = rig.catalogue.requests.length;
+
+    await page.getByRole("button", { name: "Show as list" }).click();
+    await page.locator(".list-row").first().waitFor();
+    expect(await visibleTitles(page)).toEqual(loaded);
+    expect(await page.locator(".paged-view").evaluate((view) => view.scrollTop)).toBe(0);
+    await page.getByRole("button", { name: "Show as grid" }).click();
+    await page.locator(".grid-tile").first().waitFor();
+    expect(await visibleTitles(page)).toEqual(loaded);
+    expect(rig.catalogue.requests.slice(requestsBefore).filter((r) => r.path.includes("hot-manga"))).toEqual(
+      [],
+    );
+
+    rig.catalogue.clearRequests();
+    await page.locator(".paged-view").evaluate((view) => (view.scrollTop = 0));
+    await pullDown(page, 150, 450);
+    await page.waitForFunction(
+      (count) => document.querySelectorAll(".grid-tile").length === count,
+      pages[0].length,
+    );
+    expect(requestsTo(rig.catalogue, "mangaBat").filter((p) => p.includes("hot-manga"))).toEqual([
+      "/manga-list/hot-manga?page=0",
+    ]);
+    // After the refresh, page 1 again drops what the refreshed page 0 showed.
+    await scrollUntil(page, upTo(1).length);
+    expect((await visibleTitles(page)).slice(0, upTo(1).length)).toEqual(upTo(1));
+    await page.context().close();
+  });
+
+  it("opens the details screen from a cover, not from the title below it", async () => {
+    const { page } = await rig.open();
+    const tile = page.locator(".grid-tile").first();
+    await tile.waitFor();
+    await tile.locator(".grid-tile-title").click();
+    expect(await page.locator(".route").count()).toBe(1);
+    await tile.locator(".grid-tile-cover").click();
+    await page.waitForFunction(() => document.querySelectorAll(".route").length === 2);
+    await page.context().close();
+  });
+
+  it("shows Resume for a stored last-read record and opens the reader with it", async () => {
+    const record = {
+      chapterList: [
+        { title: "Lantern", chapterLink: "http://x/2", chapterName: "Chapter 2", uploadDate: "" },
+        { title: "Lantern", chapterLink: "http://x/1", chapterName: "Chapter 1", uploadDate: "" },
+      ],
+      chapterIndex: 1,
+      mangaTitle: "Lantern Fish Lullaby",
+    };
+    const put = await fetch(`${rig.folivo.url}/api/boxes/lastReadChapter/put`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ key: "lastChapter", value: record }),
+    });
+    expect(put.ok).toBe(true);
+    const { page, waitForLog } = await rig.open();
+    await waitForLog(`Last Read Chapter Data: ${JSON.stringify(record)}`);
+    // No donation switch: no Donate button; the icons keep their order.
+    expect(
+      await page
+        .locator(".app-bar-actions > button")
+        .evaluateAll((b) => b.map((x) => x.textContent || x.getAttribute("aria-label"))),
+    ).toEqual(["Resume", "Search", "Show as list", "Switch theme"]);
+    await page.getByRole("button", { name: "Resume" }).click();
+    await page.waitForFunction(() => document.querySelectorAll(".route").length === 2);
+    await page.context().close();
+  });
+});
