@@ -46,8 +46,11 @@ export interface WebViewHandlers {
 export interface WebView {
   /** Evaluates a single expression in the page and returns its value as plain data. */
   evaluateExpression: (expression: string) => Promise<unknown>;
-  /** Runs a function in the page with one argument passed as data (never spliced into code). */
-  evaluateFunction: <A>(fn: (arg: A) => unknown, arg: A) => Promise<unknown>;
+  /**
+   * Runs a function, given as JavaScript source text, in the page with one argument. The argument
+   * goes in as a JSON literal, so it is data and can never become code.
+   */
+  evaluateFunction: (functionSource: string, arg: unknown) => Promise<unknown>;
   dispose: () => Promise<void>;
 }
 
@@ -133,7 +136,8 @@ export class ChromiumHost implements WebViewHost {
     });
     return {
       evaluateExpression: (expression) => page.evaluate(expression),
-      evaluateFunction: (fn, arg) => page.evaluate(fn as (arg: unknown) => unknown, arg),
+      evaluateFunction: (functionSource, arg) =>
+        page.evaluate(`(${functionSource})(${JSON.stringify(arg) ?? "undefined"})`),
       dispose: async () => {
         if (disposed) return;
         disposed = true;

@@ -150,31 +150,30 @@ export async function fetchMangaBuddy(
   };
 }
 
-/** Evaluated in the chapter page; the site's base address comes in as data. */
-function extractChapter(baseAddress: string): {
-  images: string[];
-  nextChapter?: string;
-  previousChapter?: string;
-  chapterTitle: string;
-} {
-  const images: string[] = [];
+/**
+ * Evaluated in the chapter page as plain source text (never compiled with the server, whose
+ * compiler may add helpers the page does not have). The site's base address comes in as data.
+ */
+const extractChapterSource = `(baseAddress) => {
+  const images = [];
   document.querySelectorAll(".chapter-image img").forEach((img) => {
     const dataSrc = img.getAttribute("data-src");
     const value = dataSrc ? dataSrc : img.getAttribute("src");
     if (value) images.push(value);
   });
-  const link = (selector: string): string | undefined => {
-    const href = document.querySelector(selector)?.getAttribute("href");
+  const link = (selector) => {
+    const element = document.querySelector(selector);
+    const href = element ? element.getAttribute("href") : null;
     return href ? baseAddress + href : undefined;
   };
-  const heading = document.querySelector(".chapter-info h1") as HTMLElement | null;
+  const heading = document.querySelector(".chapter-info h1");
   return {
     images,
     nextChapter: link(".chap-btn.next"),
     previousChapter: link(".chap-btn.prev"),
     chapterTitle: heading ? heading.innerText.trim() : "",
   };
-}
+}`;
 
 const imageProbe = "document.querySelectorAll('.chapter-image img').length > 0";
 const probeLimit = 10;
@@ -246,7 +245,7 @@ export async function chapterImagesBuddyWithWebView(
         await new Promise((resolve) => setTimeout(resolve, probeIntervalMs));
       }
       if (settled) return;
-      const value = await webView!.evaluateFunction(extractChapter, ctx.settings.mangaBuddyBaseAddress);
+      const value = await webView!.evaluateFunction(extractChapterSource, ctx.settings.mangaBuddyBaseAddress);
       settle({ value: chapterFromScriptValue(value) });
     } catch (error) {
       // Once the result is settled the page is being closed; what fails after that is moot.
