@@ -163,6 +163,23 @@ describe("the first screen", () => {
     expect(took).toBeGreaterThan(5_500);
   });
 
+  it("a box that fails to open: the launch screen names it, and retry starts the app", async () => {
+    const folivo = await startFolivo();
+    cleanups.push(() => folivo.dispose());
+    const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
+    cleanups.push(() => context.close());
+    await context.route("**/api/boxes/themeBox", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"disk I/O error"}' }),
+    );
+    const app = await openPage(browser, folivo.url, { context });
+    await app.page.getByText('The box "themeBox" could not be opened: disk I/O error').waitFor();
+    expect(await app.page.locator("#root").innerText()).toBe("");
+    await context.unroute("**/api/boxes/themeBox");
+    await app.page.getByRole("button", { name: "Retry" }).click();
+    await app.page.getByText(homeTitle).first().waitFor();
+    expect(await app.page.locator("#launch-screen").count()).toBe(0);
+  });
+
   it("Folivo server unreachable: the launch screen says so, and retry starts the app", async () => {
     const folivo = await startFolivo();
     cleanups.push(() => folivo.dispose());
