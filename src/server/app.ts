@@ -12,6 +12,7 @@ import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
 import { accessControl } from "./api/access-control";
+import { compress } from "hono/compress";
 
 /** Where the built web app lives; FOLIVO_WEB_DIST overrides it (the tests build into a temp dir). */
 export function webDistDirectory(): string {
@@ -23,6 +24,8 @@ export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
   app.use("*", accessControl(ctx));
+  // The built scripts and styles go out gzipped: a phone on a slow network starts much sooner.
+  app.use("/assets/*", compress());
 
   app.route("/api/settings", publicSettingsRoutes(ctx));
   app.route("/api/boxes", boxesRoutes(ctx));
