@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import type { ServerContext } from "../context";
+import { readCapped } from "./read-capped";
 
 /** The server's own ad-server stand-in: no fill, no consent form. */
 export function adServerStandInRoutes(): Hono {
@@ -21,8 +22,9 @@ export function adNetworkRoutes(ctx: ServerContext): Hono {
     const base = ctx.settings.adServerUrl || `${ctx.ownAddress()}/api/ads`;
     try {
       const response = await fetch(base + pathAndQuery, { signal: AbortSignal.timeout(timeoutMs) });
-      const text = await response.text();
-      return new Response(text.slice(0, 64 * 1024), {
+      const text = await readCapped(response, 64 * 1024);
+      if (text === undefined) return Response.json({ error: "answer too large" }, { status: 502 });
+      return new Response(text, {
         status: response.status,
         headers: { "content-type": "application/json" },
       });

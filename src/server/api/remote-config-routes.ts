@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { RemoteConfigFile, isRemoteConfigBody } from "../services/remote-config-service";
+import { readCapped } from "./read-capped";
 
 /** The server's own remote-configuration stand-in: GET /api/remote-config. */
 export function remoteConfigServiceRoutes(ctx: ServerContext): Hono {
@@ -47,23 +48,4 @@ export function remoteConfigFetchRoutes(ctx: ServerContext): Hono {
     }
   });
   return routes;
-}
-
-/** The body as text, or undefined once it grows past `limit` bytes (the rest is not read). */
-async function readCapped(response: Response, limit: number): Promise<string | undefined> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }

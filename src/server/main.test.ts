@@ -1,0 +1,52 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+const folder = mkdtempSync(path.join(tmpdir(), "folivo-main-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** Starts the server process with a settings file; resolves when it exits (it must, here). */
+function startWith(settings: unknown): Promise<{ code: number | null; stderr: string }> {
+  const file = path.join(folder, `settings-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, typeof settings === "string" ? settings : JSON.stringify(settings));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
+      env: { ...process.env, FOLIVO_CONFIG: file },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error("the server started although it should not have"));
+    }, 15_000);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+describe("the server's start", () => {
+  it("stops with a message naming a bad setting", async () => {
+    const { code, stderr } = await startWith({ port: 0, prot: 8080 });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^Folivo cannot start: .*unknown setting "prot"/m);
+  });
+
+  it("stops with a clear message on a damaged box database and leaves it as it was", async () => {
+    const documents = path.join(folder, "docs");
+    const settings = { port: 0, documentsDirectory: documents };
+    const database = path.join(documents, "boxes.sqlite");
+    mkdirSync(documents, { recursive: true });
+    const garbage = Buffer.from("SQLite format 3\0".padEnd(8192, "#"));
+    writeFileSync(database, garbage);
+    const { code, stderr } = await startWith(settings);
+    expect(code).toBe(1);
+    expect(stderr).toContain(`Folivo cannot start: The box database ${database} cannot be opened`);
+    expect(readFileSync(database).equals(garbage)).toBe(true);
+  });
+});
