@@ -160,3 +160,76 @@ describe("the reading lists", () => {
     await one.context.close();
   });
 });
+
+describe("covers of a manga listed on MangaBuddy", () => {
+  let browser: Browser;
+  let catalogue: DemoCatalogue;
+  let folivo: FolivoUnderTest;
+
+  beforeAll(async () => {
+    catalogue = await startDemoCatalogue();
+    [browser, folivo] = await Promise.all([launchBrowser(), startFolivo({ settings: catalogue.settings })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await folivo?.dispose();
+    await catalogue?.close();
+  });
+
+  it("loads a MangaBuddy cover straight from its host, falling back to the referer fetch, else the broken-image icon", async () => {
+    const { page, waitForLog } = await openPage(browser, folivo.url);
+    await toggleFavorite(page, 7, "Add To");
+    const added = await waitForLog("Added to favorite: ");
+    const cover = /coverImageUrl: (\S+)\}$/.exec(added)?.[1] ?? "";
+    const coverUrl = new URL(cover);
+    const buddyReferer = `${catalogue.settings.mangaBuddyBaseAddress}/`;
+    const batReferer = `${catalogue.settings.mangaBatBaseAddress}/`;
+    const onBuddy = cover.includes(new URL(catalogue.settings.mangaBuddyBaseAddress).host);
+    await openList(page, "Favorite", "Favorite Mangas");
+
+    // The list's own cover request (rule A) carries the referer of the cover's site.
+    const listReferer = onBuddy ? buddyReferer : batReferer;
+    await vi.waitFor(() =>
+      expect(
+        catalogue.requests.some((r) => r.path === coverUrl.pathname && r.headers.referer === listReferer),
+      ).toBe(true),
+    );
+
+    // The manga was fetched from MangaBuddy (Server 1), so the header tries the cover address
+    // without headers first, then fetches it with the MangaBuddy referer.
+    catalogue.clearRequests();
+    catalogue.failNext(coverUrl.pathname, "404", { host: coverUrl.hostname });
+    await page.locator(".route:not(.route-covered) .reading-list-entry").last().click();
+    await page.locator(".details-screen").waitFor();
+    await page.waitForFunction(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(".details-screen .details-cover img")];
+      return (
+        images.length === 2 && images.every((img) => img.src.startsWith("blob:") && img.naturalWidth > 0)
+      );
+    });
+    const coverRequests = catalogue.requests.filter((r) => r.path === coverUrl.pathname);
+    expect(coverRequests[0].headers.referer).toBeUndefined();
+    expect(coverRequests.filter((r) => r.headers.referer === buddyReferer)).toHaveLength(1);
+    await back(page);
+
+    // A cover that neither way can load shows the broken-image icon.
+    const link = /mangaLink: (\S+),/.exec(added)?.[1] ?? "";
+    await fetch(`${folivo.server.address}/api/boxes/favoriteBox/add`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        value: {
+          mangaLink: link,
+          title: "No Cover Anywhere",
+          coverImageUrl: `${coverUrl.origin}/covers/none.png`,
+        },
+      }),
+    });
+    await page.reload();
+    await openList(page, "Favorite", "Favorite Mangas");
+    await page.getByRole("button", { name: "No Cover Anywhere" }).click();
+    await page.locator(".details-cover-card [data-icon='brokenImage']").waitFor();
+    await page.locator(".details-header-cover [data-icon='brokenImage']").waitFor({ state: "attached" });
+    await page.context().close();
+  });
+});

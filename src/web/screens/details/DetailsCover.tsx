@@ -83,6 +83,8 @@ export function DetailsCover(props: {
         src={src}
         alt={alt}
         draggable={false}
+        // "No request headers": not even the page's own address as the referer.
+        referrerPolicy={fromMangaBuddy && phase.kind === "loading" ? "no-referrer" : undefined}
         style={{ visibility: phase.kind === "loading" ? "hidden" : undefined }}
         onLoad={() => setPhase((current) => (current.kind === "loading" ? { kind: "shown" } : current))}
         onError={() => {
