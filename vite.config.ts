@@ -37,6 +37,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The same worker whoever builds (vitest sets NODE_ENV=test, which would pick workbox's
+        // development build with its console chatter).
+        mode: "production",
         // Only the app shell is cached: the built scripts, styles, page and icons. API answers,
         // images and downloaded pages always come from the server.
         globPatterns: ["**/*.{js,css,html,png,svg,ico}"],

@@ -92,7 +92,7 @@ describe("the installable app", () => {
 
   it("precaches the app shell and nothing the server answers itself", async () => {
     const sw = await (await fetch(`${folivo.url}/sw.js`)).text();
-    const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+    const urls = [...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]);
     expect(urls).toContain("index.html");
     expect(urls.some((u) => /\.js$/.test(u))).toBe(true);
     expect(urls.filter((u) => /^\/?(api|img|pair)\b/.test(u))).toEqual([]);
