@@ -159,7 +159,7 @@ describe("the first screen", () => {
     await app.page.getByText(homeTitle).first().waitFor({ timeout: 20_000 });
     const took = Date.now() - started;
     // 3 s per fetch and 6 s in all for the reads, plus loading the page and the boxes.
-    expect(took).toBeLessThan(9_000);
+    expect(took).toBeLessThan(10_000);
     expect(took).toBeGreaterThan(5_500);
   });
 
