@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  boxValue,
+  downloadThroughServer,
+  openLibrary,
+  putBox,
+  startDownloadsWorld,
+  type DownloadsWorld,
+} from "./downloads-helpers";
+
+const title = "Sunken Library";
+const top = (page: Page) => page.locator(".route:not(.route-covered)");
+
+/** Page indexes whose image has loaded, and those shown empty. */
+async function pageStates(page: Page): Promise<{ loaded: number[]; empty: number[] }> {
+  return page.evaluate(() => {
+    const reader = document.querySelector(".route:not(.route-covered) .offline-reader")!;
+    const loaded = [...reader.querySelectorAll<HTMLImageElement>("img.offline-reader-image")]
+      .filter((img) => img.complete && img.naturalWidth > 0)
+      .map((img) => Number(img.dataset.pageIndex));
+    const empty = [...reader.querySelectorAll<HTMLElement>("[data-missing]")].map((el) =>
+      Number(el.dataset.pageIndex),
+    );
+    return { loaded, empty };
+  });
+}
+
+describe("the offline reader", () => {
+  let world: DownloadsWorld;
+  beforeAll(async () => {
+    world = await startDownloadsWorld();
+    await downloadThroughServer(world, title, 1);
+  });
+  afterAll(async () => world?.close());
+
+  it("reads a downloaded chapter with the catalogue gone, as a strip and as pages", async () => {
+    await world.catalogue.close();
+    const app = await world.open();
+    const { page } = app;
+    world.catalogue.clearRequests();
+    await openLibrary(page);
+    await top(page).locator(".downloads-row", { hasText: title }).click();
+    await top(page).locator(".downloads-row", { hasText: "Chapter 1" }).click();
+    await top(page).locator(".offline-reader").waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll(".offline-reader-image").length === 4 &&
+        [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+    );
+    expect((await pageStates(page)).loaded).toEqual([0, 1, 2, 3]);
+    expect(await top(page).locator(".offline-reader-bar").count()).toBe(0);
+    await page.screenshot({ path: "/tmp/folivo-offline-strip.png" });
+
+    // A tap shows the 90-high bar with the chapter name; its action switches to pages.
+    await top(page)
+      .locator(".offline-reader")
+      .click({ position: { x: 180, y: 400 } });
+    const bar = top(page).locator(".offline-reader-bar");
+    await bar.waitFor();
+    expect(await bar.locator(".offline-reader-title").textContent()).toBe("Chapter 1");
+    expect((await bar.boundingBox())?.height).toBeCloseTo(90, 0);
+    await bar.getByRole("button", { name: "Read page by page" }).click();
+    await top(page).locator('.offline-reader[data-mode="pages"]').waitFor();
+    expect(await top(page).locator(".offline-reader-page").count()).toBe(4);
+    expect(await bar.isVisible()).toBe(true);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    await page.screenshot({ path: "/tmp/folivo-offline-pages.png" });
+    // The pages lie left to right, one screen wide each.
+    const boxes = await top(page)
+      .locator(".offline-reader-page")
+      .evaluateAll((pages) => pages.map((p) => p.getBoundingClientRect().left));
+    expect(boxes).toEqual([0, 360, 720, 1080]);
+    await bar.getByRole("button", { name: "Read as a vertical strip" }).click();
+    await top(page).locator('.offline-reader[data-mode="strip"]').waitFor();
+    expect(await bar.isVisible()).toBe(true);
+    await top(page)
+      .locator(".offline-reader")
+      .click({ position: { x: 180, y: 400 } });
+    expect(await top(page).locator(".offline-reader-bar").count()).toBe(0);
+
+    expect(world.catalogue.requests).toEqual([]);
+    expect(app.logs.filter((line) => /error/i.test(line))).toEqual([]);
+    await app.context.close();
+  });
+
+  it("shows exactly the record's pages, leaving missing and foreign paths empty", async () => {
+    const [record] = (await boxValue(world.folivo, "downloadedChapters", title)) as Array<{
+      imagePaths: string[];
+    }>;
+    const documents = world.folivo.documentsDirectory;
+    const tampered = [
+      record.imagePaths[2],
+      "/etc/hostname",
+      `${documents}/../${documents.split("/").pop()}/boxes.sqlite`,
+      `${documents}/${title}/Chapter 1/missing.png`,
+      record.imagePaths[0],
+    ];
+    await putBox(world.folivo, "downloadedChapters", "Tampered", [
+      { chapterName: "Odd pages", imagePaths: tampered },
+    ]);
+    await putBox(world.folivo, "downloadedMangas", "Tampered", true);
+    for (const path of tampered.slice(1, 4)) {
+      const answer = await fetch(`${world.folivo.url}/api/files/page?path=${encodeURIComponent(path)}`);
+      expect(answer.status).toBe(404);
+      expect((await answer.arrayBuffer()).byteLength).toBe(0);
+    }
+
+    const app = await world.open();
+    const { page } = app;
+    await openLibrary(page);
+    await top(page).locator(".downloads-row", { hasText: "Tampered" }).click();
+    await top(page).locator(".downloads-row", { hasText: "Odd pages" }).click();
+    await page.waitForFunction(() => document.querySelectorAll("[data-missing]").length === 3);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    expect(await pageStates(page)).toEqual({ loaded: [0, 4], empty: [1, 2, 3] });
+    await app.context.close();
+  });
+});
