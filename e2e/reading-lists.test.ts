@@ -137,11 +137,16 @@ describe("the reading lists", () => {
     const a = await toggleFavorite(one.page, 3, "Add To");
     const b = await toggleFavorite(two.page, 4, "Add To");
     const c = await toggleFavorite(one.page, 5, "Add To");
-    for (const device of [one, two]) {
-      await device.page.reload();
-      await openList(device.page, "Favorite", "Favorite Mangas");
-      expect(await listedTitles(device.page)).toEqual([a, b, c]);
-    }
+    // After a reload, and without one: the list screen reads the list from the server when it opens.
+    await one.page.reload();
+    await openList(one.page, "Favorite", "Favorite Mangas");
+    expect(await listedTitles(one.page)).toEqual([a, b, c]);
+    await openList(two.page, "Favorite", "Favorite Mangas");
+    await two.page.waitForFunction(
+      (count) => document.querySelectorAll(".route:not(.route-covered) .reading-list-title").length === count,
+      3,
+    );
+    expect(await listedTitles(two.page)).toEqual([a, b, c]);
     await two.context.close();
 
     await one.page.reload();

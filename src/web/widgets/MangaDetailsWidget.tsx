@@ -1,6 +1,7 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { Manga } from "../../shared/manga";
 import { useShared } from "../app/registry";
+import { useListenable } from "../platform/notifier";
 import { useScale } from "../platform/layout-scaler";
 import { WatchLaterProvider } from "../providers/watch-later-provider";
 import type { StoredMangaSummary } from "../providers/reading-list-store";
@@ -37,6 +38,11 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
   const [genresController, setGenresExpanded] = useState(panelsExpanded);
   const [dialogOpen, setDialogOpen] = useState(false);
   const watchLater = useShared(WatchLaterProvider);
+  // Another device may have changed the list since this page loaded it.
+  useListenable(watchLater.box);
+  useEffect(() => {
+    void watchLater.box.reload();
+  }, [watchLater]);
   const isInReadLater = useRef(false);
   isInReadLater.current = watchLater.isInWatchLaterList(manga.mangaLink ?? "");
 

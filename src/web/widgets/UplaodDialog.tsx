@@ -1,6 +1,7 @@
 import { useEffect, useRef, type MouseEvent } from "react";
 import type { Manga } from "../../shared/manga";
 import { useShared } from "../app/registry";
+import { useListenable } from "../platform/notifier";
 import { FavoriteProvider } from "../providers/favorite-provider";
 import { CurrentReadingProvider } from "../providers/current-reading-provider";
 import { FinishedProvider } from "../providers/finished-provider";
@@ -60,6 +61,13 @@ export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => 
   const favorites = useShared(FavoriteProvider);
   const currentReading = useShared(CurrentReadingProvider);
   const finished = useShared(FinishedProvider);
+  // Another device may have changed the lists since this page loaded them.
+  useListenable(favorites.box);
+  useListenable(currentReading.box);
+  useListenable(finished.box);
+  useEffect(() => {
+    for (const store of [favorites, currentReading, finished]) void store.box.reload();
+  }, [favorites, currentReading, finished]);
 
   const row = (
     test: (link: string) => boolean,

@@ -1,5 +1,7 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useShared } from "../../app/registry";
+import { useListenable } from "../../platform/notifier";
+import type { ReadingListStore } from "../../providers/reading-list-store";
 import { useNavigator } from "../../platform/navigator";
 import { appSettings } from "../../platform/public-settings";
 import { imageSource } from "../../platform/image-source";
@@ -23,8 +25,20 @@ function coverSites(): ListCoverSites {
 }
 
 /** One list screen: header with back control and title, then the stored entries, oldest first. */
-function ReadingListScreen(props: { title: string; entries: ListedMangaSummary[]; rule: CoverRule }) {
-  const { title, entries, rule } = props;
+function ReadingListScreen(props: {
+  title: string;
+  store: ReadingListStore;
+  /** The store's list getter; read at every build, never kept. */
+  list: () => ListedMangaSummary[];
+  rule: CoverRule;
+}) {
+  const { title, store, list, rule } = props;
+  // The list lives on the server: opening its screen picks up what other devices added meanwhile.
+  useListenable(store.box);
+  useEffect(() => {
+    void store.box.reload();
+  }, [store]);
+  const entries = list();
   const navigator = useNavigator();
   const sites = coverSites();
   return (
@@ -78,20 +92,33 @@ function ListCover({ address, headerSet }: { address: string; headerSet: ReturnT
 
 export function FavoriteManga() {
   const store = useShared(FavoriteProvider);
-  return <ReadingListScreen title="Favorite Mangas" entries={store.favoriteList} rule={ruleA} />;
+  return (
+    <ReadingListScreen title="Favorite Mangas" store={store} list={() => store.favoriteList} rule={ruleA} />
+  );
 }
 
 export function ReadLater() {
   const store = useShared(WatchLaterProvider);
-  return <ReadingListScreen title="Read Later" entries={store.watchLaterList} rule={ruleB} />;
+  return (
+    <ReadingListScreen title="Read Later" store={store} list={() => store.watchLaterList} rule={ruleB} />
+  );
 }
 
 export function FinishedManga() {
   const store = useShared(FinishedProvider);
-  return <ReadingListScreen title="Finished Mangas" entries={store.finishedMangas} rule={ruleA} />;
+  return (
+    <ReadingListScreen title="Finished Mangas" store={store} list={() => store.finishedMangas} rule={ruleA} />
+  );
 }
 
 export function CurrentReading() {
   const store = useShared(CurrentReadingProvider);
-  return <ReadingListScreen title="Current Reading Mangas" entries={store.currentReadingList} rule={ruleA} />;
+  return (
+    <ReadingListScreen
+      title="Current Reading Mangas"
+      store={store}
+      list={() => store.currentReadingList}
+      rule={ruleA}
+    />
+  );
 }
