@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   chapterLocation,
+  deleteFolder,
   directoryName,
   downloadedPageFile,
   pageFileName,
@@ -31,6 +32,11 @@ describe("directoryName", () => {
     ["trailing space ", "trailing space%20"],
     ["CON", "%43ON"],
     ["lpt1.txt", "%6Cpt1.txt"],
+    ["boxes.sqlite", "%62oxes.sqlite"],
+    ["Boxes.sqlite-wal", "%42oxes.sqlite-wal"],
+    ["pairing.sqlite", "%70airing.sqlite"],
+    ["image-cache", "%69mage-cache"],
+    ["remote-config.json", "%72emote-config.json"],
   ];
   it.each(hostile)("maps %j to %j", (name, expected) => {
     expect(directoryName(name)).toBe(expected);
@@ -112,6 +118,12 @@ describe("the documents directory", () => {
       expect(path.dirname(mangaFolder)).toBe(documents);
       expect(path.dirname(chapterFolder)).toBe(mangaFolder);
     }
+  });
+
+  it("deletes only folders, never the databases beside them", async () => {
+    expect(await deleteFolder(path.join(documents, "boxes.sqlite"))).toBe(false);
+    expect(await downloadedPageFile(documents, path.join(documents, "Manga", "Ch 1", "1.jpg"))).toBeDefined();
+    expect(existsSync(path.join(documents, "boxes.sqlite"))).toBe(true);
   });
 
   it("serves page files only from chapter folders inside it", async () => {

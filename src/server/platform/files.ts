@@ -21,6 +21,24 @@ const shortenedPrefixBytes = 160;
 const escapedInDirectoryNames = /[%/\\<>:"|?*\u0000-\u001f\u007f]/;
 const windowsDeviceNames = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
+/**
+ * The server's own entries in the documents directory (the box and pairing databases with their
+ * journals, the operator's remote configuration, the image cache). A manga folder must never be
+ * one of them: deleting that manga would delete the database.
+ */
+const ownEntryPrefixes = [
+  "boxes.sqlite",
+  "pairing.sqlite",
+  "remote-config.json",
+  "image-cache",
+  "settings.json",
+];
+
+function startsLikeOwnEntry(name: string): boolean {
+  const lower = name.toLowerCase();
+  return ownEntryPrefixes.some((prefix) => lower.startsWith(prefix));
+}
+
 /** Temporary page files start with this; the start-up sweep removes what a kill left behind. */
 export const temporaryFilePrefix = ".folivo-part-";
 
@@ -59,7 +77,7 @@ export function directoryName(name: string): string {
   for (let i = encoded.length - 1; i >= 0 && (chars[i] === "." || chars[i] === " "); i--) {
     encoded[i] = escapeChar(chars[i]);
   }
-  if (windowsDeviceNames.test(name)) encoded[0] = escapeChar(chars[0]);
+  if (windowsDeviceNames.test(name) || startsLikeOwnEntry(name)) encoded[0] = escapeChar(chars[0]);
   const joined = encoded.join("");
   return utf8Length(joined) > maxNameBytes ? shorten(name, encoded) : joined;
 }
@@ -184,7 +202,14 @@ async function directoriesIn(folder: string): Promise<string[]> {
 
 /** Deletes a folder with everything in it. Returns false when there was none. */
 export async function deleteFolder(folder: string): Promise<boolean> {
-  if (!(await exists(folder))) return false;
+  let isFolder: boolean;
+  try {
+    isFolder = (await fs.lstat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+  // Only a real folder: never a file or a link that happens to stand under that name.
+  if (!isFolder) return false;
   await fs.rm(folder, { recursive: true, force: true });
   return true;
 }
