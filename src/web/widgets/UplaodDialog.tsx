@@ -36,7 +36,11 @@ export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => 
   useEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
-    if (!dialog.open) dialog.showModal();
+    // Browsers without modal dialogs still show it, in place.
+    if (!dialog.open) {
+      if (typeof dialog.showModal === "function") dialog.showModal();
+      else dialog.setAttribute("open", "");
+    }
     // Escape and the phone's back gesture close a modal dialog; so does a tap on its backdrop.
     const onCancel = (event: Event) => {
       event.preventDefault();
@@ -48,7 +52,7 @@ export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => 
     return () => {
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("close", onClosed);
-      if (dialog.open) dialog.close();
+      if (dialog.open) dialog.close?.();
     };
   }, []);
 
