@@ -25,7 +25,14 @@ export async function startBrowsing(remoteConfig: Record<string, unknown> = {}):
     folivo,
     browser,
     open: async (options = {}) => {
-      const app = await openPage(browser, folivo.url, options);
+      // No service worker: the journeys watch the app's own requests, which a worker would hide.
+      const context = await browser.newContext({
+        viewport: options.viewport ?? { width: 360, height: 780 },
+        hasTouch: true,
+        deviceScaleFactor: 1,
+        serviceWorkers: "block",
+      });
+      const app = await openPage(browser, folivo.url, { context });
       await app.page.locator(".app").waitFor();
       return app;
     },

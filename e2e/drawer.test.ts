@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { startBrowsing, type BrowsingRig } from "./support/browsing";
+import type { AppPage } from "./support/browser";
+
+async function openDrawer({ page }: AppPage) {
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.locator(".drawer-content").waitFor();
+}
+
+const entryLabels = (app: AppPage) => app.page.locator(".drawer-entry").allTextContents();
+
+describe("navigation drawer", () => {
+  let rig: BrowsingRig;
+  const setRemote = (entries: Record<string, unknown>) =>
+    writeFileSync(
+      path.join(rig.folivo.documentsDirectory, "remote-config.json"),
+      JSON.stringify({ entries }),
+    );
+
+  beforeAll(async () => {
+    rig = await startBrowsing({ show_downloads_15: false });
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("leaves out Downloads when the host screen's switch is false, and shows it when true", async () => {
+    setRemote({ show_downloads_15: false });
+    const hidden = await rig.open();
+    await hidden.page.locator(".grid-tile").first().waitFor();
+    await openDrawer(hidden);
+    await hidden.page.locator(".drawer-icon").waitFor();
+    // The screen shows the entry until its own read has answered false.
+    await hidden.page.waitForFunction(() =>
+      [...document.querySelectorAll(".drawer-entry")].every((e) => e.textContent !== "Downloads"),
+    );
+    expect(await entryLabels(hidden)).toEqual(["Home", "Search", "Favorites", "Tags", "About Us"]);
+    await hidden.page.context().close();
+
+    setRemote({ show_downloads_15: true });
+    const shown = await rig.open();
+    await shown.page.locator(".grid-tile").first().waitFor();
+    await openDrawer(shown);
+    await shown.page.locator(".drawer-entry", { hasText: "Downloads" }).waitFor();
+    expect(await entryLabels(shown)).toEqual([
+      "Home",
+      "Search",
+      "Favorites",
+      "Tags",
+      "Downloads",
+      "About Us",
+    ]);
+    await shown.page.context().close();
+  });
+
+  it("puts each chosen screen in place of the current one", async () => {
+    setRemote({ show_downloads_15: true });
+    const app = await rig.open();
+    const { page } = app;
+    await page.locator(".grid-tile").first().waitFor();
+    const historyLength = await page.evaluate(() => history.length);
+    for (const [entry, screen] of [
+      ["Search", ".search-screen"],
+      ["Tags", ".tags-screen"],
+      ["Favorites", ".reading-lists-page"],
+      ["Downloads", ".route"],
+      ["About Us", ".about-page"],
+      ["Home", ".home-screen"],
+    ] as const) {
+      await openDrawer(app);
+      await page.locator(".drawer-entry", { hasText: entry }).click();
+      await page.locator(screen).first().waitFor();
+      expect(await page.locator(".route").count()).toBe(1);
+      expect(await page.locator(".drawer-content").count()).toBe(0);
+    }
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+    expect(await page.locator(".home-screen").count()).toBe(1);
+    await page.context().close();
+  });
+});
