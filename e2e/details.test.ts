@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, type AppPage } from "./support/browser";
-import { startFolivo, type FolivoUnderTest } from "./support/folivo";
+import {
+  startFakeRemoteConfig,
+  startFolivo,
+  type FakeRemoteConfig,
+  type FolivoUnderTest,
+} from "./support/folivo";
 import { startDemoCatalogue, type DemoCatalogue } from "../src/demo/catalogue-server";
 import { titleSlug } from "../src/shared/title-slug";
 
@@ -69,6 +74,18 @@ describe("the manga details screen", () => {
     await page.getByRole("tab", { name: "Chapters" }).waitFor();
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Details", "Chapters"]);
     expect(await page.locator(".details-title").textContent()).toBe(title);
+
+    // The bar's title shows only while the header is fully collapsed.
+    const barTitle = page.locator(".details-bar-title");
+    expect(await barTitle.count()).toBe(0);
+    await page.locator(".details-scroll").evaluate((scroller) => scroller.scrollTo(0, 60));
+    await page.locator(".details-scroll").evaluate(() => new Promise(requestAnimationFrame));
+    expect(await barTitle.count()).toBe(0);
+    await page.locator(".details-scroll").evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+    await barTitle.waitFor();
+    expect(await barTitle.textContent()).toBe(title);
+    await page.locator(".details-scroll").evaluate((scroller) => scroller.scrollTo(0, 0));
+    await barTitle.waitFor({ state: "detached" });
     await page.context().close();
   });
 
@@ -173,5 +190,43 @@ describe("the details screen with the chapters switch off", () => {
     await app.page.getByText("Author: ", { exact: false }).waitFor();
     expect(await app.page.getByRole("tab").allTextContents()).toEqual(["Details"]);
     expect(await app.page.locator(".chapter-list").count()).toBe(0);
+  });
+});
+
+describe("the details screen while the remote configuration fails", () => {
+  let browser: Browser;
+  let catalogue: DemoCatalogue;
+  let folivo: FolivoUnderTest;
+  let service: FakeRemoteConfig;
+
+  beforeAll(async () => {
+    [catalogue, service] = await Promise.all([startDemoCatalogue(), startFakeRemoteConfig()]);
+    [browser, folivo] = await Promise.all([
+      launchBrowser(),
+      startFolivo({ settings: { ...catalogue.settings, remoteConfigUrl: service.url } }),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await folivo?.dispose();
+    await catalogue?.close();
+    await service?.close();
+  });
+
+  it("shows only Details until a repeated read succeeds, then adds Chapters", async () => {
+    const { page, waitForLog } = await openPage(browser, folivo.url);
+    await page.locator(".grid-tile-cover").first().waitFor();
+    service.answer((_req, res) => {
+      res.writeHead(503);
+      res.end();
+    });
+    await openFromHome(page);
+    await waitForLog("Remote Config fetch failed: ");
+    await page.locator(".details-facts").waitFor();
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["Details"]);
+
+    service.entries({ enable_chapters_android_23: true });
+    await waitForLog("Fetched enable_chapters_android_23: true");
+    await page.getByRole("tab", { name: "Chapters" }).waitFor();
   });
 });
