@@ -16,8 +16,6 @@ export interface SoakOptions {
   kills: number;
   /** Seed of the kill moments and chapter choices, so a failing run can be repeated. */
   seed?: number;
-  /** Longest wait before a kill, in ms (default: 0.8 × the time the pool takes to download). */
-  maxKillDelayMs?: number;
   log?: (line: string) => void;
 }
 
@@ -159,21 +157,6 @@ export async function runDownloadSoak(options: SoakOptions): Promise<SoakFigures
     log(
       `pool: ${pool.map((c) => `${c.manga.title} / ${c.chapterName} (${c.pages.length} pages)`).join("; ")}`,
     );
-    // Kill moments are spread over the time the whole pool takes to download here.
-    const calibrationStart = Date.now();
-    for (const chapter of pool) {
-      await postJson(server.address, "/api/downloads/start", {
-        mangaTitle: chapter.manga.title,
-        chapter: { chapterName: chapter.chapterName, chapterLink: chapter.chapterLink },
-      });
-    }
-    await waitUntil(async () => (await runningJobs(server.address, pool)) === 0);
-    const poolMs = Date.now() - calibrationStart;
-    const maxDelay = options.maxKillDelayMs ?? Math.max(50, Math.round(poolMs * 0.8));
-    log(`the whole pool downloads in ${poolMs} ms; kills within ${maxDelay} ms of the starts`);
-    await server.kill();
-    resetLibrary(documents, pool);
-
     for (let round = 0; round < options.kills; round++) {
       if (!server.child) await server.start();
       figures.temporaryFilesLeftAfterRestart += await leftoverTemporaryFiles(documents, pool);
@@ -188,15 +171,23 @@ export async function runDownloadSoak(options: SoakOptions): Promise<SoakFigures
           chapter: { chapterName: chapter.chapterName, chapterLink: chapter.chapterLink },
         });
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * maxDelay)));
+      // The kill comes after a random number of the pages still to come have been saved (none
+      // at all: during the page lists), so it lands inside the transfers, not after them.
+      const before = pagesOnDisk(documents, picks);
+      const toCome = picks.reduce((sum, c) => sum + c.pages.length, 0) - before;
+      const target = before + Math.floor(random() * toCome);
+      const deadline = Date.now() + 10_000;
+      while (pagesOnDisk(documents, picks) < target && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
       const running = await runningJobs(server.address, pool);
       await server.kill();
       figures.kills++;
       if (running > 0) figures.killsDuringTransfers++;
       checkDisk(documents, pool, figures, fail);
       log(`kill ${round + 1}: ${picks.length} started, ${running} running at the kill`);
-      // Once most of the pool is downloaded, start again from an empty library.
-      if (candidates.length <= 1) resetLibrary(documents, pool);
+      // Once the whole pool is downloaded, start again from an empty library.
+      if (recordedChapters(documents).size === pool.length) resetLibrary(documents, pool);
     }
 
     // Resume every chapter that is not recorded: only the missing pages may be fetched.
@@ -242,6 +233,20 @@ export async function runDownloadSoak(options: SoakOptions): Promise<SoakFigures
     rmSync(documents, { recursive: true, force: true });
   }
   return figures;
+}
+
+/** Page files (not temporary ones) of these chapters on disk now. */
+function pagesOnDisk(documents: string, chapters: PoolChapter[]): number {
+  let count = 0;
+  for (const chapter of chapters) {
+    const { chapterFolder } = chapterLocation(documents, chapter.manga.title, chapter.chapterName);
+    try {
+      count += readdirSync(chapterFolder).filter((name) => !name.startsWith(temporaryFilePrefix)).length;
+    } catch {
+      // not created yet
+    }
+  }
+  return count;
 }
 
 /** Removes the pool's folders and records (the server is stopped). */
