@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import type { ServerContext } from "../context";
-import { readCapped } from "./read-capped";
+import { sharedHttpClient, BodyTooLargeError } from "../platform/http-client";
 
 /** The server's own ad-server stand-in: no fill, no consent form. */
 export function adServerStandInRoutes(): Hono {
@@ -21,14 +21,22 @@ export function adNetworkRoutes(ctx: ServerContext): Hono {
   const forward = async (pathAndQuery: string) => {
     const base = ctx.settings.adServerUrl || `${ctx.ownAddress()}/api/ads`;
     try {
-      const response = await fetch(base + pathAndQuery, { signal: AbortSignal.timeout(timeoutMs) });
-      const text = await readCapped(response, 64 * 1024);
-      if (text === undefined) return Response.json({ error: "answer too large" }, { status: 502 });
-      return new Response(text, {
+      const response = await sharedHttpClient().get(base + pathAndQuery, {
+        signal: AbortSignal.timeout(timeoutMs),
+        maxBodyBytes: 64 * 1024,
+      });
+      // Only a 200 answer carries a body the ads layer reads; any other status is passed on.
+      const body =
+        response.status === 200
+          ? response.body.toString("utf8")
+          : JSON.stringify({ error: `status ${response.status}` });
+      return new Response(body, {
         status: response.status,
         headers: { "content-type": "application/json" },
       });
     } catch (error) {
+      if (error instanceof BodyTooLargeError)
+        return Response.json({ error: "answer too large" }, { status: 502 });
       return Response.json({ error: (error as Error).message }, { status: 502 });
     }
   };

@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { RemoteConfigFile, isRemoteConfigBody } from "../services/remote-config-service";
-import { readCapped } from "./read-capped";
+import { BodyTooLargeError, sharedHttpClient } from "../platform/http-client";
 
 /** The server's own remote-configuration stand-in: GET /api/remote-config. */
 export function remoteConfigServiceRoutes(ctx: ServerContext): Hono {
@@ -30,10 +30,12 @@ export function remoteConfigFetchRoutes(ctx: ServerContext): Hono {
     const timeoutMs = Number.isFinite(requested) && requested > 0 ? Math.min(requested, maxTimeoutMs) : 5000;
     const url = ctx.settings.remoteConfigUrl || `${ctx.ownAddress()}/api/remote-config`;
     try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: "follow" });
+      const response = await sharedHttpClient().get(url, {
+        signal: AbortSignal.timeout(timeoutMs),
+        maxBodyBytes,
+      });
       if (response.status !== 200) return c.json({ error: `status ${response.status}` }, 502);
-      const text = await readCapped(response, maxBodyBytes);
-      if (text === undefined) return c.json({ error: "body too large" }, 502);
+      const text = response.body.toString("utf8");
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -43,6 +45,7 @@ export function remoteConfigFetchRoutes(ctx: ServerContext): Hono {
       if (!isRemoteConfigBody(body)) return c.json({ error: "malformed body" }, 502);
       return c.json({ entries: body.entries });
     } catch (error) {
+      if (error instanceof BodyTooLargeError) return c.json({ error: "body too large" }, 502);
       const reason = (error as Error).name === "TimeoutError" ? "timed out" : (error as Error).message;
       return c.json({ error: reason }, 502);
     }
