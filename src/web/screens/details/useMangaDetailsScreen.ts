@@ -106,7 +106,7 @@ export class MangaDetailsScreenState extends ChangeNotifier {
     try {
       start = detailsFetch(this.selectedServer, this.widget, this.env.sites(), this.scraper);
     } catch (error) {
-      console.log(`Error fetching manga: ${messageOf(error)}`);
+      console.log(`Details fetch not started: ${messageOf(error)}`);
       return;
     }
     if (!start) return;
