@@ -8,7 +8,6 @@ import {
   cssTransform,
   identityTransform,
   imagePosition,
-  isNearPage,
   pinchTransform,
   type ZoomTransform,
 } from "./reader-rules";
@@ -270,7 +269,7 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
         index={i}
         state={state}
         address={images[k]}
-        near={isNearPage(i, state.currentPage)}
+        near={state.shouldLoad(i, state.currentPage)}
       />,
     );
   }
@@ -343,7 +342,9 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   const pages = [];
   for (let i = 0; i < n; i++) {
     const k = imagePosition(i, n, state.isReversed);
-    pages.push(<PagerPage key={i} index={i} state={state} address={images[k]} near={isNearPage(i, shown)} />);
+    pages.push(
+      <PagerPage key={i} index={i} state={state} address={images[k]} near={state.shouldLoad(i, shown)} />,
+    );
   }
   return (
     <div
@@ -573,6 +574,7 @@ function PageImage(props: {
         onError={() => {
           if (attempt >= retries) {
             setStatus("failed");
+            onSize(address, 0, 0);
             return;
           }
           retryTimer.current = window.setTimeout(() => setAttempt((a) => a + 1), retryDelayMs);

@@ -14,6 +14,7 @@ import {
   identityTransform,
   imagePosition,
   isNearChapterEnd,
+  isNearPage,
   readerImageHeaderSet,
   type LastReadRecord,
   type ZoomTransform,
@@ -215,6 +216,8 @@ export class ReadPageState extends ChangeNotifier {
         if (this.getManga !== pending || !this.mounted) return;
         const record = manga && typeof manga === "object" ? manga : {};
         this.fetch = { status: "done", manga: record };
+        // However slow the first page is, the pages ahead start after a moment.
+        setTimeout(() => this.settleFirstPage(), 1_500);
         this.rebuild();
       },
       (error: unknown) => {
@@ -280,7 +283,26 @@ export class ReadPageState extends ChangeNotifier {
   readonly setTransformCallback = (i: number, transform: ZoomTransform): void =>
     this.setTransform(i, transform);
 
+  /**
+   * Whether page `i` gets its image now. The page on screen loads first, alone, so that it does
+   * not share the connection with the pages ahead; then the window around it.
+   */
+  shouldLoad(i: number, current: number): boolean {
+    if (!this.firstPageSettled) return i === current;
+    return isNearPage(i, current);
+  }
+
+  private firstPageSettled = false;
+
+  private settleFirstPage(): void {
+    if (this.firstPageSettled) return;
+    this.firstPageSettled = true;
+    this.rebuild();
+  }
+
   readonly notePageSizeCallback = (address: string, width: number, height: number): void => {
+    this.settleFirstPage();
+    if (width <= 0 || height <= 0) return;
     const known = this.pageSizes.get(address);
     if (known && known.width === width && known.height === height) return;
     this.pageSizes = new Map(this.pageSizes).set(address, { width, height });
