@@ -32,7 +32,10 @@ interface Chunk {
 }
 
 function firstLoadScripts(dist: string): { files: string[]; all: string[] } {
-  const chunks = JSON.parse(readFileSync(path.join(dist, ".vite/manifest.json"), "utf8")) as Record<string, Chunk>;
+  const chunks = JSON.parse(readFileSync(path.join(dist, ".vite/manifest.json"), "utf8")) as Record<
+    string,
+    Chunk
+  >;
   const entry = Object.keys(chunks).find((key) => chunks[key].isEntry);
   if (!entry) throw new Error("the build has no entry chunk");
   const seen = new Set<string>();
@@ -92,7 +95,13 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
   const entries = await page.evaluate(() =>
     performance.getEntriesByType("resource").map((e) => {
       const r = e as PerformanceResourceTiming;
-      return { name: r.name, start: r.startTime, end: r.responseEnd, bytes: r.transferSize, type: r.initiatorType };
+      return {
+        name: r.name,
+        start: r.startTime,
+        end: r.responseEnd,
+        bytes: r.transferSize,
+        type: r.initiatorType,
+      };
     }),
   );
   const api = entries
@@ -116,7 +125,9 @@ async function measureStart(page: Page, url: string): Promise<StartFigures> {
     apiCalls: api.length,
     lastApiEndMs: api.length ? Math.max(...api.map((a) => a.end)) : Number.NaN,
     calls: api.map((a) => ({ path: new URL(a.name).pathname, start: a.start, end: a.end })),
-    scriptBytes: entries.filter((e) => e.type === "script" || e.name.endsWith(".js")).reduce((s, e) => s + e.bytes, 0),
+    scriptBytes: entries
+      .filter((e) => e.type === "script" || e.name.endsWith(".js"))
+      .reduce((s, e) => s + e.bytes, 0),
   };
 }
 
@@ -184,7 +195,9 @@ export async function run(): Promise<BenchTable[]> {
     const context = await phoneContext(browser);
     const first = await context.newPage();
     await first.goto(server.address);
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
     await first.close();
     for (let i = 0; i < warmRuns; i++) {
       const page = await context.newPage();
@@ -214,14 +227,35 @@ export async function run(): Promise<BenchTable[]> {
         title: "Initial JavaScript of the first screen",
         columns: ["scripts", "files", "raw KB", "gzip KB", "target gzip KB"],
         rows: [
-          ["first load (entry + its static imports)", files.length, (initial.raw / 1024).toFixed(1), (initial.gzip / 1024).toFixed(1), initialJsTargetKb],
-          ["every chunk of the app", all.length, (everything.raw / 1024).toFixed(1), (everything.gzip / 1024).toFixed(1), "-"],
+          [
+            "first load (entry + its static imports)",
+            files.length,
+            (initial.raw / 1024).toFixed(1),
+            (initial.gzip / 1024).toFixed(1),
+            initialJsTargetKb,
+          ],
+          [
+            "every chunk of the app",
+            all.length,
+            (everything.raw / 1024).toFixed(1),
+            (everything.gzip / 1024).toFixed(1),
+            "-",
+          ],
         ],
         notes: ["gzip: zlib's default level, as a compressing server or proxy sends it"],
       },
       {
         title: "First cover on the home screen (medians)",
-        columns: ["start", "runs", "first cover ms", "API busy ms", "cover / API", "last API end ms", "API calls", "JS transferred KB"],
+        columns: [
+          "start",
+          "runs",
+          "first cover ms",
+          "API busy ms",
+          "cover / API",
+          "last API end ms",
+          "API calls",
+          "JS transferred KB",
+        ],
         rows: [row("cold (first visit)", cold), row("repeat (shell from the service worker)", warm)],
         notes: [
           `Chromium ${browser.version()}, 360 × 780 mobile emulation, ${cpuSlowdown}× CPU slowdown, fast 3G (562.5 ms RTT, 1.44 Mbit/s down)`,

@@ -17,7 +17,9 @@ describe("the app shell without its server", () => {
 
   it("opens from the service worker's cache, says the server cannot be reached, and retries", async () => {
     const { page, waitForLog } = await openPage(browser, folivo.url);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
     await page.locator("#launch-screen").waitFor({ state: "detached" });
 
     await folivo.stop();

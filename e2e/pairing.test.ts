@@ -24,7 +24,10 @@ describe("pairing a device with a server that listens beyond loopback", () => {
   let settingsFile: string;
 
   beforeAll(async () => {
-    [browser, folivo] = await Promise.all([launchBrowser(), startFolivo({ settings: { requirePairing: true } })]);
+    [browser, folivo] = await Promise.all([
+      launchBrowser(),
+      startFolivo({ settings: { requirePairing: true } }),
+    ]);
     store = PairingStore.open(folivo.documentsDirectory);
     settingsFile = path.join(folivo.documentsDirectory, "settings.json");
     writeFileSync(settingsFile, JSON.stringify({ documentsDirectory: ".", requirePairing: true }));
@@ -145,9 +148,9 @@ describe("pairing a device with a server that listens beyond loopback", () => {
 
     const revoked = await run("npx", ["tsx", "scripts/devices.ts", "revoke", pairedDeviceId], { env });
     expect(revoked.stdout).toContain(`Device ${pairedDeviceId} is unpaired`);
-    await expect(run("npx", ["tsx", "scripts/devices.ts", "revoke", pairedDeviceId], { env })).rejects.toThrow(
-      /No paired device has the id/,
-    );
+    await expect(
+      run("npx", ["tsx", "scripts/devices.ts", "revoke", pairedDeviceId], { env }),
+    ).rejects.toThrow(/No paired device has the id/);
 
     const page = await pairedContext.newPage();
     await page.goto(folivo.url);

@@ -83,7 +83,9 @@ describe("the installable app", () => {
   it("registers a service worker that controls the page, and Chromium finds the app installable", async () => {
     const page = await context.newPage();
     await page.goto(folivo.url);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
     expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);

@@ -35,13 +35,17 @@ async function run(args: string[]): Promise<number> {
       const devices = store.listDevices();
       if (devices.length === 0) console.log("No paired devices.");
       for (const d of devices) {
-        console.log(`${d.id}  ${d.name.padEnd(28)}  paired ${when(d.pairedAt)}  last seen ${when(d.lastSeenAt)}`);
+        console.log(
+          `${d.id}  ${d.name.padEnd(28)}  paired ${when(d.pairedAt)}  last seen ${when(d.lastSeenAt)}`,
+        );
       }
       return 0;
     }
     if (command === "revoke" && id && args.length === 2) {
       if (!store.revokeDevice(id)) {
-        console.error(`No paired device has the id ${JSON.stringify(id)} (npm run devices -- list shows them).`);
+        console.error(
+          `No paired device has the id ${JSON.stringify(id)} (npm run devices -- list shows them).`,
+        );
         return 1;
       }
       console.log(`Device ${id} is unpaired; its next request is refused.`);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { AttemptLimiter, sameOriginRequest } from "./access-control";
+import { defaultSettings } from "../platform/settings";
+import { startServer } from "../server";
 
 describe("sameOriginRequest", () => {
   it.each([
@@ -39,5 +44,34 @@ describe("AttemptLimiter", () => {
     for (let i = 0; i < 4; i++) limiter.recordFailure(`client-${i}`, 0);
     expect(limiter.waitFor("client-new", 10_000)).toBe(50_000);
     expect(limiter.waitFor("client-new", 60_000)).toBe(0);
+  });
+});
+
+describe("a server on loopback alone", () => {
+  it("lets everyone on this machine in, sends /pair home, and still refuses other sites' writes", async () => {
+    const documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-access-"));
+    const server = await startServer(
+      { ...defaultSettings, port: 0, documentsDirectory },
+      { log: () => undefined },
+    );
+    try {
+      expect((await fetch(`${server.address}/api/settings`)).status).toBe(200);
+      const pair = await fetch(`${server.address}/pair?code=ABCD-EFGH`, { redirect: "manual" });
+      expect([pair.status, pair.headers.get("location")]).toEqual([303, "/"]);
+      const write = (origin?: string) =>
+        fetch(`${server.address}/api/boxes/preferences/put`, {
+          method: "POST",
+          headers: { "content-type": "application/json", ...(origin ? { origin } : {}) },
+          body: JSON.stringify({ key: "selectedServer", value: "Server 3" }),
+        });
+      expect((await write(server.address)).status).toBe(200);
+      expect((await write()).status).toBe(200);
+      expect((await write("http://evil.example")).status).toBe(403);
+      expect(server.context.boxes.get("preferences", "selectedServer")).toBe("Server 3");
+      expect(existsSync(path.join(documentsDirectory, "pairing.sqlite"))).toBe(false);
+    } finally {
+      await server.close();
+      rmSync(documentsDirectory, { recursive: true, force: true });
+    }
   });
 });

@@ -73,7 +73,9 @@ export function sameOriginRequest(headers: {
   fetchSite?: string;
 }): boolean {
   if (headers.origin === undefined) {
-    return headers.fetchSite === undefined || headers.fetchSite === "same-origin" || headers.fetchSite === "none";
+    return (
+      headers.fetchSite === undefined || headers.fetchSite === "same-origin" || headers.fetchSite === "none"
+    );
   }
   let originHost: string;
   try {
@@ -132,15 +134,17 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
       const code = c.req.query("code") ?? "";
       return pairingPage(c, { code: code.slice(0, 32) }, 200);
     }
-    if (device) {
-      await next();
-      return;
-    }
-    if (token) deleteCookie(c, sessionCookieName, { path: "/" });
     const wantsPage =
       (method === "GET" || method === "HEAD") &&
       !pathname.startsWith("/api/") &&
       (c.req.header("accept") ?? "").includes("text/html");
+    if (device) {
+      // Each opening of the app starts the 400 days again: a phone in use stays paired.
+      if (wantsPage && token) setSessionCookie(c, token);
+      await next();
+      return;
+    }
+    if (token) deleteCookie(c, sessionCookieName, { path: "/" });
     if (wantsPage) return pairingPage(c, {}, 401);
     c.header("cache-control", "no-store");
     return c.json(
@@ -189,21 +193,24 @@ async function pairDevice(c: Context, store: PairingStore, limiter: AttemptLimit
     return pairingPage(
       c,
       {
-        error:
-          "This code does not pair: it is mistyped, was used already, or is older than 10 minutes.",
+        error: "This code does not pair: it is mistyped, was used already, or is older than 10 minutes.",
       },
       400,
     );
   }
   ctx.log(`Paired a new device: ${session.device.id} (${session.device.name})`);
-  setCookie(c, sessionCookieName, session.sessionToken, {
+  setSessionCookie(c, session.sessionToken);
+  return c.redirect("/", 303);
+}
+
+function setSessionCookie(c: Context, token: string): void {
+  setCookie(c, sessionCookieName, token, {
     path: "/",
     httpOnly: true,
     sameSite: "Strict",
     secure: isHttps(c),
     maxAge: sessionMaxAgeSeconds,
   });
-  return c.redirect("/", 303);
 }
 
 function isHttps(c: Context): boolean {

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { PairingStore, deviceLabel, isLoopbackHost, pairingCodeLifetimeMs, pairingRequired } from "./pairing-store";
+import {
+  PairingStore,
+  deviceLabel,
+  isLoopbackHost,
+  pairingCodeLifetimeMs,
+  pairingRequired,
+} from "./pairing-store";
 
 const directories: string[] = [];
 function openStore(): { store: PairingStore; dir: string } {

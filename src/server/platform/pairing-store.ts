@@ -6,7 +6,10 @@ import type { Settings } from "./settings";
 
 /** True for the names and addresses that only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, "");
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "");
   return h === "localhost" || h.endsWith(".localhost") || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
@@ -141,17 +144,19 @@ export class PairingStore {
    */
   pairWithCode(code: string, deviceName: string, now = Date.now()): NewSession | undefined {
     const codeHash = sha256(normalizePairingCode(code));
-    return this.db.transaction((): NewSession | undefined => {
-      const row = this.statements.findCode.get(codeHash);
-      if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
-      if (this.statements.useCode.run(now, codeHash).changes !== 1) return undefined;
-      let id: string;
-      do id = randomBytes(4).toString("hex");
-      while (this.statements.deviceById.get(id));
-      const sessionToken = randomBytes(32).toString("base64url");
-      this.statements.insertDevice.run(id, sha256(sessionToken), deviceName, now, now);
-      return { device: { id, name: deviceName, pairedAt: now, lastSeenAt: now }, sessionToken };
-    }).immediate();
+    return this.db
+      .transaction((): NewSession | undefined => {
+        const row = this.statements.findCode.get(codeHash);
+        if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
+        if (this.statements.useCode.run(now, codeHash).changes !== 1) return undefined;
+        let id: string;
+        do id = randomBytes(4).toString("hex");
+        while (this.statements.deviceById.get(id));
+        const sessionToken = randomBytes(32).toString("base64url");
+        this.statements.insertDevice.run(id, sha256(sessionToken), deviceName, now, now);
+        return { device: { id, name: deviceName, pairedAt: now, lastSeenAt: now }, sessionToken };
+      })
+      .immediate();
   }
 
   /** The device a session token belongs to, if it is still paired. */
