@@ -114,7 +114,7 @@ export class PairingStore {
       ),
       touchDevice: this.db.prepare("UPDATE devices SET last_seen_at = ? WHERE id = ?"),
       listDevices: this.db.prepare<[], DeviceRow>(
-        "SELECT id, name, paired_at, last_seen_at FROM devices ORDER BY paired_at, id",
+        "SELECT id, name, paired_at, last_seen_at FROM devices ORDER BY paired_at, rowid",
       ),
       deleteDevice: this.db.prepare("DELETE FROM devices WHERE id = ?"),
       deviceById: this.db.prepare<[string], { id: string }>("SELECT id FROM devices WHERE id = ?"),
