@@ -49,6 +49,29 @@ describe("PagedListController", () => {
     expect(requests).toEqual([1, 2, 3]);
   });
 
+  it("stops asking on its own after three empty pages in a row, until the user moves the list", () => {
+    const { pager, requests, endFrame } = controller();
+    pager.appendPage(items(6), 1);
+    for (let key = 2; key <= 4; key++) {
+      pager.itemBuilt(3);
+      endFrame();
+      pager.appendPage([], key);
+    }
+    expect(requests).toEqual([1, 2, 3]);
+    pager.itemBuilt(3);
+    endFrame();
+    expect(requests).toEqual([1, 2, 3]);
+    pager.itemBuilt(3, true);
+    pager.itemBuilt(3, true);
+    endFrame();
+    expect(requests).toEqual([1, 2, 3, 4]);
+    // A page with items ends the run.
+    pager.appendPage(["late"], 5);
+    pager.itemBuilt(4);
+    endFrame();
+    expect(requests).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it("uses item 0 as the trigger for lists shorter than three", () => {
     const { pager, requests, endFrame } = controller();
     pager.appendPage(["a", "b"], 1);

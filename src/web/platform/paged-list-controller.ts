@@ -18,6 +18,9 @@ export type PageRequestListener<K> = (pageKey: K) => void;
 /** Runs `work` after the current frame has been drawn. */
 export type AfterFrame = (work: () => void) => void;
 
+/** Empty pages in a row that the view asks past on its own (see `itemBuilt`). */
+export const maxAutomaticEmptyPages = 3;
+
 const browserAfterFrame: AfterFrame = (work) => {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(work, 0));
   else setTimeout(work, 0);
@@ -38,6 +41,8 @@ export class PagedListController<K, T> extends ChangeNotifier {
   private generation = 0;
   private requestedGeneration = -1;
   private disposed = false;
+  /** Pages appended one after another that added nothing. */
+  private emptyStreak = 0;
   private readonly afterFrame: AfterFrame;
 
   constructor(firstPageKey: K, options: { afterFrame?: AfterFrame } = {}) {
@@ -102,6 +107,7 @@ export class PagedListController<K, T> extends ChangeNotifier {
 
   /** Adds `items` at the end; `nextPageKey` is the key to ask for next. */
   appendPage(items: readonly T[], nextPageKey: K): void {
+    this.emptyStreak = items.length === 0 ? this.emptyStreak + 1 : 0;
     this.value = {
       itemList: [...(this.state.itemList ?? []), ...items],
       nextPageKey,
@@ -120,6 +126,7 @@ export class PagedListController<K, T> extends ChangeNotifier {
 
   /** Puts `items` in place of everything loaded; the view does not ask for the first key again. */
   replaceItems(items: readonly T[], nextPageKey: K): void {
+    this.emptyStreak = 0;
     this.value = { itemList: [...items], nextPageKey, error: undefined };
   }
 
@@ -130,6 +137,7 @@ export class PagedListController<K, T> extends ChangeNotifier {
 
   /** Drops every page and returns to the first key. */
   refresh(): void {
+    this.emptyStreak = 0;
     this.value = { nextPageKey: this.firstPageKey };
   }
 
@@ -143,10 +151,16 @@ export class PagedListController<K, T> extends ChangeNotifier {
   /**
    * Tells the controller the view built item `index`. Building the item at max(0, count − 3)
    * asks for the next key after the current frame, once per appended page.
+   *
+   * No page is ever the last, so at the true end of a catalogue every empty page would at once
+   * ask for the next one. After `maxAutomaticEmptyPages` empty pages in a row the next key is
+   * asked for only when the user moves the list (`byUser`), so a finished list does not keep
+   * requesting pages while it is merely shown.
    */
-  itemBuilt(index: number): void {
+  itemBuilt(index: number, byUser = false): void {
     if (this.status !== "ongoing") return;
     if (index !== Math.max(0, this.itemCount - 3)) return;
+    if (!byUser && this.emptyStreak >= maxAutomaticEmptyPages) return;
     this.requestNextPage();
   }
 
