@@ -86,6 +86,7 @@ describe("pairing a device with a server that listens beyond loopback", () => {
     const { page, context } = await pair(code);
     pairedContext = context;
     expect(new URL(page.url()).pathname).toBe("/");
+    await page.getByText("Popular Manga").first().waitFor();
     const settings = await apiStatus(page);
     expect(settings.status).toBe(200);
     expect(JSON.parse(settings.body)).toHaveProperty("mangaBatBaseAddress");
