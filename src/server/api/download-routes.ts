@@ -6,7 +6,12 @@ import type { ChapterEntry } from "../../shared/manga";
 import { maxTextKeyLength } from "../platform/box-store";
 import { chapterLocation, deleteFolder, deleteFolderIfEmpty, mangaFolderPath } from "../platform/files";
 import { sharedHttpClient } from "../platform/http-client";
-import { DownloadService, type DownloadJobEvent } from "../downloads/download-service";
+import {
+  DownloadService,
+  forgetDownloadedChapters,
+  type AllJobsSnapshot,
+  type DownloadJobEvent,
+} from "../downloads/download-service";
 import { scraperFor } from "../scraper/manga-scraper";
 import { catalogueHosts } from "./scraper-routes";
 import type { ScraperOperationName } from "../../shared/scraper-operations";
@@ -108,17 +113,23 @@ export function downloadRoutes(ctx: ServerContext): Hono {
     return c.json({ jobs: service.runningJobs(mangaTitle) });
   });
 
-  /** Server-sent events of one manga's jobs; the first lists the jobs running now. */
+  /**
+   * Server-sent events of one manga's jobs (?mangaTitle=), or of every manga's without it; the
+   * first event lists the jobs running now.
+   */
   routes.get("/events", (c) => {
     const mangaTitle = c.req.query("mangaTitle");
-    if (!isName(mangaTitle)) return c.json({ error: '"mangaTitle" must be a text' }, 400);
+    if (mangaTitle !== undefined && !isName(mangaTitle))
+      return c.json({ error: '"mangaTitle" must be a text' }, 400);
     return streamSSE(c, async (stream) => {
-      const queue: DownloadJobEvent[] = [];
+      const queue: Array<DownloadJobEvent | AllJobsSnapshot> = [];
       let wake: (() => void) | undefined;
-      const unsubscribe = service.subscribe(mangaTitle, (event) => {
+      const listener = (event: DownloadJobEvent | AllJobsSnapshot) => {
         queue.push(event);
         wake?.();
-      });
+      };
+      const unsubscribe =
+        mangaTitle === undefined ? service.subscribeAll(listener) : service.subscribe(mangaTitle, listener);
       let open = !service.closingSignal.aborted;
       stream.onAbort(() => {
         open = false;
@@ -167,6 +178,20 @@ export function downloadRoutes(ctx: ServerContext): Hono {
     } catch (error) {
       return c.json({ error: (error as Error).message, path: chapterFolder }, 500);
     }
+  });
+
+  /**
+   * Removes the records of the named chapters of a manga in one step → {"remaining": records}.
+   * The chapters screen uses it in place of writing its whole list, so a download of the same
+   * manga that finishes meanwhile keeps its record.
+   */
+  routes.post("/forget-chapters", async (c) => {
+    const body = await jsonBody(c);
+    const names = body?.chapterNames;
+    if (!body || !isName(body.mangaTitle) || !Array.isArray(names) || !names.every(isName)) {
+      return c.json({ error: '"mangaTitle" must be a text and "chapterNames" a list of texts' }, 400);
+    }
+    return c.json({ remaining: forgetDownloadedChapters(ctx.boxes, body.mangaTitle, names) });
   });
 
   /** Deletes a manga folder with everything in it → {"existed", "path"}. */

@@ -18,7 +18,7 @@ import { defaultSettings, type Settings } from "../platform/settings";
 import { MangaScraper } from "../scraper/manga-scraper";
 import { ChromiumHost } from "../platform/chromium";
 import { directoryName } from "../platform/files";
-import { DownloadService, type DownloadJobEvent } from "./download-service";
+import { DownloadService, forgetDownloadedChapters, type DownloadJobEvent } from "./download-service";
 
 /** A MangaBat-like site: /chapter/<name>?pages=<list> lists page images served from /img/. */
 interface Site {
@@ -231,6 +231,16 @@ describe("DownloadService", () => {
     expect(boxes.get("downloadData", "chapterDownloadCount")).toBe(2);
   });
 
+  it("forgets deleted chapters by name in one step, keeping a record that arrived meanwhile", async () => {
+    await service.start("Solo", chapter("Ch8", ["8.png"])).done;
+    await service.start("Solo", chapter("Ch9", ["9.png"])).done;
+    // The chapters screen loaded [Ch8, Ch9]; Ch10 finished after that.
+    await service.start("Solo", chapter("Ch10", ["10.png"])).done;
+    const remaining = forgetDownloadedChapters(boxes, "Solo", ["Ch8"]) as Array<{ chapterName: string }>;
+    expect(remaining.map((r) => r.chapterName)).toEqual(["Ch9", "Ch10"]);
+    expect(boxes.get("downloadedChapters", "Solo")).toEqual(remaining);
+  });
+
   it("runs one job per chapter, and a list subscribing meanwhile hears it running", async () => {
     const entry = chapter("Ch 4", ["1.png", "2.png"]);
     site.hold.add("2.png");
@@ -242,6 +252,13 @@ describe("DownloadService", () => {
       mangaTitle: "Solo",
       state: "snapshot",
       jobs: [{ chapterName: "Ch 4", progress: 50 }],
+    });
+    const everything: unknown[] = [];
+    service.subscribeAll((event) => everything.push(event));
+    expect(everything[0]).toEqual({
+      state: "snapshot",
+      mangaTitle: null,
+      jobs: [{ mangaTitle: "Solo", chapterName: "Ch 4", progress: 50 }],
     });
     site.held.get("2.png")!();
     await job.done;

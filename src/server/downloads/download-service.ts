@@ -27,6 +27,18 @@ export interface RunningJob {
   progress?: number;
 }
 
+/** A running job of any manga, as the first event of a subscription to every manga lists it. */
+export interface RunningJobOfManga extends RunningJob {
+  mangaTitle: string;
+}
+
+/** What a subscriber to every manga hears first. */
+export interface AllJobsSnapshot {
+  state: "snapshot";
+  mangaTitle: null;
+  jobs: RunningJobOfManga[];
+}
+
 /** What subscribers of one manga hear. */
 export type DownloadJobEvent =
   | { mangaTitle: string; state: "snapshot"; jobs: RunningJob[] }
@@ -75,6 +87,7 @@ const maxJobsPerServer = 32;
 export class DownloadService {
   private readonly jobs = new Map<string, Job>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly allListeners = new Set<Listener>();
   private readonly abort = new AbortController();
   /** Settles once the leftovers of a killed run are cleared; jobs wait for it. */
   readonly ready: Promise<void>;
@@ -102,6 +115,23 @@ export class DownloadService {
           ? { chapterName: job.chapterName }
           : { chapterName: job.chapterName, progress: job.progress },
       );
+  }
+
+  /** Follows every manga's jobs. The listener first hears every job running now. */
+  subscribeAll(listener: (event: DownloadJobEvent | AllJobsSnapshot) => void): () => void {
+    this.allListeners.add(listener);
+    listener({
+      state: "snapshot",
+      mangaTitle: null,
+      jobs: [...this.jobs.values()].map((job) => ({
+        mangaTitle: job.mangaTitle,
+        chapterName: job.chapterName,
+        ...(job.progress === undefined ? {} : { progress: job.progress }),
+      })),
+    });
+    return () => {
+      this.allListeners.delete(listener);
+    };
   }
 
   /** Follows one manga's jobs. The listener first hears the jobs running now. */
@@ -149,7 +179,7 @@ export class DownloadService {
   }
 
   private emit(event: DownloadJobEvent): void {
-    for (const listener of this.listeners.get(event.mangaTitle) ?? []) {
+    for (const listener of [...(this.listeners.get(event.mangaTitle) ?? []), ...this.allListeners]) {
       try {
         listener(event);
       } catch {
@@ -285,6 +315,30 @@ export function appendDownloadedChapter(
     ...kept,
     { chapterName: chapter.chapterName, imagePaths: chapter.imagePaths },
   ]);
+}
+
+/**
+ * Removes the records of the named chapters from a manga's "downloadedChapters" list in one
+ * step and returns the records left (map entries only). A chapter that finished meanwhile keeps
+ * its record, which a whole-list write from a screen would have overwritten.
+ */
+export function forgetDownloadedChapters(
+  store: BoxStore,
+  mangaTitle: string,
+  chapterNames: readonly string[],
+): unknown[] {
+  return store.update((boxes) => {
+    const stored = boxes.get("downloadedChapters", mangaTitle);
+    const kept = (Array.isArray(stored) ? stored : []).filter(
+      (entry) =>
+        entry !== null &&
+        typeof entry === "object" &&
+        !Array.isArray(entry) &&
+        !chapterNames.includes(String((entry as { chapterName?: unknown }).chapterName ?? "")),
+    );
+    boxes.put("downloadedChapters", mangaTitle, kept);
+    return kept;
+  });
 }
 
 function errorText(error: unknown): string {

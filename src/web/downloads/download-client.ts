@@ -67,6 +67,93 @@ interface ServerDoneEvent {
   requestedBy?: string;
 }
 
+type Listener = (event: DownloadEvent) => void;
+
+/**
+ * One stream of every manga's job events per page, shared by every chapter list: a browser
+ * keeps only six connections to a server, and screens below the top stay mounted.
+ */
+class DownloadEvents {
+  private source: EventSource | undefined;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  subscribe(mangaTitle: string, listener: Listener): () => void {
+    let set = this.listeners.get(mangaTitle);
+    if (!set) this.listeners.set(mangaTitle, (set = new Set()));
+    set.add(listener);
+    // A new stream: its first event tells every list, the new one included, what runs now.
+    this.open();
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(mangaTitle);
+      if (this.listeners.size === 0) this.close();
+    };
+  }
+
+  private open(): void {
+    this.close();
+    const source = new EventSource("/api/downloads/events");
+    this.source = source;
+    source.onmessage = (message: MessageEvent<string>) => {
+      if (this.source !== source) return;
+      let event: unknown;
+      try {
+        event = JSON.parse(message.data);
+      } catch {
+        return;
+      }
+      this.dispatch(event as DownloadEvent | ServerSnapshot);
+    };
+  }
+
+  private close(): void {
+    this.source?.close();
+    this.source = undefined;
+  }
+
+  private tell(mangaTitle: string, event: DownloadEvent): void {
+    for (const listener of [...(this.listeners.get(mangaTitle) ?? [])]) listener(event);
+  }
+
+  private dispatch(event: DownloadEvent | ServerSnapshot): void {
+    if (event.state === "snapshot") {
+      const jobs = (event as ServerSnapshot).jobs ?? [];
+      for (const mangaTitle of this.listeners.keys()) {
+        this.tell(mangaTitle, {
+          mangaTitle,
+          state: "snapshot",
+          jobs: jobs
+            .filter((job) => job.mangaTitle === mangaTitle)
+            .map(({ chapterName, progress }) =>
+              progress === undefined ? { chapterName } : { chapterName, progress },
+            ),
+        });
+      }
+      return;
+    }
+    if (!this.listeners.has(event.mangaTitle)) return;
+    if (event.state === "done") {
+      const done = event as unknown as ServerDoneEvent;
+      const finished: DownloadEvent = {
+        ...event,
+        showAd: done.showAd && done.requestedBy === downloadClientId,
+      };
+      // The records are on the server already: bring the mirrors up to date, then tell the lists.
+      void reloadDownloadBoxes().then(() => this.tell(finished.mangaTitle, finished));
+      return;
+    }
+    this.tell(event.mangaTitle, event);
+  }
+}
+
+interface ServerSnapshot {
+  state: "snapshot";
+  mangaTitle: null;
+  jobs: Array<RunningDownload & { mangaTitle: string }>;
+}
+
+let events: DownloadEvents | undefined;
+
 /**
  * Follows the download jobs of one manga through server-sent events. The first event lists the
  * jobs running now (and so does the first after every reconnection). Returns the unsubscribe
@@ -74,29 +161,25 @@ interface ServerDoneEvent {
  */
 export function subscribeDownloads(mangaTitle: string, onEvent: (event: DownloadEvent) => void): () => void {
   if (typeof EventSource === "undefined") return () => undefined;
-  const source = new EventSource(`/api/downloads/events?mangaTitle=${encodeURIComponent(mangaTitle)}`);
-  let closed = false;
-  source.onmessage = (message: MessageEvent<string>) => {
-    let event: DownloadEvent;
-    try {
-      event = JSON.parse(message.data) as DownloadEvent;
-    } catch {
-      return;
-    }
-    if (event.state === "done") {
-      const done = event as unknown as ServerDoneEvent;
-      event = { ...event, showAd: done.showAd && done.requestedBy === downloadClientId };
-      const finished = event;
-      // The records are on the server already: bring the mirrors up to date, then tell the list.
-      void reloadDownloadBoxes().then(() => {
-        if (!closed) onEvent(finished);
-      });
-      return;
-    }
-    onEvent(event);
-  };
+  events ??= new DownloadEvents();
+  let subscribed = true;
+  const unsubscribe = events.subscribe(mangaTitle, (event) => {
+    if (subscribed) onEvent(event);
+  });
   return () => {
-    closed = true;
-    source.close();
+    subscribed = false;
+    unsubscribe();
   };
+}
+
+/** Removes the records of the named chapters of a manga on the server in one step. */
+export async function forgetDownloadedChapters(
+  mangaTitle: string,
+  chapterNames: string[],
+): Promise<unknown[]> {
+  const { remaining } = await postJson<{ remaining: unknown[] }>("/api/downloads/forget-chapters", {
+    mangaTitle,
+    chapterNames,
+  });
+  return remaining;
 }

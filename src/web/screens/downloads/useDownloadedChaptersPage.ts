@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { openBox } from "../../platform/box-mirror";
 import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { forgetDownloadedChapters } from "../../downloads/download-client";
 import { deleteChapterFolder, deleteMangaFolderIfEmpty } from "./downloaded-files";
 
 /** One downloaded chapter as the screen lists it. */
@@ -112,8 +113,13 @@ export class DownloadedChaptersPageState extends ChangeNotifier {
         const chapter = chapters[position];
         if (chapter) await this._deleteChapterFiles(chapter.chapterName);
       }
-      const remaining = chapters.filter((_chapter, position) => !selected.includes(position));
-      await box.put(this.mangaTitle, remaining);
+      // The server drops those records in one step and answers with what is left, so a chapter
+      // of this manga that finished downloading meanwhile keeps its record.
+      const names = selected.flatMap((position) =>
+        chapters[position] ? [chapters[position].chapterName] : [],
+      );
+      const remaining = downloadedChapterRecords(await forgetDownloadedChapters(this.mangaTitle, names));
+      await box.reload();
       if (remaining.length === 0) {
         await this._deleteMangaFolderIfEmpty();
         await box.delete(this.mangaTitle);
