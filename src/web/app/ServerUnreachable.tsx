@@ -8,7 +8,10 @@ export type ServerTrouble = "unreachable" | "unpaired" | "answered";
 /** Asks the server once, bypassing every cache, whether it is there and lets this device in. */
 export async function probeServer(): Promise<ServerTrouble> {
   try {
-    const response = await fetch("/api/settings", { cache: "no-store", headers: { accept: "application/json" } });
+    const response = await fetch("/api/settings", {
+      cache: "no-store",
+      headers: { accept: "application/json" },
+    });
     if (response.status === 401) return "unpaired";
     // What a reverse proxy answers when Folivo behind it is down.
     if (response.status === 502 || response.status === 503 || response.status === 504) return "unreachable";
@@ -71,7 +74,12 @@ export function ServerUnreachable({ reload = () => location.reload() }: { reload
         Folivo reads your manga and lists from its server. Check that the computer running it is on, that
         Folivo is started there, and that this device is on the same network.
       </p>
-      <button type="button" className="server-unreachable-retry" onClick={() => void retry()} disabled={checking}>
+      <button
+        type="button"
+        className="server-unreachable-retry"
+        onClick={() => void retry()}
+        disabled={checking}
+      >
         {checking ? "Trying…" : "Retry"}
       </button>
       <p className="server-unreachable-note" aria-live="polite">
