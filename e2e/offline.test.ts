@@ -54,6 +54,27 @@ describe("the offline reader", () => {
     expect(await top(page).locator(".offline-reader-bar").count()).toBe(0);
     await page.screenshot({ path: "/tmp/folivo-offline-strip.png" });
 
+    // Two fingers spread apart zoom the page they touch, up to 2×.
+    const cdp = await app.context.newCDPSession(page);
+    const touch = (type: string, spread: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints:
+          type === "touchEnd"
+            ? []
+            : [
+                { x: 180 - spread, y: 200, id: 0 },
+                { x: 180 + spread, y: 200, id: 1 },
+              ],
+      });
+    await touch("touchStart", 30);
+    for (const spread of [45, 60, 90, 120, 150]) await touch("touchMove", spread);
+    await touch("touchEnd", 150);
+    await top(page).locator('.offline-reader-row[data-zoom="2.00"]').first().waitFor();
+    // Only the page under the fingers.
+    expect(await top(page).locator('.offline-reader-row[data-zoom="1.00"]').count()).toBe(3);
+    await cdp.detach();
+
     // A tap shows the 90-high bar with the chapter name; its action switches to pages.
     await top(page)
       .locator(".offline-reader")
