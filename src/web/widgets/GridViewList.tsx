@@ -30,7 +30,7 @@ function GridTile({ manga }: { manga: Manga }) {
   const src = imageSource(address, gridCoverHeaderSet(address));
   return (
     <div className="grid-tile">
-      <Hero tag={`manga_${manga.title}`} className="grid-tile-hero">
+      <Hero tag={`manga_${manga.title ?? ""}`} className="grid-tile-hero">
         <button
           type="button"
           className="tile-card grid-tile-cover"

@@ -37,11 +37,11 @@ function ListRow({ manga }: { manga: Manga }) {
       className="tile-card list-row"
       onClick={(event) => {
         const cover = event.currentTarget.querySelector<HTMLElement>("[data-hero-tag]");
-        if (cover) startHeroFlight(`manga_${manga.title}`, cover);
+        if (cover) startHeroFlight(`manga_${manga.title ?? ""}`, cover);
         openDetails(manga);
       }}
     >
-      <Hero tag={`manga_${manga.title}`} className="tile-card list-row-cover">
+      <Hero tag={`manga_${manga.title ?? ""}`} className="tile-card list-row-cover">
         {address === undefined ? (
           <img className="list-row-asset" src={`/${fallbackCoverAsset}`} alt="" />
         ) : (
