@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   boxValue,
   openChapterList,
+  showReaderBar,
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
@@ -36,7 +37,7 @@ describe("interstitial ads in front of reading", () => {
     await expect
       .poll(() => app.logs.filter((line) => line === "Interstitial ad loaded.").length)
       .toBeGreaterThanOrEqual(2);
-    await page.touchscreen.tap(180, 420);
+    await showReaderBar(page);
     await page.getByRole("button", { name: "Next chapter" }).click();
     await ad.waitFor();
     await expect.poll(() => boxValue(world, "navigationData", "chapterNavigationCount")).toBe(1);

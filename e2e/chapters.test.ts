@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import {
   boxValue,
   openChapterList,
+  showReaderBar,
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
@@ -23,10 +24,8 @@ function row(page: Page, name: string) {
 }
 
 async function shownChapterName(page: Page): Promise<string | null> {
-  await page.locator(".reader").click({ position: { x: 180, y: 400 } });
-  const bar = page.locator(".reader-bar-title");
-  await bar.waitFor();
-  return bar.textContent();
+  await showReaderBar(page);
+  return page.locator(".reader-bar-title").textContent();
 }
 
 async function closeReader(page: Page): Promise<void> {
@@ -127,6 +126,20 @@ describe("the chapter list", () => {
       expect(await eye.locator("svg").getAttribute("stroke")).toBe(opened ? "#4CAF50" : "#9E9E9E");
     }
     await page.screenshot({ path: "/tmp/folivo-chapter-list.png" });
+    await page.context().close();
+  });
+
+  it("builds the rows of a long list as they scroll into view", async () => {
+    const { page } = await openChapterList(world, "The Endless Tide Chronicles");
+    const rows = page.locator(".chapter-row");
+    const first = await rows.count();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(200);
+    for (let i = 0; i < 60 && (await rows.count()) < 1080; i++) {
+      await rows.last().scrollIntoViewIfNeeded();
+    }
+    expect(await rows.count()).toBe(1080);
+    expect(await page.locator(".chapter-row-name").last().textContent()).toBe("Chapter 1");
     await page.context().close();
   });
 

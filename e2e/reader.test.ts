@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import {
   boxValue,
   openChapterList,
+  showReaderBar,
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
@@ -23,12 +24,6 @@ async function openChapter(name: string) {
   return app;
 }
 
-async function showBar(page: Page): Promise<void> {
-  if (await page.locator(".reader-bar").isVisible()) return;
-  await page.touchscreen.tap(180, 420);
-  await page.locator(".reader-bar").waitFor();
-}
-
 /** The page number (1-based) of the image at list position `i` of the strip or the pager. */
 async function pageNumberAt(page: Page, i: number): Promise<number> {
   const image = page.locator(`[data-page-index="${i}"] .reader-page-image`);
@@ -46,7 +41,7 @@ describe("the reader", () => {
     expect(await pageNumberAt(page, 0)).toBe(1);
     await page.screenshot({ path: "/tmp/folivo-reader-strip.png" });
 
-    await showBar(page);
+    await showReaderBar(page);
     expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 4");
     await page.getByRole("button", { name: "Read page by page" }).click();
     await page.locator(".reader-pager").waitFor();
@@ -93,6 +88,25 @@ describe("the reader", () => {
     expect(await page.locator(".reader-bar").count()).toBe(0);
     await doubleTap(200, 300);
     await expect.poll(() => zoom.evaluate((element) => element.style.transform)).toBe("none");
+
+    // Two fingers moving apart zoom the page, at most 3 times; a double tap then zooms it out.
+    const touch = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [
+      { x: 180 - spread / 2, y: 250, id: 1 },
+      { x: 180 + spread / 2, y: 250, id: 2 },
+    ];
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(60) });
+    for (const spread of [90, 120, 150]) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(spread) });
+    }
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => zoom.getAttribute("data-scale")).toBe("2.5");
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(60) });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(300) });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => zoom.getAttribute("data-scale")).toBe("3");
+    await doubleTap(150, 200);
+    await expect.poll(() => zoom.evaluate((element) => element.style.transform)).toBe("none");
     await page.context().close();
   });
 
@@ -100,13 +114,22 @@ describe("the reader", () => {
     const app = await openChapter("Chapter 3");
     const { page, waitForLog } = app;
     await waitForReader(app);
-    await showBar(page);
+    // Near the end of the chapter the next chapter's page list is fetched ahead of the move.
+    const nextPageRequests = () =>
+      world.catalogue.requests.filter((r) => r.host.startsWith("mangabuddy.") && /chapter-4$/.test(r.path))
+        .length;
+    const before = nextPageRequests();
+    await page.locator(".reader-strip").evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect.poll(nextPageRequests).toBe(before + 1);
+    await showReaderBar(page);
     expect(await page.getByRole("button", { name: "Previous chapter" }).isVisible()).toBe(true);
     await page.getByRole("button", { name: "Next chapter" }).click();
     await waitForLog("Navigation count is: 1");
     await waitForLog("Saved opened chapter: Chapter 4");
     await waitForReader(app);
-    await showBar(page);
+    // The move used the page list fetched ahead.
+    expect(nextPageRequests()).toBe(before + 1);
+    await showReaderBar(page);
     expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 4");
     // Index 0: nothing comes after it.
     expect(await page.getByRole("button", { name: "Next chapter" }).count()).toBe(0);
@@ -116,7 +139,7 @@ describe("the reader", () => {
     await waitForLog("Navigation count is: 2");
     await waitForLog("Saved opened chapter: Chapter 3");
     await waitForReader(app);
-    await showBar(page);
+    await showReaderBar(page);
     expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 3");
     // The readers replaced each other: back leads to the chapter list.
     await page.goBack();
@@ -126,7 +149,7 @@ describe("the reader", () => {
 
     const last = await openChapter("Chapter 1");
     await waitForReader(last);
-    await showBar(last.page);
+    await showReaderBar(last.page);
     expect(await last.page.getByRole("button", { name: "Previous chapter" }).count()).toBe(0);
     expect(await last.page.getByRole("button", { name: "Next chapter" }).isVisible()).toBe(true);
     await last.page.context().close();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   boxValue,
   openChapterList,
+  showReaderBar,
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
@@ -39,7 +40,7 @@ describe("Resume", () => {
     await resume.click();
     await waitForReader(home);
     await home.waitForLog("Saved opened chapter: Chapter 3");
-    await home.page.touchscreen.tap(180, 420);
+    await showReaderBar(home.page);
     expect(await home.page.locator(".reader-bar-title").textContent()).toBe("Chapter 3");
     // The resumed reader knows its neighbours by position in the stored list.
     expect(await home.page.getByRole("button", { name: "Next chapter" }).isVisible()).toBe(true);

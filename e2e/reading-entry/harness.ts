@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startDemoCatalogue, type DemoCatalogue } from "../../src/demo/catalogue-server";
 import { startFolivo, type FolivoUnderTest } from "../support/folivo";
 import { launchBrowser, openPage, type AppPage } from "../support/browser";
@@ -117,4 +117,15 @@ export async function openChapterList(world: ReadingWorld, title: string): Promi
 export async function waitForReader(app: AppPage): Promise<void> {
   await app.page.locator('.reader[data-reader-state="done"]').waitFor();
   await app.page.locator(".reader-page-image[data-loaded=true]").first().waitFor();
+}
+
+/** Shows the reader's overlay bar with a tap, once the reader has slid fully into view. */
+export async function showReaderBar(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const reader = document.querySelector(".reader");
+    return reader !== null && Math.abs(reader.getBoundingClientRect().left) < 1;
+  });
+  if (await page.locator(".reader-bar").isVisible()) return;
+  await page.touchscreen.tap(180, 420);
+  await page.locator(".reader-bar").waitFor();
 }

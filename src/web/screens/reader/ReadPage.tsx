@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from "react";
 import type { ChapterEntry } from "../../../shared/manga";
 import { useNavigator } from "../../platform/navigator";
 import { CircularProgress } from "../../widgets/CircularProgress";
@@ -319,20 +328,35 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
     const element = scroller.current;
     const page = element?.querySelector<HTMLElement>(`[data-page-index="${state.currentPage}"]`);
     page?.scrollIntoView({ block: "nearest", inline: "start" });
+    element?.focus({ preventScroll: true });
     // Made anew, or turned around: stay on the page that was shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.isReversed]);
 
+  const shownRef = useRef(state.currentPage);
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element || element.clientWidth === 0) return;
     const page = Math.min(n - 1, Math.max(0, Math.round(Math.abs(element.scrollLeft) / element.clientWidth)));
-    setShown((current) => {
-      if (current !== page) requestAnimationFrame(() => state._updateProgress(page, n));
-      return page;
-    });
+    if (page !== shownRef.current) {
+      shownRef.current = page;
+      setShown(page);
+      requestAnimationFrame(() => state._updateProgress(page, n));
+    }
     state.setCurrentPage(page);
   }, [state, n]);
+
+  // A keyboard turns the pages too: the arrow that points to the next page shows it.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const forward = state.isReversed ? "ArrowLeft" : "ArrowRight";
+    const backward = state.isReversed ? "ArrowRight" : "ArrowLeft";
+    if (event.key !== forward && event.key !== backward) return;
+    event.preventDefault();
+    const target = Math.min(n - 1, Math.max(0, shownRef.current + (event.key === forward ? 1 : -1)));
+    scroller.current
+      ?.querySelector<HTMLElement>(`[data-page-index="${target}"]`)
+      ?.scrollIntoView({ block: "nearest", inline: "start", behavior: "smooth" });
+  };
 
   useEffect(() => {
     state.requestPageSizes(shown - 3, shown + 8);
@@ -352,6 +376,7 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
       ref={scroller}
       dir={state.isReversed ? "rtl" : "ltr"}
       onScroll={onScroll}
+      onKeyDown={onKeyDown}
       tabIndex={-1}
     >
       {pages}
