@@ -56,7 +56,7 @@ describe("the offline reader", () => {
 
     // Two fingers spread apart zoom the page they touch, up to 2×.
     const cdp = await app.context.newCDPSession(page);
-    const touch = (type: string, spread: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints:

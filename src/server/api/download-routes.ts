@@ -5,7 +5,7 @@ import type { ServerContext } from "../context";
 import type { ChapterEntry } from "../../shared/manga";
 import { maxTextKeyLength } from "../platform/box-store";
 import { chapterLocation, deleteFolder, deleteFolderIfEmpty, mangaFolderPath } from "../platform/files";
-import { sharedHttpClient } from "../platform/http-client";
+import { PageClient } from "../platform/page-client";
 import {
   DownloadService,
   forgetDownloadedChapters,
@@ -22,16 +22,20 @@ const perServer = new WeakMap<ServerContext, DownloadService>();
 export function downloadServiceFor(ctx: ServerContext): DownloadService {
   let service = perServer.get(ctx);
   if (!service) {
+    const pages = new PageClient(ctx.settings);
     service = new DownloadService({
       settings: ctx.settings,
       boxes: ctx.boxes,
-      http: sharedHttpClient(),
+      http: pages,
       log: ctx.log,
       chapterImages: (operation, link) =>
         scraperFor(ctx).run(operation as ScraperOperationName, [link]) as never,
     });
     const created = service;
-    ctx.onClose(() => created.close());
+    ctx.onClose(async () => {
+      await created.close();
+      await pages.close();
+    });
     perServer.set(ctx, service);
   }
   return service;

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import type { ChapterEntry } from "../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../shared/chapter-link";
 import type { BoxStore } from "../platform/box-store";
-import type { HttpClient } from "../platform/http-client";
+import type { PageStreamer } from "../platform/page-client";
 import type { Settings } from "../platform/settings";
 import {
   chapterLocation,
@@ -60,7 +60,7 @@ export type DownloadJobEvent =
 export interface DownloadServiceDeps {
   settings: Settings;
   boxes: BoxStore;
-  http: HttpClient;
+  http: PageStreamer;
   log: (line: string) => void;
   /** The chapter's page image addresses, from the source operation the link picks. */
   chapterImages: (operation: string, chapterLink: string) => Promise<{ images?: string[] }>;

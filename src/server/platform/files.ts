@@ -4,7 +4,7 @@ import path from "node:path";
 import { Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
-import type { HttpClient } from "./http-client";
+import type { PageStreamer } from "./page-client";
 
 /**
  * Names on disk for downloaded chapters: documents / manga folder / chapter folder / page file.
@@ -280,7 +280,7 @@ export interface FileDownloadOptions {
  * with gzip, deflate or br encoding is stored decoded, and its size counts as unknown.
  */
 export async function downloadFile(
-  http: HttpClient,
+  http: PageStreamer,
   address: string,
   target: string,
   options: FileDownloadOptions,
@@ -298,7 +298,7 @@ export async function downloadFile(
 }
 
 async function transfer(
-  http: HttpClient,
+  http: PageStreamer,
   address: string,
   target: string,
   options: FileDownloadOptions,

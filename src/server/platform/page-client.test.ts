@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { defaultSettings } from "./settings";
+import { PageClient } from "./page-client";
+
+describe("PageClient", () => {
+  let server: Server;
+  let port: number;
+  let client: PageClient;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === "/hop") res.writeHead(302, { location: `http://127.0.0.1:${port}/secret` }).end();
+      else if (req.url === "/to-known")
+        res.writeHead(302, { location: `http://img.mangabat.localhost:${port}/p.png` }).end();
+      else res.writeHead(200, { "content-length": "2" }).end("ok");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+    // The catalogue lives on loopback here, as the demo does: only its hosts may be reached there.
+    client = new PageClient({
+      ...defaultSettings,
+      mangaBatBaseAddress: `http://www.mangabat.localhost:${port}`,
+    });
+  });
+  afterAll(async () => {
+    await client.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("reaches the catalogue's hosts, also after a redirect to one of them", async () => {
+    const direct = await client.stream(`http://img.mangabat.localhost:${port}/p.png`);
+    expect(direct.status).toBe(200);
+    direct.body.resume();
+    const redirected = await client.stream(`http://www.mangabat.localhost:${port}/to-known`);
+    expect(redirected.status).toBe(200);
+    expect(redirected.contentLength).toBe(2);
+    redirected.body.resume();
+  });
+
+  it.each([
+    ["a loopback address", () => `http://127.0.0.1:${port}/secret`],
+    ["a name that resolves to loopback", () => `http://router.localhost:${port}/secret`],
+    ["a redirect from a known host to loopback", () => `http://www.mangabat.localhost:${port}/hop`],
+    ["a private address", () => `http://192.168.0.1:${port}/admin`],
+  ])("refuses %s", async (_case, address) => {
+    await expect(client.stream(address())).rejects.toThrow();
+  });
+});

@@ -1,0 +1,99 @@
+import { Agent, request, type Dispatcher } from "undici";
+import type { LookupAddress, LookupOptions } from "node:dns";
+import { isIP } from "node:net";
+import { isKnownImageHost } from "../../shared/image-headers";
+import { loopbackAwareLookup, parseAddress, type HttpStreamResponse } from "./http-client";
+import { isPrivateAddress } from "./image-proxy";
+import type { Settings } from "./settings";
+
+/** What the page downloads need of an HTTP client: a streaming GET. */
+export interface PageStreamer {
+  stream(
+    address: string,
+    options?: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal },
+  ): Promise<HttpStreamResponse>;
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+function publicOnlyLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  loopbackAwareLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error) return callback(error, "", 0);
+    const list = addresses as LookupAddress[];
+    if (list.length === 0 || list.some((entry) => isPrivateAddress(entry.address))) {
+      return callback(
+        Object.assign(new Error(`${hostname} resolves to a private address`), { code: "EFOLIVOPRIVATE" }),
+        "",
+        0,
+      );
+    }
+    if (options.all) callback(null, list);
+    else callback(null, list[0].address, list[0].family);
+  });
+}
+
+const maxRedirects = 10;
+
+/**
+ * The client of the page downloads. Page addresses come from the catalogue's pages, so they
+ * reach the catalogue and image hosts of the settings, and public hosts; anything that resolves
+ * to loopback, private or link-local space is refused (a hostile page cannot make the server
+ * fetch from the user's network and store it for reading). Redirects are followed by hand, each
+ * hop checked the same way.
+ */
+export class PageClient implements PageStreamer {
+  private readonly known: Agent;
+  private readonly public: Agent;
+
+  constructor(private readonly settings: Settings) {
+    this.known = new Agent({ connect: { lookup: loopbackAwareLookup, timeout: 30_000 } });
+    this.public = new Agent({ connect: { lookup: publicOnlyLookup, timeout: 30_000 } });
+  }
+
+  async stream(
+    address: string,
+    options: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal } = {},
+  ): Promise<HttpStreamResponse> {
+    let url = parseAddress(address);
+    for (let hop = 0; ; hop++) {
+      if (url.username || url.password) throw new Error("page addresses with credentials are refused");
+      const known = isKnownImageHost(url, this.settings);
+      // An address written as an IP is never looked up, so it is checked here.
+      const literal = url.hostname.replace(/^\[|\]$/g, "");
+      if (!known && isIP(literal) !== 0 && isPrivateAddress(literal)) {
+        throw new Error(`${url.host} is a private address`);
+      }
+      const dispatcher: Dispatcher = known ? this.known : this.public;
+      const response = await request(url, {
+        method: "GET",
+        headers: { ...options.headers },
+        dispatcher,
+        signal: options.signal,
+      });
+      const location = response.headers.location;
+      if (response.statusCode >= 300 && response.statusCode < 400 && location !== undefined) {
+        response.body.on("error", () => undefined);
+        response.body.destroy();
+        if (hop >= maxRedirects) throw new Error(`more than ${maxRedirects} redirects`);
+        url = parseAddress(new URL(Array.isArray(location) ? location[0] : location, url).href);
+        continue;
+      }
+      const length = response.headers["content-length"];
+      const text = Array.isArray(length) ? length[0] : length;
+      return {
+        status: response.statusCode,
+        headers: response.headers,
+        body: response.body,
+        contentLength: text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined,
+      };
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.known.close(), this.public.close()]);
+  }
+}
