@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import {
   boxValue,
   openChapterList,
+  putBox,
   showReaderBar,
   startReadingWorld,
   waitForReader,
@@ -154,6 +155,34 @@ describe("the reader", () => {
     expect(await last.page.getByRole("button", { name: "Next chapter" }).isVisible()).toBe(true);
     await last.page.context().close();
   });
+
+  it.each([
+    ["Server 1", title, "mangabuddy-reader", "img.mangabuddy.localhost"],
+    ["Server 2", title, "mangabat-reader", "img"],
+    ["Server 2", "Ninth Floor Arcade", "mangakakalot-reader", "img.mangakakalot.localhost"],
+    ["Server 3", title, "none", "img.mirror.localhost"],
+    ["Server 4", title, "mangabuddy-reader", "img.mirror.localhost"],
+    ["Server 5", title, "none", "img.mirror.localhost"],
+  ])(
+    "reads a chapter found through %s (%s) with the %s headers",
+    async (server, manga, headerSet, imageHost) => {
+      await putBox(world, "preferences", "selectedServer", server);
+      try {
+        const app = await openChapterList(world, manga);
+        await app.page.locator(".chapter-row").first().click();
+        await waitForReader(app);
+        const src =
+          (await app.page.locator('[data-page-index="0"] .reader-page-image').getAttribute("src")) ?? "";
+        const proxied = new URL(src, world.folivo.url);
+        expect(proxied.pathname).toBe("/img");
+        expect(proxied.searchParams.get("headers")).toBe(headerSet);
+        expect(new URL(proxied.searchParams.get("url")!).hostname.startsWith(imageHost)).toBe(true);
+        await app.page.context().close();
+      } finally {
+        await putBox(world, "preferences", "selectedServer", "Server 1");
+      }
+    },
+  );
 
   it("shows the error of a chapter source that fails", async () => {
     world.catalogue.setBuddyImageDelay(null);
