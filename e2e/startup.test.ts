@@ -168,13 +168,15 @@ describe("the first screen", () => {
     cleanups.push(() => folivo.dispose());
     const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
     cleanups.push(() => context.close());
-    await context.route("**/api/boxes/themeBox", (route) =>
-      route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"disk I/O error"}' }),
-    );
+    const diskError = { status: 500, contentType: "application/json", body: '{"error":"disk I/O error"}' };
+    // Start-up loads the six boxes in one request and opens them one by one when that fails.
+    await context.route("**/api/boxes", (route) => route.fulfill(diskError));
+    await context.route("**/api/boxes/themeBox", (route) => route.fulfill(diskError));
     const app = await openPage(browser, folivo.url, { context });
     await app.page.getByText('The box "themeBox" could not be opened: disk I/O error').waitFor();
     expect(await app.page.locator("#root").innerText()).toBe("");
     await context.unroute("**/api/boxes/themeBox");
+    await context.unroute("**/api/boxes");
     await app.page.getByRole("button", { name: "Retry" }).click();
     await app.page.getByText(homeTitle).first().waitFor();
     expect(await app.page.locator("#launch-screen").count()).toBe(0);

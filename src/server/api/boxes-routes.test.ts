@@ -111,3 +111,34 @@ describe("box API", () => {
     expect((await load("box")).body.entries).toEqual([]);
   });
 });
+
+describe("loading several boxes at once", () => {
+  const batch = (body: unknown) =>
+    fetch(`${server.address}/api/boxes`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+
+  it("answers every named box in the order asked, empty ones included", async () => {
+    await post("batchA", "add", { value: { title: "A" } });
+    await post("batchB", "put", { key: "themeMode", value: "dark" });
+    const response = await batch({ names: ["batchB", "batchEmpty", "batchA"] });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({
+      boxes: [
+        { name: "batchB", entries: [["themeMode", "dark"]], nextKey: 0 },
+        { name: "batchEmpty", entries: [], nextKey: 0 },
+        { name: "batchA", entries: [[0, { title: "A" }]], nextKey: 1 },
+      ],
+    });
+  });
+
+  it.each([
+    ["no list", { names: "batchA" }],
+    ["a name that is not a box name", { names: ["ok", ""] }],
+    ["too many names", { names: Array.from({ length: 33 }, (_, i) => `b${i}`) }],
+  ])("refuses %s", async (_case, body) => {
+    expect((await batch(body)).status).toBe(400);
+  });
+});

@@ -9,8 +9,12 @@ import { BoxStoreError, isValidBoxKey, isValidBoxName, maxValueLength } from "..
  *   POST /api/boxes/:name/put        {key, value}
  *   POST /api/boxes/:name/add        {value} → {key}
  *   POST /api/boxes/:name/delete     {key}
+ *   POST /api/boxes                  {names: [...]} → {boxes: [{name, entries, nextKey}, ...]}
+ *                                    (several boxes in one round trip, for start-up)
  * Box names and keys are validated and only ever bound as SQL parameters.
  */
+const maxBoxesPerBatch = 32;
+
 export function boxesRoutes(ctx: ServerContext): Hono {
   const routes = new Hono();
 
@@ -25,6 +29,26 @@ export function boxesRoutes(ctx: ServerContext): Hono {
       maxSize: maxValueLength + 1024,
       onError: (c) => c.json({ error: "body too large" }, 413),
     }),
+  );
+
+  routes.post(
+    "/",
+    bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ error: "body too large" }, 413) }),
+    async (c) => {
+      const body = await readBody(c.req.raw);
+      if (!body.ok) return c.json({ error: body.error }, 400);
+      const names = body.value.names;
+      if (!Array.isArray(names) || names.length > maxBoxesPerBatch || !names.every(isValidBoxName)) {
+        return c.json({ error: `names must be a list of at most ${maxBoxesPerBatch} box names` }, 400);
+      }
+      return c.json({
+        boxes: names.map((name) => ({
+          name,
+          entries: ctx.boxes.entries(name),
+          nextKey: ctx.boxes.nextKey(name),
+        })),
+      });
+    },
   );
 
   routes.get("/:name", (c) => {

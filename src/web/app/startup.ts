@@ -1,4 +1,4 @@
-import { openBox, type Box } from "../platform/box-mirror";
+import { openBox, preloadBoxes, type Box } from "../platform/box-mirror";
 import { remoteConfig } from "../platform/remote-config";
 import { loadPublicSettings } from "../platform/public-settings";
 import { MobileAds } from "../platform/ads-sdk";
@@ -114,8 +114,11 @@ export async function main(): Promise<FolivoInputs> {
   // 4. The key-value store lives on the server, in its documents directory, opened when it started.
   // 5. The six boxes, in order.
   const boxes: Record<string, Box<unknown>> = {};
+  // One round trip loads all six; they are then opened in order from what arrived.
+  const preloaded = preloadBoxes(startupBoxNames).catch(() => undefined);
   for (const name of startupBoxNames) {
     try {
+      await preloaded;
       boxes[name] = await openBox(name);
     } catch (error) {
       throw new StartupError(

@@ -218,6 +218,30 @@ export function openBox<V = unknown>(name: string): Promise<Box<V>> {
   return pending as Promise<Box<V>>;
 }
 
+/**
+ * Loads several boxes in one round trip; a later `openBox` of any of them answers at once.
+ * Boxes already open keep their mirror.
+ */
+export async function preloadBoxes(names: readonly string[]): Promise<void> {
+  const missing = names.filter((name) => !openBoxes.has(name));
+  if (missing.length === 0) return;
+  const pending = postJson<{
+    boxes: Array<{ name: string; entries: Array<[BoxKey, unknown]>; nextKey: number }>;
+  }>("/api/boxes", { names: missing }).then(({ boxes }) => new Map(boxes.map((b) => [b.name, b])));
+  for (const name of missing) {
+    const box = pending.then((loaded) => {
+      const answer = loaded.get(name);
+      if (!answer) throw new Error(`the server did not send the box "${name}"`);
+      const opened = new Box(name, answer.entries, answer.nextKey);
+      loadedBoxes.set(name, opened);
+      return opened;
+    });
+    box.catch(() => openBoxes.delete(name));
+    openBoxes.set(name, box);
+  }
+  await pending;
+}
+
 /** A box opened before (such as the six that start-up opens), answered synchronously. */
 export function openedBox<V = unknown>(name: string): Box<V> {
   const box = loadedBoxes.get(name);
