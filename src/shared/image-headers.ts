@@ -72,6 +72,8 @@ function hostOf(address: string): URL["host"] | undefined {
  * Subdomains of each count too (cover and page servers live on them).
  */
 export function knownImageHosts(settings: ImageHostSettings): string[] {
+  const cached = knownHostsCache.get(settings);
+  if (cached) return cached;
   const bases = [
     settings.mangaBatBaseAddress,
     settings.mangaBuddyBaseAddress,
@@ -96,8 +98,13 @@ export function knownImageHosts(settings: ImageHostSettings): string[] {
     const clean = name.trim().toLowerCase();
     if (clean) hosts.add(clean);
   }
-  return [...hosts];
+  const list = [...hosts];
+  knownHostsCache.set(settings, list);
+  return list;
 }
+
+// Settings objects do not change once loaded; every tile asks with the same one.
+const knownHostsCache = new WeakMap<ImageHostSettings, string[]>();
 
 /** Whether `url` is on one of the known hosts (or a subdomain of one), with or without the port. */
 export function isKnownImageHost(url: URL, settings: ImageHostSettings): boolean {

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import type { Manga } from "../../shared/manga";
 import type { PagedListController } from "../platform/paged-list-controller";
 import { gridCoverHeaderSet, imageSource } from "../platform/image-source";
@@ -24,7 +25,8 @@ export function GridViewList({ pagingController }: GridViewListProps) {
   );
 }
 
-function GridTile({ manga }: { manga: Manga }) {
+// Tiles re-render only when their entry changes, not on every appended page.
+const GridTile = memo(function GridTile({ manga }: { manga: Manga }) {
   const openDetails = useOpenDetails();
   const address = manga.coverImageUrl ?? "";
   const src = imageSource(address, gridCoverHeaderSet(address));
@@ -44,4 +46,4 @@ function GridTile({ manga }: { manga: Manga }) {
       <div className="grid-tile-status">{manga.status ?? ""}</div>
     </div>
   );
-}
+});

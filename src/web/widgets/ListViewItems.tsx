@@ -1,3 +1,4 @@
+import { memo } from "react";
 import type { Manga } from "../../shared/manga";
 import type { PagedListController } from "../platform/paged-list-controller";
 import { imageSource, listCoverHeaderSet } from "../platform/image-source";
@@ -27,7 +28,8 @@ export function ListViewItems({ pagingController }: ListViewItemsProps) {
   );
 }
 
-function ListRow({ manga }: { manga: Manga }) {
+// Tiles re-render only when their entry changes, not on every appended page.
+const ListRow = memo(function ListRow({ manga }: { manga: Manga }) {
   const openDetails = useOpenDetails();
   const address = manga.coverImageUrl;
   const firstChapterName = manga.chapters?.[0]?.chapterName;
@@ -60,4 +62,4 @@ function ListRow({ manga }: { manga: Manga }) {
       </span>
     </button>
   );
-}
+});
