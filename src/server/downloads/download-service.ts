@@ -7,7 +7,7 @@ import type { Settings } from "../platform/settings";
 import {
   chapterLocation,
   deleteFolderIfEmpty,
-  downloadFile,
+  fetchToTemporary,
   exists,
   pageFileName,
   removeLeftoverTemporaryFiles,
@@ -213,35 +213,63 @@ export class DownloadService {
     const headers = downloadHeaders(link, settings);
     const imagePaths: string[] = [];
     let failedPages = 0;
-    for (let i = 0; i < n; i++) {
-      if (this.abort.signal.aborted) throw this.abort.signal.reason;
-      const address = pages[i];
-      const fileName = pageFileName(address);
-      const target = `${chapterFolder}/${fileName}`;
-      imagePaths.push(target);
-      if (await exists(target)) continue;
-      try {
-        await downloadFile(this.deps.http, address, target, {
-          headers,
-          signal: this.abort.signal,
-          onProgress: (_received, total) => {
-            if (total === -1) return;
-            const progress = (i + 1) * step;
-            if (job.progress === progress) return;
-            job.progress = progress;
-            this.emit({ mangaTitle, chapterName, state: "progress", progress });
-          },
-        });
-      } catch (error) {
+    // Transfers run one after the other; each page's flush to disk and rename (its commit) runs
+    // while the next page transfers. The log lines of a page come after its commit, in page order.
+    let commits: Promise<void> = Promise.resolve();
+    const committing = new Set<string>();
+    const settle = (fileName: string, target: string, transferError?: unknown) => {
+      committing.add(fileName);
+      return async (commit?: () => Promise<void>) => {
+        let error = transferError;
+        if (commit) {
+          try {
+            await commit();
+          } catch (commitError) {
+            error = commitError;
+          }
+        }
+        if (error !== undefined) log(`Error downloading ${fileName}: ${errorText(error)}`);
+        if (await exists(target)) {
+          log(`Downloaded ${fileName}`);
+        } else {
+          log(`Failed to download ${fileName}`);
+          failedPages++;
+        }
+        committing.delete(fileName);
+      };
+    };
+    try {
+      for (let i = 0; i < n; i++) {
         if (this.abort.signal.aborted) throw this.abort.signal.reason;
-        log(`Error downloading ${fileName}: ${errorText(error)}`);
+        const address = pages[i];
+        const fileName = pageFileName(address);
+        const target = `${chapterFolder}/${fileName}`;
+        imagePaths.push(target);
+        // A page whose file exists (or is being committed under that name) is skipped.
+        if (committing.has(fileName) || (await exists(target))) continue;
+        let commit: (() => Promise<void>) | undefined;
+        let transferError: unknown;
+        try {
+          commit = await fetchToTemporary(this.deps.http, address, target, {
+            headers,
+            signal: this.abort.signal,
+            onProgress: (_received, total) => {
+              if (total === -1) return;
+              const progress = (i + 1) * step;
+              if (job.progress === progress) return;
+              job.progress = progress;
+              this.emit({ mangaTitle, chapterName, state: "progress", progress });
+            },
+          });
+        } catch (error) {
+          if (this.abort.signal.aborted) throw this.abort.signal.reason;
+          transferError = error;
+        }
+        const finish = settle(fileName, target, transferError);
+        commits = commits.then(() => finish(commit));
       }
-      if (await exists(target)) {
-        log(`Downloaded ${fileName}`);
-      } else {
-        log(`Failed to download ${fileName}`);
-        failedPages++;
-      }
+    } finally {
+      await commits;
     }
     if (failedPages === n) {
       // Nothing was saved: this is no download. Leave no empty folders behind.

@@ -285,13 +285,28 @@ export async function downloadFile(
   target: string,
   options: FileDownloadOptions,
 ): Promise<void> {
+  const commit = await fetchToTemporary(http, address, target, options);
+  await commit();
+}
+
+/**
+ * The transfer half of `downloadFile`: the body is in a temporary file beside `target` when this
+ * resolves; the returned commit flushes it to disk and gives it the page's name (or removes it
+ * when that fails). The caller can start the next transfer while a commit runs.
+ */
+export async function fetchToTemporary(
+  http: PageStreamer,
+  address: string,
+  target: string,
+  options: FileDownloadOptions,
+): Promise<() => Promise<void>> {
   // A signal of this transfer's own: aborting the caller's signal later must not reach a finished request.
   const local = new AbortController();
   const forward = () => local.abort(options.signal?.reason);
   if (options.signal?.aborted) throw options.signal.reason;
   options.signal?.addEventListener("abort", forward);
   try {
-    await transfer(http, address, target, options, local.signal);
+    return await transfer(http, address, target, options, local.signal);
   } finally {
     options.signal?.removeEventListener("abort", forward);
   }
@@ -303,7 +318,7 @@ async function transfer(
   target: string,
   options: FileDownloadOptions,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<() => Promise<void>> {
   const response = await http.stream(address, { headers: options.headers, signal });
   if (response.status < 200 || response.status > 299) {
     discard(response.body);
@@ -359,13 +374,21 @@ async function transfer(
     if (sizeKnown && received !== total) {
       throw new Error(`the transfer ended after ${received} of ${total} bytes`);
     }
-    await handle.datasync();
-    await handle.close();
-    await publishFile(temporary, target);
   } catch (error) {
     await handle.close().catch(() => undefined);
     await fs.rm(temporary, { force: true });
     discard(response.body);
     throw error;
   }
+  return async () => {
+    try {
+      await handle.datasync();
+      await handle.close();
+      await publishFile(temporary, target);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fs.rm(temporary, { force: true });
+      throw error;
+    }
+  };
 }
