@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
@@ -8,9 +8,8 @@ import { startDemoCatalogue, type DemoCatalogue } from "../../src/demo/catalogue
 import { startFolivo, type FolivoUnderTest } from "../support/folivo";
 import { launchBrowser, openPage, type AppPage } from "../support/browser";
 
-/** Builds the reading entry (the app plus a details screen opened by address) into a temp dir. */
-export async function buildReadingEntry(): Promise<string> {
-  const outDir = mkdtempSync(path.join(tmpdir(), "folivo-reading-"));
+/** Builds the reading entry (the app plus a details screen opened by address) into `outDir`. */
+async function buildInto(outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: path.resolve("e2e/reading-entry"),
@@ -18,7 +17,36 @@ export async function buildReadingEntry(): Promise<string> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  return outDir;
+}
+
+/**
+ * The reading entry's build. Within a test run (FOLIVO_WEB_DIST set by the global set-up) the
+ * first file builds it next to the app's build and the others wait for it; elsewhere (the
+ * bench) each caller gets a build of its own, `owned`, to remove when done.
+ */
+export async function buildReadingEntry(): Promise<{ dir: string; owned: boolean }> {
+  const runDist = process.env.FOLIVO_WEB_DIST;
+  if (!runDist) {
+    const dir = mkdtempSync(path.join(tmpdir(), "folivo-reading-"));
+    await buildInto(dir);
+    return { dir, owned: true };
+  }
+  const dir = `${runDist}-reading-entry`;
+  const done = `${dir}.done`;
+  if (existsSync(done)) return { dir, owned: false };
+  try {
+    mkdirSync(`${dir}.lock`);
+  } catch {
+    // Another test file is building it.
+    for (let waited = 0; !existsSync(done); waited += 100) {
+      if (waited > 180_000) throw new Error("the reading entry was not built within 3 minutes");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { dir, owned: false };
+  }
+  await buildInto(dir);
+  writeFileSync(done, "");
+  return { dir, owned: false };
 }
 
 export interface ReadingWorld {
@@ -37,20 +65,22 @@ export interface ReadingWorld {
  * server when `ads`), a built reading entry and Chromium.
  */
 export async function startReadingWorld(
-  options: { ads?: boolean; remoteConfig?: Record<string, unknown>; mainApp?: boolean } = {},
+  options: { ads?: boolean; remoteConfig?: Record<string, unknown> } = {},
 ): Promise<ReadingWorld> {
-  const [dist, catalogue, browser] = await Promise.all([
-    options.mainApp ? Promise.resolve(undefined) : buildReadingEntry(),
+  const [entry, catalogue, browser] = await Promise.all([
+    buildReadingEntry(),
     startDemoCatalogue({ buddyImageDelayMs: 100 }),
     launchBrowser(),
   ]);
+  const dist = entry.dir;
   const mainDist = process.env.FOLIVO_WEB_DIST;
   const withDist = async <T>(work: () => Promise<T>): Promise<T> => {
     if (dist) process.env.FOLIVO_WEB_DIST = dist;
     try {
       return await work();
     } finally {
-      process.env.FOLIVO_WEB_DIST = mainDist;
+      if (mainDist === undefined) delete process.env.FOLIVO_WEB_DIST;
+      else process.env.FOLIVO_WEB_DIST = mainDist;
     }
   };
   const folivo = await withDist(() =>
@@ -84,7 +114,7 @@ export async function startReadingWorld(
       await browser.close().catch(() => undefined);
       await folivo.dispose();
       await catalogue.close();
-      if (dist) rmSync(dist, { recursive: true, force: true });
+      if (entry.owned) rmSync(entry.dir, { recursive: true, force: true });
     },
   };
 }
