@@ -56,9 +56,13 @@ describe("the demo catalogue's content", () => {
     expect(demoCatalogue.hotListPage(2)).toContain(insidePage);
     expect(demoCatalogue.hotListPage(1)).toContain(ofHotPageOne);
     // No other feed entry shares a manga with the hot list under its MangaBat link.
-    const linked = [1, 2, 3].flatMap((n) => feedPage(n).filter((e) => e.linksToMangaBat));
+    const linked = [0, 1, 2, 3].flatMap((n) => feedPage(n).filter((e) => e.linksToMangaBat));
     expect(linked).toHaveLength(3);
-    expect(demoCatalogue.popularFeedPage(0)).toBeUndefined();
+    // Page 0 has entries of its own, none shared with another feed page.
+    expect(feedPage(0)).toHaveLength(12);
+    const others = new Set([1, 2, 3].flatMap((n) => feedPage(n).map((e) => e.manga)));
+    expect(feedPage(0).some((e) => others.has(e.manga))).toBe(false);
+    expect(demoCatalogue.popularFeedPage(4)).toBeUndefined();
   });
 
   it("keeps the manga some sources do not know out of those sources' lists", () => {
@@ -69,7 +73,7 @@ describe("the demo catalogue's content", () => {
         expect(demoCatalogue.search(m.title, site)).not.toContain(m);
       }
       if (m.missingFrom.includes("mirror")) {
-        expect([1, 2, 3].flatMap((n) => demoCatalogue.popularFeedPage(n)!.map((e) => e.manga))).not.toContain(
+        expect([0, 1, 2, 3].flatMap((n) => demoCatalogue.popularFeedPage(n)!.map((e) => e.manga))).not.toContain(
           m,
         );
       }

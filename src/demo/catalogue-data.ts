@@ -410,7 +410,12 @@ function buildPopularFeed(): PopularFeedEntry[][] {
     if (p === 2) page.splice(6, 0, { manga: repeatFromHot2, linksToMangaBat: true });
     pages.push(page);
   }
-  return pages;
+  // The home screen asks for the feed from page 0; the feed answers it with entries of its own.
+  const pageZero: PopularFeedEntry[] = [];
+  while (pageZero.length < popularFeedPageSize && cursor < plain.length) {
+    pageZero.push({ manga: plain[cursor++], linksToMangaBat: false });
+  }
+  return [pageZero, ...pages];
 }
 
 const popularFeed = buildPopularFeed();
@@ -446,9 +451,9 @@ export const demoCatalogue = {
   hotListPage: (page: number): DemoManga[] => pageOf(hotOrder, page, hotListPageSize),
   hotListPageCount: Math.ceil(hotOrder.length / hotListPageSize),
 
-  /** Feed page `page` (1 to `popularFeedPageCount`); other pages are not served. */
+  /** Feed page `page` (0 to `popularFeedPageCount`); other pages are not served. */
   popularFeedPage: (page: number): PopularFeedEntry[] | undefined =>
-    Number.isInteger(page) && page >= 1 ? popularFeed[page - 1] : undefined,
+    Number.isInteger(page) && page >= 0 ? popularFeed[page] : undefined,
   popularFeedRepeats: {
     /** On feed page 1 and MangaBat hot page 3. */
     acrossPages: repeatFromHot3,

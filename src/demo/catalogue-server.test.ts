@@ -324,7 +324,7 @@ describe("the MangaBuddy site", () => {
 describe("the mirror feeds", () => {
   const A = demoHostNames.mirrorA;
 
-  it("serves the popular feed from page 1, with MangaBat hot-list repeats under their MangaBat links", async () => {
+  it("serves the popular feed from page 0, with MangaBat hot-list repeats under their MangaBat links", async () => {
     const one = (await feed(A, "/topmanhua/tags/Most%20Popular/p1.gz")) as {
       mangas: Array<Record<string, string>>;
     };
@@ -342,7 +342,7 @@ describe("the mirror feeds", () => {
     expect(plain.mJLink).toBe(
       `${catalogue.settings.mirrorHostA}/topmanhua/mangas/${encodeURIComponent(plain.name)}/detail.gz`,
     );
-    expect((await get(A, "/topmanhua/tags/Most%20Popular/p0.gz")).status).toBe(404);
+    expect((await get(A, "/topmanhua/tags/Most%20Popular/p0.gz")).status).toBe(200);
     expect((await get(A, `/topmanhua/tags/Most%20Popular/p${4}.gz`)).status).toBe(404);
   });
 
