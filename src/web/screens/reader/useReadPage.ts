@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../../shared/chapter-link";
 import { mangaScraper } from "../../api/scraper-client";
@@ -440,7 +440,8 @@ export function useReadPage(
 ): ReadPageState {
   const [state] = useState(() => new ReadPageState(args, navigator, replaceReader));
   useListenable(state);
-  useEffect(() => {
+  // Before the first paint, so the page list is asked for a frame earlier.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
