@@ -21,8 +21,23 @@ const openReadPage: OpenReader = (navigator, args) => {
   void navigator.push(<ReadPage {...args} />, { transition: "fade" });
 };
 
-/** The "Chapters" tab: one row per chapter, with opened and downloaded marks. */
+const recordIds = new WeakMap<Manga, number>();
+let lastRecordId = 0;
+
+/**
+ * The "Chapters" tab: one row per chapter, with opened and downloaded marks. Each record the
+ * details screen hands over gets a list of its own, made anew (marks and counts read again).
+ */
 export function ChapterListWidget({ manga }: { manga: Manga }) {
+  let id = recordIds.get(manga);
+  if (id === undefined) {
+    id = ++lastRecordId;
+    recordIds.set(manga, id);
+  }
+  return <ChapterList key={id} manga={manga} />;
+}
+
+function ChapterList({ manga }: { manga: Manga }) {
   const navigator = useNavigator();
   const state = useChapterListWidget(manga, navigator, openReadPage);
   const [shown, setShown] = useState(rowBatch);
