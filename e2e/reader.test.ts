@@ -184,6 +184,23 @@ describe("the reader", () => {
     },
   );
 
+  it("opens the chapters of the record fetched after a server change", async () => {
+    const app = await openChapterList(world, title);
+    await app.page.getByRole("button", { name: "Server: Server 1" }).click();
+    await app.page.getByRole("option", { name: "Server 3" }).click();
+    await app.page.getByRole("button", { name: "Server: Server 3" }).waitFor();
+    const tab = app.page.getByRole("tab", { name: "Chapters" });
+    if ((await tab.getAttribute("aria-selected")) !== "true") await tab.click();
+    await app.page.locator(".chapter-row").first().waitFor();
+    await app.page.locator(".chapter-row").first().click();
+    await waitForReader(app);
+    const src =
+      (await app.page.locator('[data-page-index="0"] .reader-page-image').getAttribute("src")) ?? "";
+    expect(new URL(src, world.folivo.url).searchParams.get("url")).toContain("img.mirror.localhost");
+    await app.page.context().close();
+    await putBox(world, "preferences", "selectedServer", "Server 1");
+  });
+
   it("shows the error of a chapter source that fails", async () => {
     world.catalogue.setBuddyImageDelay(null);
     try {
