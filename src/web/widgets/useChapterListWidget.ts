@@ -90,6 +90,8 @@ export class ChapterListWidgetState extends ChangeNotifier {
     super();
     this.manga = manga;
     this.adService = adService ?? new AdService();
+    this.isBlocked = isBlockedManga(manga, this.blockedGenres);
+    this.chapters = [...this.sourceChapters];
   }
 
   private get sourceChapters(): ChapterEntry[] {
@@ -114,10 +116,9 @@ export class ChapterListWidgetState extends ChangeNotifier {
     );
     if (this.started) return;
     this.started = true;
-    this.isBlocked = isBlockedManga(this.manga, this.blockedGenres);
+    // The blocked flag and the display order were set when the state was made (first frame).
     void this.init();
     void this.adService.loadInterstitialAdAdmob();
-    this.chapters = [...this.sourceChapters];
     void this._loadDownloadedChapters();
     void this._loadOpenedChapters();
     void this._loadClickCount();
