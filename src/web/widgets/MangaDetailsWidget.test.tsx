@@ -49,6 +49,13 @@ describe("the Details tab", () => {
     expect(storeLines()).toEqual(["Added to watch later: {mangaLink: , title: , coverImageUrl: }"]);
   });
 
+  it("reads a blank fact the way it reads a missing one", () => {
+    render(<MangaDetailsWidget manga={{ author: " ", lastUpdated: "", views: "", alternativeTitle: "" }} />);
+    for (const text of ["Author: Unknown", "Release Date: Unknown", "Views: Unknown", "Alternative: None"]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
   it("shows the record's facts, summary and genre chips in order", () => {
     const manga: Manga = {
       author: "A. Writer",

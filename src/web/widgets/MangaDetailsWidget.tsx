@@ -75,10 +75,10 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
         )}
       </Panel>
       <div className="details-facts">
-        <p>Author: {manga.author ?? "Unknown"}</p>
-        <p>Release Date: {manga.lastUpdated ?? "Unknown"}</p>
-        <p>Views: {manga.views ?? "Unknown"}</p>
-        <p>Alternative: {manga.alternativeTitle ?? "None"}</p>
+        <p>Author: {factText(manga.author, "Unknown")}</p>
+        <p>Release Date: {factText(manga.lastUpdated, "Unknown")}</p>
+        <p>Views: {factText(manga.views, "Unknown")}</p>
+        <p>Alternative: {factText(manga.alternativeTitle, "None")}</p>
       </div>
       <div className="details-buttons">
         <div className="details-button-box" style={{ width: scale.w(180) }}>
@@ -111,6 +111,11 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
       )}
     </div>
   );
+}
+
+/** Several sources give an empty text for a fact they do not know: it reads as the fallback too. */
+export function factText(value: string | undefined, fallback: string): string {
+  return value === undefined || value.trim() === "" ? fallback : value;
 }
 
 function Panel(props: { title: string; expanded: boolean; onToggle: () => void; children: ReactNode }) {

@@ -16,6 +16,11 @@ const paths = {
   back: "M20 12H5M11 5l-7 7 7 7",
 } as const;
 
+/** Lines drawn over an icon's shape, so its filled variant still reads as what it is. */
+const innerLines: Partial<Record<keyof typeof paths, string>> = {
+  book: "M8 7.5h8M8 11h6",
+};
+
 export type DetailIconName = keyof typeof paths;
 
 export function DetailIcon(props: {
@@ -46,6 +51,9 @@ export function DetailIcon(props: {
       data-icon={filled ? `${name}-filled` : name}
     >
       <path d={paths[name]} />
+      {innerLines[name] !== undefined && (
+        <path d={innerLines[name]} stroke={filled ? "var(--surface, #fff)" : color} />
+      )}
     </svg>
   );
 }
