@@ -1,9 +1,8 @@
 import { Agent, request, type Dispatcher } from "undici";
-import type { LookupAddress, LookupOptions } from "node:dns";
 import { isIP } from "node:net";
 import { isKnownImageHost } from "../../shared/image-headers";
 import { loopbackAwareLookup, parseAddress, type HttpStreamResponse } from "./http-client";
-import { isPrivateAddress } from "./image-proxy";
+import { isPrivateAddress, publicOnlyLookup } from "./address-guard";
 import type { Settings } from "./settings";
 
 /** What the page downloads need of an HTTP client: a streaming GET. */
@@ -12,28 +11,6 @@ export interface PageStreamer {
     address: string,
     options?: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal },
   ): Promise<HttpStreamResponse>;
-}
-
-type LookupCallback = (
-  error: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-function publicOnlyLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
-  loopbackAwareLookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error) return callback(error, "", 0);
-    const list = addresses as LookupAddress[];
-    if (list.length === 0 || list.some((entry) => isPrivateAddress(entry.address))) {
-      return callback(
-        Object.assign(new Error(`${hostname} resolves to a private address`), { code: "EFOLIVOPRIVATE" }),
-        "",
-        0,
-      );
-    }
-    if (options.all) callback(null, list);
-    else callback(null, list[0].address, list[0].family);
-  });
 }
 
 const maxRedirects = 10;

@@ -1,0 +1,88 @@
+import { BlockList, isIP } from "node:net";
+import type { LookupAddress, LookupOptions } from "node:dns";
+import { loopbackAwareLookup } from "./http-client";
+
+/**
+ * The guard of every fetch whose address comes from outside (catalogue pages, the web app):
+ * such fetches may reach the configured catalogue and image hosts and public hosts, never the
+ * user's own network.
+ */
+
+/** Loopback, private, link-local, unspecified, reserved and multicast ranges. */
+const privateRanges = (() => {
+  const list = new BlockList();
+  for (const [network, prefix] of [
+    ["0.0.0.0", 8],
+    ["10.0.0.0", 8],
+    ["100.64.0.0", 10],
+    ["127.0.0.0", 8],
+    ["169.254.0.0", 16],
+    ["172.16.0.0", 12],
+    ["192.0.0.0", 24],
+    ["192.168.0.0", 16],
+    ["198.18.0.0", 15],
+    ["224.0.0.0", 4],
+    ["240.0.0.0", 4],
+  ] as const) {
+    list.addSubnet(network, prefix, "ipv4");
+  }
+  for (const [network, prefix] of [
+    ["::", 128],
+    ["::1", 128],
+    ["fc00::", 7],
+    ["fe80::", 10],
+    ["ff00::", 8],
+  ] as const) {
+    list.addSubnet(network, prefix, "ipv6");
+  }
+  return list;
+})();
+
+/** Whether an IP address is loopback, private, link-local, unspecified or multicast. */
+export function isPrivateAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, "");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped) return privateRanges.check(mapped[1], "ipv4");
+  const family = isIP(bare);
+  if (family === 4) return privateRanges.check(bare, "ipv4");
+  if (family === 6) return privateRanges.check(bare, "ipv6");
+  return false;
+}
+
+export class PrivateTargetError extends Error {
+  override name = "PrivateTargetError";
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/** Resolves like the HTTP client, then refuses names that lead into private address space. */
+export function publicOnlyLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  loopbackAwareLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error) return callback(error, "", 0);
+    const list = addresses as LookupAddress[];
+    if (list.length === 0 || list.some((entry) => isPrivateAddress(entry.address))) {
+      return callback(
+        Object.assign(new PrivateTargetError(`${hostname} resolves to a private address`), {
+          code: "EFOLIVOPRIVATE",
+        }),
+        "",
+        0,
+      );
+    }
+    if (options.all) callback(null, list);
+    else callback(null, list[0].address, list[0].family);
+  });
+}
+
+/** Whether a failure (or one of its causes) is a refused private target. */
+export function isPrivateTargetFailure(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 8; depth++) {
+    if (e instanceof PrivateTargetError || (e as { code?: unknown }).code === "EFOLIVOPRIVATE") return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
