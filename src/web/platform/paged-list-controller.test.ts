@@ -61,15 +61,23 @@ describe("PagedListController", () => {
     pager.itemBuilt(3);
     endFrame();
     expect(requests).toEqual([1, 2, 3]);
+    expect(pager.waitingForUser).toBe(true);
+    let notified = 0;
+    pager.addListener(() => notified++);
     pager.itemBuilt(3, true);
+    expect(pager.waitingForUser).toBe(false);
+    expect(notified).toBe(1);
     pager.itemBuilt(3, true);
     endFrame();
     expect(requests).toEqual([1, 2, 3, 4]);
+    pager.appendPage([], 5);
+    expect(pager.waitingForUser).toBe(true);
     // A page with items ends the run.
-    pager.appendPage(["late"], 5);
+    pager.appendPage(["late"], 6);
+    expect(pager.waitingForUser).toBe(false);
     pager.itemBuilt(4);
     endFrame();
-    expect(requests).toEqual([1, 2, 3, 4, 5]);
+    expect(requests).toEqual([1, 2, 3, 4, 6]);
   });
 
   it("uses item 0 as the trigger for lists shorter than three", () => {

@@ -164,6 +164,18 @@ export class PagedListController<K, T> extends ChangeNotifier {
     this.requestNextPage();
   }
 
+  /**
+   * True after a run of empty pages while no request is out: the view waits for the user to move
+   * the list, so it shows no progress indicator for a page nobody is fetching.
+   */
+  get waitingForUser(): boolean {
+    return (
+      this.status === "ongoing" &&
+      this.emptyStreak >= maxAutomaticEmptyPages &&
+      this.requestedGeneration !== this.generation
+    );
+  }
+
   /** The view is shown with nothing loaded: ask for the first key (once until something changes). */
   firstPageNeeded(): void {
     if (this.status !== "loadingFirstPage") return;
@@ -176,6 +188,8 @@ export class PagedListController<K, T> extends ChangeNotifier {
     const generation = this.generation;
     const key = this.state.nextPageKey;
     if (key === null) return;
+    // Leaving the wait shows the progress indicator again.
+    if (this.emptyStreak >= maxAutomaticEmptyPages) this.notifyListeners();
     this.afterFrame(() => {
       if (this.disposed || generation !== this.generation) return;
       for (const listener of [...this.pageRequestListeners]) listener(key);

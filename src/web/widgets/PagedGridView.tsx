@@ -100,7 +100,7 @@ export function PagedGridView<T>(props: PagedGridViewProps<T>) {
             </div>
           ))}
         </div>
-        {status === "ongoing" && (
+        {status === "ongoing" && !pagingController.waitingForUser && (
           <div className="paged-view-next">
             <CircularProgress size={28} />
           </div>
