@@ -5,7 +5,8 @@ import { isImageHeaderSet } from "../../shared/image-headers";
 
 /**
  * GET /img?url=...&headers=<set>: the image through the proxy with that header set ("none" when
- * absent). GET /img/size?url=...: {width, height} of an image that has passed, else 404.
+ * absent). GET /img/size?url=...: {width, height} of an image that has passed, else {} (an unknown size is
+ * an ordinary answer: the reader asks ahead for pages the proxy has not seen yet).
  */
 export function imageRoutes(ctx: ServerContext, options: ImageProxyOptions = {}): Hono {
   const proxy = new ImageProxy(ctx.settings, options);
@@ -16,8 +17,8 @@ export function imageRoutes(ctx: ServerContext, options: ImageProxyOptions = {})
     const url = c.req.query("url");
     if (!url) return c.json({ error: "the url parameter is missing" }, 400);
     const size = await proxy.size(url);
-    if (!size) return c.json({ error: "size not known yet" }, 404);
-    return c.json(size);
+    // no-store: a size unknown now is learned once the image passes.
+    return c.json(size ?? {}, 200, { "cache-control": "no-store" });
   });
 
   routes.get("/", async (c) => {

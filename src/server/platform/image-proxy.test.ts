@@ -388,7 +388,9 @@ describe("ImageProxy against loopback hosts", () => {
       const routes = imageRoutes(context());
       const address = at("covers.localhost", "/photo.jpg?route=1");
       const query = encodeURIComponent(address);
-      expect((await routes.request(`/size?url=${query}`)).status).toBe(404);
+      const unknown = await routes.request(`/size?url=${query}`);
+      expect(unknown.status).toBe(200);
+      expect(await unknown.json()).toEqual({});
       const response = await routes.request(`/?url=${query}&headers=mangabat`);
       expect(response.status).toBe(200);
       expect(response.headers.get("content-type")).toBe("image/jpeg");
