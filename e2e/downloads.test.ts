@@ -124,6 +124,32 @@ describe("the chapter list's download button", () => {
     await app.context.close();
   });
 
+  it("tells the user why a download failed, and lets the row be tapped again", async () => {
+    const { catalogue } = world;
+    const title = "Lanterns over Kestrel Bay";
+    // Every page image of the chapter fails: nothing is saved, so nothing is recorded.
+    catalogue.failAlways("/pages/", "500");
+    try {
+      const app = await world.open();
+      await openChapterList(app, title);
+      const row = chapterRow(app.page, "Chapter 2");
+      await row.locator(".chapter-row-download").click();
+      const snackbar = app.page.locator(".chapter-list-snackbar");
+      await snackbar.waitFor();
+      expect(await snackbar.textContent()).toMatch(
+        /^Download failed: None of the \d+ pages could be downloaded \(Chapter 2\)OK$/,
+      );
+      expect(await row.locator(".chapter-row-download").getAttribute("data-state")).toBe("idle");
+      expect(await boxValue(world.folivo, "downloadedChapters", title)).toBeUndefined();
+      // OK hides it at once.
+      await snackbar.getByRole("button", { name: "OK" }).click();
+      await snackbar.waitFor({ state: "detached" });
+      await app.context.close();
+    } finally {
+      catalogue.clearFaults();
+    }
+  });
+
   it("shows a job that runs already when the list opens, and asks for an ad at the 4th download only after its records exist", async () => {
     const { folivo, catalogue } = world;
     await putBox(folivo, "downloadData", "chapterDownloadCount", 2);

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import type { ChapterEntry, Manga } from "../../shared/manga";
-import { useNavigator } from "../platform/navigator";
+import { useNavigator, useRoute } from "../platform/navigator";
 import { ReadPage } from "../screens/lazy-screens";
 import { Icon } from "./Icon";
 import { CircularProgress } from "./CircularProgress";
@@ -39,7 +40,8 @@ export function ChapterListWidget({ manga }: { manga: Manga }) {
 
 function ChapterList({ manga }: { manga: Manga }) {
   const navigator = useNavigator();
-  const state = useChapterListWidget(manga, navigator, openReadPage);
+  const { isCurrent } = useRoute();
+  const state = useChapterListWidget(manga, navigator, openReadPage, isCurrent);
   const [shown, setShown] = useState(rowBatch);
   const sentinel = useRef<HTMLLIElement>(null);
   const rowCount = state.chapters.length;
@@ -104,7 +106,36 @@ function ChapterList({ manga }: { manga: Manga }) {
           {visibleRows < rowCount && <li ref={sentinel} className="chapter-list-sentinel" aria-hidden />}
         </ol>
       )}
+      {state.message && (
+        <Snackbar
+          key={state.message.id}
+          text={state.message.text}
+          onDismiss={() => state.dismissMessage(state.message!.id)}
+        />
+      )}
     </div>
+  );
+}
+
+/** How long a snackbar message stays. */
+const snackbarMs = 6000;
+
+/** A short message along the bottom of the screen; a tap or the time hides it. */
+function Snackbar({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    const timer = setTimeout(() => dismiss.current(), snackbarMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return createPortal(
+    <div className="chapter-list-snackbar" role="status" aria-live="polite">
+      <span className="chapter-list-snackbar-text">{text}</span>
+      <button type="button" className="chapter-list-snackbar-action" onClick={() => dismiss.current()}>
+        OK
+      </button>
+    </div>,
+    document.body,
   );
 }
 

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { NavigatorState } from "../platform/navigator";
+import type { AdService } from "../utils/ad-service";
+import type { DownloadEvent } from "../downloads/download-client";
 import {
+  ChapterListWidgetState,
   downloadedChapterNames,
   formatSet,
   isBlockedManga,
@@ -42,5 +46,81 @@ describe("stored chapter marks", () => {
     ]);
     expect(formatSet(openedChapterNames(["a", "b"]))).toBe("{a, b}");
     expect(openedChapterNames("Chapter 1").size).toBe(0);
+  });
+});
+
+describe("download messages", () => {
+  // The boxes and the job start stay pending: only the events given here change the list.
+  beforeAll(() => vi.stubGlobal("fetch", () => new Promise(() => undefined)));
+  afterAll(() => vi.unstubAllGlobals());
+
+  function startedList() {
+    const adService = {
+      loadInterstitialAdAdmob: async () => undefined,
+      showInterstitialAdAdmob: () => undefined,
+    };
+    const state = new ChapterListWidgetState(
+      { title: "T", chapters: [{ chapterName: "Chapter 1" }, { chapterName: "Chapter 2" }] },
+      {} as NavigatorState,
+      () => undefined,
+      adService as unknown as AdService,
+    );
+    state.start();
+    state.onDownloadTap({ chapterName: "Chapter 1" });
+    return state;
+  }
+
+  it.each([
+    [
+      "a failed job",
+      { mangaTitle: "T", chapterName: "Chapter 1", state: "failed", error: "No Internet Connection" },
+      "Download failed: No Internet Connection (Chapter 1)",
+      false,
+    ],
+    [
+      "a job with pages missing",
+      {
+        mangaTitle: "T",
+        chapterName: "Chapter 1",
+        state: "done",
+        downloadCount: 1,
+        showAd: false,
+        failedPages: 2,
+      },
+      "Chapter 1 downloaded, but 2 pages could not be saved",
+      true,
+    ],
+    [
+      "a complete job",
+      {
+        mangaTitle: "T",
+        chapterName: "Chapter 1",
+        state: "done",
+        downloadCount: 1,
+        showAd: false,
+        failedPages: 0,
+      },
+      undefined,
+      true,
+    ],
+  ])("%s", (_case, event, message, downloaded) => {
+    const state = startedList();
+    state.applyDownloadEvent(event as DownloadEvent);
+    expect(state.message?.text).toBe(message);
+    expect(state.downloadingChapters.has("Chapter 1")).toBe(false);
+    expect(state.downloadedChapters.has("Chapter 1")).toBe(downloaded);
+    state.dispose();
+  });
+
+  it("a newer message is not hidden by the older one's timer", () => {
+    const state = startedList();
+    state.showMessage("first");
+    const first = state.message!.id;
+    state.showMessage("second");
+    state.dismissMessage(first);
+    expect(state.message?.text).toBe("second");
+    state.dismissMessage(state.message!.id);
+    expect(state.message).toBeUndefined();
+    state.dispose();
   });
 });
