@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
 import { ChangeNotifier, useListenable } from "../platform/notifier";
@@ -74,8 +74,11 @@ export class ChapterListWidgetState extends ChangeNotifier {
   readonly blockedGenres = blockedGenres;
   isBlocked = false;
   downloadingChapters = new Set<string>();
+  /** The message the list's snackbar shows (a download that failed), with its own id. */
+  message: { id: number; text: string } | undefined;
 
   private mounted = false;
+  private lastMessageId = 0;
   private started = false;
   /** Downloads asked for whose job the server has not confirmed yet. */
   private readonly startingDownloads = new Set<string>();
@@ -168,6 +171,29 @@ export class ChapterListWidgetState extends ChangeNotifier {
     }
   }
 
+  /**
+   * The list's screen is on top again (the reader closed): the chapters opened meanwhile get
+   * their green eye.
+   */
+  onShownAgain(): void {
+    if (this.started) void this._loadOpenedChapters();
+  }
+
+  /** Shows `text` in the list's snackbar, in place of the one shown before. */
+  showMessage(text: string): void {
+    this.setState(() => {
+      this.message = { id: ++this.lastMessageId, text };
+    });
+  }
+
+  /** Hides the snackbar when it still shows the message `id`. */
+  dismissMessage(id: number): void {
+    if (this.message?.id !== id) return;
+    this.setState(() => {
+      this.message = undefined;
+    });
+  }
+
   async _loadClickCount(): Promise<void> {
     try {
       const box = await openBox("clickData");
@@ -246,6 +272,7 @@ export class ChapterListWidgetState extends ChangeNotifier {
     } catch (error) {
       console.log(`Error starting download: ${(error as Error).message}`);
       this.finishDownload(name, false);
+      this.showMessage(`Download failed: ${(error as Error).message} (${name})`);
     } finally {
       this.startingDownloads.delete(name);
     }
@@ -285,11 +312,16 @@ export class ChapterListWidgetState extends ChangeNotifier {
         break;
       case "done":
         this.finishDownload(name, true, event.downloadCount);
+        if (event.failedPages)
+          this.showMessage(
+            `${name} downloaded, but ${event.failedPages} ${event.failedPages === 1 ? "page" : "pages"} could not be saved`,
+          );
         if (event.showAd) this.adService.showInterstitialAdAdmob(() => undefined);
         break;
       case "failed":
         console.log(`Error downloading chapter ${name}: ${event.error}`);
         this.finishDownload(name, false);
+        this.showMessage(`Download failed: ${event.error} (${name})`);
         break;
     }
   }
@@ -323,6 +355,7 @@ export function useChapterListWidget(
   manga: Manga,
   navigator: NavigatorState,
   openReader: OpenReader,
+  isCurrent = true,
 ): ChapterListWidgetState {
   const [state] = useState(() => new ChapterListWidgetState(manga, navigator, openReader));
   useListenable(state);
@@ -330,5 +363,13 @@ export function useChapterListWidget(
     state.start();
     return () => state.dispose();
   }, [state]);
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (!isCurrent) wasCovered.current = true;
+    else if (wasCovered.current) {
+      wasCovered.current = false;
+      state.onShownAgain();
+    }
+  }, [isCurrent, state]);
   return state;
 }
