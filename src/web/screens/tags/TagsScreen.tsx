@@ -80,7 +80,7 @@ function GenreGrid({ tags, onOpen }: { tags: string[]; onOpen: (name: string) =>
           <div role="listitem" key={`${index}-${name}`} className="genre-cell-frame">
             <button
               type="button"
-              className={animate ? "genre-cell genre-cell-enter" : "genre-cell"}
+              className={`genre-cell${animate ? " genre-cell-enter" : ""}${index === 2 ? " genre-cell-inert" : ""}`}
               style={{ ...style, visibility: animatedCount === undefined ? "hidden" : undefined }}
               data-index={index}
               onClick={() => {
