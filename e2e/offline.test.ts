@@ -98,6 +98,24 @@ describe("the offline reader", () => {
       .locator(".offline-reader-page")
       .evaluateAll((pages) => pages.map((p) => p.getBoundingClientRect().left));
     expect(boxes).toEqual([0, 360, 720, 1080]);
+    // On a desktop the arrow keys turn the pages.
+    const pager = top(page).locator(".offline-reader-pages");
+    await page.keyboard.press("ArrowRight");
+    await pager.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          const check = () => (element.scrollLeft === 360 ? resolve() : requestAnimationFrame(check));
+          check();
+        }),
+    );
+    await page.keyboard.press("ArrowLeft");
+    await pager.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          const check = () => (element.scrollLeft === 0 ? resolve() : requestAnimationFrame(check));
+          check();
+        }),
+    );
     await bar.getByRole("button", { name: "Read as a vertical strip" }).click();
     await top(page).locator('.offline-reader[data-mode="strip"]').waitFor();
     expect(await bar.isVisible()).toBe(true);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Icon } from "../../widgets/Icon";
 import { useNavigator } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
@@ -71,12 +71,26 @@ function PageView({ state }: { state: DownloadReadPageState }) {
   const pager = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = pager.current;
-    if (element) element.scrollLeft = state.currentPage * element.clientWidth;
+    if (!element) return;
+    element.scrollLeft = state.currentPage * element.clientWidth;
+    // So that the arrow keys turn the pages at once on a desktop.
+    element.focus({ preventScroll: true });
   }, [state]);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
+    event.preventDefault();
+    const last = state.imagePaths.length - 1;
+    const target = Math.min(last, Math.max(0, state.currentPage + (event.key === "ArrowRight" ? 1 : -1)));
+    pager.current
+      ?.querySelector<HTMLElement>(`[aria-label="Page ${target + 1}"]`)
+      ?.scrollIntoView({ block: "nearest", inline: "start", behavior: "smooth" });
+  };
   return (
     <div
       className="offline-reader-pages"
       ref={pager}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
       onScroll={(event) => {
         const element = event.currentTarget;
         if (element.clientWidth > 0) state.currentPage = Math.round(element.scrollLeft / element.clientWidth);
