@@ -50,8 +50,16 @@ describe("stored chapter marks", () => {
 });
 
 describe("download messages", () => {
-  // The boxes and the job start stay pending: only the events given here change the list.
-  beforeAll(() => vi.stubGlobal("fetch", () => new Promise(() => undefined)));
+  // The boxes answer what `stored` holds; the job start stays pending, so only the events given
+  // here change the list.
+  let stored: Array<[string, unknown]> = [];
+  beforeAll(() =>
+    vi.stubGlobal("fetch", (path: string) =>
+      path.startsWith("/api/boxes/downloadedChapters")
+        ? Promise.resolve(Response.json({ entries: stored, nextKey: 0 }))
+        : new Promise(() => undefined),
+    ),
+  );
   afterAll(() => vi.unstubAllGlobals());
 
   function startedList() {
@@ -109,6 +117,25 @@ describe("download messages", () => {
     expect(state.message?.text).toBe(message);
     expect(state.downloadingChapters.has("Chapter 1")).toBe(false);
     expect(state.downloadedChapters.has("Chapter 1")).toBe(downloaded);
+    state.dispose();
+  });
+
+  it.each([
+    ["its records never came", [], "Download stopped before it finished (Chapter 2)"],
+    ["its records are stored", [["T", [{ chapterName: "Chapter 2", imagePaths: [] }]]], undefined],
+  ])("a job gone from the server's list (a restart): %s", async (_case, boxEntries, message) => {
+    stored = boxEntries as Array<[string, unknown]>;
+    const state = startedList();
+    // A job another page started, then a new stream whose list no longer holds it.
+    state.applyDownloadEvent({ mangaTitle: "T", chapterName: "Chapter 2", state: "started" });
+    state.applyDownloadEvent({ mangaTitle: "T", state: "snapshot", jobs: [] });
+    expect(state.downloadingChapters.has("Chapter 2")).toBe(false);
+    // The job this page asked for, whose start the server has not answered yet, keeps going.
+    expect(state.downloadingChapters.has("Chapter 1")).toBe(true);
+    await vi.waitFor(() =>
+      expect(state.downloadedChapters.has("Chapter 2") || state.message !== undefined).toBe(true),
+    );
+    expect(state.message?.text).toBe(message);
     state.dispose();
   });
 

@@ -346,7 +346,14 @@ export class ChapterListWidgetState extends ChangeNotifier {
       this.downloadingChapters = downloading;
       this.downloadProgress = progress;
     });
-    if (gone.length > 0) void this._loadDownloadedChapters();
+    if (gone.length > 0) void this.tellStoppedDownloads(gone);
+  }
+
+  /** Jobs that ended unheard: those whose records did not make it to the box stopped midway. */
+  private async tellStoppedDownloads(gone: string[]): Promise<void> {
+    await this._loadDownloadedChapters();
+    const stopped = gone.filter((name) => !this.downloadedChapters.has(name));
+    if (stopped.length > 0) this.showMessage(`Download stopped before it finished (${stopped.join(", ")})`);
   }
 }
 
