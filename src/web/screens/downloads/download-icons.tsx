@@ -2,8 +2,8 @@
 const paths = {
   checkBox: "M4 4h16v16H4zM8 12l3 3 5-6",
   checkBoxBlank: "M4 4h16v16H4z",
-  // Page mode: two pages side by side, split by a line.
-  splitHorizontal: "M4 5h16v14H4zM12 5v14",
+  // Page mode: a frame split by a horizontal line.
+  splitHorizontal: "M4 5h16v14H4zM4 12h16",
   // Strip mode: pages stacked about a centre line.
   verticalAlignCenter: "M12 3v5M9 5.5l3 2.5 3-2.5M12 21v-5M9 18.5l3-2.5 3 2.5M4 12h16",
 } as const;
