@@ -160,6 +160,13 @@ describe("the manga details screen", () => {
     await page.getByRole("button", { name: "...", exact: true }).click();
     await row("Remove From 'I Already Read It' 😎").waitFor();
     await row("Add To 'Favorite' 😍").waitFor();
+
+    // Back closes the dialog, not the details screen under it; the next back closes the screen.
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.locator(".details-screen").isVisible()).toBe(true);
+    await page.goBack();
+    await page.locator(".details-screen").waitFor({ state: "detached" });
     await page.context().close();
   });
 });

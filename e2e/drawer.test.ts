@@ -75,7 +75,14 @@ describe("navigation drawer", () => {
       expect(await page.locator(".route").count()).toBe(1);
       expect(await page.locator(".drawer-content").count()).toBe(0);
     }
-    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+    // No entry per replaced screen: only the open drawer's own entry, left behind as a forward one.
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(historyLength + 1);
+    expect(await page.locator(".home-screen").count()).toBe(1);
+
+    // Back with the drawer open closes the drawer and keeps the screen.
+    await openDrawer(app);
+    await page.goBack();
+    await page.locator(".drawer-content").waitFor({ state: "detached" });
     expect(await page.locator(".home-screen").count()).toBe(1);
     await page.context().close();
   });

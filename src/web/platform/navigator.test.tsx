@@ -75,4 +75,40 @@ describe("navigator", () => {
     // The replacement finishes the push the replaced screen came from.
     await expect(result).resolves.toBeUndefined();
   });
+
+  it("an overlay takes the back step before its screen, and drops its entry when closed otherwise", async () => {
+    const navigator = setUp();
+    act(() => void navigator.push(<Screen name="details" />));
+    let closedByBack = 0;
+    navigator.openOverlay(() => closedByBack++);
+    expect(history.state).toEqual({ folivoDepth: 1, folivoOverlay: expect.any(Number) });
+    await act(() => afterPopstate(() => history.back()));
+    expect(closedByBack).toBe(1);
+    expect(shown()).toEqual(["home", "details"]);
+
+    // Closed by a tap outside: its entry goes, and back then pops the screen.
+    const close = navigator.openOverlay(() => closedByBack++);
+    await act(() => afterPopstate(() => close()));
+    expect(history.state).toEqual({ folivoDepth: 1 });
+    close();
+    expect(closedByBack).toBe(1);
+    await act(() => afterPopstate(() => history.back()));
+    expect(shown()).toEqual(["home"]);
+  });
+
+  it("pop closes the top screen's open overlays with it", async () => {
+    const navigator = setUp();
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = navigator.push(<Screen name="details" />);
+    });
+    let closed = 0;
+    navigator.openOverlay(() => closed++);
+    navigator.openOverlay(() => closed++);
+    await act(() => afterPopstate(() => navigator.pop("done")));
+    expect(closed).toBe(2);
+    await expect(result).resolves.toBe("done");
+    expect(shown()).toEqual(["home"]);
+    expect(history.state).toEqual({ folivoDepth: 0 });
+  });
 });

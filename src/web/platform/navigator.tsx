@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ChangeNotifier, useListenable } from "./notifier";
 
 export type Transition = "default" | "fade";
@@ -12,6 +12,13 @@ interface RouteEntry {
 
 interface HistoryState {
   folivoDepth: number;
+  /** Set on the entry of an open overlay (drawer, dialog, menu) over the screen at that depth. */
+  folivoOverlay?: number;
+}
+
+interface OverlayEntry {
+  id: number;
+  close: () => void;
 }
 
 /**
@@ -24,6 +31,10 @@ export class NavigatorState extends ChangeNotifier {
   private nextId = 1;
   private pendingPopResult: unknown = undefined;
   private historyBound = false;
+  private overlays: OverlayEntry[] = [];
+  private closedOverlays = new Set<number>();
+  /** History moves made by the navigator itself to drop an overlay's entry; they change nothing. */
+  private ignoredPops = 0;
 
   get routes(): readonly RouteEntry[] {
     return this.stack;
@@ -67,7 +78,36 @@ export class NavigatorState extends ChangeNotifier {
   pop(result?: unknown): void {
     if (!this.canPop) return;
     this.pendingPopResult = result;
-    window.history.back();
+    // Open overlays go with their screen, and so do their history entries.
+    const open = this.overlays.splice(0);
+    for (const overlay of open.reverse()) {
+      this.closedOverlays.add(overlay.id);
+      overlay.close();
+    }
+    window.history.go(-(open.length + 1));
+  }
+
+  /**
+   * Gives an overlay of the top screen (drawer, dialog, menu) its own history entry, so that the
+   * back gesture closes it (`onBack`) instead of the screen below it. Call the returned function
+   * when the overlay closes any other way; it drops the entry again.
+   */
+  openOverlay(onBack: () => void): () => void {
+    const id = this.nextId++;
+    this.overlays.push({ id, close: onBack });
+    this.bindHistory();
+    window.history.pushState(
+      { folivoDepth: this.stack.length - 1, folivoOverlay: id } satisfies HistoryState,
+      "",
+    );
+    return () => {
+      const index = this.overlays.findIndex((overlay) => overlay.id === id);
+      if (index < 0) return;
+      this.overlays.splice(index, 1);
+      this.closedOverlays.add(id);
+      this.ignoredPops++;
+      window.history.back();
+    };
   }
 
   private entry(element: ReactNode, transition: Transition, finish: (r: unknown) => void): RouteEntry {
@@ -78,8 +118,28 @@ export class NavigatorState extends ChangeNotifier {
     if (this.historyBound) return;
     this.historyBound = true;
     window.addEventListener("popstate", (event) => {
-      const depth = (event.state as HistoryState | null)?.folivoDepth ?? 0;
+      if (this.ignoredPops > 0) {
+        this.ignoredPops--;
+        return;
+      }
+      const state = event.state as HistoryState | null;
+      const depth = state?.folivoDepth ?? 0;
       const top = this.stack.length - 1;
+      // Back from an overlay's entry closes the overlays above the entry now current.
+      const keep = this.overlays.findIndex((overlay) => overlay.id === state?.folivoOverlay);
+      const closing = this.overlays.splice(keep + 1);
+      for (const overlay of closing.reverse()) {
+        this.closedOverlays.add(overlay.id);
+        overlay.close();
+      }
+      if (closing.length > 0 && depth === top) return;
+      const overlayId = state?.folivoOverlay;
+      if (overlayId !== undefined && this.closedOverlays.has(overlayId) && depth === top) {
+        // Forward onto the entry of an overlay that has closed: step back where we are.
+        this.ignoredPops++;
+        window.history.back();
+        return;
+      }
       if (depth > top) {
         // Forward navigation cannot rebuild a closed screen: step back to where we are.
         window.history.go(top - depth);
@@ -96,6 +156,19 @@ export class NavigatorState extends ChangeNotifier {
         .forEach((entry, index) => entry.finish(index === removed.length - 1 ? result : undefined));
     });
   }
+}
+
+/**
+ * While `open`, the back gesture closes the overlay through `onClose` rather than the screen.
+ */
+export function useBackClosesOverlay(open: boolean, onClose: (() => void) | undefined): void {
+  const navigator = useNavigator();
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  useEffect(() => {
+    if (!open) return;
+    return navigator.openOverlay(() => onCloseRef.current?.());
+  }, [open, navigator]);
 }
 
 /** The app's one navigator. */

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from "react";
+import { useBackClosesOverlay } from "../platform/navigator";
 
 export interface ScaffoldProps {
   appBar?: ReactNode;
@@ -14,6 +15,7 @@ export interface ScaffoldProps {
 /** A screen: app bar on top, the body filling the rest, an optional side drawer over both. */
 export function Scaffold(props: ScaffoldProps) {
   const { appBar, children, drawer, drawerOpen = false, onDrawerClose, floatingButton, className } = props;
+  useBackClosesOverlay(drawer !== undefined && drawerOpen, onDrawerClose);
   useEffect(() => {
     if (!drawerOpen) return;
     const onKey = (event: KeyboardEvent) => event.key === "Escape" && onDrawerClose?.();

@@ -7,6 +7,7 @@ import { CurrentReadingProvider } from "../providers/current-reading-provider";
 import { FinishedProvider } from "../providers/finished-provider";
 import type { StoredMangaSummary } from "../providers/reading-list-store";
 import { DetailIcon } from "../screens/details/detail-icons";
+import { useBackClosesOverlay } from "../platform/navigator";
 import "./UplaodDialog.css";
 
 /** The entry a dialog row adds or removes: the manga's values as they are, none stored as null. */
@@ -32,6 +33,8 @@ export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => 
   const dialogRef = useRef<HTMLDialogElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // The browser's back button closes the dialog, not the details screen under it.
+  useBackClosesOverlay(true, onClose);
 
   useEffect(() => {
     const dialog = dialogRef.current;

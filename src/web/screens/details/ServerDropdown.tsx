@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { DetailIcon } from "./detail-icons";
 import { serverNames } from "./details-servers";
+import { useBackClosesOverlay } from "../../platform/navigator";
 
 /**
  * The server drop-down of the details header: a storage icon and the current server; opened, the
@@ -9,6 +10,7 @@ import { serverNames } from "./details-servers";
 export function ServerDropdown({ value, onChanged }: { value: string; onChanged: (value: string) => void }) {
   const [open, setOpen] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
+  useBackClosesOverlay(open, () => setOpen(false));
 
   useEffect(() => {
     if (!open) return;
