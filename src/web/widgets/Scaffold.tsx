@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useBackClosesOverlay } from "../platform/navigator";
 
 export interface ScaffoldProps {
@@ -16,6 +16,12 @@ export interface ScaffoldProps {
 export function Scaffold(props: ScaffoldProps) {
   const { appBar, children, drawer, drawerOpen = false, onDrawerClose, floatingButton, className } = props;
   useBackClosesOverlay(drawer !== undefined && drawerOpen, onDrawerClose);
+  const drawerRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // Keyboard users land in the drawer, not on the buttons behind its scrim.
+    if (drawerOpen)
+      drawerRef.current?.querySelector<HTMLElement>("button, a")?.focus({ preventScroll: true });
+  }, [drawerOpen]);
   useEffect(() => {
     if (!drawerOpen) return;
     const onKey = (event: KeyboardEvent) => event.key === "Escape" && onDrawerClose?.();
@@ -30,7 +36,7 @@ export function Scaffold(props: ScaffoldProps) {
       {drawer && drawerOpen && (
         <div className="drawer-layer">
           <div className="drawer-scrim" onClick={onDrawerClose} aria-hidden="true" />
-          <nav className="drawer" aria-label="Navigation">
+          <nav className="drawer" aria-label="Navigation" ref={drawerRef}>
             {drawer}
           </nav>
         </div>
