@@ -41,6 +41,16 @@ describe("the reader", () => {
     expect(await page.locator(".reader-strip-row").count()).toBe(12);
     expect(await pageNumberAt(page, 0)).toBe(1);
     await page.screenshot({ path: "/tmp/folivo-reader-strip.png" });
+    // The rows ahead asked the proxy for sizes it did not know yet: ordinary answers, no console
+    // errors.
+    const sizeAnswers = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.includes("/img/size?"))
+        .map((entry) => (entry as PerformanceResourceTiming).responseStatus),
+    );
+    expect(sizeAnswers.length).toBeGreaterThan(0);
+    expect(sizeAnswers.every((status) => status === 200)).toBe(true);
 
     await showReaderBar(page);
     expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 4");
