@@ -75,7 +75,7 @@ interface Job {
 
 type Listener = (event: DownloadJobEvent) => void;
 
-/** A download is refused when its manga already has this many jobs running. */
+/** A download is refused while the server already runs this many jobs (of every manga). */
 const maxJobsPerServer = 32;
 
 /**
