@@ -2,10 +2,13 @@ import { Hono } from "hono";
 import type { ServerContext } from "../context";
 import { sharedHttpClient, BodyTooLargeError } from "../platform/http-client";
 
-/** The server's own ad-server stand-in: no fill, no consent form. */
+/**
+ * The server's own ad-server stand-in: no fill, no consent form. "No fill" is an empty 204, so a
+ * browser does not log every ad request as a failed resource.
+ */
 export function adServerStandInRoutes(): Hono {
   const routes = new Hono();
-  routes.get("/interstitial/:unitId", (c) => c.json({ error: "no fill" }, 404));
+  routes.get("/interstitial/:unitId", (c) => c.body(null, 204));
   routes.get("/consent", (c) => c.json({ formAvailable: false, status: "notRequired" }));
   return routes;
 }
@@ -25,7 +28,10 @@ export function adNetworkRoutes(ctx: ServerContext): Hono {
         signal: AbortSignal.timeout(timeoutMs),
         maxBodyBytes: 64 * 1024,
       });
-      // Only a 200 answer carries a body the ads layer reads; any other status is passed on.
+      // Only a 200 answer carries a body the ads layer reads; any other status is passed on
+      // (with no body for the statuses that may not have one).
+      if (response.status === 204 || response.status === 304)
+        return new Response(null, { status: response.status });
       const body =
         response.status === 200
           ? response.body.toString("utf8")
