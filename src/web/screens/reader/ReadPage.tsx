@@ -596,7 +596,9 @@ function PageImage(props: {
             onSize(address, image.naturalWidth, image.naturalHeight);
           }
         }}
-        onError={() => {
+        onError={(event) => {
+          // Hidden at once, or the browser draws its broken-image frame until the next attempt.
+          event.currentTarget.style.visibility = "hidden";
           if (attempt >= retries) {
             setStatus("failed");
             onSize(address, 0, 0);
