@@ -110,6 +110,7 @@ function ChapterList({ manga }: { manga: Manga }) {
         <Snackbar
           key={state.message.id}
           text={state.message.text}
+          raised={!isCurrent}
           onDismiss={() => state.dismissMessage(state.message!.id)}
         />
       )}
@@ -120,8 +121,9 @@ function ChapterList({ manga }: { manga: Manga }) {
 /** How long a snackbar message stays. */
 const snackbarMs = 6000;
 
-/** A short message along the bottom of the screen; a tap or the time hides it. */
-function Snackbar({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+/** A short message along the bottom of the screen; OK or the time hides it. */
+function Snackbar(props: { text: string; raised: boolean; onDismiss: () => void }) {
+  const { text, raised, onDismiss } = props;
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
   useEffect(() => {
@@ -129,7 +131,12 @@ function Snackbar({ text, onDismiss }: { text: string; onDismiss: () => void }) 
     return () => clearTimeout(timer);
   }, []);
   return createPortal(
-    <div className="chapter-list-snackbar" role="status" aria-live="polite">
+    // Over another screen (the reader) it sits higher, clear of that screen's bottom buttons.
+    <div
+      className={raised ? "chapter-list-snackbar chapter-list-snackbar-raised" : "chapter-list-snackbar"}
+      role="status"
+      aria-live="polite"
+    >
       <span className="chapter-list-snackbar-text">{text}</span>
       <button type="button" className="chapter-list-snackbar-action" onClick={() => dismiss.current()}>
         OK
