@@ -41,7 +41,7 @@ export function ChapterListWidget({ manga }: { manga: Manga }) {
 function ChapterList({ manga }: { manga: Manga }) {
   const navigator = useNavigator();
   const { isCurrent } = useRoute();
-  const state = useChapterListWidget(manga, navigator, openReadPage, isCurrent);
+  const state = useChapterListWidget(manga, navigator, openReadPage);
   const [shown, setShown] = useState(rowBatch);
   const sentinel = useRef<HTMLLIElement>(null);
   const rowCount = state.chapters.length;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
 import { ChangeNotifier, useListenable } from "../platform/notifier";
@@ -169,14 +169,6 @@ export class ChapterListWidgetState extends ChangeNotifier {
     } catch (error) {
       console.log(`Error loading opened chapters: ${(error as Error).message}`);
     }
-  }
-
-  /**
-   * The list's screen is on top again (the reader closed): the chapters opened meanwhile get
-   * their green eye.
-   */
-  onShownAgain(): void {
-    if (this.started) void this._loadOpenedChapters();
   }
 
   /** Shows `text` in the list's snackbar, in place of the one shown before. */
@@ -362,7 +354,6 @@ export function useChapterListWidget(
   manga: Manga,
   navigator: NavigatorState,
   openReader: OpenReader,
-  isCurrent = true,
 ): ChapterListWidgetState {
   const [state] = useState(() => new ChapterListWidgetState(manga, navigator, openReader));
   useListenable(state);
@@ -370,13 +361,5 @@ export function useChapterListWidget(
     state.start();
     return () => state.dispose();
   }, [state]);
-  const wasCovered = useRef(false);
-  useEffect(() => {
-    if (!isCurrent) wasCovered.current = true;
-    else if (wasCovered.current) {
-      wasCovered.current = false;
-      state.onShownAgain();
-    }
-  }, [isCurrent, state]);
   return state;
 }
