@@ -73,9 +73,9 @@ describe("the demo catalogue's content", () => {
         expect(demoCatalogue.search(m.title, site)).not.toContain(m);
       }
       if (m.missingFrom.includes("mirror")) {
-        expect([0, 1, 2, 3].flatMap((n) => demoCatalogue.popularFeedPage(n)!.map((e) => e.manga))).not.toContain(
-          m,
-        );
+        expect(
+          [0, 1, 2, 3].flatMap((n) => demoCatalogue.popularFeedPage(n)!.map((e) => e.manga)),
+        ).not.toContain(m);
       }
     }
   });
