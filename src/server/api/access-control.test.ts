@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import http from "node:http";
 import path from "node:path";
-import { AttemptLimiter, sameOriginRequest } from "./access-control";
+import { AttemptLimiter, ownHostName, sameOriginRequest } from "./access-control";
 import { defaultSettings } from "../platform/settings";
 import { startServer } from "../server";
 
@@ -26,6 +27,56 @@ describe("sameOriginRequest", () => {
     expect(sameOriginRequest(headers)).toBe(allowed);
   });
 });
+
+describe("ownHostName", () => {
+  it.each([
+    ["127.0.0.1:8787", "127.0.0.1", true],
+    ["localhost:8787", "127.0.0.1", true],
+    ["folivo.localhost:8787", "127.0.0.1", true],
+    ["[::1]:8787", "::1", true],
+    ["127.0.0.2", "127.0.0.1", true],
+    [undefined, "127.0.0.1", true],
+    // a site's name re-pointed at 127.0.0.1 (DNS rebinding)
+    ["evil.example:8787", "127.0.0.1", false],
+    ["localhost.evil.example:8787", "127.0.0.1", false],
+    ["127.0.0.1.evil.example", "127.0.0.1", false],
+    ["", "127.0.0.1", false],
+    ["bad host", "127.0.0.1", false],
+  ])("%s on %s → %s", (hostHeader, listenHost, allowed) => {
+    expect(ownHostName(hostHeader, listenHost)).toBe(allowed);
+  });
+});
+
+/** A request with a Host header of the caller's choice (fetch always sends the real one). */
+function requestWithHost(
+  address: string,
+  pathname: string,
+  host: string,
+  init: { method?: string; body?: string; origin?: string } = {},
+): Promise<{ status: number; body: string }> {
+  const url = new URL(pathname, address);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: init.method ?? "GET",
+        headers: {
+          host,
+          ...(init.body ? { "content-type": "application/json" } : {}),
+          ...(init.origin ? { origin: init.origin } : {}),
+        },
+      },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on("error", reject);
+    request.end(init.body);
+  });
+}
 
 describe("AttemptLimiter", () => {
   it("blocks a client after its failures until the oldest leaves the window", () => {
@@ -69,6 +120,34 @@ describe("a server on loopback alone", () => {
       expect((await write("http://evil.example")).status).toBe(403);
       expect(server.context.boxes.get("preferences", "selectedServer")).toBe("Server 3");
       expect(existsSync(path.join(documentsDirectory, "pairing.sqlite"))).toBe(false);
+    } finally {
+      await server.close();
+      rmSync(documentsDirectory, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses pages of another site whose name leads to loopback, reads and writes alike", async () => {
+    const documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-access-"));
+    const server = await startServer(
+      { ...defaultSettings, port: 0, documentsDirectory },
+      { log: () => undefined },
+    );
+    try {
+      server.context.boxes.put("lastReadChapter", "lastChapter", { mangaTitle: "Private" });
+      const port = new URL(server.address).port;
+      const evil = `evil.example:${port}`;
+      const read = await requestWithHost(server.address, "/api/boxes/lastReadChapter", evil);
+      expect(read.status).toBe(403);
+      expect(read.body).not.toContain("Private");
+      const write = await requestWithHost(server.address, "/api/boxes/preferences/put", evil, {
+        method: "POST",
+        origin: `http://${evil}`,
+        body: JSON.stringify({ key: "selectedServer", value: "Server 3" }),
+      });
+      expect(write.status).toBe(403);
+      expect(server.context.boxes.get("preferences", "selectedServer")).toBeUndefined();
+      const own = await requestWithHost(server.address, "/api/boxes/lastReadChapter", `localhost:${port}`);
+      expect([own.status, own.body.includes("Private")]).toEqual([200, true]);
     } finally {
       await server.close();
       rmSync(documentsDirectory, { recursive: true, force: true });

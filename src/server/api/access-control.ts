@@ -5,6 +5,7 @@ import type { ServerContext } from "../context";
 import {
   PairingStore,
   deviceLabel,
+  isLoopbackHost,
   pairingCodeLifetimeMs,
   pairingRequired,
   type PairedDevice,
@@ -120,6 +121,11 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
     }
     const pathname = new URL(c.req.url).pathname;
     if (!store) {
+      // Unpaired access rests on only this machine reaching the server. A page of another site
+      // whose name was re-pointed at 127.0.0.1 also reaches it, but its requests carry that name.
+      if (!ownHostName(c.req.header("host"), ctx.settings.host)) {
+        return c.json({ error: "Refused: this server answers only at its loopback address" }, 403);
+      }
       if (pathname === "/pair") return c.redirect("/", 303);
       await next();
       return;
@@ -155,6 +161,21 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
       401,
     );
   };
+}
+
+/**
+ * Whether a Host header names this server on loopback: a loopback name or address, or the host
+ * it listens on. A request without one (made in-process) has no name to check.
+ */
+export function ownHostName(hostHeader: string | undefined, listenHost: string): boolean {
+  if (hostHeader === undefined) return true;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${hostHeader.trim()}`).hostname;
+  } catch {
+    return false;
+  }
+  return isLoopbackHost(hostname) || hostname === listenHost.toLowerCase();
 }
 
 function clientAddress(c: Context): string {
