@@ -154,3 +154,46 @@ describe("a server on loopback alone", () => {
     }
   });
 });
+
+describe("a server that needs pairing", () => {
+  it("refuses a pairing form too large to be a code before reading it, and still pairs after", async () => {
+    const documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-access-"));
+    const server = await startServer(
+      { ...defaultSettings, port: 0, documentsDirectory, requirePairing: true },
+      { log: () => undefined },
+    );
+    try {
+      const post = (body: string | ReadableStream<Uint8Array>) =>
+        fetch(`${server.address}/pair`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", origin: server.address },
+          body,
+          redirect: "manual",
+          ...(typeof body === "string" ? {} : { duplex: "half" }),
+        } as RequestInit);
+      // Small enough for the socket to take whole before the server answers and closes.
+      const huge = `code=${"A".repeat(64 * 1024)}`;
+      expect((await post(huge)).status).toBe(413);
+      // without a content-length: counted while it streams in
+      const chunk = new TextEncoder().encode("A".repeat(16 * 1024));
+      let sent = 0;
+      const endless = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          sent++;
+          if (sent > 4) controller.close();
+          else controller.enqueue(chunk);
+        },
+      });
+      expect((await post(endless)).status).toBe(413);
+      const { PairingStore } = await import("../platform/pairing-store");
+      const store = PairingStore.open(documentsDirectory);
+      const code = store.createCode().code;
+      store.close();
+      const paired = await post(`code=${encodeURIComponent(code)}`);
+      expect([paired.status, paired.headers.get("location")]).toEqual([303, "/"]);
+    } finally {
+      await server.close();
+      rmSync(documentsDirectory, { recursive: true, force: true });
+    }
+  });
+});

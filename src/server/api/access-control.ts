@@ -1,6 +1,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { getCookie, setCookie, deleteCookie } from "hono/cookie";
 import { getConnInfo } from "@hono/node-server/conninfo";
+import { bodyLimit } from "hono/body-limit";
 import type { ServerContext } from "../context";
 import {
   PairingStore,
@@ -17,6 +18,10 @@ export const sessionCookieName = "folivo_session";
 /** Browsers keep a cookie at most 400 days; the session lasts that long. */
 const sessionMaxAgeSeconds = 400 * 24 * 60 * 60;
 const safeMethods = new Set(["GET", "HEAD", "OPTIONS"]);
+const pairingBodyLimit = bodyLimit({
+  maxSize: 4096,
+  onError: (c) => pairingPage(c, { error: "This pairing form is too large to hold a code." }, 413),
+});
 
 /**
  * Counts failed pairing attempts over a sliding window, per client address and overall, so that
@@ -135,7 +140,15 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
     const device = token ? store.deviceForSession(token) : undefined;
 
     if (pathname === "/pair") {
-      if (method === "POST") return pairDevice(c, store, limiter, ctx);
+      if (method === "POST") {
+        // The form holds one short code: a longer body is refused while it streams in, so a
+        // peer that is not paired yet cannot make the server hold a body of any size.
+        let paired: Response | undefined;
+        const refused = await pairingBodyLimit(c, async () => {
+          paired = await pairDevice(c, store, limiter, ctx);
+        });
+        return refused ?? paired;
+      }
       if (device) return c.redirect("/", 303);
       const code = c.req.query("code") ?? "";
       return pairingPage(c, { code: code.slice(0, 32) }, 200);
@@ -247,7 +260,11 @@ function escapeHtml(text: string): string {
   );
 }
 
-function pairingPage(c: Context, options: { code?: string; error?: string }, status: 200 | 400 | 401 | 429) {
+function pairingPage(
+  c: Context,
+  options: { code?: string; error?: string },
+  status: 200 | 400 | 401 | 413 | 429,
+) {
   c.header("cache-control", "no-store");
   // The address may carry a code: never pass it on to another site. ("no-referrer" would make
   // the browser send "Origin: null" with the form, which the Origin check refuses.)
