@@ -22,9 +22,14 @@ export function DownloadReadPage({ chapterName, imagePaths }: DownloadReadPagePr
       onClick={() => state._toggleAppBarVisibility()}
     >
       {state.isPageMode ? <PageView state={state} /> : <StripView state={state} />}
-      {state.isAppBarVisible && <OverlayBar state={state} />}
+      {state.isAppBarVisible && _buildAppBar(state)}
     </div>
   );
+}
+
+/** The overlay bar: back, the chapter name, and the page-mode button. */
+function _buildAppBar(state: DownloadReadPageState) {
+  return <OverlayBar state={state} />;
 }
 
 function OverlayBar({ state }: { state: DownloadReadPageState }) {

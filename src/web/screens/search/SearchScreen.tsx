@@ -35,7 +35,7 @@ export function SearchScreen() {
               role="search"
               onSubmit={(event) => {
                 event.preventDefault();
-                state._onSearchSubmitted(state.searchText);
+                state._onSearchSubmitted(state.searchController);
               }}
             >
               <Icon name="search" size={20} color="#bdbdbd" />
@@ -44,10 +44,10 @@ export function SearchScreen() {
                 enterKeyHint="search"
                 placeholder="Enter text here..."
                 aria-label="Search manga"
-                value={state.searchText}
+                value={state.searchController}
                 onChange={(event) => state.onTextChanged(event.target.value)}
               />
-              {state.searchText !== "" && (
+              {state.searchController !== "" && (
                 <button
                   type="button"
                   className="search-clear"

@@ -17,7 +17,7 @@ export class SearchScreenState extends ScreenState<object> {
   pagingController = new PagedListController<number, Manga>(1);
   scraper = new MangaScraper();
   /** The text of the search field (typing changes only this). */
-  searchText = "";
+  searchController = "";
   debounceTimer: ReturnType<typeof setTimeout> | undefined;
   _fetchTrendingMangaFuture: Promise<void> | undefined;
   fetchSnapshot: FutureSnapshot = { state: "pending" };
@@ -49,7 +49,7 @@ export class SearchScreenState extends ScreenState<object> {
   }
 
   onTextChanged(text: string): void {
-    this.setState(() => (this.searchText = text));
+    this.setState(() => (this.searchController = text));
   }
 
   /** The keyboard's action key: only the last submission within 500 ms takes effect. */
@@ -70,7 +70,7 @@ export class SearchScreenState extends ScreenState<object> {
   /** The clear button: empty field, no query, and the popular list again from page 1. */
   clearSearch(): void {
     this.setState(() => {
-      this.searchText = "";
+      this.searchController = "";
       this.query = "";
     });
     this.startOver();

@@ -7,7 +7,7 @@ import { useNavigator } from "../../platform/navigator";
 import { appSettings } from "../../platform/public-settings";
 import { genrePageTemplate } from "../home/page-addresses";
 import { MangaList } from "./MangaList";
-import { useTagsScreen, type TagsScreenProps } from "./useTagsScreen";
+import { useTagsScreen, type TagsScreenProps, type TagsScreenState } from "./useTagsScreen";
 import "./TagsScreen.css";
 
 export type { TagsScreenProps } from "./useTagsScreen";
@@ -27,7 +27,6 @@ export function TagsScreen(props: TagsScreenProps) {
       transition: "fade",
     });
   };
-  const snapshot = state.tagsSnapshot;
   return (
     <Scaffold
       className="tags-screen"
@@ -38,19 +37,27 @@ export function TagsScreen(props: TagsScreenProps) {
       drawerOpen={state.drawerOpen}
       onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
     >
-      <div className="tags-content">
-        <h2 className="tags-heading">List of Tags:</h2>
-        <div className="tags-area">
-          {snapshot.state === "failed" ? (
-            <div className="centered-fill">Error: {String(snapshot.error)}</div>
-          ) : snapshot.state === "pending" ? (
-            <CircularProgress centered />
-          ) : (
-            <GenreGrid tags={state.tags} onOpen={openGenre} />
-          )}
-        </div>
-      </div>
+      {buildContent(state, openGenre)}
     </Scaffold>
+  );
+}
+
+/** The page under the bar: the heading, then the genre area as the genre fetch stands. */
+function buildContent(state: TagsScreenState, openGenre: (genreName: string) => void) {
+  const snapshot = state.tagsSnapshot;
+  return (
+    <div className="tags-content">
+      <h2 className="tags-heading">List of Tags:</h2>
+      <div className="tags-area">
+        {snapshot.state === "failed" ? (
+          <div className="centered-fill">Error: {String(snapshot.error)}</div>
+        ) : snapshot.state === "pending" ? (
+          <CircularProgress centered />
+        ) : (
+          <GenreGrid tags={state.tags} onOpen={openGenre} />
+        )}
+      </div>
+    </div>
   );
 }
 
