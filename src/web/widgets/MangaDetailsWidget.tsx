@@ -113,9 +113,9 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
   );
 }
 
-/** Several sources give an empty text for a fact they do not know: it reads as the fallback too. */
+/** A fact the record lacks reads as the fallback; a fact the source gave is shown as it is, even empty. */
 export function factText(value: string | undefined, fallback: string): string {
-  return value === undefined || value.trim() === "" ? fallback : value;
+  return value ?? fallback;
 }
 
 function Panel(props: { title: string; expanded: boolean; onToggle: () => void; children: ReactNode }) {
