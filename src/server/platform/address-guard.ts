@@ -1,6 +1,7 @@
 import { BlockList, isIP } from "node:net";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import { loopbackAwareLookup } from "./http-client";
+import { isKnownImageHost, type ImageHostSettings } from "../../shared/image-headers";
 
 /**
  * The guard of every fetch whose address comes from outside (catalogue pages, the web app):
@@ -85,4 +86,28 @@ export function isPrivateTargetFailure(error: unknown): boolean {
     e = (e as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/**
+ * Whether the headless browser may send a request a catalogue page makes: to the configured
+ * catalogue and image hosts, and to public hosts; never to loopback, private or link-local
+ * space, whether the address is written as an IP or as a name that resolves there.
+ */
+export async function mayBrowserRequest(url: URL, settings: ImageHostSettings): Promise<boolean> {
+  if (
+    url.protocol !== "http:" &&
+    url.protocol !== "https:" &&
+    url.protocol !== "ws:" &&
+    url.protocol !== "wss:"
+  )
+    return false;
+  if (isKnownImageHost(url, settings)) return true;
+  const hostname = url.hostname.replace(/^\[|\]$/g, "");
+  if (isIP(hostname) !== 0) return !isPrivateAddress(hostname);
+  return new Promise((resolve) => {
+    publicOnlyLookup(hostname, {}, (error) => {
+      // A name that does not resolve fails in the browser as it would anyway.
+      resolve(!error || !isPrivateTargetFailure(error));
+    });
+  });
 }

@@ -78,7 +78,15 @@ export class ChromiumHost implements WebViewHost {
   private readonly contexts = new Set<BrowserContext>();
   private closed = false;
 
-  constructor(private readonly chromiumPath: string) {}
+  /**
+   * `mayRequest` decides, for every request and WebSocket a page opens (its own load, redirects,
+   * images, scripts' fetches), whether it goes out; the others fail as blocked. The hops of a
+   * redirect are not shown to it: those rest on the catalogue host that sends them.
+   */
+  constructor(
+    private readonly chromiumPath: string,
+    private readonly mayRequest?: (url: URL) => Promise<boolean>,
+  ) {}
 
   private launch(): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error("The headless browser has been shut down"));
@@ -110,10 +118,15 @@ export class ChromiumHost implements WebViewHost {
   async openWebView(address: string, handlers: WebViewHandlers): Promise<WebView> {
     const browser = await this.launch();
     // Scripts on, images loaded, network not blocked, DOM storage on: Chromium's defaults.
-    const context = await browser.newContext({ javaScriptEnabled: true });
+    // A service worker's requests would pass outside the routes below.
+    const context = await browser.newContext({
+      javaScriptEnabled: true,
+      ...(this.mayRequest ? { serviceWorkers: "block" as const } : {}),
+    });
     this.contexts.add(context);
     let page: Page;
     try {
+      if (this.mayRequest) await this.guard(context, this.mayRequest);
       page = await context.newPage();
     } catch (error) {
       this.contexts.delete(context);
@@ -145,6 +158,24 @@ export class ChromiumHost implements WebViewHost {
         await context.close().catch(() => undefined);
       },
     };
+  }
+
+  private async guard(context: BrowserContext, mayRequest: (url: URL) => Promise<boolean>): Promise<void> {
+    const allowed = async (address: string) => {
+      try {
+        return await mayRequest(new URL(address));
+      } catch {
+        return false;
+      }
+    };
+    await context.route("**/*", async (route) => {
+      const go = await allowed(route.request().url());
+      await (go ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined);
+    });
+    await context.routeWebSocket(/.*/, async (socket) => {
+      if (await allowed(socket.url())) socket.connectToServer();
+      else await socket.close().catch(() => undefined);
+    });
   }
 
   openPageCount(): number {

@@ -4,6 +4,7 @@ import type { ServerContext } from "../context";
 import type { Settings } from "../platform/settings";
 import { sharedHttpClient, type HttpClient } from "../platform/http-client";
 import { ChromiumHost, type WebViewHost } from "../platform/chromium";
+import { mayBrowserRequest } from "../platform/address-guard";
 import type { SourceContext } from "./source-context";
 import * as mangaBat from "./mangabat-source";
 import * as mangaBuddy from "./mangabuddy-source";
@@ -140,7 +141,9 @@ const perServer = new WeakMap<ServerContext, MangaScraper>();
 export function scraperFor(ctx: ServerContext): MangaScraper {
   let scraper = perServer.get(ctx);
   if (!scraper) {
-    const webViews = new ChromiumHost(ctx.settings.chromiumPath);
+    const webViews = new ChromiumHost(ctx.settings.chromiumPath, (url) =>
+      mayBrowserRequest(url, ctx.settings),
+    );
     ctx.onClose(() => webViews.close());
     scraper = new MangaScraper({ settings: ctx.settings, log: ctx.log, webViews });
     perServer.set(ctx, scraper);
