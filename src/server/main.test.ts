@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -48,5 +48,35 @@ describe("the server's start", () => {
     expect(code).toBe(1);
     expect(stderr).toContain(`Folivo cannot start: The box database ${database} cannot be opened`);
     expect(readFileSync(database).equals(garbage)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a file stands where the documents directory should be",
+      () => {
+        const documents = path.join(folder, "not-a-folder");
+        writeFileSync(documents, "notes");
+        return documents;
+      },
+    ],
+    [
+      "a file of its own cannot be written there",
+      () => {
+        const documents = path.join(folder, "unwritable");
+        mkdirSync(documents, { recursive: true });
+        symlinkSync(
+          path.join(folder, "missing", "remote-config.json"),
+          path.join(documents, "remote-config.json"),
+        );
+        return documents;
+      },
+    ],
+  ])("stops with a message naming the documents directory when %s", async (_case, prepare) => {
+    const documents = prepare();
+    const { code, stderr } = await startWith({ port: 0, documentsDirectory: documents });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(
+      new RegExp(`^Folivo cannot start: the documents directory ${documents} cannot be used \\(`, "m"),
+    );
   });
 });
