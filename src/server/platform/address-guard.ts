@@ -1,5 +1,6 @@
 import { BlockList, isIP } from "node:net";
 import type { LookupAddress, LookupOptions } from "node:dns";
+import { buildConnector } from "undici";
 import { loopbackAwareLookup } from "./http-client";
 import { isKnownImageHost, type ImageHostSettings } from "../../shared/image-headers";
 
@@ -110,4 +111,38 @@ export async function mayBrowserRequest(url: URL, settings: ImageHostSettings): 
       resolve(!error || !isPrivateTargetFailure(error));
     });
   });
+}
+
+/**
+ * The connector of a client whose requests are meant for the catalogue: the configured catalogue
+ * and image hosts are reached wherever they are (the demo catalogue lives on loopback); every
+ * other host, a redirect's target among them, only when it is public.
+ */
+export function catalogueOnlyConnector(
+  settings: ImageHostSettings,
+  timeout = 30_000,
+): buildConnector.connector {
+  const known = buildConnector({ lookup: loopbackAwareLookup, timeout } as buildConnector.BuildOptions);
+  const guarded = buildConnector({ lookup: publicOnlyLookup, timeout } as buildConnector.BuildOptions);
+  return (options, callback) => {
+    const hostname = options.hostname.replace(/^\[|\]$/g, "");
+    let url: URL;
+    try {
+      const shown = hostname.includes(":") ? `[${hostname}]` : hostname;
+      url = new URL(`${options.protocol}//${shown}${options.port ? `:${options.port}` : ""}`);
+    } catch (error) {
+      callback(error as Error, null);
+      return;
+    }
+    if (isKnownImageHost(url, settings)) return known(options, callback);
+    // An address written as an IP is never looked up, so it is checked here.
+    if (isIP(hostname) !== 0 && isPrivateAddress(hostname)) {
+      const refusal = Object.assign(new PrivateTargetError(`${url.host} is a private address`), {
+        code: "EFOLIVOPRIVATE",
+      });
+      callback(refusal, null);
+      return;
+    }
+    guarded(options, callback);
+  };
 }

@@ -1,4 +1,4 @@
-import { Agent, interceptors, request, type Dispatcher } from "undici";
+import { Agent, interceptors, request, type buildConnector, type Dispatcher } from "undici";
 import dns, { type LookupAddress, type LookupOptions } from "node:dns";
 import type { Readable } from "node:stream";
 
@@ -151,9 +151,10 @@ export class HttpClient {
   private readonly agent: Agent;
   private readonly dispatcher: Dispatcher;
 
-  constructor() {
+  /** `connect` replaces the default connector (which reaches any host, loopback names included). */
+  constructor(options: { connect?: buildConnector.connector } = {}) {
     this.agent = new Agent({
-      connect: { lookup: loopbackAwareLookup, timeout: 30_000 },
+      connect: options.connect ?? { lookup: loopbackAwareLookup, timeout: 30_000 },
     });
     this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 10 }));
   }

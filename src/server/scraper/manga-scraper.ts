@@ -2,9 +2,9 @@ import type { Manga } from "../../shared/manga";
 import type { AsyncScraperOperations, ScraperOperationName } from "../../shared/scraper-operations";
 import type { ServerContext } from "../context";
 import type { Settings } from "../platform/settings";
-import { sharedHttpClient, type HttpClient } from "../platform/http-client";
+import { HttpClient, sharedHttpClient } from "../platform/http-client";
 import { ChromiumHost, type WebViewHost } from "../platform/chromium";
-import { mayBrowserRequest } from "../platform/address-guard";
+import { catalogueOnlyConnector, mayBrowserRequest } from "../platform/address-guard";
 import type { SourceContext } from "./source-context";
 import * as mangaBat from "./mangabat-source";
 import * as mangaBuddy from "./mangabuddy-source";
@@ -144,8 +144,13 @@ export function scraperFor(ctx: ServerContext): MangaScraper {
     const webViews = new ChromiumHost(ctx.settings.chromiumPath, (url) =>
       mayBrowserRequest(url, ctx.settings),
     );
-    ctx.onClose(() => webViews.close());
-    scraper = new MangaScraper({ settings: ctx.settings, log: ctx.log, webViews });
+    // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
+    const http = new HttpClient({ connect: catalogueOnlyConnector(ctx.settings) });
+    ctx.onClose(async () => {
+      await webViews.close();
+      await http.close();
+    });
+    scraper = new MangaScraper({ settings: ctx.settings, log: ctx.log, webViews, http });
     perServer.set(ctx, scraper);
   }
   return scraper;
