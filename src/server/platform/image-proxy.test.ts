@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { defaultSettings, type Settings } from "./settings";
@@ -353,6 +353,19 @@ describe("ImageProxy against loopback hosts", () => {
     await second.fetch(address, "mangabuddy-cover");
     expect(count()).toBe(2);
     await second.close();
+  });
+
+  it("still serves images, uncached, when the cache folder cannot be made", async () => {
+    const cacheDirectory = path.join(newDir(), "image-cache");
+    writeFileSync(cacheDirectory, "not a folder");
+    const proxy = new ImageProxy(settings, { cacheDirectory });
+    const address = at("covers.localhost", "/cover.png?nocache=1");
+    for (let i = 0; i < 2; i++) {
+      const image = await proxy.fetch(address, "mangabat");
+      expect([image.fromCache, image.body.equals(cover)]).toEqual([false, true]);
+    }
+    expect(await proxy.size(address)).toEqual({ width: 200, height: 300 });
+    await proxy.close();
   });
 
   it("keeps the disk cache within its bound, dropping the least recently used images", async () => {

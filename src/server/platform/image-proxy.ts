@@ -236,8 +236,15 @@ export class ImageProxy {
   private index(): Promise<Map<string, { bytes: number; usedAt: number }>> {
     this.cacheIndex ??= (async () => {
       const entries = new Map<string, { bytes: number; usedAt: number }>();
-      await mkdir(this.cacheDirectory, { recursive: true });
-      for (const name of await readdir(this.cacheDirectory)) {
+      let names: string[];
+      try {
+        await mkdir(this.cacheDirectory, { recursive: true });
+        names = await readdir(this.cacheDirectory);
+      } catch {
+        // No cache folder to be had: images pass uncached (their writes fail quietly).
+        return entries;
+      }
+      for (const name of names) {
         if (!name.endsWith(".json")) continue;
         const key = name.slice(0, -5);
         try {
