@@ -129,7 +129,13 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
       // Unpaired access rests on only this machine reaching the server. A page of another site
       // whose name was re-pointed at 127.0.0.1 also reaches it, but its requests carry that name.
       if (!ownHostName(c.req.header("host"), ctx.settings.host)) {
-        return c.json({ error: "Refused: this server answers only at its loopback address" }, 403);
+        return c.json(
+          {
+            error:
+              'Refused: without pairing this server answers only at its loopback address (behind a proxy that passes on another name, set "requirePairing": true)',
+          },
+          403,
+        );
       }
       if (pathname === "/pair") return c.redirect("/", 303);
       await next();
