@@ -161,12 +161,22 @@ export class ChromiumHost implements WebViewHost {
   }
 
   private async guard(context: BrowserContext, mayRequest: (url: URL) => Promise<boolean>): Promise<void> {
-    const allowed = async (address: string) => {
+    // One decision per host and page: a chapter's forty images on one host cost one look-up.
+    const decided = new Map<string, Promise<boolean>>();
+    const allowed = (address: string): Promise<boolean> => {
+      let url: URL;
       try {
-        return await mayRequest(new URL(address));
+        url = new URL(address);
       } catch {
-        return false;
+        return Promise.resolve(false);
       }
+      const key = `${url.protocol}//${url.host}`;
+      let decision = decided.get(key);
+      if (!decision) {
+        decision = mayRequest(url).catch(() => false);
+        decided.set(key, decision);
+      }
+      return decision;
     };
     await context.route("**/*", async (route) => {
       const go = await allowed(route.request().url());
