@@ -201,9 +201,9 @@ describe("DownloadService", () => {
     expect(imageRequests()).toEqual(["2.png", "3.png"]);
     expect(existsSync(`${folder}/3.png`)).toBe(false);
     expect(readdirSync(folder).sort()).toEqual(["1.png", "2.png"]);
+    // A transfer that raised an error logs that alone.
     expect(logs.filter((l) => l.includes("3.png"))).toEqual([
       expect.stringMatching(/^Error downloading 3\.png: /),
-      "Failed to download 3.png",
     ]);
     expect(logs.some((l) => l.includes("1.png"))).toBe(false);
     // The missing page is still listed; the reader shows it empty.

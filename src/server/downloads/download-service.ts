@@ -228,8 +228,11 @@ export class DownloadService {
             error = commitError;
           }
         }
-        if (error !== undefined) log(`Error downloading ${fileName}: ${errorText(error)}`);
-        if (await exists(target)) {
+        // A transfer that raised an error logs only that; one that ended logs whether its file is there.
+        if (error !== undefined) {
+          log(`Error downloading ${fileName}: ${errorText(error)}`);
+          if (!(await exists(target))) failedPages++;
+        } else if (await exists(target)) {
           log(`Downloaded ${fileName}`);
         } else {
           log(`Failed to download ${fileName}`);
