@@ -289,31 +289,18 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   );
 }
 
-function StripRow({
-  index,
-  state,
-  address,
-  near,
-}: {
+interface PageSlotProps {
   index: number;
   state: ReadPageState;
   address: string;
   near: boolean;
-}) {
+}
+
+function StripRow({ index, state, address, near }: PageSlotProps) {
   const aspect = aspectOf(state, address);
   return (
     <div className="reader-strip-row" data-page-index={index} style={{ aspectRatio: String(aspect) }}>
-      <PageView
-        index={index}
-        src={state.sourceFor(address)}
-        address={address}
-        near={near}
-        first={index === state.currentPage}
-        transform={state.zoomTransforms[index] ?? identityTransform}
-        onTransform={state.setTransformCallback}
-        onSize={state.notePageSizeCallback}
-        gestureAxis="y"
-      />
+      <StatePageView index={index} state={state} address={address} near={near} gestureAxis="y" />
     </div>
   );
 }
@@ -384,34 +371,37 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   );
 }
 
-function PagerPage({
-  index,
-  state,
-  address,
-  near,
-}: {
-  index: number;
-  state: ReadPageState;
-  address: string;
-  near: boolean;
-}) {
+function PagerPage({ index, state, address, near }: PageSlotProps) {
   const aspect = aspectOf(state, address);
   return (
     <div className="reader-pager-page" data-page-index={index} dir="ltr">
       <div className="reader-pager-frame" style={{ aspectRatio: String(aspect) }}>
-        <PageView
-          index={index}
-          src={state.sourceFor(address)}
-          address={address}
-          near={near}
-          first={index === state.currentPage}
-          transform={state.zoomTransforms[index] ?? identityTransform}
-          onTransform={state.setTransformCallback}
-          onSize={state.notePageSizeCallback}
-          gestureAxis="x"
-        />
+        <StatePageView index={index} state={state} address={address} near={near} gestureAxis="x" />
       </div>
     </div>
+  );
+}
+
+/** One page of the strip or the pager, drawn from the reader's state. */
+function StatePageView({
+  index,
+  state,
+  address,
+  near,
+  gestureAxis,
+}: PageSlotProps & { gestureAxis: PageViewProps["gestureAxis"] }) {
+  return (
+    <PageView
+      index={index}
+      src={state.sourceFor(address)}
+      address={address}
+      near={near}
+      first={index === state.currentPage}
+      transform={state.zoomTransforms[index] ?? identityTransform}
+      onTransform={state.setTransformCallback}
+      onSize={state.notePageSizeCallback}
+      gestureAxis={gestureAxis}
+    />
   );
 }
 
