@@ -59,3 +59,29 @@ export type FutureSnapshot = { state: "pending" } | { state: "done" } | { state:
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A screen whose body follows its latest trending-manga fetch. */
+export interface FetchWatcher {
+  _fetchTrendingMangaFuture: Promise<void> | undefined;
+  fetchSnapshot: FutureSnapshot;
+  setState(change?: () => void): void;
+}
+
+/**
+ * Makes `future` the screen's current fetch and shows its outcome in `fetchSnapshot`; a fetch
+ * replaced by a later one changes nothing when it ends.
+ */
+export function watchFetch(screen: FetchWatcher, future: Promise<void>): void {
+  screen._fetchTrendingMangaFuture = future;
+  screen.fetchSnapshot = { state: "pending" };
+  future.then(
+    () => {
+      if (screen._fetchTrendingMangaFuture === future)
+        screen.setState(() => (screen.fetchSnapshot = { state: "done" }));
+    },
+    (error: unknown) => {
+      if (screen._fetchTrendingMangaFuture === future)
+        screen.setState(() => (screen.fetchSnapshot = { state: "failed", error }));
+    },
+  );
+}

@@ -5,7 +5,7 @@ import { openedBox } from "../../platform/box-mirror";
 import { linkLauncher } from "../../platform/link-launcher";
 import { appSettings } from "../../platform/public-settings";
 import { PagedListController } from "../../platform/paged-list-controller";
-import { ScreenState, useScreenState, type FutureSnapshot } from "../../platform/screen-state";
+import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../platform/screen-state";
 import type { NavigatorState } from "../../platform/navigator";
 import { ReadPage } from "../lazy-screens";
 import { readShowDownloads } from "../../widgets/show-downloads";
@@ -36,7 +36,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
 
   override initState(): void {
     void this.fetchRemoteConfigDownloads();
-    this.watchFetch(this.fetchTrendingManga(0));
+    watchFetch(this, this.fetchTrendingManga(0));
     this.pagingController.addPageRequestListener(this.onPageRequest);
     this._loadLastReadChapter();
     this.setState();
@@ -80,7 +80,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
       this.epoch++;
       this.pagingController.refresh();
       const future = this.fetchTrendingManga(0);
-      this.watchFetch(future);
+      watchFetch(this, future);
       this.setState();
       await future;
     } catch (error) {
@@ -113,21 +113,6 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
 
   toggleView(): void {
     this.setState(() => (this.isGridView = !this.isGridView));
-  }
-
-  private watchFetch(future: Promise<void>): void {
-    this._fetchTrendingMangaFuture = future;
-    this.fetchSnapshot = { state: "pending" };
-    future.then(
-      () => {
-        if (this._fetchTrendingMangaFuture === future)
-          this.setState(() => (this.fetchSnapshot = { state: "done" }));
-      },
-      (error: unknown) => {
-        if (this._fetchTrendingMangaFuture === future)
-          this.setState(() => (this.fetchSnapshot = { state: "failed", error }));
-      },
-    );
   }
 }
 

@@ -2,7 +2,7 @@ import type { Manga } from "../../../shared/manga";
 import { MangaScraper } from "../../api/scraper-client";
 import { appSettings } from "../../platform/public-settings";
 import { PagedListController } from "../../platform/paged-list-controller";
-import { ScreenState, useScreenState, type FutureSnapshot } from "../../platform/screen-state";
+import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../platform/screen-state";
 import { readShowDownloads } from "../../widgets/show-downloads";
 import { hotListAddress, popularFeedAddress, searchAddresses } from "../home/page-addresses";
 
@@ -33,7 +33,7 @@ export class SearchScreenState extends ScreenState<object> {
 
   override initState(): void {
     void this.fetchRemoteConfigDownloads();
-    this.watchFetch(this.fetchTrendingManga(1));
+    watchFetch(this, this.fetchTrendingManga(1));
     this.pagingController.addPageRequestListener(this.onPageRequest);
   }
 
@@ -125,7 +125,7 @@ export class SearchScreenState extends ScreenState<object> {
   async refreshData(): Promise<void> {
     this.startOver();
     const future = this.fetchFirstPage();
-    this.watchFetch(future);
+    watchFetch(this, future);
     this.setState();
     await future;
   }
@@ -147,21 +147,6 @@ export class SearchScreenState extends ScreenState<object> {
     } finally {
       if (this.firstPageEpoch === epoch) this.firstPageEpoch = -1;
     }
-  }
-
-  private watchFetch(future: Promise<void>): void {
-    this._fetchTrendingMangaFuture = future;
-    this.fetchSnapshot = { state: "pending" };
-    future.then(
-      () => {
-        if (this._fetchTrendingMangaFuture === future)
-          this.setState(() => (this.fetchSnapshot = { state: "done" }));
-      },
-      (error: unknown) => {
-        if (this._fetchTrendingMangaFuture === future)
-          this.setState(() => (this.fetchSnapshot = { state: "failed", error }));
-      },
-    );
   }
 }
 

@@ -2,7 +2,7 @@ import type { Manga } from "../../../shared/manga";
 import { MangaScraper } from "../../api/scraper-client";
 import { appSettings } from "../../platform/public-settings";
 import { PagedListController } from "../../platform/paged-list-controller";
-import { ScreenState, useScreenState, type FutureSnapshot } from "../../platform/screen-state";
+import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../platform/screen-state";
 import { genrePageAddress } from "../home/page-addresses";
 
 export interface MangaListProps {
@@ -20,7 +20,7 @@ export class MangaListState extends ScreenState<MangaListProps> {
   private readonly onPageRequest = (pageKey: number) => void this.fetchTrendingManga(pageKey);
 
   override initState(): void {
-    this.watchFetch(this.fetchTrendingManga(1));
+    watchFetch(this, this.fetchTrendingManga(1));
     this.pagingController.addPageRequestListener(this.onPageRequest);
   }
 
@@ -54,28 +54,13 @@ export class MangaListState extends ScreenState<MangaListProps> {
     this.epoch++;
     this.pagingController.refresh();
     const future = this.fetchTrendingManga(1);
-    this.watchFetch(future);
+    watchFetch(this, future);
     this.setState();
     await future;
   }
 
   toggleView(): void {
     this.setState(() => (this.isGridView = !this.isGridView));
-  }
-
-  private watchFetch(future: Promise<void>): void {
-    this._fetchTrendingMangaFuture = future;
-    this.fetchSnapshot = { state: "pending" };
-    future.then(
-      () => {
-        if (this._fetchTrendingMangaFuture === future)
-          this.setState(() => (this.fetchSnapshot = { state: "done" }));
-      },
-      (error: unknown) => {
-        if (this._fetchTrendingMangaFuture === future)
-          this.setState(() => (this.fetchSnapshot = { state: "failed", error }));
-      },
-    );
   }
 }
 
