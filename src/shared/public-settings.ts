@@ -1,15 +1,7 @@
+import type { ImageHostSettings } from "./image-headers";
+
 /** The settings the web app reads at start from GET /api/settings. */
-export interface PublicSettings {
-  mangaBatBaseAddress: string;
-  mangaBuddyBaseAddress: string;
-  mangaKakalotBaseAddress: string;
-  mirrorHostA: string;
-  mirrorHostB: string;
-  mirrorHostC: string;
-  mirrorDomain: string;
-  mangaBatImageHostOld: string;
-  mangaBatImageHostNew: string;
-  mangaBatCoverHost: string;
+export interface PublicSettings extends ImageHostSettings {
   interstitialAdUnitA: string;
   interstitialAdUnitB: string;
   storePageLink: string;

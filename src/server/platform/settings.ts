@@ -1,31 +1,16 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import type { PublicSettings } from "../../shared/public-settings";
 
 /** Every setting the server reads from the JSON file named by FOLIVO_CONFIG. */
-export interface Settings {
+export interface Settings extends PublicSettings {
   host: string;
   port: number;
   documentsDirectory: string;
-  mangaBatBaseAddress: string;
-  mangaBuddyBaseAddress: string;
-  mangaKakalotBaseAddress: string;
-  mirrorHostA: string;
-  mirrorHostB: string;
-  mirrorHostC: string;
-  mirrorDomain: string;
-  mangaBatImageHostOld: string;
-  mangaBatImageHostNew: string;
-  mangaBatCoverHost: string;
   /** "" means the server's own /api/remote-config. */
   remoteConfigUrl: string;
   /** "" means the server's own /api/ads. */
   adServerUrl: string;
-  interstitialAdUnitA: string;
-  interstitialAdUnitB: string;
-  storePageLink: string;
-  donationLink: string;
-  contactEmailAddress: string;
-  webMailBaseAddress: string;
   /** "" means `chromium` (or `chromium-browser`) found on PATH. */
   chromiumPath: string;
   /** Paired devices only even on loopback (for a reverse proxy on this machine). */
