@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, openPage, type AppPage } from "./support/browser";
 import {
-  startFakeRemoteConfig,
   startFolivo,
+  startFolivoWithRemoteConfig,
   type FakeRemoteConfig,
   type FolivoUnderTest,
 } from "./support/folivo";
@@ -25,10 +25,7 @@ async function startApp(
   entries: Record<string, unknown>,
   settings: Partial<Settings> = {},
 ): Promise<{ folivo: FolivoUnderTest; service: FakeRemoteConfig; app: AppPage }> {
-  const service = await startFakeRemoteConfig(entries);
-  cleanups.push(() => service.close());
-  const folivo = await startFolivo({ settings: { remoteConfigUrl: service.url, ...settings } });
-  cleanups.push(() => folivo.dispose());
+  const { folivo, service } = await startFolivoWithRemoteConfig(entries, cleanups, settings);
   const app = await openPage(browser, folivo.url);
   cleanups.push(() => app.context.close());
   return { folivo, service, app };
@@ -141,10 +138,7 @@ describe("the first screen", () => {
   });
 
   it("configuration service answering slowly: the app still starts, within the start-up budget", async () => {
-    const service = await startFakeRemoteConfig({});
-    cleanups.push(() => service.close());
-    const folivo = await startFolivo({ settings: { remoteConfigUrl: service.url } });
-    cleanups.push(() => folivo.dispose());
+    const { folivo, service } = await startFolivoWithRemoteConfig({}, cleanups);
     // Answers maintenance after 30 s: far past every limit.
     service.answer((_req, res) => {
       const timer = setTimeout(() => {

@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, type AppPage } from "./support/browser";
-import {
-  startFakeRemoteConfig,
-  startFolivo,
-  type FakeRemoteConfig,
-  type FolivoUnderTest,
-} from "./support/folivo";
+import { startFolivoWithRemoteConfig, type FakeRemoteConfig, type FolivoUnderTest } from "./support/folivo";
 
 let browser: Browser;
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -23,10 +18,7 @@ async function startApp(
   entries: Record<string, unknown>,
   storedMode?: string,
 ): Promise<{ folivo: FolivoUnderTest; service: FakeRemoteConfig }> {
-  const service = await startFakeRemoteConfig(entries);
-  cleanups.push(() => service.close());
-  const folivo = await startFolivo({ settings: { remoteConfigUrl: service.url } });
-  cleanups.push(() => folivo.dispose());
+  const { folivo, service } = await startFolivoWithRemoteConfig(entries, cleanups);
   if (storedMode !== undefined) folivo.server.context.boxes.put("themeBox", "themeMode", storedMode);
   return { folivo, service };
 }

@@ -101,3 +101,20 @@ function jsonEntries(entries: Record<string, unknown>) {
     res.end(JSON.stringify({ entries }));
   };
 }
+
+/**
+ * A Folivo of its own reading a fresh fake remote-configuration service that answers `entries`.
+ * Both closings go onto `cleanups`, the service's first, so that run in reverse the server stops
+ * before the service it reads.
+ */
+export async function startFolivoWithRemoteConfig(
+  entries: Record<string, unknown>,
+  cleanups: Array<() => Promise<unknown>>,
+  settings: Partial<Settings> = {},
+): Promise<{ folivo: FolivoUnderTest; service: FakeRemoteConfig }> {
+  const service = await startFakeRemoteConfig(entries);
+  cleanups.push(() => service.close());
+  const folivo = await startFolivo({ settings: { remoteConfigUrl: service.url, ...settings } });
+  cleanups.push(() => folivo.dispose());
+  return { folivo, service };
+}
