@@ -9,6 +9,7 @@ import {
 } from "./support/folivo";
 import { startDemoCatalogue, type DemoCatalogue } from "../src/demo/catalogue-server";
 import { titleSlug } from "../src/shared/title-slug";
+import { back, startBrowsing, type BrowsingRig } from "./support/browsing";
 
 /** Taps the home screen's tile of `title` (or the first tile) and waits for the details screen. */
 async function openFromHome(page: Page, title?: string): Promise<string> {
@@ -35,29 +36,17 @@ async function pickServer(page: Page, server: string): Promise<void> {
     .click();
 }
 
-async function back(page: Page): Promise<void> {
-  const screens = await page.locator(".route").count();
-  await page.goBack();
-  await page.waitForFunction((count) => document.querySelectorAll(".route").length === count - 1, screens);
-}
-
 describe("the manga details screen", () => {
   let browser: Browser;
   let catalogue: DemoCatalogue;
   let folivo: FolivoUnderTest;
+  let rig: BrowsingRig;
 
   beforeAll(async () => {
-    catalogue = await startDemoCatalogue();
-    [browser, folivo] = await Promise.all([
-      launchBrowser(),
-      startFolivo({ settings: catalogue.settings, remoteConfig: { enable_chapters_android_23: true } }),
-    ]);
+    rig = await startBrowsing({ enable_chapters_android_23: true });
+    ({ browser, catalogue, folivo } = rig);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await folivo?.dispose();
-    await catalogue?.close();
-  });
+  afterAll(async () => rig?.close());
 
   it("opens a tile on Server 1, looks the manga up on MangaBuddy by its title slug and shows both tabs", async () => {
     const { page, waitForLog } = await openPage(browser, folivo.url);
@@ -173,23 +162,16 @@ describe("the manga details screen", () => {
 
 describe("the details screen with the chapters switch off", () => {
   let browser: Browser;
-  let catalogue: DemoCatalogue;
   let folivo: FolivoUnderTest;
   let app: AppPage;
+  let rig: BrowsingRig;
 
   beforeAll(async () => {
-    catalogue = await startDemoCatalogue();
-    [browser, folivo] = await Promise.all([
-      launchBrowser(),
-      startFolivo({ settings: catalogue.settings, remoteConfig: { enable_chapters_android_23: false } }),
-    ]);
+    rig = await startBrowsing({ enable_chapters_android_23: false });
+    ({ browser, folivo } = rig);
     app = await openPage(browser, folivo.url);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await folivo?.dispose();
-    await catalogue?.close();
-  });
+  afterAll(async () => rig?.close());
 
   it("has only the Details tab and never builds the chapter list", async () => {
     await openFromHome(app.page);

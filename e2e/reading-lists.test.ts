@@ -3,15 +3,10 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./support/browser";
 import { startFolivo, type FolivoUnderTest } from "./support/folivo";
 import { startDemoCatalogue, type DemoCatalogue } from "../src/demo/catalogue-server";
+import { back, startBrowsing, type BrowsingRig } from "./support/browsing";
 
 const favoriteRow = (page: Page, state: "Add To" | "Remove From") =>
   page.getByRole("dialog", { name: "Reading lists" }).getByRole("button", { name: `${state} 'Favorite' 😍` });
-
-async function back(page: Page): Promise<void> {
-  const screens = await page.locator(".route").count();
-  await page.goBack();
-  await page.waitForFunction((count) => document.querySelectorAll(".route").length === count - 1, screens);
-}
 
 /** Opens the tile at `index` on the home screen and puts (or takes) that manga on favorites. */
 async function toggleFavorite(page: Page, index: number, state: "Add To" | "Remove From"): Promise<string> {
@@ -48,21 +43,14 @@ async function listedTitles(page: Page): Promise<string[]> {
 
 describe("the reading lists", () => {
   let browser: Browser;
-  let catalogue: DemoCatalogue;
   let folivo: FolivoUnderTest;
+  let rig: BrowsingRig;
 
   beforeAll(async () => {
-    catalogue = await startDemoCatalogue();
-    [browser, folivo] = await Promise.all([
-      launchBrowser(),
-      startFolivo({ settings: catalogue.settings, remoteConfig: { enable_chapters_android_23: false } }),
-    ]);
+    rig = await startBrowsing({ enable_chapters_android_23: false });
+    ({ browser, folivo } = rig);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await folivo?.dispose();
-    await catalogue?.close();
-  });
+  afterAll(async () => rig?.close());
 
   it("starts with four empty lists under their titles", async () => {
     const { page } = await openPage(browser, folivo.url);

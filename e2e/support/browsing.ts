@@ -44,6 +44,13 @@ export async function startBrowsing(remoteConfig: Record<string, unknown> = {}):
   };
 }
 
+/** Goes back one screen and waits until the screen on top has gone. */
+export async function back(page: Page): Promise<void> {
+  const screens = await page.locator(".route").count();
+  await page.goBack();
+  await page.waitForFunction((count) => document.querySelectorAll(".route").length === count - 1, screens);
+}
+
 /** Requests to one demo site (by its host name), in order, as "path?query". */
 export function requestsTo(catalogue: DemoCatalogue, host: keyof typeof demoHostNames): string[] {
   const name = demoHostNames[host];
