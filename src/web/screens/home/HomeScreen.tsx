@@ -7,7 +7,9 @@ import { GridViewList } from "../../widgets/GridViewList";
 import { ListViewItems } from "../../widgets/ListViewItems";
 import { RefreshIndicator } from "../../widgets/RefreshIndicator";
 import { useNavigator } from "../../platform/navigator";
-import { errorText } from "../../platform/screen-state";
+import { errorText, type FutureSnapshot } from "../../platform/screen-state";
+import type { PagedListController } from "../../platform/paged-list-controller";
+import type { Manga } from "../../../shared/manga";
 import { toggleTheme } from "../../theme/theme-mode";
 import { SearchScreen } from "../search/SearchScreen";
 import { useHomeScreen } from "./useHomeScreen";
@@ -24,7 +26,6 @@ export function HomeScreen(props: HomeScreenProps) {
   const navigator = useNavigator();
   // Every build re-reads the last-read record, so Resume shows what the box holds now.
   state._loadLastReadChapter();
-  const snapshot = state.fetchSnapshot;
   return (
     <Scaffold
       className="home-screen"
@@ -73,18 +74,35 @@ export function HomeScreen(props: HomeScreenProps) {
       drawerOpen={state.drawerOpen}
       onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
     >
-      <RefreshIndicator onRefresh={() => state.refreshData()}>
-        {snapshot.state === "pending" ? (
-          <CircularProgress centered />
-        ) : snapshot.state === "failed" ? (
-          <div className="centered-fill">Error: {errorText(snapshot.error)}</div>
-        ) : state.isGridView ? (
-          <GridViewList pagingController={state.pagingController} />
-        ) : (
-          <ListViewItems pagingController={state.pagingController} />
-        )}
-      </RefreshIndicator>
+      <PagedMangaBody state={state} />
     </Scaffold>
+  );
+}
+
+/** The pull-to-refresh body of a paged manga screen: progress, the failure, or the grid or list. */
+export function PagedMangaBody({
+  state,
+}: {
+  state: {
+    fetchSnapshot: FutureSnapshot;
+    isGridView: boolean;
+    pagingController: PagedListController<number, Manga>;
+    refreshData: () => Promise<void>;
+  };
+}) {
+  const snapshot = state.fetchSnapshot;
+  return (
+    <RefreshIndicator onRefresh={() => state.refreshData()}>
+      {snapshot.state === "pending" ? (
+        <CircularProgress centered />
+      ) : snapshot.state === "failed" ? (
+        <div className="centered-fill">Error: {errorText(snapshot.error)}</div>
+      ) : state.isGridView ? (
+        <GridViewList pagingController={state.pagingController} />
+      ) : (
+        <ListViewItems pagingController={state.pagingController} />
+      )}
+    </RefreshIndicator>
   );
 }
 
