@@ -17,6 +17,20 @@ export class ChangeNotifier {
   }
 }
 
+/**
+ * The notifier of a shown screen or list: changes made through `setState` run and reach the
+ * listeners only while it is mounted, so a result that arrives after it has gone is dropped.
+ */
+export class MountedNotifier extends ChangeNotifier {
+  protected mounted = false;
+
+  protected setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+}
+
 /** An observable holding one value. */
 export class ValueNotifier<T> extends ChangeNotifier {
   private current: T;

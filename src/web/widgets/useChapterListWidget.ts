@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
-import { ChangeNotifier, useListenable } from "../platform/notifier";
+import { MountedNotifier, useListenable } from "../platform/notifier";
 import { remoteConfig } from "../platform/remote-config";
 import type { NavigatorState } from "../platform/navigator";
 import { AdService } from "../utils/ad-service";
@@ -60,7 +60,7 @@ export type OpenReader = (
 ) => void;
 
 /** The chapter list's state: its marks, counts, order, ad service and downloads. */
-export class ChapterListWidgetState extends ChangeNotifier {
+export class ChapterListWidgetState extends MountedNotifier {
   readonly manga: Manga;
   /** The entries in the order the rows show them. */
   chapters: ChapterEntry[] = [];
@@ -77,7 +77,6 @@ export class ChapterListWidgetState extends ChangeNotifier {
   /** The message the list's snackbar shows (a download that failed), with its own id. */
   message: { id: number; text: string } | undefined;
 
-  private mounted = false;
   private lastMessageId = 0;
   private started = false;
   /** Downloads asked for whose job the server has not confirmed yet. */
@@ -103,12 +102,6 @@ export class ChapterListWidgetState extends ChangeNotifier {
 
   private get mangaTitle(): string {
     return this.manga.title ?? "";
-  }
-
-  private setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
   }
 
   /** The start sequence, in order; the asynchronous steps are started, not awaited. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { openBox } from "../../platform/box-mirror";
-import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { MountedNotifier, useListenable } from "../../platform/notifier";
 import { forgetDownloadedChapters } from "../../downloads/download-client";
 import { deleteChapterFolder, deleteMangaFolderIfEmpty } from "./downloaded-files";
 
@@ -37,12 +37,11 @@ export function downloadedChapterRecords(value: unknown): DownloadedChapter[] {
 }
 
 /** The downloaded-chapters screen's state for one manga title. */
-export class DownloadedChaptersPageState extends ChangeNotifier {
+export class DownloadedChaptersPageState extends MountedNotifier {
   chapters: DownloadedChapter[] = [];
   /** Positions in `chapters`, in the order of selection. */
   selectedPositions: number[] = [];
   allSelected = false;
-  private mounted = false;
   private started = false;
 
   constructor(
@@ -51,12 +50,6 @@ export class DownloadedChaptersPageState extends ChangeNotifier {
     private readonly close: (result: boolean) => void,
   ) {
     super();
-  }
-
-  private setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
   }
 
   start(): void {

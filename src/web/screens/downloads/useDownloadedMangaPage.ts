@@ -1,24 +1,17 @@
 import { useEffect, useState } from "react";
 import { openBox } from "../../platform/box-mirror";
-import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { MountedNotifier, useListenable } from "../../platform/notifier";
 import { remoteConfig } from "../../platform/remote-config";
 import { deleteMangaFolder } from "./downloaded-files";
 
 /** The downloaded-manga screen's state: the titles, the selection and the drawer's switch. */
-export class DownloadedMangaPageState extends ChangeNotifier {
+export class DownloadedMangaPageState extends MountedNotifier {
   titles: string[] = [];
   /** In the order of selection. */
   selectedTitles: string[] = [];
   isSelectionMode = false;
   showDownloads = true;
-  private mounted = false;
   private started = false;
-
-  private setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
 
   start(): void {
     this.mounted = true;
