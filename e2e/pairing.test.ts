@@ -90,6 +90,11 @@ describe("pairing a device with a server that listens beyond loopback", () => {
     const settings = await apiStatus(page);
     expect(settings.status).toBe(200);
     expect(JSON.parse(settings.body)).toHaveProperty("mangaBatBaseAddress");
+    // The server's own configuration and ad stand-ins answer a paired device too.
+    const remote = await apiStatus(page, "/api/config/fetch");
+    expect(remote.status).toBe(200);
+    expect(JSON.parse(remote.body).entries).toHaveProperty("enable_chapters_android_23");
+    expect((await apiStatus(page, "/api/ad-network/consent")).status).toBe(200);
 
     const [cookie] = await context.cookies(folivo.url);
     expect(cookie).toMatchObject({ name: "folivo_session", httpOnly: true, sameSite: "Strict", path: "/" });

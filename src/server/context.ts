@@ -5,8 +5,6 @@ import type { BoxStore } from "./platform/box-store";
 export interface ServerContext {
   settings: Settings;
   boxes: BoxStore;
-  /** The address the server answers on, such as http://127.0.0.1:8787 (set once listening). */
-  ownAddress: () => string;
   /** Plain debug log line. */
   log: (line: string) => void;
   /** Cleanup hooks run when the server closes (Chromium, download jobs, ...). */

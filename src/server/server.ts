@@ -19,11 +19,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const boxes = BoxStore.open(settings.documentsDirectory);
   const closeHooks: Array<() => Promise<void> | void> = [];
-  let address = "";
   const context: ServerContext = {
     settings,
     boxes,
-    ownAddress: () => address,
     log: options.log ?? ((line) => console.log(line)),
     onClose: (hook) => closeHooks.push(hook),
   };
@@ -34,7 +32,7 @@ export async function startServer(
   });
   const info = server.address() as AddressInfo;
   const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
-  address = `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${info.port}`;
+  const address = `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${info.port}`;
   return {
     address,
     context,

@@ -18,11 +18,15 @@ const timeoutMs = 10_000;
 /**
  * /api/ad-network/...: the web app's ads layer reaches the configured ad server through here.
  * The answer's status and body are passed on as they are (the layer decides what they mean).
+ * Without `adServerUrl` the built-in stand-in answers in-process (a request to this server itself
+ * would have to pass its own access control).
  */
 export function adNetworkRoutes(ctx: ServerContext): Hono {
   const routes = new Hono();
+  const standIn = adServerStandInRoutes();
   const forward = async (pathAndQuery: string) => {
-    const base = ctx.settings.adServerUrl || `${ctx.ownAddress()}/api/ads`;
+    const base = ctx.settings.adServerUrl;
+    if (!base) return standIn.request(pathAndQuery);
     try {
       const response = await sharedHttpClient().get(base + pathAndQuery, {
         signal: AbortSignal.timeout(timeoutMs),

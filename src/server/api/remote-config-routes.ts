@@ -22,13 +22,20 @@ const maxBodyBytes = 256 * 1024;
  * GET /api/config/fetch?timeoutMs=N: fetches the configured remote-configuration service for the
  * web app (same origin, so the browser needs no cross-origin access) and passes its entries on.
  * Any status but 200, a time-out or a body of another shape answers 502 with the reason.
+ * Without `remoteConfigUrl` the operator's own file answers, read in-process (a request to this
+ * server itself would have to pass its own access control).
  */
 export function remoteConfigFetchRoutes(ctx: ServerContext): Hono {
+  const file = new RemoteConfigFile(ctx.settings.documentsDirectory);
   const routes = new Hono();
   routes.get("/fetch", async (c) => {
+    if (!ctx.settings.remoteConfigUrl) {
+      const own = file.read();
+      return "error" in own ? c.json(own, 502) : c.json({ entries: own.entries });
+    }
     const requested = Number(c.req.query("timeoutMs") ?? "5000");
     const timeoutMs = Number.isFinite(requested) && requested > 0 ? Math.min(requested, maxTimeoutMs) : 5000;
-    const url = ctx.settings.remoteConfigUrl || `${ctx.ownAddress()}/api/remote-config`;
+    const url = ctx.settings.remoteConfigUrl;
     try {
       const response = await sharedHttpClient().get(url, {
         signal: AbortSignal.timeout(timeoutMs),

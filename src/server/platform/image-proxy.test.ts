@@ -392,7 +392,6 @@ describe("ImageProxy against loopback hosts", () => {
     const context = (): ServerContext => ({
       settings: { ...settings, documentsDirectory: newDir() },
       boxes: undefined as never,
-      ownAddress: () => "http://127.0.0.1:0",
       log: () => undefined,
       onClose: () => undefined,
     });
