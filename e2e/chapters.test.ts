@@ -7,7 +7,7 @@ import {
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
-} from "./reading-entry/harness";
+} from "./support/reading-world";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -101,6 +101,8 @@ describe("the chapter list", () => {
       "mangaLink",
       "mangaTitle",
       "nextChapter",
+      "pageIndex",
+      "pageOffset",
       "previousChapter",
     ]);
 

@@ -44,8 +44,9 @@ describe("tags screen and genre lists on MangaBat", () => {
   it("opens a genre list from MangaBat's genre path, pages it on scroll, and ignores the third cell", async () => {
     const { page } = await openTags(rig);
     rig.catalogue.clearRequests();
+    const routes = await page.locator(".route").count();
     await page.locator(".genre-cell").nth(2).click();
-    expect(await page.locator(".route").count()).toBe(1);
+    expect(await page.locator(".route").count()).toBe(routes);
     expect(requestsTo(rig.catalogue, "mangaBat").filter((p) => p.startsWith("/genre/"))).toEqual([]);
 
     await page.locator(".genre-cell", { hasText: /^•Action$/ }).click();
@@ -68,7 +69,7 @@ describe("tags screen and genre lists on MangaBat", () => {
     );
     // Back returns to the tags screen.
     await page.getByRole("button", { name: "Back" }).click();
-    await page.waitForFunction(() => document.querySelectorAll(".route").length === 1);
+    await page.locator(".manga-list-screen").waitFor({ state: "detached" });
     await page.getByText("List of Tags:").waitFor();
     await page.context().close();
   });

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { useNavigator, useRoute } from "../platform/navigator";
-import { ReadPage } from "../screens/lazy-screens";
+import { route, type RouteEntry } from "../platform/route-urls";
 import { Icon } from "./Icon";
 import { CircularProgress } from "./CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
@@ -18,9 +18,16 @@ const downloadedColor = "#4CAF50";
 /** Rows are added in batches as the end of the list comes near, so long lists start at once. */
 const rowBatch = 40;
 
-const openReadPage: OpenReader = (navigator, args) => {
-  void navigator.push(<ReadPage {...args} />, { transition: "fade" });
-};
+/** Opens the reader over the details screen the list is part of (its address names the manga). */
+function readerOpener(details: RouteEntry | undefined): OpenReader {
+  const url = details?.name === "details" ? details.params.url : undefined;
+  return (navigator, args) => {
+    const chapter = args.chapterList[args.chapterIndex]?.chapterLink ?? "";
+    void navigator.push(route("reader", { chapter, manga: args.mangaTitle, url, ...args }), {
+      transition: "fade",
+    });
+  };
+}
 
 const recordIds = new WeakMap<Manga, number>();
 let lastRecordId = 0;
@@ -40,7 +47,8 @@ export function ChapterListWidget({ manga }: { manga: Manga }) {
 
 function ChapterList({ manga }: { manga: Manga }) {
   const navigator = useNavigator();
-  const { isCurrent } = useRoute();
+  const { isCurrent, route: details } = useRoute();
+  const [openReadPage] = useState(() => readerOpener(details));
   const state = useChapterListWidget(manga, navigator, openReadPage);
   const [shown, setShown] = useState(rowBatch);
   const sentinel = useRef<HTMLLIElement>(null);

@@ -2,7 +2,7 @@ import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
 import { useNavigator } from "../../platform/navigator";
-import { DownloadReadPage } from "./DownloadReadPage";
+import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
 import { useDownloadedChaptersPage, type DownloadedChaptersPageState } from "./useDownloadedChaptersPage";
 import "./downloads.css";
@@ -18,9 +18,7 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
   const open = (position: number) => {
     const chapter = state.chapters[position];
     if (!chapter) return;
-    void navigator.push(
-      <DownloadReadPage chapterName={chapter.chapterName} imagePaths={chapter.imagePaths} />,
-    );
+    void navigator.push(route("offlineReader", { manga: mangaTitle, chapter: chapter.chapterName }));
   };
   return (
     <Scaffold

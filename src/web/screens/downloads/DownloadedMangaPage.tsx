@@ -5,7 +5,7 @@ import { Icon } from "../../widgets/Icon";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { useNavigator } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
-import { DownloadedChaptersPage } from "./DownloadedChaptersPage";
+import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
 import { useDownloadedMangaPage, type DownloadedMangaPageState } from "./useDownloadedMangaPage";
 import "./downloads.css";
@@ -17,7 +17,7 @@ export function DownloadedMangaPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   const openChapters = async (title: string) => {
-    const result = await navigator.push<boolean>(<DownloadedChaptersPage mangaTitle={title} />);
+    const result = await navigator.push<boolean>(route("downloadedChapters", { manga: title }));
     if (result === true) void state._loadDownloadedMangas();
   };
 

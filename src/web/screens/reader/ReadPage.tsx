@@ -9,14 +9,14 @@ import {
   type MouseEvent,
 } from "react";
 import type { ChapterEntry } from "../../../shared/manga";
-import { useNavigator } from "../../platform/navigator";
+import { useNavigator, useRoute } from "../../platform/navigator";
+import { route } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { Icon } from "../../widgets/Icon";
 import {
   clampTransform,
   cssTransform,
   identityTransform,
-  imagePosition,
   pinchTransform,
   type ZoomTransform,
 } from "./reader-rules";
@@ -27,6 +27,11 @@ export interface ReadPageProps {
   chapterList: ChapterEntry[];
   chapterIndex: number;
   mangaTitle: string;
+  /** The manga's address, kept in the reader's own address. */
+  mangaUrl?: string;
+  /** The list position (0-based) and strip offset to open at. */
+  startPage?: number;
+  startOffset?: number;
 }
 
 /** A page is drawn 2:3 (width:height) until its own size is known. */
@@ -35,13 +40,29 @@ const doubleTapMs = 300;
 const doubleTapSlop = 40;
 
 const replaceWithReader: ReplaceReader = (navigator, args) => {
-  navigator.replace(<ReadPage {...args} />, { transition: "default" });
+  const chapter = args.chapterList[args.chapterIndex]?.chapterLink ?? "";
+  navigator.replace(
+    route("reader", {
+      chapter,
+      manga: args.mangaTitle,
+      url: args.mangaUrl,
+      chapterList: args.chapterList,
+      chapterIndex: args.chapterIndex,
+    }),
+    { transition: "default" },
+  );
 };
 
 /** The online reader: one chapter as a vertical strip or as horizontal pages. */
 export function ReadPage(props: ReadPageProps) {
   const navigator = useNavigator();
   const state = useReadPage(props, navigator, replaceWithReader);
+  const { id: routeId } = useRoute();
+  // The address follows the page on screen, in place (no history entry per page).
+  useEffect(() => {
+    state.positionListener = (pageIndex, pageOffset) =>
+      navigator.updateParams(routeId, "reader", { page: pageIndex + 1, offset: pageOffset });
+  }, [state, navigator, routeId]);
 
   // After every refresh of a fetched chapter; the state writes only when the record changed.
   useEffect(() => {
@@ -232,14 +253,24 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   const n = images.length;
 
   useLayoutEffect(() => {
-    // Coming back from page mode: start at the page that was shown.
+    // Opened at a page, or back from page mode: start where the reader stood.
     const element = scroller.current;
     const row = element?.querySelector<HTMLElement>(`[data-page-index="${state.currentPage}"]`);
-    if (element && row && state.currentPage > 0) element.scrollTop = row.offsetTop;
+    if (element && row && (state.currentPage > 0 || state.pageOffset > 0)) {
+      element.scrollTop = row.offsetTop + state.pageOffset * row.offsetHeight;
+    }
     element?.focus({ preventScroll: true });
     // Only when the strip is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Where in its page the view's top stands, for an exact return.
+  const measureOffset = useCallback(() => {
+    const element = scroller.current;
+    const row = element?.querySelector<HTMLElement>(`[data-page-index="${state.currentPage}"]`);
+    if (!element || !row || row.offsetHeight === 0) return;
+    state.setPageOffset((element.scrollTop - row.offsetTop) / row.offsetHeight);
+  }, [state]);
 
   useEffect(() => {
     const element = scroller.current;
@@ -257,13 +288,14 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
         const bottom = Math.max(...visible);
         state.rowBuilt();
         state.setCurrentPage(top);
+        measureOffset();
         requestAnimationFrame(() => state._updateProgress(bottom, n));
       },
       { root: element },
     );
     for (const row of element.querySelectorAll("[data-page-index]")) observer.observe(row);
     return () => observer.disconnect();
-  }, [state, n]);
+  }, [state, n, measureOffset]);
 
   useEffect(() => {
     state.requestPageSizes(state.currentPage - 8, state.currentPage + 12);
@@ -271,19 +303,18 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
 
   const rows = [];
   for (let i = 0; i < n; i++) {
-    const k = imagePosition(i, n, state.isReversed);
     rows.push(
       <StripRow
         key={i}
         index={i}
         state={state}
-        address={images[k]}
+        address={images[i]}
         near={state.shouldLoad(i, state.currentPage)}
       />,
     );
   }
   return (
-    <div className="reader-strip" ref={scroller} tabIndex={-1}>
+    <div className="reader-strip" ref={scroller} tabIndex={-1} onScroll={measureOffset}>
       {rows}
     </div>
   );
@@ -305,7 +336,10 @@ function StripRow({ index, state, address, near }: PageSlotProps) {
   );
 }
 
-/** Horizontal pages, one image each; reversed, page 1 lies to the left of page 0. */
+/**
+ * Horizontal pages, one image each, in reading order: right to left, the first page stands at the
+ * right and the next one lies to its left (the pager's direction, never the order, turns around).
+ */
 function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const n = images.length;
@@ -352,9 +386,8 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   const zoomed = (state.zoomTransforms[shown] ?? identityTransform).scale > 1;
   const pages = [];
   for (let i = 0; i < n; i++) {
-    const k = imagePosition(i, n, state.isReversed);
     pages.push(
-      <PagerPage key={i} index={i} state={state} address={images[k]} near={state.shouldLoad(i, shown)} />,
+      <PagerPage key={i} index={i} state={state} address={images[i]} near={state.shouldLoad(i, shown)} />,
     );
   }
   return (
