@@ -7,6 +7,7 @@ import { boxesRoutes } from "./api/boxes-routes";
 import { remoteConfigFetchRoutes, remoteConfigServiceRoutes } from "./api/remote-config-routes";
 import { adNetworkRoutes, adServerStandInRoutes } from "./api/ads-routes";
 import { publicSettingsRoutes } from "./api/public-settings-routes";
+import { startupRoutes } from "./api/startup-routes";
 import { scraperRoutes } from "./api/scraper-routes";
 import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
@@ -29,6 +30,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.use("/assets/*", compress());
 
   app.route("/api/settings", publicSettingsRoutes(ctx));
+  app.route("/api/startup", startupRoutes(ctx));
   app.route("/api/boxes", boxesRoutes(ctx));
   app.route("/api/remote-config", remoteConfigServiceRoutes(ctx));
   app.route("/api/config", remoteConfigFetchRoutes(ctx));

@@ -1,4 +1,5 @@
 import type { Manga } from "./manga";
+import { addressComponent } from "./address-component";
 import { titleSlug } from "./title-slug";
 import type { AsyncScraperOperations } from "./scraper-operations";
 
@@ -50,6 +51,11 @@ const mirrorOperations = {
   "Server 11": "getMangaDetailsFromMangaFox",
 } as const;
 
+/** The title slug as one path segment of a site address. */
+function slugSegment(title: string): string {
+  return addressComponent(titleSlug(title), "-");
+}
+
 /**
  * The fetch a server stands for, or undefined when none starts: a name outside the table, or
  * server 1 or 2 without a title (their page address is made from it).
@@ -66,14 +72,14 @@ export function detailsFetch(
       if (!title) return undefined;
       return () =>
         scraper.fetchMangaBuddy(
-          `${sites.mangaBuddyBaseAddress}/${titleSlug(title)}`,
+          `${sites.mangaBuddyBaseAddress}/${slugSegment(title)}`,
           title,
           lookup.coverImageUrl ?? "",
         );
     case "Server 2":
       if (!title) return undefined;
       return () =>
-        scraper.fetchMangaInfoMangaBat(`${sites.mangaBatBaseAddress}/manga/${titleSlug(title)}`, title);
+        scraper.fetchMangaInfoMangaBat(`${sites.mangaBatBaseAddress}/manga/${slugSegment(title)}`, title);
     default: {
       if (!Object.hasOwn(mirrorOperations, server)) return undefined;
       const operation = mirrorOperations[server as keyof typeof mirrorOperations];

@@ -102,6 +102,23 @@ describe("the eleven servers", () => {
     expect(calls.map(({ operation, args }) => ({ operation, args }))).toEqual([{ operation, args }]);
   });
 
+  // The slug reaches the site as one path segment, whatever the title holds.
+  it.each([
+    ["Tom & Jerry", "tom-&-jerry", "https://buddy.test/tom-%26-jerry"],
+    ["No#1 Fan", "no#1-fan", "https://buddy.test/no%231-fan"],
+    ["100% Love?", "100%-love", "https://buddy.test/100%25-love"],
+    ["Fate/Zero", "fate-zero", "https://buddy.test/fate-zero"],
+    ["Café", "café", "https://buddy.test/caf%C3%A9"],
+  ])("addresses %j by the path segment %j", (title, segment, wire) => {
+    const { scraper, calls } = recordingScraper();
+    void detailsFetch("Server 1", { title }, sites, scraper)!();
+    void detailsFetch("Server 2", { title }, sites, scraper)!();
+    const [buddy, bat] = calls.map((call) => new URL(call.args[0] ?? ""));
+    expect(buddy?.href).toBe(wire);
+    expect(bat?.pathname.split("/").slice(1).map(decodeURIComponent)).toEqual(["manga", segment]);
+    expect(bat?.hash).toBe("");
+  });
+
   it("covers every drop-down name, in order", () => {
     expect(serverNames).toEqual(Array.from({ length: 11 }, (_, i) => `Server ${i + 1}`));
   });
