@@ -82,6 +82,18 @@ describe("tags screen and genre lists on MangaBat", () => {
     await page.context().close();
   });
 
+  it("opens a MangaBat tile, whose list gives no rating, with the header's rating fallback", async () => {
+    const { page } = await openTags(rig);
+    await page.locator(".genre-cell", { hasText: /^•Action$/ }).click();
+    const tile = page.locator(".manga-list-screen .grid-tile-cover").first();
+    const title = (await tile.getAttribute("aria-label")) ?? "";
+    await tile.click();
+    await page.locator(".details-screen").waitFor();
+    expect(await page.locator(".details-title").textContent()).toBe(title);
+    expect(await page.locator(".details-rating").textContent()).toBe("Rating");
+    await page.context().close();
+  });
+
   it("shows the genre operation's failure after Error: ", async () => {
     rig.catalogue.failNext("/genre/all", "reset", { host: demoHostNames.mangaBat });
     const { page, waitForLog } = await openTags(rig);

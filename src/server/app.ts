@@ -12,6 +12,7 @@ import { scraperRoutes } from "./api/scraper-routes";
 import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
+import { updateRoutes } from "./api/update-routes";
 import { accessControl } from "./api/access-control";
 import { compress } from "hono/compress";
 
@@ -38,6 +39,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.route("/api/scraper", scraperRoutes(ctx));
   app.route("/api/downloads", downloadRoutes(ctx));
   app.route("/api/files", fileRoutes(ctx));
+  app.route("/api/updates", updateRoutes(ctx));
   app.route("/img", imageRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
 
