@@ -41,13 +41,22 @@ describe("tags screen and genre lists on MangaBat", () => {
     await page.context().close();
   });
 
-  it("opens a genre list from MangaBat's genre path, pages it on scroll, and ignores the third cell", async () => {
+  it("opens every genre's list, the third cell's too", async () => {
     const { page } = await openTags(rig);
     rig.catalogue.clearRequests();
+    const third = demoCatalogue.visibleGenres[2] ?? "";
     await page.locator(".genre-cell").nth(2).click();
-    expect(await page.locator(".route").count()).toBe(1);
-    expect(requestsTo(rig.catalogue, "mangaBat").filter((p) => p.startsWith("/genre/"))).toEqual([]);
+    await page.locator(".manga-list-screen .grid-tile").first().waitFor();
+    expect(await page.locator(".manga-list-screen .app-bar-title").textContent()).toBe(third);
+    expect(requestsTo(rig.catalogue, "mangaBat").filter((p) => p.startsWith("/genre/"))[0]).toBe(
+      `/genre/${demoCatalogue.genreSlug(third)}?page=1`,
+    );
+    await page.context().close();
+  });
 
+  it("opens a genre list from MangaBat's genre path and pages it on scroll", async () => {
+    const { page } = await openTags(rig);
+    rig.catalogue.clearRequests();
     await page.locator(".genre-cell", { hasText: /^•Action$/ }).click();
     await page.locator(".manga-list-screen .grid-tile").first().waitFor();
     expect(await page.locator(".manga-list-screen .app-bar-title").textContent()).toBe("Action");
@@ -70,6 +79,18 @@ describe("tags screen and genre lists on MangaBat", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.waitForFunction(() => document.querySelectorAll(".route").length === 1);
     await page.getByText("List of Tags:").waitFor();
+    await page.context().close();
+  });
+
+  it("opens a MangaBat tile, whose list gives no rating, with the header's rating fallback", async () => {
+    const { page } = await openTags(rig);
+    await page.locator(".genre-cell", { hasText: /^•Action$/ }).click();
+    const tile = page.locator(".manga-list-screen .grid-tile-cover").first();
+    const title = (await tile.getAttribute("aria-label")) ?? "";
+    await tile.click();
+    await page.locator(".details-screen").waitFor();
+    expect(await page.locator(".details-title").textContent()).toBe(title);
+    expect(await page.locator(".details-rating").textContent()).toBe("Rating");
     await page.context().close();
   });
 

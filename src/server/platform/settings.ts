@@ -21,6 +21,12 @@ export interface Settings extends PublicSettings {
   parseTimeLimitMs: number;
   /** Elements nested deeper fail the parse of a catalogue page. */
   parseDepthLimit: number;
+  /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
+  updateCheckIntervalSeconds: number;
+  /** How many manga one check looks at side by side. */
+  updateCheckConcurrency: number;
+  /** Seconds between two check requests to the same site. */
+  updateCheckSiteSpacingSeconds: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -50,6 +56,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   parseWorkers: 0,
   parseTimeLimitMs: 10_000,
   parseDepthLimit: 1024,
+  updateCheckIntervalSeconds: 6 * 60 * 60,
+  updateCheckConcurrency: 2,
+  updateCheckSiteSpacingSeconds: 2,
 });
 
 export class SettingsError extends Error {
@@ -134,6 +143,14 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
       throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);
     }
+  }
+  for (const key of ["updateCheckIntervalSeconds", "updateCheckSiteSpacingSeconds"] as const) {
+    if (!Number.isFinite(result[key]) || result[key] < 0) {
+      throw new SettingsError(`${source}: setting "${key}" must be a number of seconds, 0 or more`);
+    }
+  }
+  if (!Number.isInteger(result.updateCheckConcurrency) || result.updateCheckConcurrency < 1) {
+    throw new SettingsError(`${source}: setting "updateCheckConcurrency" must be a whole number, 1 or more`);
   }
   if (result.documentsDirectory.trim() === "") {
     throw new SettingsError(`${source}: setting "documentsDirectory" must not be empty`);

@@ -7,7 +7,7 @@ import { ChromiumHost, type WebViewHost } from "../platform/chromium";
 import { catalogueOnlyConnector, mayBrowserRequest } from "../platform/address-guard";
 import type { SourceContext } from "./source-context";
 import type { PageParser } from "./page-readers";
-import { ParsePool } from "./parse-pool";
+import { ParsePool, sharedParsePool } from "./parse-pool";
 import * as mangaBat from "./mangabat-source";
 import * as mangaBuddy from "./mangabuddy-source";
 import * as mirror from "./mirror-source";
@@ -18,8 +18,8 @@ export interface MangaScraperDeps {
   log: (line: string) => void;
   /** Defaults to the process-wide client. */
   http?: HttpClient;
-  /** Reads the fetched bodies. */
-  parser: PageParser;
+  /** Reads the fetched bodies; defaults to the process-wide parse workers. */
+  parser?: PageParser;
   /** The headless browser for MangaBuddy chapter pages. */
   webViews: WebViewHost;
   /** Overall limit of one headless chapter read. */
@@ -39,7 +39,7 @@ export class MangaScraper implements AsyncScraperOperations {
       settings: deps.settings,
       log: deps.log,
       http: deps.http ?? sharedHttpClient(),
-      parser: deps.parser,
+      parser: deps.parser ?? sharedParsePool(),
     };
   }
 
