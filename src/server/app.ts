@@ -7,11 +7,15 @@ import { boxesRoutes } from "./api/boxes-routes";
 import { remoteConfigFetchRoutes, remoteConfigServiceRoutes } from "./api/remote-config-routes";
 import { adNetworkRoutes, adServerStandInRoutes } from "./api/ads-routes";
 import { publicSettingsRoutes } from "./api/public-settings-routes";
+import { startupRoutes } from "./api/startup-routes";
 import { scraperRoutes } from "./api/scraper-routes";
 import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
+import { updateRoutes } from "./api/update-routes";
+import { historyRoutes } from "./api/history-routes";
 import { accessControl } from "./api/access-control";
+import { securityHeaders } from "./api/security-headers";
 import { compress } from "hono/compress";
 
 /** Where the built web app lives; FOLIVO_WEB_DIST overrides it (the tests build into a temp dir). */
@@ -23,11 +27,13 @@ export function webDistDirectory(): string {
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
+  app.use("*", securityHeaders());
   app.use("*", accessControl(ctx));
   // The built scripts and styles go out gzipped: a phone on a slow network starts much sooner.
   app.use("/assets/*", compress());
 
   app.route("/api/settings", publicSettingsRoutes(ctx));
+  app.route("/api/startup", startupRoutes(ctx));
   app.route("/api/boxes", boxesRoutes(ctx));
   app.route("/api/remote-config", remoteConfigServiceRoutes(ctx));
   app.route("/api/config", remoteConfigFetchRoutes(ctx));
@@ -36,6 +42,8 @@ export function createApp(ctx: ServerContext): Hono {
   app.route("/api/scraper", scraperRoutes(ctx));
   app.route("/api/downloads", downloadRoutes(ctx));
   app.route("/api/files", fileRoutes(ctx));
+  app.route("/api/updates", updateRoutes(ctx));
+  app.route("/api/history", historyRoutes(ctx));
   app.route("/img", imageRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
 

@@ -45,6 +45,12 @@ const ReaderRoute = lazyScreen(() => import("./screens/reader/ReaderRoute").then
 const DownloadedMangaPage = lazyScreen(() =>
   import("./screens/downloads/DownloadedMangaPage").then((m) => m.DownloadedMangaPage),
 );
+const DownloadsQueuePage = lazyScreen(() =>
+  import("./screens/downloads/DownloadsQueuePage").then((m) => m.DownloadsQueuePage),
+);
+const HistoryScreen = lazyScreen(() =>
+  import("./screens/history/HistoryScreen").then((m) => m.HistoryScreen),
+);
 const DownloadedChaptersPage = lazyScreen(() =>
   import("./screens/downloads/DownloadedChaptersPage").then((m) => m.DownloadedChaptersPage),
 );
@@ -107,6 +113,8 @@ const screens: ScreenBuilders = {
   ),
   reader: (p) => <ReaderRoute {...p} />,
   downloads: () => <DownloadedMangaPage />,
+  downloadsQueue: () => <DownloadsQueuePage />,
+  history: () => <HistoryScreen />,
   downloadedChapters: (p) => <DownloadedChaptersPage mangaTitle={p.manga} />,
   offlineReader: (p) => <OfflineReaderRoute {...p} />,
   lists: () => <FavoriteMangaPage />,

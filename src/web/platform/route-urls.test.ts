@@ -26,6 +26,8 @@ describe("route addresses", () => {
       `/read?chapter=${encodeURIComponent(link)}&manga=Ember%3F&page=7`,
     ],
     [route("downloads", {}), "/downloads"],
+    [route("downloadsQueue", {}), "/download-queue"],
+    [route("history", {}), "/history"],
     [route("downloadedChapters", { manga: "Café/Ω" }), "/downloads/Caf%C3%A9%2F%CE%A9"],
     [
       route("offlineReader", { manga: "M", chapter: "Chapter 1: A?B", page: 3 }),

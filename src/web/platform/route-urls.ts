@@ -30,6 +30,8 @@ export interface RouteParams {
     offset?: number;
   };
   downloads: {};
+  downloadsQueue: {};
+  history: {};
   downloadedChapters: { manga: string };
   offlineReader: { manga: string; chapter: string; page?: number };
   lists: {};
@@ -101,6 +103,10 @@ export function routeUrl(entry: RouteEntry): string | undefined {
     }
     case "downloads":
       return "/downloads";
+    case "downloadsQueue":
+      return "/download-queue";
+    case "history":
+      return "/history";
     case "downloadedChapters":
       return `/downloads/${segment(entry.params.manga)}`;
     case "offlineReader": {
@@ -223,6 +229,12 @@ function parse(address: string): RouteEntry {
       if (second === undefined) return route("downloads", {});
       if (third === undefined) return route("downloadedChapters", { manga: second });
       return route("offlineReader", { manga: second, chapter: third, page: pageNumber(search) });
+    case "download-queue":
+      none(1);
+      return route("downloadsQueue", {});
+    case "history":
+      none(1);
+      return route("history", {});
     case "lists": {
       none(2);
       if (second === undefined) return route("lists", {});
@@ -255,6 +267,7 @@ export function routesUnder(entry: RouteEntry): RouteEntry[] {
     case "reader":
       return [home, route("details", { title: entry.params.manga, url: entry.params.url, tab: "chapters" })];
     case "downloadedChapters":
+    case "downloadsQueue":
       return [home, route("downloads", {})];
     case "offlineReader":
       return [home, route("downloads", {}), route("downloadedChapters", { manga: entry.params.manga })];

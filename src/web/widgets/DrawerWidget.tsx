@@ -41,6 +41,7 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
   const entries: Array<{ label: string; icon: IconName; screen: () => RouteEntry; shown: boolean }> = [
     { label: "Home", icon: "home", screen: () => home, shown: true },
     { label: "Search", icon: "search", screen: () => route("search", {}), shown: true },
+    { label: "History", icon: "history", screen: () => route("history", {}), shown: true },
     { label: "Favorites", icon: "heart", screen: () => route("lists", {}), shown: true },
     {
       label: "Tags",

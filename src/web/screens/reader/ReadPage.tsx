@@ -8,7 +8,6 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from "react";
-import type { ChapterEntry } from "../../../shared/manga";
 import { useNavigator, useRoute } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
@@ -20,19 +19,10 @@ import {
   pinchTransform,
   type ZoomTransform,
 } from "./reader-rules";
-import { useReadPage, type ReadPageState, type ReplaceReader } from "./useReadPage";
+import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
 import "./ReadPage.css";
 
-export interface ReadPageProps {
-  chapterList: ChapterEntry[];
-  chapterIndex: number;
-  mangaTitle: string;
-  /** The manga's address, kept in the reader's own address. */
-  mangaUrl?: string;
-  /** The list position (0-based) and strip offset to open at. */
-  startPage?: number;
-  startOffset?: number;
-}
+export type ReadPageProps = ReadPageArgs;
 
 /** A page is drawn 2:3 (width:height) until its own size is known. */
 const fallbackAspect = 2 / 3;
@@ -280,7 +270,8 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
       (entries) => {
         for (const entry of entries) {
           const index = Number((entry.target as HTMLElement).dataset.pageIndex);
-          if (entry.isIntersecting) visible.add(index);
+          // A row that only touches the view's edge (the one above a row scrolled to the top) is not shown.
+          if (entry.isIntersecting && entry.intersectionRect.height > 0) visible.add(index);
           else visible.delete(index);
         }
         if (visible.size === 0) return;

@@ -20,12 +20,14 @@ import {
   type ZoomTransform,
 } from "./reader-rules";
 import { enterReaderFullscreen, leaveReaderFullscreen } from "./system-bars";
+import { PageReporter } from "../../api/history-client";
 
 export interface ReadPageArgs {
   chapterList: ChapterEntry[];
   chapterIndex: number;
   mangaTitle: string;
   mangaUrl?: string;
+  /** The page to open the chapter at (from 0) and how far into it (the strip); the start when absent. */
   startPage?: number;
   startOffset?: number;
 }
@@ -131,7 +133,11 @@ export class ReadPageState extends ChangeNotifier {
     this.currentPage = start.pageIndex;
     this.pageOffset = start.pageOffset;
     this.adService = adService ?? new AdService();
+    this.history = new PageReporter(this.mangaTitle, this.currentPage);
   }
+
+  /** The reading history's record of this chapter and its page. */
+  private readonly history: PageReporter;
 
   get currentEntry(): ChapterEntry {
     return this.chapterList[this.chapterIndex] ?? {};
@@ -166,6 +172,7 @@ export class ReadPageState extends ChangeNotifier {
     this.started = true;
     this.chapterName = this.currentEntry.chapterName ?? "";
     void this.saveOpenedChapters();
+    if (this.chapterList[this.chapterIndex]) this.history.opened(this.chapterList, this.chapterIndex);
     void this._loadNavigationCount();
     void this.adService.loadInterstitialAdAdmob();
     this.fetchChapterImages();
@@ -175,6 +182,7 @@ export class ReadPageState extends ChangeNotifier {
   dispose(): void {
     if (this.positionTimer !== undefined) this.positionMoved();
     this.mounted = false;
+    this.history.flush();
     leaveReaderFullscreen();
   }
 
@@ -268,6 +276,8 @@ export class ReadPageState extends ChangeNotifier {
       this.schedulePosition();
       this.rebuild();
     }
+    const n = this.images.length;
+    if (n > 0) this.history.shown(this.chapterName, i);
     if (isNearChapterEnd(i, this.images.length)) this.prefetchNextChapter();
   }
 

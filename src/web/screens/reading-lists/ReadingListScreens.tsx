@@ -13,6 +13,7 @@ import type { ListedMangaSummary } from "../../providers/reading-list-store";
 import { route } from "../../platform/route-urls";
 import { siteDomainOf } from "../details/cover-rules";
 import { DetailIcon } from "../../widgets/detail-icons";
+import { VirtualRows } from "../../widgets/VirtualRows";
 import { ruleA, ruleB, type CoverRule, type ListCoverSites } from "./cover-headers";
 import "./ReadingLists.css";
 
@@ -50,31 +51,39 @@ function ReadingListScreen(props: {
         <h1>{title}</h1>
       </div>
       <hr className="reading-list-divider" />
-      <ul className="reading-list-entries">
-        {entries.map((entry, index) => (
-          <li key={index}>
-            <button
-              type="button"
-              className="reading-list-entry"
-              onClick={() =>
-                void navigator.push(
-                  route("details", {
-                    title: entry.title ?? "",
-                    url: entry.mangaLink,
-                    cover: entry.coverImageUrl,
-                  }),
-                )
-              }
-            >
-              <ListCover
-                address={entry.coverImageUrl ?? ""}
-                headerSet={rule(entry.coverImageUrl ?? "", sites)}
-              />
-              <span className="reading-list-title">{entry.title ?? "this is the title"}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
+      {/* Only the entries near the view are built, so a list of a thousand starts few covers. */}
+      <VirtualRows
+        className="reading-list-entries"
+        count={entries.length}
+        estimateSize={72}
+        rowKey={(index) => index}
+        renderRow={(index, measureRef) => {
+          const entry = entries[index];
+          return (
+            <li key={index} ref={measureRef} data-index={index}>
+              <button
+                type="button"
+                className="reading-list-entry"
+                onClick={() =>
+                  void navigator.push(
+                    route("details", {
+                      title: entry.title ?? "",
+                      url: entry.mangaLink,
+                      cover: entry.coverImageUrl,
+                    }),
+                  )
+                }
+              >
+                <ListCover
+                  address={entry.coverImageUrl ?? ""}
+                  headerSet={rule(entry.coverImageUrl ?? "", sites)}
+                />
+                <span className="reading-list-title">{entry.title ?? "this is the title"}</span>
+              </button>
+            </li>
+          );
+        }}
+      />
     </div>
   );
 }
