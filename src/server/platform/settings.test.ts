@@ -87,6 +87,9 @@ describe("validateSettings", () => {
     [{ remoteConfigUrl: "not an address" }, /"remoteConfigUrl"/],
     [{ adServerUrl: "file:///etc/passwd" }, /"adServerUrl"/],
     [{ documentsDirectory: " " }, /"documentsDirectory"/],
+    [{ maxRunningDownloads: 0 }, /"maxRunningDownloads"/],
+    [{ downloadPagesPerHost: 2.5 }, /"downloadPagesPerHost"/],
+    [{ downloadPageRetries: -1 }, /"downloadPageRetries"/],
   ])("refuses %j", (raw, message) => {
     expect(() => validateSettings(raw)).toThrowError(message);
   });
