@@ -53,9 +53,8 @@ describe("the first screen", () => {
     expect(await app.page.title()).toBe("folivo");
     expect(await app.page.locator("html").getAttribute("lang")).toBe("en-US");
     expect(await app.page.locator("#launch-screen").count()).toBe(0);
-    // Six start-up fetches, one after another; the home screen then reads its own switch.
-    if (expected === homeTitle) expect(service.requestCount()).toBeGreaterThanOrEqual(6);
-    else expect(service.requestCount()).toBe(6);
+    // One start-up fetch for all six reads; the home screen then reads its own switch.
+    expect(service.requestCount()).toBe(expected === homeTitle ? 2 : 1);
     if (expected === "Update Required") {
       expect(await visibleText(app)).toContain(
         "A new version of the app is available. Please update to continue using the app.",
@@ -152,9 +151,9 @@ describe("the first screen", () => {
     cleanups.push(() => app.context.close());
     await app.page.getByText(homeTitle).first().waitFor({ timeout: 20_000 });
     const took = Date.now() - started;
-    // 3 s per fetch and 6 s in all for the reads, plus loading the page and the boxes.
+    // The one start-up fetch gives up after 3 s; loading the page comes on top.
     expect(took).toBeLessThan(10_000);
-    expect(took).toBeGreaterThan(5_500);
+    expect(took).toBeGreaterThan(2_500);
   });
 
   it("a box that fails to open: the launch screen names it, and retry starts the app", async () => {
@@ -163,7 +162,9 @@ describe("the first screen", () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
     cleanups.push(() => context.close());
     const diskError = { status: 500, contentType: "application/json", body: '{"error":"disk I/O error"}' };
-    // Start-up loads the six boxes in one request and opens them one by one when that fails.
+    // Start-up loads everything in one request; when that fails it loads the six boxes in one
+    // request, and opens them one by one when that fails too.
+    await context.route("**/api/startup?*", (route) => route.fulfill(diskError));
     await context.route("**/api/boxes", (route) => route.fulfill(diskError));
     await context.route("**/api/boxes/themeBox", (route) => route.fulfill(diskError));
     const app = await openPage(browser, folivo.url, { context });
@@ -171,6 +172,7 @@ describe("the first screen", () => {
     expect(await app.page.locator("#root").innerText()).toBe("");
     await context.unroute("**/api/boxes/themeBox");
     await context.unroute("**/api/boxes");
+    await context.unroute("**/api/startup?*");
     await app.page.getByRole("button", { name: "Retry" }).click();
     await app.page.getByText(homeTitle).first().waitFor();
     expect(await app.page.locator("#launch-screen").count()).toBe(0);

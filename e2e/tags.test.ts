@@ -41,13 +41,22 @@ describe("tags screen and genre lists on MangaBat", () => {
     await page.context().close();
   });
 
-  it("opens a genre list from MangaBat's genre path, pages it on scroll, and ignores the third cell", async () => {
+  it("opens every genre's list, the third cell's too", async () => {
     const { page } = await openTags(rig);
     rig.catalogue.clearRequests();
+    const third = demoCatalogue.visibleGenres[2] ?? "";
     await page.locator(".genre-cell").nth(2).click();
-    expect(await page.locator(".route").count()).toBe(1);
-    expect(requestsTo(rig.catalogue, "mangaBat").filter((p) => p.startsWith("/genre/"))).toEqual([]);
+    await page.locator(".manga-list-screen .grid-tile").first().waitFor();
+    expect(await page.locator(".manga-list-screen .app-bar-title").textContent()).toBe(third);
+    expect(requestsTo(rig.catalogue, "mangaBat").filter((p) => p.startsWith("/genre/"))[0]).toBe(
+      `/genre/${demoCatalogue.genreSlug(third)}?page=1`,
+    );
+    await page.context().close();
+  });
 
+  it("opens a genre list from MangaBat's genre path and pages it on scroll", async () => {
+    const { page } = await openTags(rig);
+    rig.catalogue.clearRequests();
     await page.locator(".genre-cell", { hasText: /^•Action$/ }).click();
     await page.locator(".manga-list-screen .grid-tile").first().waitFor();
     expect(await page.locator(".manga-list-screen .app-bar-title").textContent()).toBe("Action");

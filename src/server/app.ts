@@ -7,10 +7,12 @@ import { boxesRoutes } from "./api/boxes-routes";
 import { remoteConfigFetchRoutes, remoteConfigServiceRoutes } from "./api/remote-config-routes";
 import { adNetworkRoutes, adServerStandInRoutes } from "./api/ads-routes";
 import { publicSettingsRoutes } from "./api/public-settings-routes";
+import { startupRoutes } from "./api/startup-routes";
 import { scraperRoutes } from "./api/scraper-routes";
 import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
+import { updateRoutes } from "./api/update-routes";
 import { accessControl } from "./api/access-control";
 import { compress } from "hono/compress";
 
@@ -28,6 +30,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.use("/assets/*", compress());
 
   app.route("/api/settings", publicSettingsRoutes(ctx));
+  app.route("/api/startup", startupRoutes(ctx));
   app.route("/api/boxes", boxesRoutes(ctx));
   app.route("/api/remote-config", remoteConfigServiceRoutes(ctx));
   app.route("/api/config", remoteConfigFetchRoutes(ctx));
@@ -36,6 +39,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.route("/api/scraper", scraperRoutes(ctx));
   app.route("/api/downloads", downloadRoutes(ctx));
   app.route("/api/files", fileRoutes(ctx));
+  app.route("/api/updates", updateRoutes(ctx));
   app.route("/img", imageRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
 

@@ -25,4 +25,24 @@ describe("titleSlug", () => {
   ])("%j becomes %j", (title, slug) => {
     expect(titleSlug(title)).toBe(slug);
   });
+
+  // Only characters that are neither letters (of any script) nor digits leave the end.
+  it.each([
+    ["Café", "café"],
+    ["Cafe\u0301", "cafe\u0301"],
+    ["Pokémon Adventures Ñ", "pokémon-adventures-ñ"],
+    ["進撃の巨人", "進撃の巨人"],
+    ["One Punch 男", "one-punch-男"],
+    ["Война и мир", "война-и-мир"],
+    ["Level 99", "level-99"],
+    ["Chapter ٣", "chapter-٣"],
+    ["Wait...?!", "wait"],
+    ["Stars *#&", "stars"],
+    ["Love ❤️", "love"],
+    ["Smile 😀😀", "smile"],
+    ["Café ☕ ", "café"],
+    ["Family 👨‍👩‍👧", "family"],
+  ])("%j keeps its last letter or digit: %j", (title, slug) => {
+    expect(titleSlug(title)).toBe(slug);
+  });
 });

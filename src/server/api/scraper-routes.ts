@@ -58,9 +58,42 @@ function foreignAddress(address: string, hosts: Set<string>): string | undefined
   return `not a catalogue address: ${address}`;
 }
 
+/** Why a call may not run, or undefined when it may; checked before anything is fetched. */
+function refusal(operation: string, args: unknown, hosts: Set<string>): string | undefined {
+  if (!isScraperOperationName(operation)) return `unknown operation: ${operation}`;
+  if (!Array.isArray(args)) return 'the body must be {"args": [...]}';
+  const arity = scraperOperationArity[operation];
+  if (args.length !== arity) return `${operation} takes ${arity} argument(s), not ${args.length}`;
+  if (!args.every((arg): arg is string => typeof arg === "string")) {
+    return `every argument of ${operation} must be a text`;
+  }
+  const addressIndex = requestedAddressArgument[operation];
+  return addressIndex === undefined ? undefined : foreignAddress(args[addressIndex], hosts);
+}
+
+/** Runs one checked call: {"value"} or {"error"} with the operation's failure text. */
+async function runCall(
+  ctx: ServerContext,
+  operation: ScraperOperationName,
+  args: string[],
+): Promise<{ value: unknown } | { error: string }> {
+  try {
+    return { value: await scraperFor(ctx).run(operation, args) };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+const maxCallsInTurn = 8;
+
 /**
  * POST /api/scraper/<operation> with {"args": [...]}: 200 {"value"} or 200 {"error"} when the
  * operation failed; 400 {"error"} for a request that is refused before anything is fetched.
+ *
+ * POST /api/scraper with {"calls": [{"operation", "args"}, ...]}: the calls one after the other
+ * (a screen whose page is made of several operations asks once over the phone's network); 200
+ * {"results": [...]}, each as one call answers, ending with the first that failed. 400 when any
+ * call is refused.
  */
 export function scraperRoutes(ctx: ServerContext): Hono {
   const routes = new Hono();
@@ -84,25 +117,33 @@ export function scraperRoutes(ctx: ServerContext): Hono {
       return c.json({ error: 'the body must be JSON: {"args": [...]}' }, 400);
     }
     const args = body !== null && typeof body === "object" ? (body as { args?: unknown }).args : undefined;
-    if (!Array.isArray(args)) return c.json({ error: 'the body must be {"args": [...]}' }, 400);
-    const arity = scraperOperationArity[operation];
-    if (args.length !== arity) {
-      return c.json({ error: `${operation} takes ${arity} argument(s), not ${args.length}` }, 400);
-    }
-    if (!args.every((arg): arg is string => typeof arg === "string")) {
-      return c.json({ error: `every argument of ${operation} must be a text` }, 400);
-    }
-    const addressIndex = requestedAddressArgument[operation];
-    if (addressIndex !== undefined) {
-      const refusal = foreignAddress(args[addressIndex], hosts);
-      if (refusal) return c.json({ error: refusal }, 400);
-    }
+    const refused = refusal(operation, args, hosts);
+    if (refused) return c.json({ error: refused }, 400);
+    return c.json(await runCall(ctx, operation, args as string[]));
+  });
+  routes.post("/", async (c) => {
+    let body: unknown;
     try {
-      const value = await scraperFor(ctx).run(operation, args);
-      return c.json({ value });
-    } catch (error) {
-      return c.json({ error: error instanceof Error ? error.message : String(error) });
+      body = await c.req.json();
+    } catch {
+      return c.json({ error: 'the body must be JSON: {"calls": [...]}' }, 400);
     }
+    const calls = body !== null && typeof body === "object" ? (body as { calls?: unknown }).calls : undefined;
+    if (!Array.isArray(calls) || calls.length === 0 || calls.length > maxCallsInTurn) {
+      return c.json({ error: `the body must be {"calls": [...]} with 1 to ${maxCallsInTurn} calls` }, 400);
+    }
+    for (const call of calls) {
+      const { operation, args } = (call ?? {}) as { operation?: unknown; args?: unknown };
+      const refused = refusal(String(operation), args, hosts);
+      if (refused) return c.json({ error: refused }, 400);
+    }
+    const results: Array<{ value: unknown } | { error: string }> = [];
+    for (const { operation, args } of calls as Array<{ operation: ScraperOperationName; args: string[] }>) {
+      const result = await runCall(ctx, operation, args);
+      results.push(result);
+      if ("error" in result) break;
+    }
+    return c.json({ results });
   });
   return routes;
 }

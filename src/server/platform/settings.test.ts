@@ -90,6 +90,10 @@ describe("validateSettings", () => {
     [{ maxRunningDownloads: 0 }, /"maxRunningDownloads"/],
     [{ downloadPagesPerHost: 2.5 }, /"downloadPagesPerHost"/],
     [{ downloadPageRetries: -1 }, /"downloadPageRetries"/],
+    [{ updateCheckIntervalSeconds: -1 }, /"updateCheckIntervalSeconds"/],
+    [{ updateCheckSiteSpacingSeconds: -0.5 }, /"updateCheckSiteSpacingSeconds"/],
+    [{ updateCheckConcurrency: 0 }, /"updateCheckConcurrency"/],
+    [{ updateCheckConcurrency: 1.5 }, /"updateCheckConcurrency"/],
   ])("refuses %j", (raw, message) => {
     expect(() => validateSettings(raw)).toThrowError(message);
   });

@@ -23,6 +23,12 @@ export interface Settings extends PublicSettings {
   downloadPageRetries: number;
   /** Wait before the first retry of a page; it doubles before each further one. */
   downloadRetryDelayMs: number;
+  /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
+  updateCheckIntervalSeconds: number;
+  /** How many manga one check looks at side by side. */
+  updateCheckConcurrency: number;
+  /** Seconds between two check requests to the same site. */
+  updateCheckSiteSpacingSeconds: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -53,6 +59,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   downloadPagesPerHost: 4,
   downloadPageRetries: 3,
   downloadRetryDelayMs: 2000,
+  updateCheckIntervalSeconds: 6 * 60 * 60,
+  updateCheckConcurrency: 2,
+  updateCheckSiteSpacingSeconds: 2,
 });
 
 /** Settings that must be whole numbers, with the smallest value each allows. */
@@ -142,6 +151,14 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     if (!url || !/^https?:$/.test(url.protocol)) {
       throw new SettingsError(`${source}: setting "${key}" must be "" or an http(s) address: ${value}`);
     }
+  }
+  for (const key of ["updateCheckIntervalSeconds", "updateCheckSiteSpacingSeconds"] as const) {
+    if (!Number.isFinite(result[key]) || result[key] < 0) {
+      throw new SettingsError(`${source}: setting "${key}" must be a number of seconds, 0 or more`);
+    }
+  }
+  if (!Number.isInteger(result.updateCheckConcurrency) || result.updateCheckConcurrency < 1) {
+    throw new SettingsError(`${source}: setting "updateCheckConcurrency" must be a whole number, 1 or more`);
   }
   if (result.documentsDirectory.trim() === "") {
     throw new SettingsError(`${source}: setting "documentsDirectory" must not be empty`);

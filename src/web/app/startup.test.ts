@@ -30,18 +30,14 @@ let service: Server;
 let serviceUrl: string;
 let answer: (res: ServerResponse) => void;
 let requests = 0;
-let open = 0;
-let mostOpenAtOnce = 0;
 const realFetch = globalThis.fetch;
 let baseAddress = "";
+let webCalls: string[] = [];
 const limits = { ...startupReadLimits };
 
 beforeAll(async () => {
   service = createServer((_req, res) => {
     requests++;
-    open++;
-    mostOpenAtOnce = Math.max(mostOpenAtOnce, open);
-    res.on("close", () => open--);
     answer(res);
   });
   await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
@@ -52,12 +48,14 @@ beforeAll(async () => {
     { log: () => undefined },
   );
   baseAddress = folivo.address;
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-    realFetch(new URL(String(input), baseAddress), init)) as typeof fetch;
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    webCalls.push(new URL(String(input), "http://app").pathname);
+    return realFetch(new URL(String(input), baseAddress), init);
+  }) as typeof fetch;
 });
 beforeEach(() => {
   requests = 0;
-  mostOpenAtOnce = 0;
+  webCalls = [];
   Object.assign(startupReadLimits, limits);
   folivo.context.settings.remoteConfigUrl = serviceUrl;
   baseAddress = folivo.address;
@@ -103,11 +101,11 @@ describe("start-up reads", () => {
       { use_manga_buddy_1: true, show_donation_button_2: "yes" },
       { useMangaBuddy: true, showDonationButton: true },
     ],
-  ])("%j gives %j, in six fetches one after another", async (values, expected) => {
+  ])("%j gives %j, from one fetch in one round trip", async (values, expected) => {
     answer = entries(values);
     expect(await main()).toEqual({ ...noValues, ...expected });
-    expect(requests).toBe(6);
-    expect(mostOpenAtOnce).toBe(1);
+    expect(requests).toBe(1);
+    expect(webCalls).toEqual(["/api/startup"]);
   });
 
   it.each([
@@ -119,14 +117,14 @@ describe("start-up reads", () => {
     expect(await main()).toEqual(noValues);
   });
 
-  it("a slow service costs at most the start-up budget", async () => {
-    Object.assign(startupReadLimits, { perFetchMs: 150, totalMs: 400 });
+  it("a slow service costs at most the one fetch's time limit", async () => {
+    Object.assign(startupReadLimits, { fetchMs: 150 });
     answer = () => undefined;
     const started = Date.now();
     expect(await main()).toEqual(noValues);
-    expect(Date.now() - started).toBeLessThan(1_500);
-    // 150 + 150 + the 100 ms left: the reads past the budget did not fetch at all.
-    expect(requests).toBeLessThanOrEqual(3);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    // The reads after the first take the failed fetch's outcome instead of fetching again.
+    expect(requests).toBe(1);
   });
 
   it.each([

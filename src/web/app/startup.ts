@@ -1,6 +1,8 @@
-import { openBox, preloadBoxes, type Box } from "../platform/box-mirror";
+import { openBox, preloadBoxes, seedBoxes, type Box } from "../platform/box-mirror";
 import { remoteConfig } from "../platform/remote-config";
-import { loadPublicSettings } from "../platform/public-settings";
+import { loadPublicSettings, takePublicSettings } from "../platform/public-settings";
+import { loadStartupBundle } from "../platform/startup-bundle";
+import type { StartupBundle } from "../../shared/startup-bundle";
 import { MobileAds } from "../platform/ads-sdk";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
@@ -26,19 +28,23 @@ export interface FolivoInputs {
 }
 
 /**
- * Time limits of the six start-up reads, so that a slow or dead configuration service never
- * holds the launch screen for long: each fetch gives up after `perFetchMs`, and once `totalMs`
- * have passed since the first read began, every read left takes its failure value at once.
+ * The time limit of start-up's one fetch of the remote configuration, so that a slow or dead
+ * configuration service never holds the launch screen for long.
  */
-export const startupReadLimits = { perFetchMs: 3_000, totalMs: 6_000 };
+export const startupReadLimits = { fetchMs: 3_000 };
 
-let readsDeadline: number | undefined;
+/**
+ * The outcome of this start's one fetch and activation; the six start-up reads all wait for it
+ * and then read the activated values. Set by `main` from the start-up answer, or, when that
+ * answer could not be had, by the first read's own fetch.
+ */
+let startupActivation: Promise<void> | undefined;
 
-async function startupFetch(): Promise<void> {
-  const now = performance.now();
-  const remaining = (readsDeadline ?? now + startupReadLimits.totalMs) - now;
-  if (remaining <= 0) throw new Error("start-up read budget spent");
-  await remoteConfig.fetchAndActivate({ timeoutMs: Math.min(startupReadLimits.perFetchMs, remaining) });
+function startupFetch(): Promise<void> {
+  startupActivation ??= remoteConfig
+    .fetchAndActivate({ timeoutMs: startupReadLimits.fetchMs })
+    .then(() => undefined);
+  return startupActivation;
 }
 
 async function readBool(key: string): Promise<boolean> {
@@ -95,27 +101,52 @@ function isNetworkFailure(error: unknown): boolean {
   return error instanceof TypeError;
 }
 
+/**
+ * Step 1 in one round trip: the settings, the six boxes and the remote configuration's values
+ * arrive together and are taken in. Undefined when the server gave no such answer (the steps
+ * then ask for each on their own); a server that does not answer at all stops start-up.
+ */
+async function takeStartupBundle(): Promise<StartupBundle | undefined> {
+  try {
+    const bundle = await loadStartupBundle(startupBoxNames, startupReadLimits.fetchMs);
+    takePublicSettings(bundle.settings);
+    return bundle;
+  } catch (error) {
+    if (isNetworkFailure(error)) throw new StartupError(serverUnreachableMessage);
+    return undefined;
+  }
+}
+
 /** Runs every start-up step in order and returns the root app's inputs. */
 export async function main(): Promise<FolivoInputs> {
+  startupActivation = undefined;
   // 1. The binding to the platform: the Folivo server and the settings it gives the app.
-  try {
-    await loadPublicSettings();
-  } catch (error) {
-    throw new StartupError(
-      isNetworkFailure(error)
-        ? serverUnreachableMessage
-        : `The Folivo server did not give the app its settings: ${(error as Error).message}`,
-    );
+  const bundle = await takeStartupBundle();
+  if (!bundle) {
+    try {
+      await loadPublicSettings();
+    } catch (error) {
+      throw new StartupError(
+        isNetworkFailure(error)
+          ? serverUnreachableMessage
+          : `The Folivo server did not give the app its settings: ${(error as Error).message}`,
+      );
+    }
   }
-  // 2. The remote configuration client.
+  // 2. The remote configuration client, activated with the values that came with the settings.
   await remoteConfig.initialize();
+  if (bundle) {
+    const { remoteConfig: fetched } = bundle;
+    startupActivation = Promise.resolve().then(() => remoteConfig.activate(fetched));
+    startupActivation.catch(() => undefined);
+  }
   // 3. The ads SDK's initialisation, not waited for.
   void MobileAds.instance.initialize();
   // 4. The key-value store lives on the server, in its documents directory, opened when it started.
   // 5. The six boxes, in order.
   const boxes: Record<string, Box<unknown>> = {};
-  // One round trip loads all six; they are then opened in order from what arrived.
-  const preloaded = preloadBoxes(startupBoxNames).catch(() => undefined);
+  // They came with the settings, or else load in one round trip; they are then opened in order.
+  const preloaded = bundle ? seedBoxes(bundle.boxes) : preloadBoxes(startupBoxNames).catch(() => undefined);
   for (const name of startupBoxNames) {
     try {
       await preloaded;
@@ -128,8 +159,7 @@ export async function main(): Promise<FolivoInputs> {
       );
     }
   }
-  // 6. Four remote values, one after another.
-  readsDeadline = performance.now() + startupReadLimits.totalMs;
+  // 6. Four remote values, one after another, from the one fetch of this start.
   const maintenanceMode = await fetchMaintenanceMode();
   const useMangaBuddy = await fetchRemoteConfig();
   const showDonationButton = await fetchRemoteConfigDonation();
@@ -141,7 +171,6 @@ export async function main(): Promise<FolivoInputs> {
   const updateRequired = appVersionCode < minimumVersion;
   // 10. The sell message.
   const [showSellAppMessage, sellAppMessage] = await fetchSellAppMessage();
-  readsDeadline = undefined;
 
   // 11. The five shared objects, each made on its first request.
   registry.register(ThemeModeNotifier, () => new ThemeModeNotifier(themeMode));

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "./notifier";
 import { getJson, postJson } from "./http";
+import type { LoadedBox } from "../../shared/startup-bundle";
 
 export type BoxKey = number | string;
 
@@ -225,21 +226,30 @@ export function openBox<V = unknown>(name: string): Promise<Box<V>> {
 export async function preloadBoxes(names: readonly string[]): Promise<void> {
   const missing = names.filter((name) => !openBoxes.has(name));
   if (missing.length === 0) return;
-  const pending = postJson<{
-    boxes: Array<{ name: string; entries: Array<[BoxKey, unknown]>; nextKey: number }>;
-  }>("/api/boxes", { names: missing }).then(({ boxes }) => new Map(boxes.map((b) => [b.name, b])));
+  const pending = postJson<{ boxes: LoadedBox[] }>("/api/boxes", { names: missing });
   for (const name of missing) {
-    const box = pending.then((loaded) => {
-      const answer = loaded.get(name);
+    const box = pending.then(({ boxes }) => {
+      const answer = boxes.find((b) => b.name === name);
       if (!answer) throw new Error(`the server did not send the box "${name}"`);
-      const opened = new Box(name, answer.entries, answer.nextKey);
-      loadedBoxes.set(name, opened);
-      return opened;
+      return mirrorOf(answer);
     });
     box.catch(() => openBoxes.delete(name));
     openBoxes.set(name, box);
   }
   await pending;
+}
+
+/** Opens boxes from contents that came with another answer; boxes already open keep their mirror. */
+export function seedBoxes(loaded: readonly LoadedBox[]): void {
+  for (const answer of loaded) {
+    if (!openBoxes.has(answer.name)) openBoxes.set(answer.name, Promise.resolve(mirrorOf(answer)));
+  }
+}
+
+function mirrorOf(answer: LoadedBox): Box<unknown> {
+  const box = new Box(answer.name, answer.entries, answer.nextKey);
+  loadedBoxes.set(answer.name, box);
+  return box;
 }
 
 /** A box opened before (such as the six that start-up opens), answered synchronously. */

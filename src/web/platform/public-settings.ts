@@ -9,6 +9,11 @@ export async function loadPublicSettings(): Promise<PublicSettings> {
   return loaded;
 }
 
+/** Takes the public settings that came with start-up's one answer. */
+export function takePublicSettings(settings: PublicSettings): void {
+  loaded = settings;
+}
+
 /** The settings loaded at start (site addresses, ad units, links). */
 export function appSettings(): PublicSettings {
   if (!loaded) throw new Error("settings are not loaded yet");

@@ -54,19 +54,30 @@ export class RemoteConfig {
       throw new Error(`Remote config fetch failed: ${timedOut ? "timed out" : (error as Error).message}`);
     }
     if (response.status !== 200) throw new Error(`Remote config fetch failed: status ${response.status}`);
-    let body: { entries?: unknown };
+    let body: unknown;
     try {
-      body = (await response.json()) as { entries?: unknown };
+      body = await response.json();
     } catch {
       throw new Error("Remote config fetch failed: malformed answer");
     }
-    const entries = body?.entries;
+    this.activate(body, now);
+    return true;
+  }
+
+  /**
+   * Makes the entries of a fetch that came by another way (start-up's one answer) the active
+   * values; a failed fetch (`{"error"}`) or a body of another shape rejects as a failed fetch and
+   * keeps the values active before.
+   */
+  activate(body: unknown, fetchedAt = Date.now()): void {
+    const failure = (body as { error?: unknown } | null)?.error;
+    if (typeof failure === "string") throw new Error(`Remote config fetch failed: ${failure}`);
+    const entries = (body as { entries?: unknown } | null)?.entries;
     if (entries === null || typeof entries !== "object" || Array.isArray(entries)) {
       throw new Error("Remote config fetch failed: malformed answer");
     }
     this.active = { ...(entries as Record<string, unknown>) };
-    this.lastFetchAt = now;
-    return true;
+    this.lastFetchAt = fetchedAt;
   }
 
   // The service keeps every value as text and each read converts it, as the configuration

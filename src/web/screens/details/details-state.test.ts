@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { Manga } from "../../../shared/manga";
 import type { MangaScraper } from "../../api/scraper-client";
 import type { Box } from "../../platform/box-mirror";
-import { detailsFetch, serverNames } from "./details-servers";
+import { detailsFetch, serverNames } from "../../../shared/details-servers";
 import { MangaDetailsScreenState, type MangaDetailsEnvironment } from "./useMangaDetailsScreen";
 
 const sites = {
@@ -100,6 +100,23 @@ describe("the eleven servers", () => {
     const lookup = { title: "Blue Sky: The Return!", coverImageUrl: "https://c/1.jpg" };
     void detailsFetch(server, lookup, sites, scraper)!();
     expect(calls.map(({ operation, args }) => ({ operation, args }))).toEqual([{ operation, args }]);
+  });
+
+  // The slug reaches the site as one path segment, whatever the title holds.
+  it.each([
+    ["Tom & Jerry", "tom-&-jerry", "https://buddy.test/tom-%26-jerry"],
+    ["No#1 Fan", "no#1-fan", "https://buddy.test/no%231-fan"],
+    ["100% Love?", "100%-love", "https://buddy.test/100%25-love"],
+    ["Fate/Zero", "fate-zero", "https://buddy.test/fate-zero"],
+    ["Café", "café", "https://buddy.test/caf%C3%A9"],
+  ])("addresses %j by the path segment %j", (title, segment, wire) => {
+    const { scraper, calls } = recordingScraper();
+    void detailsFetch("Server 1", { title }, sites, scraper)!();
+    void detailsFetch("Server 2", { title }, sites, scraper)!();
+    const [buddy, bat] = calls.map((call) => new URL(call.args[0] ?? ""));
+    expect(buddy?.href).toBe(wire);
+    expect(bat?.pathname.split("/").slice(1).map(decodeURIComponent)).toEqual(["manga", segment]);
+    expect(bat?.hash).toBe("");
   });
 
   it("covers every drop-down name, in order", () => {

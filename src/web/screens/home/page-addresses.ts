@@ -1,3 +1,4 @@
+import { addressComponent } from "../../../shared/address-component";
 import type { Manga } from "../../../shared/manga";
 
 /** The page placeholder of a genre list's page address template. */
@@ -13,7 +14,7 @@ export function hotListAddress(mangaBatBaseAddress: string, pageKey: number): st
   return `${mangaBatBaseAddress}/manga-list/hot-manga?page=${pageKey}`;
 }
 
-/** The MangaBat and MangaBuddy search pages for `query`; blanks become "_" and "+", nothing else is escaped. */
+/** The MangaBat and MangaBuddy search pages for `query`: blanks become "_" and "+", the rest is escaped as a component. */
 export function searchAddresses(
   mangaBatBaseAddress: string,
   mangaBuddyBaseAddress: string,
@@ -21,14 +22,14 @@ export function searchAddresses(
   pageKey: number,
 ): { mangaBat: string; mangaBuddy: string } {
   return {
-    mangaBat: `${mangaBatBaseAddress}/search/story/${query.replaceAll(" ", "_")}?page=${pageKey}`,
-    mangaBuddy: `${mangaBuddyBaseAddress}/search?q=${query.replaceAll(" ", "+")}&page=${pageKey}`,
+    mangaBat: `${mangaBatBaseAddress}/search/story/${addressComponent(query, "_")}?page=${pageKey}`,
+    mangaBuddy: `${mangaBuddyBaseAddress}/search?q=${addressComponent(query, "+")}&page=${pageKey}`,
   };
 }
 
-/** A genre's slug: lower case, every blank a "-". */
+/** A genre's path segment: lower case, every blank a "-", the rest escaped as a component. */
 export function genreSlug(genreName: string): string {
-  return genreName.toLowerCase().replaceAll(" ", "-");
+  return addressComponent(genreName.toLowerCase(), "-");
 }
 
 /** The page address template of a genre on the site the switch chose. */

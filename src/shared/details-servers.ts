@@ -1,8 +1,12 @@
-import type { Manga } from "../../../shared/manga";
-import { titleSlug } from "../../../shared/title-slug";
-import type { MangaScraper } from "../../api/scraper-client";
+import type { Manga } from "./manga";
+import { addressComponent } from "./address-component";
+import { titleSlug } from "./title-slug";
+import type { AsyncScraperOperations } from "./scraper-operations";
 
-/** The eleven servers of the drop-down, in order; each is bound to one details operation. */
+/**
+ * The eleven servers of the details screen's drop-down, in order; each is bound to one details
+ * operation. The server's update checks use the same table.
+ */
 export const serverNames = [
   "Server 1",
   "Server 2",
@@ -47,6 +51,11 @@ const mirrorOperations = {
   "Server 11": "getMangaDetailsFromMangaFox",
 } as const;
 
+/** The title slug as one path segment of a site address. */
+function slugSegment(title: string): string {
+  return addressComponent(titleSlug(title), "-");
+}
+
 /**
  * The fetch a server stands for, or undefined when none starts: a name outside the table, or
  * server 1 or 2 without a title (their page address is made from it).
@@ -55,7 +64,7 @@ export function detailsFetch(
   server: string,
   lookup: DetailsLookup,
   sites: SiteAddresses,
-  scraper: MangaScraper,
+  scraper: AsyncScraperOperations,
 ): (() => Promise<Manga>) | undefined {
   const title = lookup.title;
   switch (server) {
@@ -63,14 +72,14 @@ export function detailsFetch(
       if (!title) return undefined;
       return () =>
         scraper.fetchMangaBuddy(
-          `${sites.mangaBuddyBaseAddress}/${titleSlug(title)}`,
+          `${sites.mangaBuddyBaseAddress}/${slugSegment(title)}`,
           title,
           lookup.coverImageUrl ?? "",
         );
     case "Server 2":
       if (!title) return undefined;
       return () =>
-        scraper.fetchMangaInfoMangaBat(`${sites.mangaBatBaseAddress}/manga/${titleSlug(title)}`, title);
+        scraper.fetchMangaInfoMangaBat(`${sites.mangaBatBaseAddress}/manga/${slugSegment(title)}`, title);
     default: {
       if (!Object.hasOwn(mirrorOperations, server)) return undefined;
       const operation = mirrorOperations[server as keyof typeof mirrorOperations];
