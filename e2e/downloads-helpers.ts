@@ -20,7 +20,12 @@ export async function startDownloadsWorld(options: { ads?: boolean } = {}): Prom
   const [browser, folivo] = await Promise.all([
     launchBrowser(),
     startFolivo({
-      settings: { ...catalogue.settings, ...(options.ads ? { adServerUrl: catalogue.addresses.ads } : {}) },
+      settings: {
+        ...catalogue.settings,
+        // Failed pages are tried again at once, so failure journeys do not wait the real pauses.
+        downloadRetryDelayMs: 1,
+        ...(options.ads ? { adServerUrl: catalogue.addresses.ads } : {}),
+      },
       remoteConfig: { enable_chapters_android_23: true, show_gdpr: false, show_downloads_15: true },
     }),
   ]);

@@ -2,7 +2,8 @@ import { promises as fs } from "node:fs";
 import type { ChapterEntry } from "../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../shared/chapter-link";
 import type { BoxStore } from "../platform/box-store";
-import type { DownloadQueueStore, QueuedJob, QueuedJobState } from "../platform/download-queue-store";
+import type { DownloadQueueStore, QueuedJob } from "../platform/download-queue-store";
+import type { IncompleteChapter, QueueEntry } from "../../shared/download-jobs";
 import type { PageStreamer } from "../platform/page-client";
 import type { Settings } from "../platform/settings";
 import {
@@ -43,27 +44,6 @@ export interface AllJobsSnapshot {
   jobs: RunningJobOfManga[];
 }
 
-/** One job of the queue as the Downloads screen lists it. */
-export interface QueueEntry {
-  id: number;
-  mangaTitle: string;
-  chapterName: string;
-  state: QueuedJobState;
-  progress?: number;
-  savedPages?: number;
-  totalPages?: number;
-  error?: string;
-}
-
-/** A chapter with pages missing: a job that ended incomplete, or a record whose files are gone. */
-export interface IncompleteChapter {
-  mangaTitle: string;
-  chapterName: string;
-  imagePaths: string[];
-  savedPages: number;
-  totalPages: number;
-}
-
 /** What subscribers of one manga hear. */
 export type DownloadJobEvent =
   | { mangaTitle: string; state: "snapshot"; jobs: RunningJob[] }
@@ -101,6 +81,8 @@ export type DownloadJobEvent =
     }
   | { mangaTitle: string; chapterName: string; state: "failed"; jobId: number; error: string }
   | { mangaTitle: string; chapterName: string; state: "cancelled"; jobId: number };
+
+export type { IncompleteChapter, QueueEntry };
 
 export interface DownloadServiceDeps {
   settings: Settings;

@@ -3,8 +3,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { ChapterEntry } from "../../shared/manga";
 
-/** Where a job stands: waiting its turn, transferring, or ended without every page saved. */
-export type QueuedJobState = "queued" | "running" | "failed" | "incomplete";
+import type { DownloadJobState } from "../../shared/download-jobs";
 
 /** One chapter download job as the queue keeps it. */
 export interface QueuedJob {
@@ -13,7 +12,7 @@ export interface QueuedJob {
   chapterName: string;
   chapter: ChapterEntry;
   requestedBy: string;
-  state: QueuedJobState;
+  state: DownloadJobState;
   /** Why the job failed or ended incomplete. */
   error?: string;
   savedPages?: number;
@@ -28,7 +27,7 @@ interface JobRow {
   chapter_name: string;
   chapter: string;
   requested_by: string;
-  state: QueuedJobState;
+  state: DownloadJobState;
   error: string | null;
   saved_pages: number | null;
   total_pages: number | null;

@@ -2,7 +2,8 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { useNavigator, useRoute } from "../platform/navigator";
-import { ReadPage } from "../screens/lazy-screens";
+import { DownloadsQueuePage, ReadPage } from "../screens/lazy-screens";
+import { savedPagesText } from "../../shared/download-jobs";
 import { Icon } from "./Icon";
 import { CircularProgress } from "./CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
@@ -14,6 +15,7 @@ export const blockedNotice =
 const openedColor = "#4CAF50";
 const unopenedColor = "#9E9E9E";
 const downloadedColor = "#4CAF50";
+const incompleteColor = "#FF9800";
 
 /** Rows are added in batches as the end of the list comes near, so long lists start at once. */
 const rowBatch = 40;
@@ -76,6 +78,7 @@ function ChapterList({ manga }: { manga: Manga }) {
         opened={state.openedChapters.has(name)}
         downloaded={state.downloadedChapters.has(name)}
         downloading={state.downloadingChapters.has(name)}
+        incomplete={state.incompleteChapters.get(name)}
         progress={state.downloadProgress.get(name)}
         onOpen={openChapter}
         onDownload={downloadChapter}
@@ -86,6 +89,14 @@ function ChapterList({ manga }: { manga: Manga }) {
   return (
     <div className="chapter-list">
       <div className="chapter-list-toolbar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Download queue"
+          onClick={() => void navigator.push(<DownloadsQueuePage />)}
+        >
+          <Icon name="downloadQueue" />
+        </button>
         <button
           type="button"
           className="icon-button"
@@ -152,15 +163,18 @@ interface ChapterRowProps {
   opened: boolean;
   downloaded: boolean;
   downloading: boolean;
+  /** Pages saved of all, for a chapter with pages missing. */
+  incomplete: { savedPages: number; totalPages: number } | undefined;
   progress: number | undefined;
   onOpen: (index: number) => void;
   onDownload: (entry: ChapterEntry) => void;
 }
 
 const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
-  const { index, entry, opened, downloaded, downloading, progress, onOpen, onDownload } = props;
+  const { index, entry, opened, downloaded, downloading, incomplete, progress, onOpen, onDownload } = props;
   const name = entry.chapterName ?? "";
   const busy = progress !== undefined || downloading;
+  const state = busy ? "downloading" : incomplete ? "incomplete" : downloaded ? "downloaded" : "idle";
   return (
     <li
       className="chapter-row"
@@ -172,6 +186,11 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
       <div className="chapter-row-text">
         <span className="chapter-row-name">{name}</span>
         <span className="chapter-row-date">{entry.uploadDate ?? ""}</span>
+        {state === "incomplete" && incomplete && (
+          <span className="chapter-row-incomplete">
+            {savedPagesText(incomplete.savedPages, incomplete.totalPages)}
+          </span>
+        )}
       </div>
       <div className="chapter-row-buttons">
         <button
@@ -190,9 +209,15 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
           type="button"
           className="icon-button chapter-row-download"
           aria-label={
-            downloaded ? `${name} is downloaded` : busy ? `Downloading ${name}` : `Download ${name}`
+            state === "downloading"
+              ? `Downloading ${name}`
+              : state === "incomplete"
+                ? `Download the missing pages of ${name}`
+                : state === "downloaded"
+                  ? `${name} is downloaded`
+                  : `Download ${name}`
           }
-          data-state={busy ? "downloading" : downloaded ? "downloaded" : "idle"}
+          data-state={state}
           onClick={(event) => {
             event.stopPropagation();
             onDownload(entry);
@@ -204,6 +229,8 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
             ) : (
               <ProgressRing value={progress / 100} />
             )
+          ) : state === "incomplete" ? (
+            <Icon name="download" color={incompleteColor} />
           ) : downloaded ? (
             <Icon name="downloadDone" color={downloadedColor} />
           ) : (
