@@ -23,6 +23,12 @@ export interface Settings extends PublicSettings {
   downloadPageRetries: number;
   /** Wait before the first retry of a page; it doubles before each further one. */
   downloadRetryDelayMs: number;
+  /** Parse workers; 0 sizes the pool to the machine. */
+  parseWorkers: number;
+  /** A catalogue body that takes longer to parse fails its operation. */
+  parseTimeLimitMs: number;
+  /** Elements nested deeper fail the parse of a catalogue page. */
+  parseDepthLimit: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
   updateCheckIntervalSeconds: number;
   /** How many manga one check looks at side by side. */
@@ -59,6 +65,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   downloadPagesPerHost: 4,
   downloadPageRetries: 3,
   downloadRetryDelayMs: 2000,
+  parseWorkers: 0,
+  parseTimeLimitMs: 10_000,
+  parseDepthLimit: 1024,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
@@ -150,6 +159,15 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     }
     if (!url || !/^https?:$/.test(url.protocol)) {
       throw new SettingsError(`${source}: setting "${key}" must be "" or an http(s) address: ${value}`);
+    }
+  }
+  for (const [key, least] of [
+    ["parseWorkers", 0],
+    ["parseTimeLimitMs", 1],
+    ["parseDepthLimit", 1],
+  ] as const) {
+    if (!Number.isSafeInteger(result[key]) || result[key] < least) {
+      throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);
     }
   }
   for (const key of ["updateCheckIntervalSeconds", "updateCheckSiteSpacingSeconds"] as const) {
