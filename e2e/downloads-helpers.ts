@@ -59,7 +59,8 @@ export async function openChapterList(
   await page.getByRole("button", { name: "Search", exact: true }).click();
   await page.getByLabel("Search manga").fill(title);
   await page.getByLabel("Search manga").press("Enter");
-  await page.getByRole("button", { name: title, exact: true }).first().click();
+  // The home screen stays mounted under the search screen and may list the title too.
+  await page.locator(".search-screen").getByRole("button", { name: title, exact: true }).first().click();
   await page.locator(".details-screen").waitFor();
   await page.getByRole("tab", { name: "Chapters" }).waitFor();
   await beforeChaptersTab?.();
