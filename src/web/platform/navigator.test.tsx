@@ -4,7 +4,12 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { NavigatorState, NavigatorView, routesInHistory, useRoute } from "./navigator";
 import { route, type RouteEntry } from "./route-urls";
 
-afterEach(() => cleanup());
+const made: NavigatorState[] = [];
+afterEach(() => {
+  cleanup();
+  // Each test's navigator stops following the shared history, so it cannot step in the next test.
+  for (const navigator of made.splice(0)) navigator.dispose();
+});
 
 function Screen({ name }: { name: string }) {
   const { isCurrent } = useRoute();
@@ -28,6 +33,7 @@ const renderTestRoute = (entry: RouteEntry) => (
 
 function setUp() {
   const navigator = new NavigatorState();
+  made.push(navigator);
   render(<NavigatorView navigator={navigator} render={renderTestRoute} />);
   act(() => navigator.setRoot(screenNamed("home")));
   return navigator;

@@ -233,10 +233,18 @@ export class NavigatorState extends ChangeNotifier {
     return { id: this.nextId++, route, transition, finish };
   }
 
+  /** Stops following the browser's history (a navigator made for a test). */
+  dispose(): void {
+    if (this.onPopState) window.removeEventListener("popstate", this.onPopState);
+    this.onPopState = undefined;
+  }
+
+  private onPopState: ((event: PopStateEvent) => void) | undefined;
+
   private bindHistory(): void {
     if (this.historyBound) return;
     this.historyBound = true;
-    window.addEventListener("popstate", (event) => {
+    this.onPopState = (event) => {
       const ignored = this.ignoredPops.shift();
       if (ignored) {
         ignored();
@@ -273,7 +281,8 @@ export class NavigatorState extends ChangeNotifier {
       removed
         .reverse()
         .forEach((entry, index) => entry.finish(index === removed.length - 1 ? result : undefined));
-    });
+    };
+    window.addEventListener("popstate", this.onPopState);
   }
 }
 

@@ -31,7 +31,7 @@ export function DownloadedMangaPage() {
           onMenu={() => setDrawerOpen(true)}
           title={state.isSelectionMode ? "Select Mangas" : "Downloaded Mangas"}
           actions={
-            state.isSelectionMode && (
+            state.isSelectionMode ? (
               <button
                 type="button"
                 className="icon-button"
@@ -39,6 +39,15 @@ export function DownloadedMangaPage() {
                 onClick={() => void state._deleteSelectedMangas()}
               >
                 <Icon name="delete" color="#F44336" />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Download queue"
+                onClick={() => void navigator.push(route("downloadsQueue", {}))}
+              >
+                <Icon name="downloadQueue" />
               </button>
             )
           }

@@ -2,7 +2,7 @@ import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { MangaScraper } from "../../api/scraper-client";
 import { openBox } from "../../platform/box-mirror";
 import { appSettings } from "../../platform/public-settings";
-import { detailsFetch, isServerName } from "../details/details-servers";
+import { detailsFetch, isServerName } from "../../../shared/details-servers";
 
 /** The chapter list a reader moves through and the position of its chapter in it. */
 export interface ReaderChapters {
