@@ -54,6 +54,12 @@ function ChapterList({ manga }: { manga: Manga }) {
   const { isCurrent, route: details } = useRoute();
   const [openReadPage] = useState(() => readerOpener(details));
   const state = useChapterListWidget(manga, navigator, openReadPage);
+  // Back from the reader (or any screen on top): the chapters just read show their eye.
+  const wasCurrent = useRef(isCurrent);
+  useEffect(() => {
+    if (isCurrent && !wasCurrent.current) void state._loadOpenedChapters();
+    wasCurrent.current = isCurrent;
+  }, [isCurrent, state]);
   // Only the rows near the view are built, so a list of a thousand chapters stays light.
   const scroller = useContext(ScrollableContext);
   const rowCount = state.chapters.length;

@@ -1,7 +1,7 @@
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
-import { useNavigator } from "../../platform/navigator";
+import { useBackClosesOverlay, useNavigator } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
 import { useDownloadedChaptersPage, type DownloadedChaptersPageState } from "./useDownloadedChaptersPage";
@@ -15,6 +15,8 @@ export interface DownloadedChaptersPageProps {
 export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPageProps) {
   const navigator = useNavigator();
   const state = useDownloadedChaptersPage(mangaTitle, (result) => navigator.pop(result));
+  // While chapters are selected the back gesture clears the selection first.
+  useBackClosesOverlay(state.selectedPositions.length > 0, () => state.clearSelection());
   const open = (position: number) => {
     const chapter = state.chapters[position];
     if (!chapter) return;

@@ -3,7 +3,7 @@ import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
-import { useNavigator } from "../../platform/navigator";
+import { useBackClosesOverlay, useNavigator } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
 import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
@@ -15,6 +15,8 @@ export function DownloadedMangaPage() {
   const state = useDownloadedMangaPage();
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // In the selection mode the back gesture clears the selection before it leaves the screen.
+  useBackClosesOverlay(state.isSelectionMode, () => state.clearSelection());
 
   const openChapters = async (title: string) => {
     const result = await navigator.push<boolean>(route("downloadedChapters", { manga: title }));

@@ -1,14 +1,6 @@
 import { useEffect, useState } from "react";
 import { ChangeNotifier, useListenable } from "../../platform/notifier";
-
-/** Hides the browser's bars on phones; the offline reader never gives them back itself. */
-function enterImmersiveMode(): void {
-  if (typeof document === "undefined" || document.fullscreenElement) return;
-  const root = document.documentElement;
-  if (typeof root.requestFullscreen !== "function" || !document.fullscreenEnabled) return;
-  if (typeof window.matchMedia !== "function" || !window.matchMedia("(pointer: coarse)").matches) return;
-  root.requestFullscreen({ navigationUI: "hide" }).catch(() => undefined);
-}
+import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 
 /** The offline reader's state: the overlay bar and the layout. */
 export class DownloadReadPageState extends ChangeNotifier {
@@ -25,8 +17,13 @@ export class DownloadReadPageState extends ChangeNotifier {
     super();
   }
 
+  /** Hides the browser's bars on phones, as the online reader does; closing gives them back. */
   start(): void {
-    enterImmersiveMode();
+    enterReaderFullscreen();
+  }
+
+  dispose(): void {
+    leaveReaderFullscreen();
   }
 
   _toggleReadingMode(): void {
@@ -46,6 +43,9 @@ export function useDownloadReadPage(
 ): DownloadReadPageState {
   const [state] = useState(() => new DownloadReadPageState(chapterName, imagePaths));
   useListenable(state);
-  useEffect(() => state.start(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   return state;
 }

@@ -77,6 +77,14 @@ export class DownloadedChaptersPageState extends MountedNotifier {
     });
   }
 
+  /** Clears the selection (the back gesture while chapters are selected). */
+  clearSelection(): void {
+    this.setState(() => {
+      this.selectedPositions = [];
+      this.allSelected = false;
+    });
+  }
+
   isSelected(position: number): boolean {
     return this.selectedPositions.includes(position);
   }

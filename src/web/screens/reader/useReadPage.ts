@@ -19,7 +19,7 @@ import {
   type LastReadRecord,
   type ZoomTransform,
 } from "./reader-rules";
-import { enterReaderFullscreen, leaveReaderFullscreen } from "./system-bars";
+import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 import { PageReporter } from "../../api/history-client";
 
 export interface ReadPageArgs {
