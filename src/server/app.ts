@@ -13,7 +13,9 @@ import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
 import { updateRoutes } from "./api/update-routes";
+import { historyRoutes } from "./api/history-routes";
 import { accessControl } from "./api/access-control";
+import { securityHeaders } from "./api/security-headers";
 import { compress } from "hono/compress";
 
 /** Where the built web app lives; FOLIVO_WEB_DIST overrides it (the tests build into a temp dir). */
@@ -25,6 +27,7 @@ export function webDistDirectory(): string {
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
+  app.use("*", securityHeaders());
   app.use("*", accessControl(ctx));
   // The built scripts and styles go out gzipped: a phone on a slow network starts much sooner.
   app.use("/assets/*", compress());
@@ -40,6 +43,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.route("/api/downloads", downloadRoutes(ctx));
   app.route("/api/files", fileRoutes(ctx));
   app.route("/api/updates", updateRoutes(ctx));
+  app.route("/api/history", historyRoutes(ctx));
   app.route("/img", imageRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
 
