@@ -15,6 +15,14 @@ export interface Settings extends PublicSettings {
   chromiumPath: string;
   /** Paired devices only even on loopback (for a reverse proxy on this machine). */
   requirePairing: boolean;
+  /** Chapter downloads that transfer at once; the others wait their turn in the queue. */
+  maxRunningDownloads: number;
+  /** Page transfers to one host at once, over every running download. */
+  downloadPagesPerHost: number;
+  /** How often a failed page is tried again before it counts as failed. */
+  downloadPageRetries: number;
+  /** Wait before the first retry of a page; it doubles before each further one. */
+  downloadRetryDelayMs: number;
   /** Parse workers; 0 sizes the pool to the machine. */
   parseWorkers: number;
   /** A catalogue body that takes longer to parse fails its operation. */
@@ -53,6 +61,10 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   webMailBaseAddress: "https://mail.google.com",
   chromiumPath: "",
   requirePairing: false,
+  maxRunningDownloads: 4,
+  downloadPagesPerHost: 4,
+  downloadPageRetries: 3,
+  downloadRetryDelayMs: 2000,
   parseWorkers: 0,
   parseTimeLimitMs: 10_000,
   parseDepthLimit: 1024,
@@ -60,6 +72,14 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
 });
+
+/** Settings that must be whole numbers, with the smallest value each allows. */
+const wholeNumberMinimums = {
+  maxRunningDownloads: 1,
+  downloadPagesPerHost: 1,
+  downloadPageRetries: 0,
+  downloadRetryDelayMs: 0,
+} as const;
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -97,6 +117,12 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
   }
   if (!Number.isInteger(result.port) || result.port < 0 || result.port > 65535) {
     throw new SettingsError(`${source}: setting "port" must be a whole number from 0 to 65535`);
+  }
+  for (const [key, minimum] of Object.entries(wholeNumberMinimums)) {
+    const value = result[key as keyof typeof wholeNumberMinimums];
+    if (!Number.isInteger(value) || value < minimum) {
+      throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${minimum}`);
+    }
   }
   for (const key of baseAddressKeys) {
     const value = result[key];
