@@ -51,6 +51,9 @@ const DownloadsQueuePage = lazyScreen(() =>
 const HistoryScreen = lazyScreen(() =>
   import("./screens/history/HistoryScreen").then((m) => m.HistoryScreen),
 );
+const UpdatesScreen = lazyScreen(() =>
+  import("./screens/updates/UpdatesScreen").then((m) => m.UpdatesScreen),
+);
 const DownloadedChaptersPage = lazyScreen(() =>
   import("./screens/downloads/DownloadedChaptersPage").then((m) => m.DownloadedChaptersPage),
 );
@@ -115,6 +118,7 @@ const screens: ScreenBuilders = {
   downloads: () => <DownloadedMangaPage />,
   downloadsQueue: () => <DownloadsQueuePage />,
   history: () => <HistoryScreen />,
+  updates: () => <UpdatesScreen />,
   downloadedChapters: (p) => <DownloadedChaptersPage mangaTitle={p.manga} />,
   offlineReader: (p) => <OfflineReaderRoute {...p} />,
   lists: () => <FavoriteMangaPage />,

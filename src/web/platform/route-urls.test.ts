@@ -28,6 +28,7 @@ describe("route addresses", () => {
     [route("downloads", {}), "/downloads"],
     [route("downloadsQueue", {}), "/download-queue"],
     [route("history", {}), "/history"],
+    [route("updates", {}), "/updates"],
     [route("downloadedChapters", { manga: "Café/Ω" }), "/downloads/Caf%C3%A9%2F%CE%A9"],
     [
       route("offlineReader", { manga: "M", chapter: "Chapter 1: A?B", page: 3 }),

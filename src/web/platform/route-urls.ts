@@ -32,6 +32,7 @@ export interface RouteParams {
   downloads: {};
   downloadsQueue: {};
   history: {};
+  updates: {};
   downloadedChapters: { manga: string };
   offlineReader: { manga: string; chapter: string; page?: number };
   lists: {};
@@ -107,6 +108,8 @@ export function routeUrl(entry: RouteEntry): string | undefined {
       return "/download-queue";
     case "history":
       return "/history";
+    case "updates":
+      return "/updates";
     case "downloadedChapters":
       return `/downloads/${segment(entry.params.manga)}`;
     case "offlineReader": {
@@ -235,6 +238,9 @@ function parse(address: string): RouteEntry {
     case "history":
       none(1);
       return route("history", {});
+    case "updates":
+      none(1);
+      return route("updates", {});
     case "lists": {
       none(2);
       if (second === undefined) return route("lists", {});

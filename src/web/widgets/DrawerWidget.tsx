@@ -3,6 +3,7 @@ import { Icon, type IconName } from "./Icon";
 import { useNavigator } from "../platform/navigator";
 import { remoteConfig } from "../platform/remote-config";
 import { route, type RouteEntry } from "../platform/route-urls";
+import { useUnreadUpdateCount } from "./unread-updates";
 import "./DrawerWidget.css";
 
 export interface DrawerWidgetProps {
@@ -33,14 +34,34 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
     };
   }, []);
 
+  const unreadUpdates = useUnreadUpdateCount();
+
   // The drawer's screens take the place of the current one without a transition, always over
   // Home: Back from any of them goes to Home, never out of the app.
   const home = route("home", { showDonationButton, useMangaBuddy });
   const open = (screen: RouteEntry) =>
     navigator.resetTo(screen.name === "home" ? [home] : [home, screen], { keepRoot: true });
-  const entries: Array<{ label: string; icon: IconName; screen: () => RouteEntry; shown: boolean }> = [
-    { label: "Home", icon: "home", screen: () => home, shown: true },
+  const entries: Array<{
+    label: string;
+    icon: IconName;
+    screen: () => RouteEntry;
+    shown: boolean;
+    count?: number;
+  }> = [
+    {
+      label: "Home",
+      icon: "home",
+      screen: () => home,
+      shown: true,
+    },
     { label: "Search", icon: "search", screen: () => route("search", {}), shown: true },
+    {
+      label: "Updates",
+      icon: "bell",
+      screen: () => route("updates", {}),
+      shown: true,
+      count: unreadUpdates,
+    },
     { label: "History", icon: "history", screen: () => route("history", {}), shown: true },
     { label: "Favorites", icon: "heart", screen: () => route("lists", {}), shown: true },
     {
@@ -69,6 +90,11 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
               <button type="button" className="drawer-entry" onClick={() => open(entry.screen())}>
                 <Icon name={entry.icon} />
                 <span>{entry.label}</span>
+                {entry.count !== undefined && entry.count > 0 && (
+                  <span className="drawer-entry-count" aria-label={`${entry.count} unread`}>
+                    {entry.count}
+                  </span>
+                )}
               </button>
             </li>
           ))}
