@@ -14,6 +14,7 @@ import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
 import { updateRoutes } from "./api/update-routes";
 import { accessControl } from "./api/access-control";
+import { securityHeaders } from "./api/security-headers";
 import { compress } from "hono/compress";
 
 /** Where the built web app lives; FOLIVO_WEB_DIST overrides it (the tests build into a temp dir). */
@@ -25,6 +26,7 @@ export function webDistDirectory(): string {
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
+  app.use("*", securityHeaders());
   app.use("*", accessControl(ctx));
   // The built scripts and styles go out gzipped: a phone on a slow network starts much sooner.
   app.use("/assets/*", compress());
