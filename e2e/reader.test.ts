@@ -143,8 +143,19 @@ describe("the reader", () => {
     await page.locator('[data-page-index="299"]').waitFor();
     // Back to the middle: the row there holds its place while the pages around it load.
     await strip.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
-    const middle = page.locator(".reader-strip-row").nth(8);
-    const index = await middle.getAttribute("data-page-index");
+    const rowAtMiddle = () =>
+      strip.evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const y = view.top + view.height / 2;
+        const shown = [...element.querySelectorAll<HTMLElement>(".reader-strip-row")];
+        const row = shown.find(
+          (r) => r.getBoundingClientRect().top <= y && r.getBoundingClientRect().bottom > y,
+        );
+        return row ? Number(row.dataset.pageIndex) : -1;
+      });
+    await expect.poll(rowAtMiddle, { timeout: 20_000 }).toBeGreaterThan(100);
+    const index = await rowAtMiddle();
+    const middle = page.locator(`[data-page-index="${index}"]`);
     const before = (await middle.boundingBox())!.y;
     await page.locator(`[data-page-index="${index}"] .reader-page-image[data-loaded=true]`).waitFor();
     await page.waitForFunction(
