@@ -13,6 +13,7 @@ import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
 import { updateRoutes } from "./api/update-routes";
+import { historyRoutes } from "./api/history-routes";
 import { accessControl } from "./api/access-control";
 import { securityHeaders } from "./api/security-headers";
 import { compress } from "hono/compress";
@@ -42,6 +43,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.route("/api/downloads", downloadRoutes(ctx));
   app.route("/api/files", fileRoutes(ctx));
   app.route("/api/updates", updateRoutes(ctx));
+  app.route("/api/history", historyRoutes(ctx));
   app.route("/img", imageRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
 

@@ -6,6 +6,7 @@ import type { ChapterEntry } from "../../shared/manga";
 import { maxTextKeyLength } from "../platform/box-store";
 import { chapterLocation, deleteFolder, deleteFolderIfEmpty, mangaFolderPath } from "../platform/files";
 import { PageClient } from "../platform/page-client";
+import { DownloadQueueStore } from "../platform/download-queue-store";
 import {
   DownloadService,
   forgetDownloadedChapters,
@@ -23,9 +24,11 @@ export function downloadServiceFor(ctx: ServerContext): DownloadService {
   let service = perServer.get(ctx);
   if (!service) {
     const pages = new PageClient(ctx.settings);
+    const queue = DownloadQueueStore.open(ctx.settings.documentsDirectory);
     service = new DownloadService({
       settings: ctx.settings,
       boxes: ctx.boxes,
+      queue,
       http: pages,
       log: ctx.log,
       chapterImages: (operation, link) =>
@@ -35,6 +38,7 @@ export function downloadServiceFor(ctx: ServerContext): DownloadService {
     ctx.onClose(async () => {
       await created.close();
       await pages.close();
+      queue.close();
     });
     perServer.set(ctx, service);
   }
@@ -44,6 +48,10 @@ export function downloadServiceFor(ctx: ServerContext): DownloadService {
 /** Title or chapter name: a text a box key can hold. */
 function isName(value: unknown): value is string {
   return typeof value === "string" && value.length <= maxTextKeyLength;
+}
+
+function isJobId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
 function isChapterEntry(value: unknown): value is ChapterEntry {
@@ -102,15 +110,36 @@ export function downloadRoutes(ctx: ServerContext): Hono {
     }
     if (host !== undefined && !hosts.has(host))
       return c.json({ error: `not a catalogue address: ${link}` }, 400);
-    try {
-      const { started } = service.start(body.mangaTitle, body.chapter, clientId);
-      return c.json({ started });
-    } catch (error) {
-      return c.json({ error: (error as Error).message }, 429);
-    }
+    const { started, jobId } = service.start(body.mangaTitle, body.chapter, clientId);
+    return c.json({ started, jobId });
   });
 
-  /** The running jobs of one manga. */
+  /** Every job of the queue, in queue order → {"jobs": [...]}. */
+  routes.get("/queue", (c) => c.json({ jobs: service.queueEntries() }));
+
+  /** {"jobId"} → {"cancelled": boolean}: the job leaves the queue, stopped if it runs. */
+  routes.post("/cancel", async (c) => {
+    const body = await jsonBody(c);
+    if (!body || !isJobId(body.jobId)) return c.json({ error: '"jobId" must be a job number' }, 400);
+    return c.json({ cancelled: await service.cancel(body.jobId) });
+  });
+
+  /** {"jobId"} → {"retried": boolean}: a failed or incomplete job goes back in the queue. */
+  routes.post("/retry", async (c) => {
+    const body = await jsonBody(c);
+    if (!body || !isJobId(body.jobId)) return c.json({ error: '"jobId" must be a job number' }, 400);
+    return c.json({ retried: service.retry(body.jobId) });
+  });
+
+  /** Chapters with pages missing (of one manga with ?mangaTitle=) → {"chapters": [...]}. */
+  routes.get("/incomplete", async (c) => {
+    const mangaTitle = c.req.query("mangaTitle");
+    if (mangaTitle !== undefined && !isName(mangaTitle))
+      return c.json({ error: '"mangaTitle" must be a text' }, 400);
+    return c.json({ chapters: await service.incompleteChapters(mangaTitle) });
+  });
+
+  /** The jobs of one manga waiting or running. */
   routes.get("/jobs", (c) => {
     const mangaTitle = c.req.query("mangaTitle");
     if (!isName(mangaTitle)) return c.json({ error: '"mangaTitle" must be a text' }, 400);
@@ -195,6 +224,7 @@ export function downloadRoutes(ctx: ServerContext): Hono {
     if (!body || !isName(body.mangaTitle) || !Array.isArray(names) || !names.every(isName)) {
       return c.json({ error: '"mangaTitle" must be a text and "chapterNames" a list of texts' }, 400);
     }
+    service.forgetEndedJobs(body.mangaTitle, names);
     return c.json({ remaining: forgetDownloadedChapters(ctx.boxes, body.mangaTitle, names) });
   });
 
@@ -203,6 +233,8 @@ export function downloadRoutes(ctx: ServerContext): Hono {
     const body = await jsonBody(c);
     if (!body || !isName(body.mangaTitle)) return c.json({ error: '"mangaTitle" must be a text' }, 400);
     const folder = mangaFolderPath(documents, body.mangaTitle);
+    // Its jobs would write the folder again.
+    await service.cancelManga(body.mangaTitle);
     try {
       const existed = await deleteFolder(folder);
       return c.json({ existed, path: folder });

@@ -4,7 +4,7 @@ import type { ServerContext } from "../context";
 import type { Settings } from "../platform/settings";
 import { HttpClient, sharedHttpClient } from "../platform/http-client";
 import { ChromiumHost, type WebViewHost } from "../platform/chromium";
-import { catalogueOnlyConnector, mayBrowserRequest } from "../platform/address-guard";
+import { browserConnectLookup, catalogueOnlyConnector } from "../platform/address-guard";
 import type { SourceContext } from "./source-context";
 import type { PageParser } from "./page-readers";
 import { ParsePool, sharedParsePool } from "./parse-pool";
@@ -150,9 +150,11 @@ const perServer = new WeakMap<ServerContext, MangaScraper>();
 export function scraperFor(ctx: ServerContext): MangaScraper {
   let scraper = perServer.get(ctx);
   if (!scraper) {
-    const webViews = new ChromiumHost(ctx.settings.chromiumPath, (url) =>
-      mayBrowserRequest(url, ctx.settings),
-    );
+    const webViews = new ChromiumHost(ctx.settings.chromiumPath, {
+      guard: (url) => browserConnectLookup(url, ctx.settings),
+      readLimit: ctx.settings.webViewReadLimit,
+      idleCloseMs: ctx.settings.chromiumIdleCloseMs,
+    });
     // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
     const http = new HttpClient({ connect: catalogueOnlyConnector(ctx.settings) });
     const parser = parsePoolFor(ctx.settings);

@@ -1,10 +1,12 @@
 import type { ChapterEntry } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
-import { postJson } from "../platform/http";
+import { getJson, postJson } from "../platform/http";
+import type { IncompleteChapter, QueueEntry } from "../../shared/download-jobs";
 
-/** A job the server is running now, as the first event of a subscription lists it. */
+/** A job the server is running or holding in its queue, as the first event of a subscription lists it. */
 export interface RunningDownload {
   chapterName: string;
+  state?: "queued" | "running";
   /** Percentage reached; absent before the first progress report. */
   progress?: number;
 }
@@ -12,8 +14,25 @@ export interface RunningDownload {
 /** What the chapter list hears about one chapter's download job. */
 export type DownloadEvent =
   | { mangaTitle: string; state: "snapshot"; chapterName?: undefined; jobs: RunningDownload[] }
-  | { mangaTitle: string; chapterName: string; state: "started" }
-  | { mangaTitle: string; chapterName: string; state: "progress"; progress: number }
+  | { mangaTitle: string; chapterName: string; state: "queued" | "started" | "cancelled"; jobId: number }
+  | {
+      mangaTitle: string;
+      chapterName: string;
+      state: "progress";
+      progress?: number;
+      savedPages?: number;
+      totalPages?: number;
+    }
+  | {
+      mangaTitle: string;
+      chapterName: string;
+      state: "incomplete";
+      jobId: number;
+      savedPages: number;
+      totalPages: number;
+      failedPages: number;
+      error: string;
+    }
   | {
       mangaTitle: string;
       chapterName: string;
@@ -68,6 +87,8 @@ interface ServerDoneEvent {
 }
 
 type Listener = (event: DownloadEvent) => void;
+/** Hears every manga's events as they come, the first snapshot's jobs included. */
+type AllListener = (event: DownloadEvent | ServerSnapshot) => void;
 
 /**
  * One stream of every manga's job events per page, shared by every chapter list: a browser
@@ -76,6 +97,16 @@ type Listener = (event: DownloadEvent) => void;
 class DownloadEvents {
   private source: EventSource | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly allListeners = new Set<AllListener>();
+
+  subscribeAll(listener: AllListener): () => void {
+    this.allListeners.add(listener);
+    this.open();
+    return () => {
+      this.allListeners.delete(listener);
+      if (this.listeners.size === 0 && this.allListeners.size === 0) this.close();
+    };
+  }
 
   subscribe(mangaTitle: string, listener: Listener): () => void {
     let set = this.listeners.get(mangaTitle);
@@ -86,7 +117,7 @@ class DownloadEvents {
     return () => {
       set.delete(listener);
       if (set.size === 0) this.listeners.delete(mangaTitle);
-      if (this.listeners.size === 0) this.close();
+      if (this.listeners.size === 0 && this.allListeners.size === 0) this.close();
     };
   }
 
@@ -116,6 +147,7 @@ class DownloadEvents {
   }
 
   private dispatch(event: DownloadEvent | ServerSnapshot): void {
+    for (const listener of [...this.allListeners]) listener(event);
     if (event.state === "snapshot") {
       const jobs = (event as ServerSnapshot).jobs ?? [];
       for (const mangaTitle of this.listeners.keys()) {
@@ -124,8 +156,8 @@ class DownloadEvents {
           state: "snapshot",
           jobs: jobs
             .filter((job) => job.mangaTitle === mangaTitle)
-            .map(({ chapterName, progress }) =>
-              progress === undefined ? { chapterName } : { chapterName, progress },
+            .map(({ chapterName, state, progress }) =>
+              progress === undefined ? { chapterName, state } : { chapterName, state, progress },
             ),
         });
       }
@@ -146,7 +178,7 @@ class DownloadEvents {
   }
 }
 
-interface ServerSnapshot {
+export interface ServerSnapshot {
   state: "snapshot";
   mangaTitle: null;
   jobs: Array<RunningDownload & { mangaTitle: string }>;
@@ -170,6 +202,44 @@ export function subscribeDownloads(mangaTitle: string, onEvent: (event: Download
     subscribed = false;
     unsubscribe();
   };
+}
+
+/**
+ * Follows every manga's download jobs (the Downloads screen). The first event is a snapshot of
+ * the jobs waiting or running. Returns the unsubscribe function.
+ */
+export function subscribeAllDownloads(onEvent: (event: DownloadEvent | ServerSnapshot) => void): () => void {
+  if (typeof EventSource === "undefined") return () => undefined;
+  events ??= new DownloadEvents();
+  let subscribed = true;
+  const unsubscribe = events.subscribeAll((event) => {
+    if (subscribed) onEvent(event);
+  });
+  return () => {
+    subscribed = false;
+    unsubscribe();
+  };
+}
+
+/** Every job of the server's download queue, in queue order. */
+export async function fetchDownloadQueue(): Promise<QueueEntry[]> {
+  return (await getJson<{ jobs: QueueEntry[] }>("/api/downloads/queue")).jobs;
+}
+
+/** Takes a job out of the queue (stopping it when it runs). */
+export async function cancelDownload(jobId: number): Promise<boolean> {
+  return (await postJson<{ cancelled: boolean }>("/api/downloads/cancel", { jobId })).cancelled;
+}
+
+/** Puts a failed or incomplete job back in the queue. */
+export async function retryDownload(jobId: number): Promise<boolean> {
+  return (await postJson<{ retried: boolean }>("/api/downloads/retry", { jobId })).retried;
+}
+
+/** Chapters with pages missing, of one manga or of every manga. */
+export async function fetchIncompleteChapters(mangaTitle?: string): Promise<IncompleteChapter[]> {
+  const query = mangaTitle === undefined ? "" : `?mangaTitle=${encodeURIComponent(mangaTitle)}`;
+  return (await getJson<{ chapters: IncompleteChapter[] }>(`/api/downloads/incomplete${query}`)).chapters;
 }
 
 /** Removes the records of the named chapters of a manga on the server in one step. */

@@ -9,7 +9,6 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from "react";
-import type { ChapterEntry } from "../../../shared/manga";
 import { useNavigator } from "../../platform/navigator";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { Icon } from "../../widgets/Icon";
@@ -22,14 +21,10 @@ import {
   type ZoomTransform,
 } from "./reader-rules";
 import { builtRows, rowOffsets, visibleRows } from "./strip-window";
-import { useReadPage, type ReadPageState, type ReplaceReader } from "./useReadPage";
+import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
 import "./ReadPage.css";
 
-export interface ReadPageProps {
-  chapterList: ChapterEntry[];
-  chapterIndex: number;
-  mangaTitle: string;
-}
+export type ReadPageProps = ReadPageArgs;
 
 /** A page is drawn 2:3 (width:height) until its own size is known. */
 const fallbackAspect = 2 / 3;
