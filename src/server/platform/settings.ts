@@ -33,6 +33,10 @@ export interface Settings extends PublicSettings {
   webViewReadLimit: number;
   /** The headless browser is closed after this long without a read. */
   chromiumIdleCloseMs: number;
+  /** Bytes of catalogue bodies held in memory at once, from arrival to the end of their parse. */
+  bodyMemoryBudgetBytes: number;
+  /** A body that gets no share of the budget within this time fails its operation. */
+  bodyBudgetWaitMs: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
   updateCheckIntervalSeconds: number;
   /** How many manga one check looks at side by side. */
@@ -74,6 +78,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   parseDepthLimit: 1024,
   webViewReadLimit: 3,
   chromiumIdleCloseMs: 180_000,
+  bodyMemoryBudgetBytes: 128 * 1024 * 1024,
+  bodyBudgetWaitMs: 30_000,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
@@ -173,6 +179,8 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["parseDepthLimit", 1],
     ["webViewReadLimit", 1],
     ["chromiumIdleCloseMs", 1],
+    ["bodyMemoryBudgetBytes", 1024 * 1024],
+    ["bodyBudgetWaitMs", 1],
   ] as const) {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
       throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);
