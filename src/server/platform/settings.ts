@@ -29,6 +29,14 @@ export interface Settings extends PublicSettings {
   parseTimeLimitMs: number;
   /** Elements nested deeper fail the parse of a catalogue page. */
   parseDepthLimit: number;
+  /** Headless chapter reads open at once; the others wait. */
+  webViewReadLimit: number;
+  /** The headless browser is closed after this long without a read. */
+  chromiumIdleCloseMs: number;
+  /** Bytes of catalogue bodies held in memory at once, from arrival to the end of their parse. */
+  bodyMemoryBudgetBytes: number;
+  /** A body that gets no share of the budget within this time fails its operation. */
+  bodyBudgetWaitMs: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
   updateCheckIntervalSeconds: number;
   /** How many manga one check looks at side by side. */
@@ -68,6 +76,10 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   parseWorkers: 0,
   parseTimeLimitMs: 10_000,
   parseDepthLimit: 1024,
+  webViewReadLimit: 3,
+  chromiumIdleCloseMs: 180_000,
+  bodyMemoryBudgetBytes: 128 * 1024 * 1024,
+  bodyBudgetWaitMs: 30_000,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
@@ -165,6 +177,10 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["parseWorkers", 0],
     ["parseTimeLimitMs", 1],
     ["parseDepthLimit", 1],
+    ["webViewReadLimit", 1],
+    ["chromiumIdleCloseMs", 1],
+    ["bodyMemoryBudgetBytes", 1024 * 1024],
+    ["bodyBudgetWaitMs", 1],
   ] as const) {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
       throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);

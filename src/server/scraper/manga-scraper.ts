@@ -4,10 +4,11 @@ import type { ServerContext } from "../context";
 import type { Settings } from "../platform/settings";
 import { HttpClient, sharedHttpClient } from "../platform/http-client";
 import { ChromiumHost, type WebViewHost } from "../platform/chromium";
-import { catalogueOnlyConnector, mayBrowserRequest } from "../platform/address-guard";
+import { browserConnectLookup, catalogueOnlyConnector } from "../platform/address-guard";
 import type { SourceContext } from "./source-context";
 import type { PageParser } from "./page-readers";
 import { ParsePool, sharedParsePool } from "./parse-pool";
+import { BodyBudget } from "../platform/body-budget";
 import * as mangaBat from "./mangabat-source";
 import * as mangaBuddy from "./mangabuddy-source";
 import * as mirror from "./mirror-source";
@@ -20,6 +21,8 @@ export interface MangaScraperDeps {
   http?: HttpClient;
   /** Reads the fetched bodies; defaults to the process-wide parse workers. */
   parser?: PageParser;
+  /** Bounds the catalogue bodies held in memory at once; none by default. */
+  budget?: BodyBudget;
   /** The headless browser for MangaBuddy chapter pages. */
   webViews: WebViewHost;
   /** Overall limit of one headless chapter read. */
@@ -40,6 +43,7 @@ export class MangaScraper implements AsyncScraperOperations {
       log: deps.log,
       http: deps.http ?? sharedHttpClient(),
       parser: deps.parser ?? sharedParsePool(),
+      budget: deps.budget,
     };
   }
 
@@ -150,9 +154,11 @@ const perServer = new WeakMap<ServerContext, MangaScraper>();
 export function scraperFor(ctx: ServerContext): MangaScraper {
   let scraper = perServer.get(ctx);
   if (!scraper) {
-    const webViews = new ChromiumHost(ctx.settings.chromiumPath, (url) =>
-      mayBrowserRequest(url, ctx.settings),
-    );
+    const webViews = new ChromiumHost(ctx.settings.chromiumPath, {
+      guard: (url) => browserConnectLookup(url, ctx.settings),
+      readLimit: ctx.settings.webViewReadLimit,
+      idleCloseMs: ctx.settings.chromiumIdleCloseMs,
+    });
     // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
     const http = new HttpClient({ connect: catalogueOnlyConnector(ctx.settings) });
     const parser = parsePoolFor(ctx.settings);
@@ -161,7 +167,8 @@ export function scraperFor(ctx: ServerContext): MangaScraper {
       await http.close();
       await parser.close();
     });
-    scraper = new MangaScraper({ settings: ctx.settings, log: ctx.log, webViews, http, parser });
+    const budget = new BodyBudget(ctx.settings.bodyMemoryBudgetBytes, ctx.settings.bodyBudgetWaitMs);
+    scraper = new MangaScraper({ settings: ctx.settings, log: ctx.log, webViews, http, parser, budget });
     perServer.set(ctx, scraper);
   }
   return scraper;
