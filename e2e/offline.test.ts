@@ -10,6 +10,8 @@ import {
 } from "./downloads-helpers";
 
 const title = "Sunken Library";
+/** Its Chapter 2 has 300 pages. */
+const longTitle = "Atlas of Small Wonders";
 const top = (page: Page) => page.locator(".route:not(.route-covered)");
 
 /** Page indexes whose image has loaded, and those shown empty. */
@@ -31,7 +33,9 @@ describe("the offline reader", () => {
   beforeAll(async () => {
     world = await startDownloadsWorld();
     await downloadThroughServer(world, title, 1);
-  });
+    // Before the first journey takes the catalogue away.
+    await downloadThroughServer(world, longTitle, 2);
+  }, 120_000);
   afterAll(async () => world?.close());
 
   it("reads a downloaded chapter with the catalogue gone, as a strip and as pages", async () => {
@@ -182,12 +186,10 @@ describe("the offline reader", () => {
   });
 
   it("builds the rows of a 300-page chapter as they come near, with their heights kept from the start", async () => {
-    const long = "Atlas of Small Wonders";
-    await downloadThroughServer(world, long, 2);
     const app = await world.open();
     const { page } = app;
     await openLibrary(page);
-    await top(page).locator(".downloads-row", { hasText: long }).click();
+    await top(page).locator(".downloads-row", { hasText: longTitle }).click();
     await top(page).locator(".downloads-row", { hasText: "Chapter 2" }).click();
     const strip = top(page).locator(".offline-reader-strip");
     await top(page).locator(".offline-reader-slot").first().waitFor();
