@@ -338,4 +338,44 @@ describe("the reader", () => {
       world.catalogue.clearFaults();
     }
   });
+
+  it("keeps page mode and right to left for the manga across Next chapter and a restart, and offers them to a new manga", async () => {
+    await putBox(world, "readingSettings", title, { pageMode: false, rightToLeft: false });
+    const app = await openChapter("Chapter 3");
+    const { page, waitForLog } = app;
+    await waitForReader(app);
+    await showReaderBar(page);
+    await page.getByRole("button", { name: "Read page by page" }).click();
+    await page.getByRole("button", { name: "Read right to left" }).click();
+    await page.getByRole("button", { name: "Next chapter" }).click();
+    await waitForLog("Saved opened chapter: Chapter 4");
+    await waitForReader(app);
+    // The next chapter opens in pages, right to left, at its first page.
+    expect(await page.locator(".reader-pager").getAttribute("dir")).toBe("rtl");
+    await expect.poll(() => pageOnScreen(page)).toBe(1);
+    await page.context().close();
+
+    await world.folivo.restart();
+    const again = await openChapter("Chapter 2");
+    await waitForReader(again);
+    expect(await again.page.locator(".reader-pager").getAttribute("dir")).toBe("rtl");
+    await expect.poll(() => pageOnScreen(again.page)).toBe(1);
+    await again.page.context().close();
+
+    // A manga never read starts with the last choice.
+    const other = await openChapterList(world, "Iron Lotus: Second Bloom");
+    await other.page.locator(".chapter-row").first().click();
+    await waitForReader(other);
+    expect(await other.page.locator(".reader-pager").getAttribute("dir")).toBe("rtl");
+    await showReaderBar(other.page);
+    await other.page.getByRole("button", { name: "Read left to right" }).click();
+    await other.page.getByRole("button", { name: "Read as a vertical strip" }).click();
+    await other.page.locator(".reader-strip").waitFor();
+    await expect
+      .poll(() => boxValue(world, "readingSettings", "Iron Lotus: Second Bloom"))
+      .toEqual({ pageMode: false, rightToLeft: false });
+    // The first manga keeps its own.
+    expect(await boxValue(world, "readingSettings", title)).toEqual({ pageMode: true, rightToLeft: true });
+    await other.page.context().close();
+  }, 120_000);
 });

@@ -20,6 +20,7 @@ import {
   type ZoomTransform,
 } from "./reader-rules";
 import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
+import { saveReadingSettings } from "./reading-settings";
 import { PageReporter } from "../../api/history-client";
 
 export interface ReadPageArgs {
@@ -30,6 +31,9 @@ export interface ReadPageArgs {
   /** The page to open the chapter at (from 0) and how far into it (the strip); the start when absent. */
   startPage?: number;
   startOffset?: number;
+  /** The manga's reading settings to open with (the strip, left to right when absent). */
+  pageMode?: boolean;
+  rightToLeft?: boolean;
 }
 
 export type ChapterFetch =
@@ -129,6 +133,8 @@ export class ReadPageState extends ChangeNotifier {
     this.chapterIndex = args.chapterIndex;
     this.mangaTitle = args.mangaTitle ?? "";
     this.mangaUrl = args.mangaUrl;
+    this.isPageMode = args.pageMode === true;
+    this.isReversed = args.rightToLeft === true;
     const start = storedPosition({ pageIndex: args.startPage, pageOffset: args.startOffset });
     this.currentPage = start.pageIndex;
     this.pageOffset = start.pageOffset;
@@ -387,12 +393,19 @@ export class ReadPageState extends ChangeNotifier {
 
   _toggleReadingMode(): void {
     this.isPageMode = !this.isPageMode;
+    this.saveReadingSettings();
     this.rebuild();
   }
 
   _toggleReadingDirection(): void {
     this.isReversed = !this.isReversed;
+    this.saveReadingSettings();
     this.rebuild();
+  }
+
+  /** The manga keeps its mode and direction for every chapter; they are the default of new ones. */
+  private saveReadingSettings(): void {
+    void saveReadingSettings(this.mangaTitle, { pageMode: this.isPageMode, rightToLeft: this.isReversed });
   }
 
   _toggleAppBarVisibility(): void {
