@@ -5,15 +5,17 @@
  * neither letters (of any script, with their combining marks) nor digits goes.
  */
 export function titleSlug(title: string): string {
-  return title
-    .replace(/[.,'’‘´()!?~"]/g, "")
-    .replace(/[/\\]/g, "-")
-    .replace(/ /g, "-")
-    .replace(/[“”@～:]/g, "")
-    .replace(/-+/g, "-")
-    .toLowerCase()
-    // A mark belongs to the character before it: an accent stays on its letter, an emoji's
-    // variation selector goes with the emoji.
-    .replace(/(?:[^\p{L}\p{M}\p{N}]\p{M}*)+$/u, "")
-    .replace(/-+/g, "-");
+  return (
+    title
+      .replace(/[.,'’‘´()!?~"]/g, "")
+      .replace(/[/\\]/g, "-")
+      .replace(/ /g, "-")
+      .replace(/[“”@～:]/g, "")
+      .replace(/-+/g, "-")
+      .toLowerCase()
+      // A mark belongs to the character before it: an accent stays on its letter, an emoji's
+      // variation selector goes with the emoji.
+      .replace(/(?:[^\p{L}\p{M}\p{N}]\p{M}*)+$/u, "")
+      .replace(/-+/g, "-")
+  );
 }

@@ -31,9 +31,8 @@ function imageType(head: Buffer): string | undefined {
  * inside the documents directory. A path outside it, or one that does not exist, gives an empty
  * 404 answer, never a file from elsewhere.
  */
-export function fileRoutes(ctx: ServerContext): Hono {
-  const routes = new Hono();
-  routes.get("/page", async (c) => {
+export function fileRoutes(ctx: ServerContext) {
+  return new Hono().get("/page", async (c) => {
     const requested = c.req.query("path") ?? "";
     const file = await downloadedPageFile(ctx.settings.documentsDirectory, requested);
     if (!file) return c.body(null, 404);
@@ -58,5 +57,4 @@ export function fileRoutes(ctx: ServerContext): Hono {
     const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
     return new Response(body, { status: 200, headers });
   });
-  return routes;
 }

@@ -13,49 +13,20 @@ import {
   removeLeftoverTemporaryFiles,
 } from "../platform/files";
 import { downloadHeaders } from "./download-headers";
+import type {
+  AllJobsSnapshot,
+  DownloadedChapterRecord,
+  DownloadJobEvent,
+  RunningJob,
+} from "../../shared/api/downloads";
 
-/** One downloaded chapter as "downloadedChapters" stores it. */
-export interface DownloadedChapterRecord {
-  chapterName: string;
-  imagePaths: string[];
-}
-
-/** A job still running, as the first event of a subscription lists it. */
-export interface RunningJob {
-  chapterName: string;
-  /** Percentage reached; absent before the first progress report. */
-  progress?: number;
-}
-
-/** A running job of any manga, as the first event of a subscription to every manga lists it. */
-export interface RunningJobOfManga extends RunningJob {
-  mangaTitle: string;
-}
-
-/** What a subscriber to every manga hears first. */
-export interface AllJobsSnapshot {
-  state: "snapshot";
-  mangaTitle: null;
-  jobs: RunningJobOfManga[];
-}
-
-/** What subscribers of one manga hear. */
-export type DownloadJobEvent =
-  | { mangaTitle: string; state: "snapshot"; jobs: RunningJob[] }
-  | { mangaTitle: string; chapterName: string; state: "started" }
-  | { mangaTitle: string; chapterName: string; state: "progress"; progress: number }
-  | {
-      mangaTitle: string;
-      chapterName: string;
-      state: "done";
-      downloadCount: number;
-      showAd: boolean;
-      /** The client that asked for the download: it is the one that shows the ad. */
-      requestedBy: string;
-      /** Pages that could not be saved (their paths are in the record all the same). */
-      failedPages: number;
-    }
-  | { mangaTitle: string; chapterName: string; state: "failed"; error: string };
+export type {
+  AllJobsSnapshot,
+  DownloadedChapterRecord,
+  DownloadJobEvent,
+  RunningJob,
+  RunningJobOfManga,
+} from "../../shared/api/downloads";
 
 export interface DownloadServiceDeps {
   settings: Settings;

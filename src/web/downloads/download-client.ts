@@ -1,29 +1,23 @@
 import type { ChapterEntry } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
 import { postJson } from "../platform/http";
+import {
+  downloadStreamEventSchema,
+  type DownloadJobEvent,
+  type DownloadStreamEvent,
+  type RunningJob,
+} from "../../shared/api/downloads";
 
 /** A job the server is running now, as the first event of a subscription lists it. */
-export interface RunningDownload {
-  chapterName: string;
-  /** Percentage reached; absent before the first progress report. */
-  progress?: number;
-}
+export type RunningDownload = RunningJob;
 
-/** What the chapter list hears about one chapter's download job. */
-export type DownloadEvent =
-  | { mangaTitle: string; state: "snapshot"; chapterName?: undefined; jobs: RunningDownload[] }
-  | { mangaTitle: string; chapterName: string; state: "started" }
-  | { mangaTitle: string; chapterName: string; state: "progress"; progress: number }
-  | {
-      mangaTitle: string;
-      chapterName: string;
-      state: "done";
-      downloadCount: number;
-      /** True on every 4th finished download, only for the page that asked for the download. */
-      showAd: boolean;
-      failedPages?: number;
-    }
-  | { mangaTitle: string; chapterName: string; state: "failed"; error: string };
+type DoneEvent = Extract<DownloadJobEvent, { state: "done" }>;
+
+/**
+ * What the chapter list hears about one chapter's download job. "showAd" of a finished download
+ * is true only for the page that asked for it.
+ */
+export type DownloadEvent = Exclude<DownloadJobEvent, DoneEvent> | Omit<DoneEvent, "requestedBy">;
 
 export interface StartDownloadRequest {
   mangaTitle: string;
@@ -61,12 +55,6 @@ export async function startChapterDownload(request: StartDownloadRequest): Promi
   });
 }
 
-interface ServerDoneEvent {
-  state: "done";
-  showAd: boolean;
-  requestedBy?: string;
-}
-
 type Listener = (event: DownloadEvent) => void;
 
 /**
@@ -102,7 +90,9 @@ class DownloadEvents {
       } catch {
         return;
       }
-      this.dispatch(event as DownloadEvent | ServerSnapshot);
+      // A message of another shape (a newer server, a proxy's page) is dropped, never half-read.
+      const parsed = downloadStreamEventSchema.safeParse(event);
+      if (parsed.success) this.dispatch(parsed.data);
     };
   }
 
@@ -115,9 +105,10 @@ class DownloadEvents {
     for (const listener of [...(this.listeners.get(mangaTitle) ?? [])]) listener(event);
   }
 
-  private dispatch(event: DownloadEvent | ServerSnapshot): void {
+  private dispatch(event: DownloadStreamEvent): void {
     if (event.state === "snapshot") {
-      const jobs = (event as ServerSnapshot).jobs ?? [];
+      if (event.mangaTitle !== null) return;
+      const jobs = event.jobs;
       for (const mangaTitle of this.listeners.keys()) {
         this.tell(mangaTitle, {
           mangaTitle,
@@ -133,23 +124,14 @@ class DownloadEvents {
     }
     if (!this.listeners.has(event.mangaTitle)) return;
     if (event.state === "done") {
-      const done = event as unknown as ServerDoneEvent;
-      const finished: DownloadEvent = {
-        ...event,
-        showAd: done.showAd && done.requestedBy === downloadClientId,
-      };
+      const { requestedBy, ...done } = event;
+      const finished: DownloadEvent = { ...done, showAd: done.showAd && requestedBy === downloadClientId };
       // The records are on the server already: bring the mirrors up to date, then tell the lists.
       void reloadDownloadBoxes().then(() => this.tell(finished.mangaTitle, finished));
       return;
     }
     this.tell(event.mangaTitle, event);
   }
-}
-
-interface ServerSnapshot {
-  state: "snapshot";
-  mangaTitle: null;
-  jobs: Array<RunningDownload & { mangaTitle: string }>;
 }
 
 let events: DownloadEvents | undefined;

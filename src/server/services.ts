@@ -1,0 +1,61 @@
+import type { Settings } from "./platform/settings";
+import type { BoxStore } from "./platform/box-store";
+import { HttpClient } from "./platform/http-client";
+import { ChromiumHost } from "./platform/chromium";
+import { catalogueOnlyConnector, mayBrowserRequest } from "./platform/address-guard";
+import { PageClient } from "./platform/page-client";
+import { ImageProxy, type ImageProxyOptions } from "./platform/image-proxy";
+import { MangaScraper } from "./scraper/manga-scraper";
+import { DownloadService } from "./downloads/download-service";
+import { RemoteConfigFile } from "./services/remote-config-service";
+import type { ScraperOperationName } from "../shared/scraper-operations";
+
+/** The long-lived parts of one running server, built once at start. */
+export interface Services {
+  scraper: MangaScraper;
+  imageProxy: ImageProxy;
+  downloads: DownloadService;
+  remoteConfigFile: RemoteConfigFile;
+}
+
+export interface ServiceOptions {
+  imageProxy?: ImageProxyOptions;
+}
+
+/**
+ * Builds every service from the settings and the box store, and the one step that closes them:
+ * download jobs first (they use the scraper and the page client), then the page client, the
+ * headless browser, the scraper's HTTP client and the image proxy.
+ */
+export function buildServices(
+  settings: Settings,
+  boxes: BoxStore,
+  log: (line: string) => void,
+  options: ServiceOptions = {},
+): { services: Services; close: () => Promise<void> } {
+  const webViews = new ChromiumHost(settings.chromiumPath, (url) => mayBrowserRequest(url, settings));
+  // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
+  const catalogueHttp = new HttpClient({ connect: catalogueOnlyConnector(settings) });
+  const scraper = new MangaScraper({ settings, log, webViews, http: catalogueHttp });
+  const pages = new PageClient(settings);
+  const downloads = new DownloadService({
+    settings,
+    boxes,
+    http: pages,
+    log,
+    chapterImages: (operation, link) => scraper.run(operation as ScraperOperationName, [link]) as never,
+  });
+  const imageProxy = new ImageProxy(settings, options.imageProxy);
+  const remoteConfigFile = new RemoteConfigFile(settings.documentsDirectory);
+  remoteConfigFile.ensureExists();
+  return {
+    services: { scraper, imageProxy, downloads, remoteConfigFile },
+    close: async () => {
+      await downloads.close();
+      await pages.close();
+      await webViews.close();
+      await catalogueHttp.close();
+      await imageProxy.close();
+    },
+  };
+}
