@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoCatalogue, demoHostNames } from "../src/demo/catalogue-server";
-import { requestsTo, startBrowsing, type BrowsingRig } from "./support/browsing";
+import { pullDown, requestsTo, startBrowsing, type BrowsingRig } from "./support/browsing";
 import type { AppPage } from "./support/browser";
 
 async function openTags(rig: BrowsingRig): Promise<AppPage> {
@@ -41,13 +41,22 @@ describe("tags screen and genre lists on MangaBat", () => {
     await page.context().close();
   });
 
-  it("opens a genre list from MangaBat's genre path, pages it on scroll, and ignores the third cell", async () => {
+  it("opens every genre's list, the third cell's too", async () => {
     const { page } = await openTags(rig);
     rig.catalogue.clearRequests();
+    const third = demoCatalogue.visibleGenres[2] ?? "";
     await page.locator(".genre-cell").nth(2).click();
-    expect(await page.locator(".route").count()).toBe(1);
-    expect(requestsTo(rig.catalogue, "mangaBat").filter((p) => p.startsWith("/genre/"))).toEqual([]);
+    await page.locator(".manga-list-screen .grid-tile").first().waitFor();
+    expect(await page.locator(".manga-list-screen .app-bar-title").textContent()).toBe(third);
+    expect(requestsTo(rig.catalogue, "mangaBat").filter((p) => p.startsWith("/genre/"))[0]).toBe(
+      `/genre/${demoCatalogue.genreSlug(third)}?page=1`,
+    );
+    await page.context().close();
+  });
 
+  it("opens a genre list from MangaBat's genre path and pages it on scroll", async () => {
+    const { page } = await openTags(rig);
+    rig.catalogue.clearRequests();
     await page.locator(".genre-cell", { hasText: /^•Action$/ }).click();
     await page.locator(".manga-list-screen .grid-tile").first().waitFor();
     expect(await page.locator(".manga-list-screen .app-bar-title").textContent()).toBe("Action");
@@ -70,6 +79,42 @@ describe("tags screen and genre lists on MangaBat", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.waitForFunction(() => document.querySelectorAll(".route").length === 1);
     await page.getByText("List of Tags:").waitFor();
+    await page.context().close();
+  });
+
+  it("opens a MangaBat tile, whose list gives no rating, with the header's rating fallback", async () => {
+    const { page } = await openTags(rig);
+    await page.locator(".genre-cell", { hasText: /^•Action$/ }).click();
+    const tile = page.locator(".manga-list-screen .grid-tile-cover").first();
+    const title = (await tile.getAttribute("aria-label")) ?? "";
+    await tile.click();
+    await page.locator(".details-screen").waitFor();
+    expect(await page.locator(".details-title").textContent()).toBe(title);
+    expect(await page.locator(".details-rating").textContent()).toBe("Rating");
+    await page.context().close();
+  });
+
+  it("stops paging after the three empty pages at the end, and a pull starts again from page 1", async () => {
+    const { page } = await openTags(rig);
+    const genre = "Horror";
+    const lastPage = Math.ceil(demoCatalogue.inGenre(genre, "mangabat").length / 24);
+    const slug = demoCatalogue.genreSlug(genre);
+    const ended = Array.from({ length: lastPage + 3 }, (_, i) => `/genre/${slug}?page=${i + 1}`);
+    rig.catalogue.clearRequests();
+    await page.locator(".genre-cell", { hasText: new RegExp(`^•${genre}$`) }).click();
+    await page.locator(".manga-list-screen .grid-tile").first().waitFor();
+    const genreRequests = () => requestsTo(rig.catalogue, "mangaBat").filter((p) => p.startsWith("/genre/"));
+    await expect.poll(genreRequests, { timeout: 15_000 }).toEqual(ended);
+    await page.locator(".manga-list-screen .paged-view-next").waitFor({ state: "detached" });
+
+    // Wheel ticks and touch moves at the end ask for nothing more.
+    await page.mouse.move(180, 400);
+    for (let tick = 0; tick < 30; tick++) await page.mouse.wheel(0, 200);
+    await pullDown(page, 300, 200);
+    await page.locator(".manga-list-screen .paged-view").evaluate((view) => (view.scrollTop = 0));
+    await pullDown(page, 150, 450);
+    await expect.poll(() => genreRequests().length, { timeout: 15_000 }).toBeGreaterThan(ended.length);
+    expect(genreRequests()[ended.length]).toBe(`/genre/${slug}?page=1`);
     await page.context().close();
   });
 

@@ -521,6 +521,25 @@ function pad(n: number): string {
 }
 
 /** The newest chapter of a manga. */
+/** Appends a chapter to a manga (the newest; six pages, uploaded on the catalogue's today). */
+export function addDemoChapter(m: DemoManga): DemoChapter {
+  const number = m.chapters.length + 1;
+  const chapter: DemoChapter = {
+    number,
+    name: `Chapter ${number}`,
+    slug: `chapter-${number}`,
+    pageCount: 6,
+    uploaded: demoToday,
+  };
+  m.chapters.push(chapter);
+  return chapter;
+}
+
+/** Takes back a chapter `addDemoChapter` appended, when it is still the newest. */
+export function removeDemoChapter(m: DemoManga, chapter: DemoChapter): void {
+  if (m.chapters[m.chapters.length - 1] === chapter) m.chapters.pop();
+}
+
 export function latestChapter(m: DemoManga): DemoChapter {
   return m.chapters[m.chapters.length - 1];
 }

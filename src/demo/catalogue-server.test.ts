@@ -467,3 +467,54 @@ describe("the test controls", () => {
     expect((await get(bat, "/genre/all")).status).toBe(200);
   });
 });
+
+describe("a chapter added at run time", () => {
+  it("is listed by every site and feed, its pages are served, and it is gone when the catalogue closes", async () => {
+    const own = await startDemoCatalogue();
+    const m = demoCatalogue.manga.find((x) => x.title === "Harbour Lights Bakery")!;
+    const before = m.chapters.length;
+    const ownGet = (host: string, path: string, headers: Record<string, string> = {}) =>
+      request(`http://127.0.0.1:${own.port}${path}`, {
+        headers: { host: `${host}:${own.port}`, ...headers },
+      });
+    const newestOnEverySite = async () => {
+      const bat = load(await (await ownGet(demoHostNames.mangaBat, `/manga/${m.slug}`)).body.text());
+      const buddy = load(
+        await (
+          await ownGet(demoHostNames.mangaBuddy, `/api/manga/${m.bookId}/chapters?source=detail`, {
+            "X-Requested-With": "XMLHttpRequest",
+          })
+        ).body.text(),
+      );
+      const detail = await ownGet(
+        demoHostNames.mirrorA,
+        `/topmanhua/mangas/${encodeURIComponent(m.title)}/detail.gz`,
+      );
+      const feed = JSON.parse(gunzipSync(Buffer.from(await detail.body.arrayBuffer())).toString("utf8")) as {
+        chs: Array<{ name?: string; cName?: string }>;
+      };
+      return [
+        bat(".chapter-list .row span a").first().text().trim(),
+        buddy(".chapter-list li .chapter-title").first().text().trim(),
+        JSON.stringify(feed.chs[0]),
+      ];
+    };
+    // Read once first, so that a cached answer of the old list would show.
+    await newestOnEverySite();
+    try {
+      const added = own.addChapter(m.title);
+      expect(added.name).toBe(`Chapter ${before + 1}`);
+      const [bat, buddy, feedFirst] = await newestOnEverySite();
+      expect(bat).toContain(added.name);
+      expect(buddy).toBe(added.name);
+      expect(feedFirst).toContain(`"cName":"${added.name}"`);
+      const pageImage = await ownGet(demoHostNames.mangaBuddyImages, `/pages/${m.id}/${added.number}/1.png`);
+      expect(pageImage.statusCode).toBe(200);
+      await pageImage.body.dump();
+      expect(() => own.addChapter("No Such Title")).toThrow(/No Such Title/);
+    } finally {
+      await own.close();
+    }
+    expect(m.chapters).toHaveLength(before);
+  });
+});

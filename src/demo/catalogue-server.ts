@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Settings } from "../server/platform/settings";
-import { demoCatalogue } from "./catalogue-data";
+import {
+  addDemoChapter,
+  demoCatalogue,
+  removeDemoChapter,
+  type DemoChapter,
+  type DemoManga,
+} from "./catalogue-data";
 import {
   html,
   escapeHtml,
@@ -13,7 +19,7 @@ import {
 } from "./demo-http";
 import { answerMangaBat, answerMangaKakalot } from "./mangabat-site";
 import { answerMangaBuddy } from "./mangabuddy-site";
-import { answerMirror } from "./mirror-feeds";
+import { answerMirror, clearFeedCache } from "./mirror-feeds";
 import { answerImage, renderAdCreative, renderBanner } from "./images";
 
 function favicon(hostname: string): DemoResponse {
@@ -71,6 +77,8 @@ export interface DemoRequestRecord {
   /** Path with the query, as sent. */
   path: string;
   headers: Record<string, string | string[] | undefined>;
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
 
 export interface DemoCatalogueOptions {
@@ -106,6 +114,11 @@ export interface DemoCatalogue {
   requests: DemoRequestRecord[];
   /** Forgets the requests seen so far. */
   clearRequests: () => void;
+  /**
+   * Publishes one more chapter of the manga with this title on every site and feed (the catalogue
+   * of this process: every demo catalogue in it sees the chapter until this one closes).
+   */
+  addChapter: (title: string) => DemoChapter;
   /** The next request(s) whose path (with query, as sent) starts with `pathPrefix` go wrong. */
   failNext: (pathPrefix: string, mode?: DemoFaultMode, options?: DemoFaultOptions) => void;
   /** Every request whose path starts with `pathPrefix` goes wrong until `clearFaults`. */
@@ -202,6 +215,7 @@ function indexPage(a: DemoAddresses): DemoResponse {
  */
 export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Promise<DemoCatalogue> {
   const requests: DemoRequestRecord[] = [];
+  const addedChapters: Array<{ manga: DemoManga; chapter: DemoChapter }> = [];
   let faults: Fault[] = [];
   let buddyDelay: number | null = options.buddyImageDelayMs ?? 300;
   let addresses = addressesFor(0);
@@ -285,6 +299,7 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
       host: req.headers.host ?? "",
       path,
       headers: { ...req.headers },
+      at: Date.now(),
     });
     // A long demo session must not grow without bound; tests clear the log long before this.
     if (requests.length > requestLogLimit) requests.splice(0, requests.length - requestLogLimit);
@@ -371,11 +386,23 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
     clearFaults: () => {
       faults = [];
     },
+    addChapter: (title) => {
+      const manga = demoCatalogue.byTitle(title);
+      if (!manga) throw new Error(`the demo catalogue has no manga "${title}"`);
+      const chapter = addDemoChapter(manga);
+      addedChapters.push({ manga, chapter });
+      answers.clear();
+      answerBytes = 0;
+      clearFeedCache();
+      return chapter;
+    },
     setBuddyImageDelay: (ms) => {
       buddyDelay = ms;
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const { manga, chapter } of addedChapters.splice(0).reverse()) removeDemoChapter(manga, chapter);
+        clearFeedCache();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -49,6 +49,11 @@ function gzipJson(value: unknown): DemoResponse {
 
 const feedCache = new Map<string, DemoResponse>();
 
+/** Forgets the feeds made so far (a chapter was added or taken back). */
+export function clearFeedCache(): void {
+  feedCache.clear();
+}
+
 function cachedFeed(a: DemoAddresses, what: string, make: () => unknown): DemoResponse {
   // Two catalogues in one process serve different addresses: the key names the catalogue.
   const key = `${a.mirrorA} ${what}`;

@@ -12,6 +12,7 @@ import { scraperRoutes } from "./api/scraper-routes";
 import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
+import { updateRoutes } from "./api/update-routes";
 import { accessControl } from "./api/access-control";
 import { indexPage, webDistDirectory } from "./platform/web-dist";
 
@@ -28,6 +29,7 @@ export function apiRoutes(ctx: ServerContext) {
     .route("/api/scraper", scraperRoutes(ctx))
     .route("/api/downloads", downloadRoutes(ctx))
     .route("/api/files", fileRoutes(ctx))
+    .route("/api/updates", updateRoutes(ctx))
     .route("/img", imageRoutes(ctx));
 }
 

@@ -8,6 +8,7 @@ import { ImageProxy, type ImageProxyOptions } from "./platform/image-proxy";
 import { MangaScraper } from "./scraper/manga-scraper";
 import { DownloadService } from "./downloads/download-service";
 import { RemoteConfigFile } from "./services/remote-config-service";
+import { UpdateService } from "./updates/update-service";
 import type { ScraperOperationName } from "../shared/scraper-operations";
 
 /** The long-lived parts of one running server, built once at start. */
@@ -15,6 +16,7 @@ export interface Services {
   scraper: MangaScraper;
   imageProxy: ImageProxy;
   downloads: DownloadService;
+  updates: UpdateService;
   remoteConfigFile: RemoteConfigFile;
 }
 
@@ -24,8 +26,9 @@ export interface ServiceOptions {
 
 /**
  * Builds every service from the settings and the box store, and the one step that closes them:
- * download jobs first (they use the scraper and the page client), then the page client, the
- * headless browser, the scraper's HTTP client and the image proxy.
+ * the update checks first (they start downloads), the download jobs (they use the scraper and the
+ * page client), then the page client, the headless browser, the scraper's HTTP client and the
+ * image proxy.
  */
 export function buildServices(
   settings: Settings,
@@ -45,12 +48,23 @@ export function buildServices(
     log,
     chapterImages: (operation, link) => scraper.run(operation as ScraperOperationName, [link]) as never,
   });
+  const updates = new UpdateService({
+    settings,
+    boxes,
+    log,
+    scraper,
+    queueDownload: (mangaTitle, chapter) => {
+      downloads.start(mangaTitle, chapter);
+    },
+  });
+  updates.startSchedule();
   const imageProxy = new ImageProxy(settings, options.imageProxy);
   const remoteConfigFile = new RemoteConfigFile(settings.documentsDirectory);
   remoteConfigFile.ensureExists();
   return {
-    services: { scraper, imageProxy, downloads, remoteConfigFile },
+    services: { scraper, imageProxy, downloads, updates, remoteConfigFile },
     close: async () => {
+      await updates.close();
       await downloads.close();
       await pages.close();
       await webViews.close();

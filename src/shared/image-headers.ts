@@ -58,36 +58,71 @@ export function imageHeaders(name: ImageHeaderSet, settings: ImageHostSettings):
   }
 }
 
-function hostOf(address: string): URL["host"] | undefined {
+/**
+ * One host the proxy fetches with the sites' headers, subdomains included. `port` is the one port
+ * it is reached on ("" for the scheme's default); `protocol` is set when the host comes from a
+ * base address, whose scheme it must also match.
+ */
+export interface KnownImageHost {
+  hostname: string;
+  port: string;
+  protocol?: "http:" | "https:";
+}
+
+const defaultPorts: Record<string, string> = { "http:": "80", "https:": "443", "ws:": "80", "wss:": "443" };
+/** A web socket is checked as the page's own scheme would be. */
+const httpSchemeOf: Record<string, string> = { "ws:": "http:", "wss:": "https:" };
+
+function baseAddressHost(address: string): URL | undefined {
   try {
-    return new URL(address).host.toLowerCase();
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A host name setting, "name" or "name:port", without a scheme. */
+function nameSettingHost(name: string): KnownImageHost | undefined {
+  const clean = name.trim().toLowerCase();
+  if (!clean) return undefined;
+  try {
+    const url = new URL(`http://${clean}`);
+    // Written with a port, the host is reached on that port alone; without one, on the default one.
+    return {
+      hostname: url.hostname,
+      port: /:\d+$/.test(clean) ? clean.slice(clean.lastIndexOf(":") + 1) : "",
+    };
   } catch {
     return undefined;
   }
 }
 
 /**
- * The host names (some with a port) whose images the proxy fetches with the sites' headers: the
- * three sites and three mirror hosts, the sites' domains, the mirror domain and the image hosts.
+ * The hosts whose images the proxy fetches with the sites' headers: the three sites and three
+ * mirror hosts, the sites' domains (scheme and port of their base address), and the mirror
+ * domain and the image hosts (on the port they are written with, else the default one).
  * Subdomains of each count too (cover and page servers live on them).
  */
-export function knownImageHosts(settings: ImageHostSettings): string[] {
+export function knownImageHosts(settings: ImageHostSettings): KnownImageHost[] {
   const cached = knownHostsCache.get(settings);
   if (cached) return cached;
-  const bases = [
+  const hosts = new Map<string, KnownImageHost>();
+  const add = (host: KnownImageHost) =>
+    hosts.set(`${host.protocol ?? ""}//${host.hostname}:${host.port}`, host);
+  for (const base of [
     settings.mangaBatBaseAddress,
     settings.mangaBuddyBaseAddress,
     settings.mangaKakalotBaseAddress,
     settings.mirrorHostA,
     settings.mirrorHostB,
     settings.mirrorHostC,
-  ];
-  const hosts = new Set<string>();
-  for (const base of bases) {
-    const host = hostOf(base);
-    if (!host) continue;
-    hosts.add(host);
-    hosts.add(host.replace(/^www\./, ""));
+  ]) {
+    const url = baseAddressHost(base);
+    if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) continue;
+    const hostname = url.hostname.toLowerCase();
+    const port = url.port === defaultPorts[url.protocol] ? "" : url.port;
+    add({ hostname, port, protocol: url.protocol });
+    add({ hostname: hostname.replace(/^www\./, ""), port, protocol: url.protocol });
   }
   for (const name of [
     settings.mirrorDomain,
@@ -95,23 +130,32 @@ export function knownImageHosts(settings: ImageHostSettings): string[] {
     settings.mangaBatImageHostNew,
     settings.mangaBatCoverHost,
   ]) {
-    const clean = name.trim().toLowerCase();
-    if (clean) hosts.add(clean);
+    const host = nameSettingHost(name);
+    if (host) add(host);
   }
-  const list = [...hosts];
+  const list = [...hosts.values()];
   knownHostsCache.set(settings, list);
   return list;
 }
 
 // Settings objects do not change once loaded; every tile asks with the same one.
-const knownHostsCache = new WeakMap<ImageHostSettings, string[]>();
+const knownHostsCache = new WeakMap<ImageHostSettings, KnownImageHost[]>();
 
-/** Whether `url` is on one of the known hosts (or a subdomain of one), with or without the port. */
+/**
+ * Whether `url` is on one of the known hosts (or a subdomain of one), on that host's port and,
+ * for the sites and mirror hosts, with their scheme: "img.x.localhost:9530" is not
+ * "img.x.localhost".
+ */
 export function isKnownImageHost(url: URL, settings: ImageHostSettings): boolean {
-  const host = url.host.toLowerCase();
   const hostname = url.hostname.toLowerCase();
+  const protocol = httpSchemeOf[url.protocol] ?? url.protocol;
+  const port = url.port === defaultPorts[url.protocol] ? "" : url.port;
   return knownImageHosts(settings).some(
     (known) =>
-      host === known || hostname === known || host.endsWith(`.${known}`) || hostname.endsWith(`.${known}`),
+      (hostname === known.hostname || hostname.endsWith(`.${known.hostname}`)) &&
+      port === known.port &&
+      (known.protocol === undefined
+        ? protocol === "http:" || protocol === "https:"
+        : protocol === known.protocol),
   );
 }

@@ -40,6 +40,9 @@ const routes: Record<string, Route> = {
   "/api/downloads/delete-manga-if-empty": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: null },
 };
 
+/** Routes that take no body: any body is refused. */
+const withoutBody = ["/api/updates/check"];
+
 const pathParameters: Record<string, string> = { name: "library", operation: "latestMangaBat" };
 
 const deeplyNested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
@@ -87,7 +90,19 @@ describe("request bodies", () => {
     const withBodies = apiRoutes(server.context)
       .routes.filter((route) => ["POST", "PUT", "PATCH", "DELETE"].includes(route.method))
       .map((route) => route.path);
-    expect([...new Set(withBodies)].sort()).toEqual(Object.keys(routes).sort());
+    expect([...new Set(withBodies)].sort()).toEqual([...Object.keys(routes), ...withoutBody].sort());
+  });
+
+  describe.each(withoutBody)("POST %s", (route) => {
+    it.each([
+      ["a JSON body", JSON.stringify({ extra: 1 }), 400, /must be empty/],
+      ["a body that is not JSON", "{", 400, /must be empty/],
+      ["a large body", "x".repeat(9 * 1024 * 1024), 413, /over its limit/],
+    ])("refuses %s", async (_case, body, status, message) => {
+      const response = await fetch(server.address + route, { method: "POST", body });
+      expect(response.status).toBe(status);
+      expect(((await response.json()) as { error?: unknown }).error).toMatch(message);
+    });
   });
 
   describe.each(Object.entries(routes))("POST %s", (route, sample) => {

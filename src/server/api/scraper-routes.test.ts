@@ -29,7 +29,7 @@ async function call(
   operation: string,
   body: unknown,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${app.address}/api/scraper/${operation}`, {
+  const response = await fetch(`${app.address}/api/scraper${operation ? `/${operation}` : ""}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: typeof body === "string" ? body : JSON.stringify(body),
@@ -130,5 +130,57 @@ describe("POST /api/scraper/<operation>", () => {
     expect((await call("fetchGenresMangaBats", { args: [] })).body).toEqual({
       value: ["Action", "Adult Romance", "Slice of Life"],
     });
+  });
+});
+
+describe("POST /api/scraper (calls in turn)", () => {
+  const hot = () => ({ operation: "latestMangaBat", args: [`${bat}/manga-list/hot-manga?page=1`] });
+
+  it("answers each call in order and ends with the first that failed", async () => {
+    fixtures.serve(`${bat}/manga-list/hot-manga?page=1`, fixture("mangabat-hot-list.html"));
+    const both = await call("", {
+      calls: [hot(), { operation: "fetchMangaInfoMangaBat", args: [`${bat}/x`, "X"] }],
+    });
+    expect(both.status).toBe(200);
+    const results = both.body.results as Array<{ value?: unknown }>;
+    expect(results.map((r) => Object.keys(r))).toEqual([["value"], ["value"]]);
+    expect((results[0].value as unknown[]).length).toBe(3);
+
+    fixtures.clear();
+    fixtures.serve(`${bat}/manga-list/hot-manga?page=1`, fixture("mangabat-hot-list.html"));
+    const failing = { operation: "chapterImagesMangaBat", args: ["not an address"] };
+    const stopped = await call("", { calls: [hot(), failing, hot()] });
+    const answered = stopped.body.results as Array<{ error?: string }>;
+    expect(answered).toHaveLength(2);
+    expect(answered[1].error).toMatch(/Invalid address/);
+    expect(fixtures.seen).toHaveLength(1);
+  });
+
+  it.each([
+    ["no calls", { calls: [] }],
+    [
+      "more than eight calls",
+      { calls: Array.from({ length: 9 }, () => ({ operation: "fetchGenres", args: [] })) },
+    ],
+    [
+      "an unknown operation among them",
+      {
+        calls: [
+          { operation: "fetchGenres", args: [] },
+          { operation: "x", args: [] },
+        ],
+      },
+    ],
+    [
+      "a foreign address among them",
+      { calls: [{ operation: "latestMangaBat", args: ["http://evil.localhost/x"] }] },
+    ],
+    ["a call that is not an object", { calls: [null] }],
+    ["no calls list", { args: [] }],
+  ])("refuses %s with 400 and requests nothing", async (_case, body) => {
+    const { status, body: answer } = await call("", body);
+    expect(status).toBe(400);
+    expect(typeof answer.error).toBe("string");
+    expect(fixtures.seen).toEqual([]);
   });
 });

@@ -1,35 +1,73 @@
 import { Hono } from "hono";
 import type { ServerContext } from "../context";
-import { isScraperOperationName, scraperOperationArguments } from "../../shared/scraper-operations";
-import { maxScraperRequestBytes, scraperRequest } from "../../shared/api/scraper";
+import {
+  isScraperOperationName,
+  scraperOperationArguments,
+  type ScraperOperationName,
+} from "../../shared/scraper-operations";
+import {
+  maxScraperRequestBytes,
+  scraperCallsRequest,
+  scraperRequest,
+  type ScraperAnswer,
+} from "../../shared/api/scraper";
 import { catalogueHosts, foreignAddressRefusal } from "../scraper/catalogue-hosts";
 import { jsonBody } from "./json-body";
+
+/** Why a call may not run, or undefined when it may; checked before anything is fetched. */
+function refusal(operation: string, args: string[], hosts: Set<string>): string | undefined {
+  if (!isScraperOperationName(operation)) return `unknown operation: ${operation}`;
+  const kinds: readonly string[] = scraperOperationArguments[operation];
+  if (args.length !== kinds.length) {
+    return `${operation} takes ${kinds.length} argument(s), not ${args.length}`;
+  }
+  for (const [index, kind] of kinds.entries()) {
+    const refused = kind === "address" ? foreignAddressRefusal(args[index], hosts) : undefined;
+    if (refused) return refused;
+  }
+  return undefined;
+}
+
+/** Runs one checked call: {"value"} or {"error"} with the operation's failure text. */
+async function runCall(ctx: ServerContext, operation: string, args: string[]): Promise<ScraperAnswer> {
+  try {
+    return { value: await ctx.scraper.run(operation as ScraperOperationName, args) };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
 
 /**
  * POST /api/scraper/<operation> with {"args": [...]}: 200 {"value"} or 200 {"error"} when the
  * operation failed; 400 {"error"} for a request that is refused before anything is fetched.
+ *
+ * POST /api/scraper with {"calls": [{"operation", "args"}, ...]}: the calls one after the other
+ * (a screen whose page is made of several operations asks once over the phone's network); 200
+ * {"results": [...]}, each as one call answers, ending with the first that failed. 400 when any
+ * call is refused.
  */
 export function scraperRoutes(ctx: ServerContext) {
   const hosts = catalogueHosts(ctx.settings);
-  return new Hono().post("/:operation", jsonBody(scraperRequest, maxScraperRequestBytes), async (c) => {
-    const operation = c.req.param("operation");
-    if (!isScraperOperationName(operation)) {
-      return c.json({ error: `unknown operation: ${operation}` }, 400);
-    }
-    const { args } = c.req.valid("json");
-    const kinds: readonly string[] = scraperOperationArguments[operation];
-    if (args.length !== kinds.length) {
-      return c.json({ error: `${operation} takes ${kinds.length} argument(s), not ${args.length}` }, 400);
-    }
-    for (const [index, kind] of kinds.entries()) {
-      const refusal = kind === "address" ? foreignAddressRefusal(args[index], hosts) : undefined;
-      if (refusal) return c.json({ error: refusal }, 400);
-    }
-    try {
-      const value: unknown = await ctx.scraper.run(operation, args);
-      return c.json({ value } as { value: unknown }, 200);
-    } catch (error) {
-      return c.json({ error: error instanceof Error ? error.message : String(error) }, 200);
-    }
-  });
+  return new Hono()
+    .post("/:operation", jsonBody(scraperRequest, maxScraperRequestBytes), async (c) => {
+      const operation = c.req.param("operation");
+      const { args } = c.req.valid("json");
+      const refused = refusal(operation, args, hosts);
+      if (refused) return c.json({ error: refused }, 400);
+      return c.json((await runCall(ctx, operation, args)) as ScraperAnswer, 200);
+    })
+    .post("/", jsonBody(scraperCallsRequest, maxScraperRequestBytes), async (c) => {
+      const { calls } = c.req.valid("json");
+      for (const { operation, args } of calls) {
+        const refused = refusal(operation, args, hosts);
+        if (refused) return c.json({ error: refused }, 400);
+      }
+      const results: ScraperAnswer[] = [];
+      for (const { operation, args } of calls) {
+        const result = await runCall(ctx, operation, args);
+        results.push(result);
+        if ("error" in result) break;
+      }
+      return c.json({ results } as { results: ScraperAnswer[] }, 200);
+    });
 }

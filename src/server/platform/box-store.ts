@@ -2,11 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync, existsSync } from "node:fs";
 import path from "node:path";
 
-import {
-  maxIntegerKey,
-  maxValueLength,
-  type BoxKey,
-} from "../../shared/api/boxes";
+import { maxIntegerKey, maxValueLength, type BoxKey } from "../../shared/api/boxes";
 
 export {
   isValidBoxKey,

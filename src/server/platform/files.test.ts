@@ -37,6 +37,9 @@ describe("directoryName", () => {
     ["pairing.sqlite", "%70airing.sqlite"],
     ["image-cache", "%69mage-cache"],
     ["remote-config.json", "%72emote-config.json"],
+    ["Ghost\ud800", "Ghost%uD800"],
+    ["\udc00Ghost", "%uDC00Ghost"],
+    ["Ghost\ufffd", "Ghost\ufffd"],
   ];
   it.each(hostile)("maps %j to %j", (name, expected) => {
     expect(directoryName(name)).toBe(expected);
@@ -57,6 +60,9 @@ describe("directoryName", () => {
       "x".repeat(300),
       "x".repeat(300) + "y",
       "é".repeat(200),
+      "x".repeat(300) + "\ud800",
+      "x".repeat(300) + "\ufffd",
+      "%uD800",
     ];
     const mapped = names.map(directoryName);
     expect(new Set(mapped).size).toBe(names.length);
@@ -72,6 +78,11 @@ describe("directoryName", () => {
     expect(directoryName(long)).toBe(directoryName(long));
     expect(directoryName(long)).toMatch(/%~[0-9a-f]{16}$/);
   });
+
+  it("keeps the shortened names that stored downloads already use", () => {
+    expect(directoryName("Chapter ".repeat(60))).toBe(`${"Chapter ".repeat(20)}%~580af6652ab84c09`);
+    expect(directoryName("é".repeat(200))).toBe(`${"é".repeat(80)}%~df20b2aa6262e99e`);
+  });
 });
 
 describe("pageFileName", () => {
@@ -84,6 +95,7 @@ describe("pageFileName", () => {
     ["https://img.example/.", "%2E"],
     ["https://img.example/a\\..\\..\\b", "a%5C..%5C..%5Cb"],
     [`https://img.example/${temporaryFilePrefix}1`, `%2E${temporaryFilePrefix.slice(1)}1`],
+    ["https://img.example/p\ud800.jpg", "p%uD800.jpg"],
   ])("names the page of %j %j", (address, expected) => {
     expect(pageFileName(address)).toBe(expected);
   });
@@ -142,6 +154,19 @@ describe("the documents directory", () => {
       "bad\u0000path",
     ];
     for (const requested of refused) expect(await downloadedPageFile(documents, requested)).toBeUndefined();
+  });
+
+  it("keeps a title with a lone surrogate apart from the one with U+FFFD in its place", async () => {
+    const lone = chapterLocation(documents, "Ghost\ud800", "Ch 1");
+    const replaced = chapterLocation(documents, "Ghost\ufffd", "Ch 1");
+    expect(lone.mangaFolder).not.toBe(replaced.mangaFolder);
+    for (const { chapterFolder } of [lone, replaced]) {
+      mkdirSync(chapterFolder, { recursive: true });
+      writeFileSync(path.join(chapterFolder, "1.jpg"), "page");
+    }
+    expect(await deleteFolder(lone.mangaFolder)).toBe(true);
+    expect(existsSync(path.join(replaced.chapterFolder, "1.jpg"))).toBe(true);
+    expect(existsSync(lone.mangaFolder)).toBe(false);
   });
 
   it("clears the temporary files a killed run left in chapter folders, and nothing else", async () => {

@@ -42,7 +42,19 @@ function startsLikeOwnEntry(name: string): boolean {
 /** Temporary page files start with this; the start-up sweep removes what a kill left behind. */
 export const temporaryFilePrefix = ".folivo-part-";
 
+/**
+ * A UTF-16 surrogate with no partner (in "u" mode a pair is one code point and does not match):
+ * UTF-8 has no bytes for it, so the file system would store U+FFFD in its place.
+ */
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+function isLoneSurrogate(char: string): boolean {
+  return char.length === 1 && loneSurrogate.test(char);
+}
+
 function escapeChar(char: string): string {
+  // "%u" + four hex digits: "%" is always escaped itself, so this stands for nothing else.
+  if (isLoneSurrogate(char)) return `%u${char.charCodeAt(0).toString(16).toUpperCase()}`;
   return [...Buffer.from(char, "utf8")]
     .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, "0")}`)
     .join("");
@@ -58,7 +70,12 @@ function shorten(original: string, encodedChars: string[]): string {
     if (utf8Length(prefix + piece) > shortenedPrefixBytes) break;
     prefix += piece;
   }
-  const digest = createHash("sha256").update(original, "utf8").digest("hex").slice(0, 16);
+  // A name with a lone surrogate hashes its UTF-16 units behind a 0xFF byte, which no UTF-8
+  // text holds: it cannot share a hash with the name that has U+FFFD in its place.
+  const hashed = !loneSurrogate.test(original)
+    ? Buffer.from(original, "utf8")
+    : Buffer.concat([Buffer.of(0xff), Buffer.from(original, "utf16le")]);
+  const digest = createHash("sha256").update(hashed).digest("hex").slice(0, 16);
   // "%~" never comes out of the escaping, so a shortened name cannot equal an unshortened one.
   return `${prefix}%~${digest}`;
 }
@@ -72,7 +89,9 @@ function shorten(original: string, encodedChars: string[]): string {
 export function directoryName(name: string): string {
   if (name === "") return "%";
   const chars = [...name];
-  const encoded = chars.map((char) => (escapedInDirectoryNames.test(char) ? escapeChar(char) : char));
+  const encoded = chars.map((char) =>
+    escapedInDirectoryNames.test(char) || isLoneSurrogate(char) ? escapeChar(char) : char,
+  );
   // Trailing dots and spaces ("." and ".." among them) are dropped or refused by some systems.
   for (let i = encoded.length - 1; i >= 0 && (chars[i] === "." || chars[i] === " "); i--) {
     encoded[i] = escapeChar(chars[i]);
@@ -95,6 +114,7 @@ export function pageFileName(address: string): string {
     name !== "." &&
     name !== ".." &&
     !/[\\\u0000-\u001f\u007f]/.test(name) &&
+    !loneSurrogate.test(name) &&
     utf8Length(name) <= maxNameBytes &&
     !name.startsWith(temporaryFilePrefix);
   if (usable) return name;

@@ -183,10 +183,10 @@ describe("ImageProxy against loopback hosts", () => {
       mirrorHostA: `http://a.mirror.localhost:${port}`,
       mirrorHostB: `http://b.mirror.localhost:${port}`,
       mirrorHostC: `http://c.mirror.localhost:${port}`,
-      mirrorDomain: "mirror.localhost",
-      mangaBatImageHostOld: "img-r1.imgs.localhost",
-      mangaBatImageHostNew: "imgs-2.imgs.localhost",
-      mangaBatCoverHost: "covers.localhost",
+      mirrorDomain: `mirror.localhost:${port}`,
+      mangaBatImageHostOld: `img-r1.imgs.localhost:${port}`,
+      mangaBatImageHostNew: `imgs-2.imgs.localhost:${port}`,
+      mangaBatCoverHost: `covers.localhost:${port}`,
       documentsDirectory: newDir(),
     };
   });
@@ -262,6 +262,14 @@ describe("ImageProxy against loopback hosts", () => {
     ["an IPv6 loopback address", () => `http://[::1]:${port}/cover.png`, "none", 403],
     ["the link-local metadata address", () => "http://169.254.169.254/latest", "none", 403],
     ["a private network address", () => "http://192.168.1.1/router.png", "none", 403],
+    ["an image host on another port", () => `http://covers.localhost:${port + 1}/cover.png`, "none", 403],
+    [
+      "the sites' headers on another port",
+      () => `http://covers.localhost:${port + 1}/c.png`,
+      "mangabat",
+      403,
+    ],
+    ["a site's subdomain on its default port", () => "http://img.mangabat.localhost/cover.png", "none", 403],
     [
       "a redirect from a site to another host with the sites' headers",
       () =>

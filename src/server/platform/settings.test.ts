@@ -87,6 +87,10 @@ describe("validateSettings", () => {
     [{ remoteConfigUrl: "not an address" }, /"remoteConfigUrl"/],
     [{ adServerUrl: "file:///etc/passwd" }, /"adServerUrl"/],
     [{ documentsDirectory: " " }, /"documentsDirectory"/],
+    [{ updateCheckIntervalSeconds: -1 }, /"updateCheckIntervalSeconds"/],
+    [{ updateCheckSiteSpacingSeconds: -0.5 }, /"updateCheckSiteSpacingSeconds"/],
+    [{ updateCheckConcurrency: 0 }, /"updateCheckConcurrency"/],
+    [{ updateCheckConcurrency: 1.5 }, /"updateCheckConcurrency"/],
   ])("refuses %j", (raw, message) => {
     expect(() => validateSettings(raw)).toThrowError(message);
   });

@@ -15,6 +15,12 @@ export interface Settings extends PublicSettings {
   chromiumPath: string;
   /** Paired devices only even on loopback (for a reverse proxy on this machine). */
   requirePairing: boolean;
+  /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
+  updateCheckIntervalSeconds: number;
+  /** How many manga one check looks at side by side. */
+  updateCheckConcurrency: number;
+  /** Seconds between two check requests to the same site. */
+  updateCheckSiteSpacingSeconds: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -41,6 +47,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   webMailBaseAddress: "https://mail.google.com",
   chromiumPath: "",
   requirePairing: false,
+  updateCheckIntervalSeconds: 6 * 60 * 60,
+  updateCheckConcurrency: 2,
+  updateCheckSiteSpacingSeconds: 2,
 });
 
 export class SettingsError extends Error {
@@ -116,6 +125,14 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     if (!url || !/^https?:$/.test(url.protocol)) {
       throw new SettingsError(`${source}: setting "${key}" must be "" or an http(s) address: ${value}`);
     }
+  }
+  for (const key of ["updateCheckIntervalSeconds", "updateCheckSiteSpacingSeconds"] as const) {
+    if (!Number.isFinite(result[key]) || result[key] < 0) {
+      throw new SettingsError(`${source}: setting "${key}" must be a number of seconds, 0 or more`);
+    }
+  }
+  if (!Number.isInteger(result.updateCheckConcurrency) || result.updateCheckConcurrency < 1) {
+    throw new SettingsError(`${source}: setting "updateCheckConcurrency" must be a whole number, 1 or more`);
   }
   if (result.documentsDirectory.trim() === "") {
     throw new SettingsError(`${source}: setting "documentsDirectory" must not be empty`);

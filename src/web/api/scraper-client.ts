@@ -27,6 +27,43 @@ export async function callScraper<K extends ScraperOperationName>(
   return body.value as ReturnType<ScraperOperations[K]>;
 }
 
+/** One operation with its arguments, as `callScrapersInTurn` takes it. */
+export type ScraperCall = {
+  [K in ScraperOperationName]: readonly [K, ...Parameters<ScraperOperations[K]>];
+}[ScraperOperationName];
+
+type ResultsOf<C extends readonly ScraperCall[]> = {
+  [I in keyof C]: ReturnType<ScraperOperations[C[I][0]]>;
+};
+
+/**
+ * Several operations that the server runs one after the other, in one round trip; resolves with
+ * every value, or rejects with the failure text of the first that failed (the later ones are not
+ * run).
+ */
+export async function callScrapersInTurn<const C extends readonly ScraperCall[]>(
+  ...calls: C
+): Promise<ResultsOf<C>> {
+  const response = await fetch("/api/scraper", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ calls: calls.map(([operation, ...args]) => ({ operation, args })) }),
+  });
+  let body: { results?: unknown; error?: unknown };
+  try {
+    body = (await response.json()) as typeof body;
+  } catch {
+    throw new Error(`HTTP ${response.status}`);
+  }
+  if (typeof body.error === "string") throw new Error(body.error);
+  if (!response.ok || !Array.isArray(body.results)) throw new Error(`HTTP ${response.status}`);
+  const results = body.results as Array<{ value?: unknown; error?: unknown }>;
+  const failed = results.find((result) => typeof result.error === "string");
+  if (failed) throw new Error(failed.error as string);
+  if (results.length !== calls.length) throw new Error(`HTTP ${response.status}`);
+  return results.map((result) => result.value) as ResultsOf<C>;
+}
+
 /**
  * `MangaScraper` as the screens see it: the same operation names, each a call to the server.
  * Each screen makes its own instance; it holds no state.

@@ -49,7 +49,7 @@ describe("PagedListController", () => {
     expect(requests).toEqual([1, 2, 3]);
   });
 
-  it("stops asking on its own after three empty pages in a row, until the user moves the list", () => {
+  it("ends the list after three empty pages in a row, until it is refreshed", () => {
     const { pager, requests, endFrame } = controller();
     pager.appendPage(items(6), 1);
     for (let key = 2; key <= 4; key++) {
@@ -58,26 +58,43 @@ describe("PagedListController", () => {
       pager.appendPage([], key);
     }
     expect(requests).toEqual([1, 2, 3]);
-    pager.itemBuilt(3);
-    endFrame();
+    expect(pager.status).toBe("completed");
+    for (let move = 0; move < 30; move++) {
+      pager.itemBuilt(3);
+      endFrame();
+    }
     expect(requests).toEqual([1, 2, 3]);
-    expect(pager.waitingForUser).toBe(true);
-    let notified = 0;
-    pager.addListener(() => notified++);
-    pager.itemBuilt(3, true);
-    expect(pager.waitingForUser).toBe(false);
-    expect(notified).toBe(1);
-    pager.itemBuilt(3, true);
+    pager.refresh();
+    pager.firstPageNeeded();
     endFrame();
-    expect(requests).toEqual([1, 2, 3, 4]);
+    expect(requests).toEqual([1, 2, 3, 0]);
+  });
+
+  it("keeps asking after empty pages that a page with items interrupts", () => {
+    const { pager, requests, endFrame } = controller();
+    pager.appendPage(items(6), 1);
+    pager.appendPage([], 2);
+    pager.appendPage([], 3);
+    pager.appendPage(["late"], 4);
     pager.appendPage([], 5);
-    expect(pager.waitingForUser).toBe(true);
-    // A page with items ends the run.
-    pager.appendPage(["late"], 6);
-    expect(pager.waitingForUser).toBe(false);
+    pager.appendPage([], 6);
+    expect(pager.status).toBe("ongoing");
     pager.itemBuilt(4);
     endFrame();
-    expect(requests).toEqual([1, 2, 3, 4, 6]);
+    expect(requests).toEqual([6]);
+    pager.appendPage([], 7);
+    expect(pager.status).toBe("completed");
+  });
+
+  it("starts a new run of empty pages when the items are replaced", () => {
+    const { pager } = controller();
+    pager.appendPage(items(6), 1);
+    pager.appendPage([], 2);
+    pager.appendPage([], 3);
+    pager.replaceItems(items(6), 2);
+    pager.appendPage([], 3);
+    pager.appendPage([], 4);
+    expect(pager.status).toBe("ongoing");
   });
 
   it("uses item 0 as the trigger for lists shorter than three", () => {

@@ -18,8 +18,8 @@ export type PageRequestListener<K> = (pageKey: K) => void;
 /** Runs `work` after the current frame has been drawn. */
 export type AfterFrame = (work: () => void) => void;
 
-/** Empty pages in a row that the view asks past on its own (see `itemBuilt`). */
-export const maxAutomaticEmptyPages = 3;
+/** Empty pages in a row that end a list (see `appendPage`). */
+export const emptyPagesAtEnd = 3;
 
 const browserAfterFrame: AfterFrame = (work) => {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(work, 0));
@@ -105,12 +105,16 @@ export class PagedListController<K, T> extends ChangeNotifier {
     this.pageRequestListeners.delete(listener);
   }
 
-  /** Adds `items` at the end; `nextPageKey` is the key to ask for next. */
+  /**
+   * Adds `items` at the end; `nextPageKey` is the key to ask for next. The sites never say which
+   * page is their last, so `emptyPagesAtEnd` empty pages in a row end the list: nothing more is
+   * asked for, however the list is moved, until it is refreshed.
+   */
   appendPage(items: readonly T[], nextPageKey: K): void {
     this.emptyStreak = items.length === 0 ? this.emptyStreak + 1 : 0;
     this.value = {
       itemList: [...(this.state.itemList ?? []), ...items],
-      nextPageKey,
+      nextPageKey: this.emptyStreak >= emptyPagesAtEnd ? null : nextPageKey,
       error: undefined,
     };
   }
@@ -151,29 +155,11 @@ export class PagedListController<K, T> extends ChangeNotifier {
   /**
    * Tells the controller the view built item `index`. Building the item at max(0, count − 3)
    * asks for the next key after the current frame, once per appended page.
-   *
-   * No page is ever the last, so at the true end of a catalogue every empty page would at once
-   * ask for the next one. After `maxAutomaticEmptyPages` empty pages in a row the next key is
-   * asked for only when the user moves the list (`byUser`), so a finished list does not keep
-   * requesting pages while it is merely shown.
    */
-  itemBuilt(index: number, byUser = false): void {
+  itemBuilt(index: number): void {
     if (this.status !== "ongoing") return;
     if (index !== Math.max(0, this.itemCount - 3)) return;
-    if (!byUser && this.emptyStreak >= maxAutomaticEmptyPages) return;
     this.requestNextPage();
-  }
-
-  /**
-   * True after a run of empty pages while no request is out: the view waits for the user to move
-   * the list, so it shows no progress indicator for a page nobody is fetching.
-   */
-  get waitingForUser(): boolean {
-    return (
-      this.status === "ongoing" &&
-      this.emptyStreak >= maxAutomaticEmptyPages &&
-      this.requestedGeneration !== this.generation
-    );
   }
 
   /** The view is shown with nothing loaded: ask for the first key (once until something changes). */
@@ -188,8 +174,6 @@ export class PagedListController<K, T> extends ChangeNotifier {
     const generation = this.generation;
     const key = this.state.nextPageKey;
     if (key === null) return;
-    // Leaving the wait shows the progress indicator again.
-    if (this.emptyStreak >= maxAutomaticEmptyPages) this.notifyListeners();
     this.afterFrame(() => {
       if (this.disposed || generation !== this.generation) return;
       for (const listener of [...this.pageRequestListeners]) listener(key);

@@ -6,6 +6,7 @@ import { PagedGridView } from "./PagedGridView";
 import { NetworkImage } from "./NetworkImage";
 import { Hero, startHeroFlight } from "./hero";
 import { useOpenDetails } from "./open-details";
+import { hasFact } from "./fact-text";
 import "./tiles.css";
 
 export interface ListViewItemsProps {
@@ -54,7 +55,7 @@ const ListRow = memo(function ListRow({ manga }: { manga: Manga }) {
         <span className="list-row-title">{manga.title ?? ""}</span>
         {firstChapterName !== undefined && <span className="list-row-chapter">{firstChapterName}</span>}
         <span className="list-row-spacer" />
-        {manga.latestChapter !== undefined ? (
+        {hasFact(manga.latestChapter) ? (
           <span className="list-row-latest">{manga.latestChapter}</span>
         ) : (
           <span className="list-row-latest list-row-latest-missing">Last Chapter</span>

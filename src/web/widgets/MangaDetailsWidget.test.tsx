@@ -49,14 +49,14 @@ describe("the Details tab", () => {
     expect(storeLines()).toEqual(["Added to watch later: {mangaLink: , title: , coverImageUrl: }"]);
   });
 
-  it("shows an empty fact the source gave as it is: the fallback stands only for a missing one", () => {
+  it("shows an empty fact the source gave as it shows a missing one", () => {
     const { container } = render(
       <MangaDetailsWidget manga={{ author: "", lastUpdated: "", views: "12", alternativeTitle: "" }} />,
     );
     const facts = [...container.querySelectorAll("p")]
       .map((p) => p.textContent ?? "")
       .filter((text) => /^(Author|Release Date|Views|Alternative): /.test(text));
-    expect(facts).toEqual(["Author: ", "Release Date: ", "Views: 12", "Alternative: "]);
+    expect(facts).toEqual(["Author: Unknown", "Release Date: Unknown", "Views: 12", "Alternative: None"]);
   });
 
   it("shows the record's facts, summary and genre chips in order", () => {

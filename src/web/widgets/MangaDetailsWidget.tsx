@@ -9,6 +9,7 @@ import { AppButton } from "./AppButton";
 import { UplaodDialog } from "./UplaodDialog";
 import { DetailIcon } from "../screens/details/detail-icons";
 import "./MangaDetailsWidget.css";
+import { factText } from "./fact-text";
 
 /**
  * Whether the Summary and Genres panels of the next details tab start open. It lives for the run
@@ -111,11 +112,6 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
       )}
     </div>
   );
-}
-
-/** A fact the record lacks reads as the fallback; a fact the source gave is shown as it is, even empty. */
-export function factText(value: string | undefined, fallback: string): string {
-  return value ?? fallback;
 }
 
 function Panel(props: { title: string; expanded: boolean; onToggle: () => void; children: ReactNode }) {

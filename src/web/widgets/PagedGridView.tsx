@@ -45,23 +45,14 @@ export function PagedGridView<T>(props: PagedGridViewProps<T>) {
       pagingController.itemBuilt(triggerIndex);
       return;
     }
-    let triggerBuilt = false;
     const observer = new IntersectionObserver(
       (entries) => {
-        triggerBuilt = entries.some((entry) => entry.isIntersecting);
-        if (triggerBuilt) pagingController.itemBuilt(triggerIndex);
+        if (entries.some((entry) => entry.isIntersecting)) pagingController.itemBuilt(triggerIndex);
       },
       { root, rootMargin: `0px 0px ${buildAheadPx}px 0px` },
     );
     observer.observe(target);
-    // The user moving the list at its end asks past a run of empty pages.
-    const onUserMove = () => triggerBuilt && pagingController.itemBuilt(triggerIndex, true);
-    const gestures = ["wheel", "touchmove", "scroll", "keydown"] as const;
-    for (const name of gestures) root.addEventListener(name, onUserMove, { passive: true });
-    return () => {
-      observer.disconnect();
-      for (const name of gestures) root.removeEventListener(name, onUserMove);
-    };
+    return () => observer.disconnect();
   }, [status, generation, triggerIndex, pagingController]);
 
   if (status === "loadingFirstPage") {
@@ -100,7 +91,7 @@ export function PagedGridView<T>(props: PagedGridViewProps<T>) {
             </div>
           ))}
         </div>
-        {status === "ongoing" && !pagingController.waitingForUser && (
+        {status === "ongoing" && (
           <div className="paged-view-next">
             <CircularProgress size={28} />
           </div>

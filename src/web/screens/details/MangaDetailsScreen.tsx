@@ -22,6 +22,7 @@ import {
   type MangaFuture,
 } from "./useMangaDetailsScreen";
 import "./MangaDetailsScreen.css";
+import { factText } from "../../widgets/fact-text";
 
 export type { MangaDetailsScreenProps } from "./useMangaDetailsScreen";
 
@@ -162,8 +163,8 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
                   </Hero>
                 )}
                 <div className="details-header-texts">
-                  <h1 className="details-title">{title ?? "Title"}</h1>
-                  <p className="details-rating">{rating ?? "Rating"}</p>
+                  <h1 className="details-title">{factText(title, "Title")}</h1>
+                  <p className="details-rating">{factText(rating, "Rating")}</p>
                 </div>
               </div>
               <div className="details-tabbar" role="tablist">

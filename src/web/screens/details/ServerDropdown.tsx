@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { DetailIcon } from "./detail-icons";
-import { serverNames } from "./details-servers";
+import { serverNames } from "../../../shared/details-servers";
 import { useBackClosesOverlay } from "../../platform/navigator";
 
 /**

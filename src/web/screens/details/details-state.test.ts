@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { Manga } from "../../../shared/manga";
 import type { MangaScraper } from "../../api/scraper-client";
 import type { Box } from "../../platform/box-mirror";
-import { detailsFetch, serverNames } from "./details-servers";
+import { detailsFetch, serverNames } from "../../../shared/details-servers";
 import { MangaDetailsScreenState, type MangaDetailsEnvironment } from "./useMangaDetailsScreen";
 
 const sites = {

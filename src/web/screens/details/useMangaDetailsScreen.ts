@@ -7,7 +7,7 @@ import { remoteConfig as defaultRemoteConfig, type RemoteConfig } from "../../pl
 import { appSettings } from "../../platform/public-settings";
 import { imageSource } from "../../platform/image-source";
 import type { ImageHostSettings } from "../../../shared/image-headers";
-import { detailsFetch, isServerName } from "./details-servers";
+import { detailsFetch, isServerName } from "../../../shared/details-servers";
 import { refererSet, siteDomainOf } from "./cover-rules";
 
 export interface MangaDetailsScreenProps {

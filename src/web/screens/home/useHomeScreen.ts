@@ -1,6 +1,6 @@
 import { createElement } from "react";
 import type { ChapterEntry, Manga } from "../../../shared/manga";
-import { MangaScraper } from "../../api/scraper-client";
+import { MangaScraper, callScrapersInTurn } from "../../api/scraper-client";
 import { openedBox } from "../../platform/box-mirror";
 import { linkLauncher } from "../../platform/link-launcher";
 import { appSettings } from "../../platform/public-settings";
@@ -56,11 +56,10 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     const epoch = this.epoch;
     const settings = appSettings();
     try {
-      const mirror = await this.scraper.latestMangaFromCompressedJsontopmanhua(
-        popularFeedAddress(settings.mirrorHostA, pageKey),
-      );
-      const mangaBat = await this.scraper.latestMangaBat(
-        hotListAddress(settings.mangaBatBaseAddress, pageKey),
+      // The server fetches the two one after the other; the phone asks once.
+      const [mirror, mangaBat] = await callScrapersInTurn(
+        ["latestMangaFromCompressedJsontopmanhua", popularFeedAddress(settings.mirrorHostA, pageKey)],
+        ["latestMangaBat", hotListAddress(settings.mangaBatBaseAddress, pageKey)],
       );
       if (!this.mounted || epoch !== this.epoch) return;
       const fresh = dropShown(this.shownMangas, [...mirror, ...mangaBat]);

@@ -87,13 +87,10 @@ function GenreGrid({ tags, onOpen }: { tags: string[]; onOpen: (name: string) =>
           <div role="listitem" key={`${index}-${name}`} className="genre-cell-frame">
             <button
               type="button"
-              className={`genre-cell${animate ? " genre-cell-enter" : ""}${index === 2 ? " genre-cell-inert" : ""}`}
+              className={`genre-cell${animate ? " genre-cell-enter" : ""}`}
               style={{ ...style, visibility: animatedCount === undefined ? "hidden" : undefined }}
               data-index={index}
-              onClick={() => {
-                // The third cell takes no taps.
-                if (index !== 2) onOpen(name);
-              }}
+              onClick={() => onOpen(name)}
             >
               {`•${name}`}
             </button>

@@ -1,9 +1,12 @@
-import type { Manga } from "../../../shared/manga";
-import { addressComponent } from "../../../shared/address-component";
-import { titleSlug } from "../../../shared/title-slug";
-import type { MangaScraper } from "../../api/scraper-client";
+import type { Manga } from "./manga";
+import { addressComponent } from "./address-component";
+import { titleSlug } from "./title-slug";
+import type { AsyncScraperOperations } from "./scraper-operations";
 
-/** The eleven servers of the drop-down, in order; each is bound to one details operation. */
+/**
+ * The eleven servers of the details screen's drop-down, in order; each is bound to one details
+ * operation. The server's update checks use the same table.
+ */
 export const serverNames = [
   "Server 1",
   "Server 2",
@@ -61,7 +64,7 @@ export function detailsFetch(
   server: string,
   lookup: DetailsLookup,
   sites: SiteAddresses,
-  scraper: MangaScraper,
+  scraper: AsyncScraperOperations,
 ): (() => Promise<Manga>) | undefined {
   const title = lookup.title;
   switch (server) {

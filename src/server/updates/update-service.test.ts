@@ -1,0 +1,227 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startDemoCatalogue, demoCatalogue, type DemoCatalogue } from "../../demo/catalogue-server";
+import type { ChapterEntry } from "../../shared/manga";
+import { BoxStore } from "../platform/box-store";
+import { ChromiumHost } from "../platform/chromium";
+import { HttpClient } from "../platform/http-client";
+import { defaultSettings, type Settings } from "../platform/settings";
+import { MangaScraper } from "../scraper/manga-scraper";
+import { readCheckState, updateChecksBox, updatesBox } from "./update-records";
+import { UpdateService } from "./update-service";
+
+const first = demoCatalogue.manga.find((m) => m.title === "Lanterns over Kestrel Bay")!;
+const second = demoCatalogue.manga.find((m) => m.title === "Crimson Ledger")!;
+
+let catalogue: DemoCatalogue;
+let http: HttpClient;
+let webViews: ChromiumHost;
+let documents: string;
+let boxes: BoxStore;
+let services: UpdateService[];
+let queued: Array<{ mangaTitle: string; chapterName: string }>;
+
+beforeAll(async () => {
+  catalogue = await startDemoCatalogue();
+  http = new HttpClient();
+  webViews = new ChromiumHost("");
+});
+
+afterAll(async () => {
+  await webViews.close();
+  await http.close();
+  await catalogue.close();
+});
+
+beforeEach(() => {
+  documents = mkdtempSync(path.join(tmpdir(), "folivo-updates-"));
+  boxes = BoxStore.open(documents);
+  services = [];
+  queued = [];
+});
+
+afterEach(async () => {
+  for (const service of services) service.close();
+  catalogue.clearFaults();
+  // Chapters added by a test are taken back when a catalogue closes: use a fresh one per test.
+  await catalogue.close();
+  catalogue = await startDemoCatalogue();
+  boxes.close();
+  rmSync(documents, { recursive: true, force: true });
+});
+
+function serviceWith(overrides: Partial<Settings> = {}): UpdateService {
+  const settings: Settings = {
+    ...defaultSettings,
+    ...catalogue.settings,
+    documentsDirectory: documents,
+    updateCheckSiteSpacingSeconds: 0,
+    ...overrides,
+  };
+  const service = new UpdateService({
+    settings,
+    boxes,
+    log: () => undefined,
+    scraper: new MangaScraper({ settings, log: () => undefined, http, webViews }),
+    queueDownload: (mangaTitle: string, chapter: ChapterEntry) =>
+      queued.push({ mangaTitle, chapterName: chapter.chapterName ?? "" }),
+  });
+  services.push(service);
+  return service;
+}
+
+function follow(list: "favoriteBox" | "currentReadingBox", title: string): void {
+  boxes.add(list, {
+    mangaLink: `https://example.test/${encodeURIComponent(title)}`,
+    title,
+    coverImageUrl: "",
+  });
+}
+
+function updateNames(): string[] {
+  return boxes
+    .values(updatesBox)
+    .map((value) => (value as { chapter: ChapterEntry }).chapter.chapterName ?? "");
+}
+
+function checkState(title: string) {
+  return readCheckState(boxes.get(updateChecksBox, title), title);
+}
+
+describe("checking followed manga for new chapters", () => {
+  it("finds a chapter the site gained once, never twice", async () => {
+    follow("favoriteBox", first.title);
+    const service = serviceWith();
+    expect(await service.checkNow()).toEqual({ checked: 1, failed: 0, found: 0 });
+    expect(checkState(first.title)?.knownChapters).toHaveLength(first.chapters.length);
+
+    const added = catalogue.addChapter(first.title);
+    expect(await service.checkNow()).toMatchObject({ found: 1 });
+    expect(await service.checkNow()).toMatchObject({ found: 0 });
+    expect(updateNames()).toEqual([added.name]);
+    const [update] = service.summary().updates;
+    expect(update).toMatchObject({ mangaTitle: first.title, chapter: { chapterName: added.name } });
+    expect(Number.isNaN(Date.parse(update.foundAt))).toBe(false);
+    expect(service.chapterList(first.title)[0]?.chapterName).toBe(added.name);
+  });
+
+  it("joins a check already under way instead of starting a second", async () => {
+    follow("favoriteBox", first.title);
+    const service = serviceWith();
+    await service.checkNow();
+    catalogue.addChapter(first.title);
+    const [a, b] = [service.checkNow(), service.checkNow()];
+    expect(b).toBe(a);
+    await a;
+    expect(updateNames()).toHaveLength(1);
+  });
+
+  it("checks a manga that is in both lists once", async () => {
+    follow("favoriteBox", first.title);
+    follow("currentReadingBox", first.title);
+    follow("currentReadingBox", second.title);
+    expect(await serviceWith().checkNow()).toMatchObject({ checked: 2 });
+  });
+
+  it.each(["500", "404", "reset", "corrupt"] as const)(
+    "a site that fails (%s) changes nothing but the failed attempt; the chapter is found once it is back",
+    async (mode) => {
+      follow("favoriteBox", first.title);
+      const service = serviceWith();
+      await service.checkNow();
+      const before = checkState(first.title)!;
+      const added = catalogue.addChapter(first.title);
+
+      catalogue.failAlways("/", mode, { host: new URL(catalogue.settings.mangaBuddyBaseAddress).hostname });
+      expect(await service.checkNow()).toMatchObject({ failed: 1, found: 0 });
+      const after = checkState(first.title)!;
+      expect(after.knownChapters).toEqual(before.knownChapters);
+      expect(after.chapterList).toEqual(before.chapterList);
+      expect(after.lastChecked).toBe(before.lastChecked);
+      expect(after.error).toBeTruthy();
+      expect(service.summary().checks).toEqual([
+        expect.objectContaining({
+          mangaTitle: first.title,
+          lastChecked: before.lastChecked,
+          error: after.error,
+        }),
+      ]);
+      expect(updateNames()).toEqual([]);
+
+      catalogue.clearFaults();
+      await service.checkNow();
+      expect(updateNames()).toEqual([added.name]);
+      expect(checkState(first.title)?.error).toBeUndefined();
+    },
+  );
+
+  it("a manga the server does not know is a failed check, not an empty list", async () => {
+    follow("favoriteBox", "No Such Manga Anywhere");
+    const service = serviceWith();
+    expect(await service.checkNow()).toMatchObject({ failed: 1 });
+    expect(checkState("No Such Manga Anywhere")).toMatchObject({ knownChapters: [], lastChecked: undefined });
+  });
+
+  it("a change of details server starts from that server's list instead of finding every chapter", async () => {
+    follow("favoriteBox", first.title);
+    const service = serviceWith();
+    await service.checkNow();
+    boxes.put("preferences", "selectedServer", "Server 2");
+    catalogue.addChapter(first.title);
+    expect(await service.checkNow()).toMatchObject({ found: 0, failed: 0 });
+    expect(checkState(first.title)?.server).toBe("Server 2");
+  });
+
+  it.each([
+    { favorites: true, currentReading: false, list: "favoriteBox", queues: true },
+    { favorites: false, currentReading: true, list: "favoriteBox", queues: false },
+    { favorites: false, currentReading: true, list: "currentReadingBox", queues: true },
+    { favorites: false, currentReading: false, list: "currentReadingBox", queues: false },
+  ] as const)(
+    "automatic download (favorites $favorites, current reading $currentReading) of a new chapter in $list",
+    async ({ favorites, currentReading, list, queues }) => {
+      boxes.put("preferences", "autoDownloadFavorites", favorites);
+      boxes.put("preferences", "autoDownloadCurrentReading", currentReading);
+      follow(list, first.title);
+      const service = serviceWith();
+      await service.checkNow();
+      const added = catalogue.addChapter(first.title);
+      await service.checkNow();
+      expect(queued).toEqual(queues ? [{ mangaTitle: first.title, chapterName: added.name }] : []);
+    },
+  );
+
+  it("keeps the checks of one site the spacing apart", async () => {
+    follow("favoriteBox", first.title);
+    follow("favoriteBox", second.title);
+    catalogue.clearRequests();
+    await serviceWith({ updateCheckSiteSpacingSeconds: 0.4, updateCheckConcurrency: 2 }).checkNow();
+    const times = catalogue.requests
+      .filter((request) => request.path === `/${first.slug}` || request.path === `/${second.slug}`)
+      .map((request) => request.at);
+    expect(times).toHaveLength(2);
+    expect(Math.abs(times[1] - times[0])).toBeGreaterThanOrEqual(350);
+  });
+});
+
+describe("the schedule", () => {
+  it("checks again every interval and finds a new chapter once", async () => {
+    follow("favoriteBox", first.title);
+    const service = serviceWith({ updateCheckIntervalSeconds: 0.2 });
+    service.startSchedule();
+    await vi.waitFor(() => expect(checkState(first.title)?.lastChecked).toBeDefined(), { timeout: 20_000 });
+    const added = catalogue.addChapter(first.title);
+    await vi.waitFor(() => expect(updateNames()).toEqual([added.name]), { timeout: 20_000 });
+    // At least one more run after the one that found it.
+    const foundAt = checkState(first.title)!.lastAttempt!;
+    await vi.waitFor(
+      () => {
+        expect(Date.parse(checkState(first.title)!.lastAttempt!)).toBeGreaterThan(Date.parse(foundAt) + 200);
+      },
+      { timeout: 20_000 },
+    );
+    expect(updateNames()).toEqual([added.name]);
+  });
+});
