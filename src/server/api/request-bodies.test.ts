@@ -21,6 +21,12 @@ const routes: Record<string, Route> = {
   "/api/boxes/:name/add": { body: { value: { a: 1 } }, field: "value", wrong: undefined },
   "/api/boxes/:name/delete": { body: { key: "k" }, field: "key", wrong: { k: 1 } },
   "/api/scraper/:operation": { body: { args: ["x"] }, field: "args", wrong: [1], depth: smallBodyDepth },
+  "/api/scraper": {
+    body: { calls: [{ operation: "fetchGenres", args: [] }] },
+    field: "calls",
+    wrong: [],
+    depth: smallBodyDepth,
+  },
   "/api/downloads/start": {
     body: { mangaTitle: "A", chapter: { chapterName: "1", chapterLink: "x" } },
     field: "chapter",
