@@ -14,6 +14,7 @@ import { findChromium } from "../src/server/platform/chromium";
 import { latestMangaBat, fetchMangaInfoMangaBat } from "../src/server/scraper/mangabat-source";
 import { fetchMangaBuddy } from "../src/server/scraper/mangabuddy-source";
 import type { SourceContext } from "../src/server/scraper/source-context";
+import { inlineParser } from "../src/server/scraper/page-readers";
 import {
   mangaBatHeaders,
   mangaBuddyChapterListHeaders,
@@ -268,7 +269,7 @@ function fixedBodyContext(
     url: address,
   });
   const http = { get: async (address: string) => answer(address) } as unknown as HttpClient;
-  return { settings, http, log: () => undefined };
+  return { settings, http, parser: inlineParser, log: () => undefined };
 }
 
 async function throughput(work: () => Promise<unknown>, seconds: number): Promise<number> {

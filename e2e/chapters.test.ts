@@ -129,17 +129,27 @@ describe("the chapter list", () => {
     await page.context().close();
   });
 
-  it("builds the rows of a long list as they scroll into view", async () => {
+  it("keeps only the rows near the view of a 1,080-chapter list, down to its last row and back", async () => {
     const { page } = await openChapterList(world, "The Endless Tide Chronicles");
     const rows = page.locator(".chapter-row");
-    const first = await rows.count();
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(200);
-    for (let i = 0; i < 60 && (await rows.count()) < 1080; i++) {
-      await rows.last().scrollIntoViewIfNeeded();
+    await rows.first().waitFor();
+    const domSize = () => page.evaluate(() => document.querySelectorAll("*").length);
+    const scrollBy = (fraction: number) =>
+      page.evaluate((f) => {
+        const scroller = document.querySelector<HTMLElement>(".route:not(.route-covered) .details-scroll")!;
+        scroller.scrollTop += scroller.scrollHeight * f;
+      }, fraction);
+    for (let step = 0; step < 12; step++) {
+      expect(await rows.count()).toBeLessThan(120);
+      expect(await domSize()).toBeLessThan(2_000);
+      await scrollBy(0.1);
+      await page.waitForTimeout(50);
     }
-    expect(await rows.count()).toBe(1080);
+    await page.locator(".chapter-row-name", { hasText: /^Chapter 1$/ }).waitFor();
     expect(await page.locator(".chapter-row-name").last().textContent()).toBe("Chapter 1");
+    expect(await domSize()).toBeLessThan(2_000);
+    await scrollBy(-2);
+    await page.locator(".chapter-row-name", { hasText: /^Chapter 1080$/ }).waitFor();
     await page.context().close();
   });
 

@@ -36,7 +36,7 @@ describe("navigation drawer", () => {
     await hidden.page.waitForFunction(() =>
       [...document.querySelectorAll(".drawer-entry")].every((e) => e.textContent !== "Downloads"),
     );
-    expect(await entryLabels(hidden)).toEqual(["Home", "Search", "Favorites", "Tags", "About Us"]);
+    expect(await entryLabels(hidden)).toEqual(["Home", "Search", "History", "Favorites", "Tags", "About Us"]);
     await hidden.page.context().close();
 
     setRemote({ show_downloads_15: true });
@@ -47,6 +47,7 @@ describe("navigation drawer", () => {
     expect(await entryLabels(shown)).toEqual([
       "Home",
       "Search",
+      "History",
       "Favorites",
       "Tags",
       "Downloads",
@@ -65,6 +66,7 @@ describe("navigation drawer", () => {
       ["Search", ".search-screen"],
       ["Tags", ".tags-screen"],
       ["Favorites", ".reading-lists-page"],
+      ["History", ".history-screen"],
       ["Downloads", ".route"],
       ["About Us", ".about-page"],
       ["Home", ".home-screen"],

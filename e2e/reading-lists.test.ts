@@ -69,6 +69,39 @@ describe("the reading lists", () => {
     await page.context().close();
   });
 
+  it("builds only the entries near the view of a list of a thousand, covers included", async () => {
+    const boxes = folivo.server.context.boxes;
+    const keys = Array.from({ length: 1_000 }, (_, i) =>
+      boxes.add("finishedBox", {
+        mangaLink: `${folivo.server.context.settings.mangaBatBaseAddress}/manga/m${i + 1}`,
+        title: `Long List Manga ${i + 1}`,
+        coverImageUrl: `${folivo.server.context.settings.mangaBatCoverHost}/covers/m${i + 1}.png`,
+      }),
+    );
+    try {
+      const { page } = await openPage(browser, folivo.url);
+      await openList(page, "I already read it", "Finished Mangas");
+      const entries = page.locator(".route:not(.route-covered) .reading-list-entry");
+      await entries.first().waitFor();
+      const built = () =>
+        page.evaluate(() => ({
+          entries: document.querySelectorAll(".route:not(.route-covered) .reading-list-entry").length,
+          covers: document.querySelectorAll(".route:not(.route-covered) .reading-list-cover img").length,
+        }));
+      expect((await built()).entries).toBeLessThan(60);
+      expect((await built()).covers).toBeLessThan(60);
+      await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>(".route:not(.route-covered) .reading-list-entries")!;
+        list.scrollTop = list.scrollHeight;
+      });
+      await page.getByText("Long List Manga 1000", { exact: true }).waitFor();
+      expect((await built()).entries).toBeLessThan(60);
+      await page.context().close();
+    } finally {
+      for (const key of keys) boxes.delete("finishedBox", key);
+    }
+  });
+
   it("hides the drawer's Downloads entry on the reading-lists page once its read gives show_downloads_15 false", async () => {
     const { page } = await openPage(browser, folivo.url);
     await page.getByRole("button", { name: "Open navigation menu" }).first().click();

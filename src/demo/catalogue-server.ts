@@ -60,13 +60,17 @@ export type DemoFaultMode =
   /** The connection is closed without an answer. */
   | "reset"
   /** The real answer, cut to half its length (a broken page, a corrupt gzip feed or image). */
-  | "corrupt";
+  | "corrupt"
+  /** The real answer, sent `delayMs` late (a slow site). */
+  | "slow";
 
 export interface DemoFaultOptions {
   /** Only requests to this host name (with or without the port). */
   host?: string;
   /** How many matching requests fail (failNext only; default 1). */
   times?: number;
+  /** How late a "slow" answer is sent (default 2,000 ms). */
+  delayMs?: number;
 }
 
 /** One request the catalogue saw. */
@@ -137,6 +141,7 @@ interface Fault {
   host?: string;
   mode: DemoFaultMode;
   remaining: number;
+  delayMs?: number;
 }
 
 /** Splits a path into percent-decoded segments; undefined when the encoding is broken. */
@@ -343,8 +348,12 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
         response = { ...response, body: response.body.subarray(0, Math.floor(response.body.length / 2)) };
       }
     }
-    res.writeHead(response.status, { ...response.headers, "content-length": String(response.body.length) });
-    res.end(req.method === "HEAD" ? undefined : response.body);
+    const send = () => {
+      res.writeHead(response.status, { ...response.headers, "content-length": String(response.body.length) });
+      res.end(req.method === "HEAD" ? undefined : response.body);
+    };
+    if (fault?.mode === "slow") setTimeout(send, fault.delayMs ?? 2000);
+    else send();
   };
 
   const server = createServer(handle);
@@ -378,10 +387,22 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
       requests.length = 0;
     },
     failNext: (pathPrefix, mode = "500", faultOptions = {}) => {
-      faults.push({ pathPrefix, host: faultOptions.host, mode, remaining: faultOptions.times ?? 1 });
+      faults.push({
+        pathPrefix,
+        host: faultOptions.host,
+        mode,
+        remaining: faultOptions.times ?? 1,
+        delayMs: faultOptions.delayMs,
+      });
     },
     failAlways: (pathPrefix, mode = "500", faultOptions = {}) => {
-      faults.push({ pathPrefix, host: faultOptions.host, mode, remaining: Number.POSITIVE_INFINITY });
+      faults.push({
+        pathPrefix,
+        host: faultOptions.host,
+        mode,
+        remaining: Number.POSITIVE_INFINITY,
+        delayMs: faultOptions.delayMs,
+      });
     },
     clearFaults: () => {
       faults = [];

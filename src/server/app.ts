@@ -13,7 +13,9 @@ import { imageRoutes } from "./api/image-routes";
 import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
 import { updateRoutes } from "./api/update-routes";
+import { historyRoutes } from "./api/history-routes";
 import { accessControl } from "./api/access-control";
+import { securityHeaders } from "./api/security-headers";
 import { indexPage, webDistDirectory } from "./platform/web-dist";
 
 /** Every API route, chained so that its type (`AppType`) describes them all to the web client. */
@@ -30,6 +32,7 @@ export function apiRoutes(ctx: ServerContext) {
     .route("/api/downloads", downloadRoutes(ctx))
     .route("/api/files", fileRoutes(ctx))
     .route("/api/updates", updateRoutes(ctx))
+    .route("/api/history", historyRoutes(ctx))
     .route("/img", imageRoutes(ctx));
 }
 
@@ -39,6 +42,7 @@ export type AppType = ReturnType<typeof apiRoutes>;
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
+  app.use("*", securityHeaders());
   app.use("*", accessControl(ctx));
   // The built scripts and styles go out gzipped: a phone on a slow network starts much sooner.
   app.use("/assets/*", compress());

@@ -5,7 +5,7 @@ import { ChromiumHost } from "./platform/chromium";
 import { catalogueOnlyConnector, mayBrowserRequest } from "./platform/address-guard";
 import { PageClient } from "./platform/page-client";
 import { ImageProxy, type ImageProxyOptions } from "./platform/image-proxy";
-import { MangaScraper } from "./scraper/manga-scraper";
+import { MangaScraper, parsePoolFor } from "./scraper/manga-scraper";
 import { DownloadService } from "./downloads/download-service";
 import { RemoteConfigFile } from "./services/remote-config-service";
 import { UpdateService } from "./updates/update-service";
@@ -27,8 +27,8 @@ export interface ServiceOptions {
 /**
  * Builds every service from the settings and the box store, and the one step that closes them:
  * the update checks first (they start downloads), the download jobs (they use the scraper and the
- * page client), then the page client, the headless browser, the scraper's HTTP client and the
- * image proxy.
+ * page client), then the page client, the headless browser, the scraper's HTTP client, the parse
+ * workers and the image proxy.
  */
 export function buildServices(
   settings: Settings,
@@ -39,7 +39,8 @@ export function buildServices(
   const webViews = new ChromiumHost(settings.chromiumPath, (url) => mayBrowserRequest(url, settings));
   // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
   const catalogueHttp = new HttpClient({ connect: catalogueOnlyConnector(settings) });
-  const scraper = new MangaScraper({ settings, log, webViews, http: catalogueHttp });
+  const parser = parsePoolFor(settings);
+  const scraper = new MangaScraper({ settings, log, webViews, http: catalogueHttp, parser });
   const pages = new PageClient(settings);
   const downloads = new DownloadService({
     settings,
@@ -69,6 +70,7 @@ export function buildServices(
       await pages.close();
       await webViews.close();
       await catalogueHttp.close();
+      await parser.close();
       await imageProxy.close();
     },
   };

@@ -49,12 +49,15 @@ async function readCapped(request: Request, maxBytes: number): Promise<string | 
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
-/** A route that takes no body refuses one (413 when it is large, 400 otherwise). */
+/**
+ * A route that takes no body refuses one (413 when it is large, 400 otherwise); an empty JSON
+ * object counts as none.
+ */
 export function noBody(): MiddlewareHandler {
   return async (c, next) => {
     const text = await readCapped(c.req.raw, 1024);
     if (text === undefined) return c.json({ error: "the request body is over its limit of 0 bytes" }, 413);
-    if (text.trim() !== "") return c.json({ error: "the request body must be empty" }, 400);
+    if (!/^\s*(\{\s*\})?\s*$/.test(text)) return c.json({ error: "the request body must be empty" }, 400);
     await next();
   };
 }

@@ -42,12 +42,19 @@ const routes: Record<string, Route> = {
     field: "chapterNames",
     wrong: "1",
   },
+  "/api/history/open": {
+    body: { mangaTitle: "A", chapterList: [{ chapterName: "1" }], chapterIndex: 0 },
+    field: "chapterIndex",
+    wrong: 1,
+  },
+  "/api/history/page": { body: { mangaTitle: "A", chapterName: "1", page: 0 }, field: "page", wrong: -1 },
+  "/api/history/remove": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: 1 },
   "/api/downloads/delete-manga": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: false },
   "/api/downloads/delete-manga-if-empty": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: null },
 };
 
 /** Routes that take no body: any body is refused. */
-const withoutBody = ["/api/updates/check"];
+const withoutBody = ["/api/updates/check", "/api/history/clear"];
 
 const pathParameters: Record<string, string> = { name: "library", operation: "latestMangaBat" };
 

@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { BoxStore } from "../platform/box-store";
 import { HttpClient } from "../platform/http-client";
+import { ParsePool } from "../scraper/parse-pool";
 import { defaultSettings, type Settings } from "../platform/settings";
 import { MangaScraper } from "../scraper/manga-scraper";
 import { ChromiumHost } from "../platform/chromium";
@@ -88,6 +89,7 @@ describe("DownloadService", () => {
   let boxes: BoxStore;
   let http: HttpClient;
   let webViews: ChromiumHost;
+  let parser: ParsePool;
   let service: DownloadService;
   let logs: string[];
   let events: DownloadJobEvent[];
@@ -97,10 +99,12 @@ describe("DownloadService", () => {
     site = await startSite();
     http = new HttpClient();
     webViews = new ChromiumHost("");
+    parser = new ParsePool({ workers: 1, timeLimitMs: 10_000 });
   });
   afterAll(async () => {
     await http.close();
     await webViews.close();
+    await parser.close();
     await new Promise((resolve) => site.server.close(resolve));
   });
   beforeEach(() => {
@@ -109,7 +113,7 @@ describe("DownloadService", () => {
     logs = [];
     events = [];
     settings = { ...defaultSettings, documentsDirectory: documents, mangaBatBaseAddress: site.url };
-    const scraper = new MangaScraper({ settings, log: () => undefined, http, webViews });
+    const scraper = new MangaScraper({ settings, log: () => undefined, http, webViews, parser });
     service = new DownloadService({
       settings,
       boxes,

@@ -15,6 +15,12 @@ export interface Settings extends PublicSettings {
   chromiumPath: string;
   /** Paired devices only even on loopback (for a reverse proxy on this machine). */
   requirePairing: boolean;
+  /** Parse workers; 0 sizes the pool to the machine. */
+  parseWorkers: number;
+  /** A catalogue body that takes longer to parse fails its operation. */
+  parseTimeLimitMs: number;
+  /** Elements nested deeper fail the parse of a catalogue page. */
+  parseDepthLimit: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
   updateCheckIntervalSeconds: number;
   /** How many manga one check looks at side by side. */
@@ -47,6 +53,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   webMailBaseAddress: "https://mail.google.com",
   chromiumPath: "",
   requirePairing: false,
+  parseWorkers: 0,
+  parseTimeLimitMs: 10_000,
+  parseDepthLimit: 1024,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
@@ -124,6 +133,15 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     }
     if (!url || !/^https?:$/.test(url.protocol)) {
       throw new SettingsError(`${source}: setting "${key}" must be "" or an http(s) address: ${value}`);
+    }
+  }
+  for (const [key, least] of [
+    ["parseWorkers", 0],
+    ["parseTimeLimitMs", 1],
+    ["parseDepthLimit", 1],
+  ] as const) {
+    if (!Number.isSafeInteger(result[key]) || result[key] < least) {
+      throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);
     }
   }
   for (const key of ["updateCheckIntervalSeconds", "updateCheckSiteSpacingSeconds"] as const) {

@@ -4,9 +4,11 @@ import { ChromiumHost, type WebViewHost } from "../platform/chromium";
 import { closedPort, fixture, FixtureServer } from "./fixtures/fixture-server";
 import type { SourceContext } from "./source-context";
 import { chapterImagesBuddyWithWebView } from "./mangabuddy-source";
+import { ParsePool } from "./parse-pool";
 
 let server: FixtureServer;
 let http: HttpClient;
+let parser: ParsePool;
 let chromium: ChromiumHost;
 let ctx: SourceContext;
 let logs: string[];
@@ -15,17 +17,19 @@ let chapter: string;
 beforeAll(async () => {
   server = await FixtureServer.start();
   http = new HttpClient();
+  parser = new ParsePool({ workers: 2, timeLimitMs: 10_000 });
   chromium = new ChromiumHost("");
 });
 afterAll(async () => {
   await chromium.close();
   await http.close();
+  await parser.close();
   await server.close();
 });
 beforeEach(() => {
   server.clear();
   logs = [];
-  ctx = { settings: server.settings(), http, log: (line) => logs.push(line) };
+  ctx = { settings: server.settings(), http, parser, log: (line) => logs.push(line) };
   chapter = `${ctx.settings.mangaBuddyBaseAddress}/solo-leveling/chapter-2`;
 });
 

@@ -1,8 +1,7 @@
 import { load, type CheerioAPI } from "cheerio/slim";
-import { gunzip } from "node:zlib";
-import { promisify } from "node:util";
-
-const gunzipAsync = promisify(gunzip);
+import { DomHandler } from "domhandler";
+import { Parser } from "htmlparser2";
+import { gunzipSync } from "node:zlib";
 
 /** A feed whose gzip expands past this many bytes fails instead of filling memory. */
 export const defaultMaxFeedBytes = 64 * 1024 * 1024;
@@ -60,21 +59,52 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** Parses HTML on cheerio's htmlparser2 path. */
-export function parseHtml(text: string): CheerioAPI {
-  return load(text);
+/** Elements nested deeper than this fail the parse; real catalogue pages stay far below it. */
+export const defaultDepthLimit = 1024;
+
+/**
+ * Builds the document as cheerio's htmlparser2 path does, refusing to nest elements past the
+ * limit: the parser's cost grows with the square of the depth, and the selectors recurse.
+ */
+class DepthBoundHandler extends DomHandler {
+  constructor(private readonly depthLimit: number) {
+    super();
+  }
+  override onopentag(name: string, attribs: Record<string, string>): void {
+    // The stack holds the document itself below the open elements.
+    if (this.tagStack.length > this.depthLimit) {
+      throw new BodyFormatError(`The page nests its elements more than ${this.depthLimit} deep`);
+    }
+    super.onopentag(name, attribs);
+  }
+}
+
+/** Parses HTML with htmlparser2 into a cheerio document, nesting bounded by `depthLimit`. */
+export function parseHtml(text: string, depthLimit = defaultDepthLimit): CheerioAPI {
+  const handler = new DepthBoundHandler(depthLimit);
+  new Parser(handler).end(text);
+  return load(handler.root);
 }
 
 /** Decodes and parses an HTML body. */
-export function parseHtmlBody(bytes: Uint8Array, contentType: string | undefined): CheerioAPI {
-  return parseHtml(decodeText(bytes, contentType));
+export function parseHtmlBody(
+  bytes: Uint8Array,
+  contentType: string | undefined,
+  depthLimit = defaultDepthLimit,
+): CheerioAPI {
+  return parseHtml(decodeText(bytes, contentType), depthLimit);
 }
 
 /** Gunzips (expansion capped), decodes as UTF-8 and parses JSON. */
 export async function decodeFeed(bytes: Uint8Array, maxBytes = defaultMaxFeedBytes): Promise<unknown> {
+  return decodeFeedNow(bytes, maxBytes);
+}
+
+/** `decodeFeed` on the calling thread (the parse workers' form). */
+export function decodeFeedNow(bytes: Uint8Array, maxBytes = defaultMaxFeedBytes): unknown {
   let raw: Buffer;
   try {
-    raw = await gunzipAsync(bytes, { maxOutputLength: maxBytes });
+    raw = gunzipSync(bytes, { maxOutputLength: maxBytes });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ERR_BUFFER_TOO_LARGE") {

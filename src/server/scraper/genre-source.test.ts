@@ -4,24 +4,28 @@ import { desktopBrowserIdentity, macBrowserIdentity } from "../../shared/headers
 import { closedPort, fixture, FixtureServer, resetMidBody } from "./fixtures/fixture-server";
 import type { SourceContext } from "./source-context";
 import { fetchGenres, fetchGenresMangaBats } from "./genre-source";
+import { ParsePool } from "./parse-pool";
 
 let server: FixtureServer;
 let http: HttpClient;
+let parser: ParsePool;
 let ctx: SourceContext;
 let logs: string[];
 
 beforeAll(async () => {
   server = await FixtureServer.start();
   http = new HttpClient();
+  parser = new ParsePool({ workers: 2, timeLimitMs: 10_000 });
 });
 afterAll(async () => {
   await http.close();
+  await parser.close();
   await server.close();
 });
 beforeEach(() => {
   server.clear();
   logs = [];
-  ctx = { settings: server.settings(), http, log: (line) => logs.push(line) };
+  ctx = { settings: server.settings(), http, parser, log: (line) => logs.push(line) };
 });
 
 describe("fetchGenresMangaBats", () => {

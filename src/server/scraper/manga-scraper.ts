@@ -4,6 +4,8 @@ import type { Settings } from "../platform/settings";
 import { HttpClient, sharedHttpClient } from "../platform/http-client";
 import type { WebViewHost } from "../platform/chromium";
 import type { SourceContext } from "./source-context";
+import type { PageParser } from "./page-readers";
+import { ParsePool, sharedParsePool } from "./parse-pool";
 import * as mangaBat from "./mangabat-source";
 import * as mangaBuddy from "./mangabuddy-source";
 import * as mirror from "./mirror-source";
@@ -14,6 +16,8 @@ export interface MangaScraperDeps {
   log: (line: string) => void;
   /** Defaults to the process-wide client. */
   http?: HttpClient;
+  /** Reads the fetched bodies; defaults to the process-wide parse workers. */
+  parser?: PageParser;
   /** The headless browser for MangaBuddy chapter pages. */
   webViews: WebViewHost;
   /** Overall limit of one headless chapter read. */
@@ -22,14 +26,19 @@ export interface MangaScraperDeps {
 
 /**
  * Every catalogue operation, by the names the screens use. Holds no state of its own: no
- * caching, no retries, and no time-outs beyond the HTTP client's socket limits and the
- * headless chapter read's overall limit.
+ * caching, no retries, and no time-outs beyond the HTTP client's socket limits, the parse time
+ * limit and the headless chapter read's overall limit.
  */
 export class MangaScraper implements AsyncScraperOperations {
   private readonly source: SourceContext;
 
   constructor(private readonly deps: MangaScraperDeps) {
-    this.source = { settings: deps.settings, log: deps.log, http: deps.http ?? sharedHttpClient() };
+    this.source = {
+      settings: deps.settings,
+      log: deps.log,
+      http: deps.http ?? sharedHttpClient(),
+      parser: deps.parser ?? sharedParsePool(),
+    };
   }
 
   latestMangaBat(pageAddress: string): Promise<Manga[]> {
@@ -128,4 +137,13 @@ export class MangaScraper implements AsyncScraperOperations {
     const method = this[operation] as (...values: string[]) => Promise<unknown>;
     return method.apply(this, args);
   }
+}
+
+/** The parse workers the settings ask for. */
+export function parsePoolFor(settings: Settings): ParsePool {
+  return new ParsePool({
+    workers: settings.parseWorkers,
+    timeLimitMs: settings.parseTimeLimitMs,
+    depthLimit: settings.parseDepthLimit,
+  });
 }

@@ -11,9 +11,11 @@ import {
   fetchMangaInfoMangaBat,
   latestMangaBat,
 } from "./mangabat-source";
+import { ParsePool } from "./parse-pool";
 
 let server: FixtureServer;
 let http: HttpClient;
+let parser: ParsePool;
 let ctx: SourceContext;
 let logs: string[];
 let bat: string;
@@ -22,15 +24,17 @@ let kakalot: string;
 beforeAll(async () => {
   server = await FixtureServer.start();
   http = new HttpClient();
+  parser = new ParsePool({ workers: 2, timeLimitMs: 10_000 });
 });
 afterAll(async () => {
   await http.close();
+  await parser.close();
   await server.close();
 });
 beforeEach(() => {
   server.clear();
   logs = [];
-  ctx = { settings: server.settings(), http, log: (line) => logs.push(line) };
+  ctx = { settings: server.settings(), http, parser, log: (line) => logs.push(line) };
   bat = ctx.settings.mangaBatBaseAddress;
   kakalot = ctx.settings.mangaKakalotBaseAddress;
 });

@@ -4,23 +4,27 @@ import { macBrowserIdentity } from "../../shared/headers";
 import { closedPort, fixture, FixtureServer, resetMidBody } from "./fixtures/fixture-server";
 import type { SourceContext } from "./source-context";
 import { fetchMangaBuddy, latestMangaBuddy, normaliseRating } from "./mangabuddy-source";
+import { ParsePool } from "./parse-pool";
 
 let server: FixtureServer;
 let http: HttpClient;
+let parser: ParsePool;
 let ctx: SourceContext;
 let buddy: string;
 
 beforeAll(async () => {
   server = await FixtureServer.start();
   http = new HttpClient();
+  parser = new ParsePool({ workers: 2, timeLimitMs: 10_000 });
 });
 afterAll(async () => {
   await http.close();
+  await parser.close();
   await server.close();
 });
 beforeEach(() => {
   server.clear();
-  ctx = { settings: server.settings(), http, log: () => undefined };
+  ctx = { settings: server.settings(), http, parser, log: () => undefined };
   buddy = ctx.settings.mangaBuddyBaseAddress;
 });
 

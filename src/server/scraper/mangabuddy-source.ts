@@ -2,17 +2,17 @@ import type { Manga, ChapterEntry } from "../../shared/manga";
 import { mangaBuddyChapterListHeaders, mangaBuddyHeaders } from "../../shared/headers";
 import { isSocketLevelFailure, parseAddress } from "../platform/http-client";
 import type { WebViewHost, WebView } from "../platform/chromium";
-import { trimText, whiteSpaceRuns } from "./decode-body";
+import type { PageReaderName, ReaderArg, ReaderResult } from "./page-readers";
 import {
   asNoInternet,
   errorText,
-  fetchPage,
-  firstAttr,
-  firstText,
+  fetchAndRead,
   ScraperFailure,
   type FetchedPage,
   type SourceContext,
 } from "./source-context";
+
+export { normaliseRating } from "./mangabuddy-pages";
 
 /**
  * A MangaBuddy list or search page. A status other than 200 gives an empty list, a socket-level
@@ -20,43 +20,29 @@ import {
  */
 export async function latestMangaBuddy(ctx: SourceContext, pageAddress: string): Promise<Manga[]> {
   const base = ctx.settings.mangaBuddyBaseAddress;
-  const page = await fetchPage(ctx, pageAddress, mangaBuddyHeaders(base)).catch(asNoInternet);
-  if (page.$ === undefined) return [];
-  const $ = page.$;
-  return $(".book-item")
-    .toArray()
-    .map((node) => {
-      const item = $(node);
-      return {
-        title: firstText(item, ".title a"),
-        coverImageUrl: firstAttr(item, ".thumb img", "data-src"),
-        mangaLink: base + firstAttr(item, ".title a", "href"),
-        rating: firstText(item, ".score"),
-        latestChapter: firstText(item, ".latest-chapter"),
-        summary: firstText(item, ".summary p"),
-      };
-    });
-}
-
-/** The rating text as the shortest decimal that reads back the same, always with a fraction. */
-export function normaliseRating(text: string): string {
-  const value = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : 0;
-  const number = Number.isFinite(value) ? value : 0;
-  const written = String(number === 0 ? 0 : number);
-  return /[.e]/.test(written) ? written : `${written}.0`;
+  const page = await fetchAndRead(
+    ctx,
+    pageAddress,
+    mangaBuddyHeaders(base),
+    "readMangaBuddyList",
+    base,
+  ).catch(asNoInternet);
+  return page.value ?? [];
 }
 
 class SocketFailureMarker {
   constructor(readonly error: unknown) {}
 }
 
-async function fetchOrMark(
+async function fetchOrMark<N extends PageReaderName>(
   ctx: SourceContext,
   address: string,
   headers: Readonly<Record<string, string>>,
-): Promise<FetchedPage | SocketFailureMarker> {
+  reader: N,
+  arg: ReaderArg<N>,
+): Promise<FetchedPage<ReaderResult<N>> | SocketFailureMarker> {
   try {
-    return await fetchPage(ctx, address, headers);
+    return await fetchAndRead(ctx, address, headers, reader, arg);
   } catch (error) {
     if (isSocketLevelFailure(error)) return new SocketFailureMarker(error);
     throw error;
@@ -75,64 +61,27 @@ export async function fetchMangaBuddy(
   coverAddress: string,
 ): Promise<Manga> {
   const base = ctx.settings.mangaBuddyBaseAddress;
-  const page = await fetchOrMark(ctx, mangaPageAddress, mangaBuddyHeaders(base));
-  if (page instanceof SocketFailureMarker || page.$ === undefined) return {};
-  const $ = page.$;
-  const root = $.root();
-  const alternativeTitle = firstText(root, ".name h2");
+  const page = await fetchOrMark(
+    ctx,
+    mangaPageAddress,
+    mangaBuddyHeaders(base),
+    "readMangaBuddyManga",
+    undefined,
+  );
+  if (page instanceof SocketFailureMarker || page.value === undefined) return {};
+  const { bookId, alternativeTitle, author, status, genres, rating, summary } = page.value;
 
-  const paragraphs = $(".meta.box").first().find("p");
-  let author = "";
-  let status = "";
-  let genres: string[] = [];
-  if (paragraphs.length >= 1) {
-    author = paragraphs
-      .eq(0)
-      .find("a span")
-      .toArray()
-      .map((span) => trimText($(span).text()))
-      .join(", ");
-  }
-  if (paragraphs.length >= 2) status = firstText(paragraphs.eq(1), "a span");
-  if (paragraphs.length >= 3) {
-    genres = paragraphs
-      .eq(2)
-      .find("a")
-      .toArray()
-      .map((a) => trimText($(a).text().replace(whiteSpaceRuns, " ")))
-      .filter((name) => name !== "");
-  }
-
-  const ratingElement = $(".rate-view .rating").first();
-  const rating = normaliseRating(ratingElement.length ? trimText(ratingElement.text()) : "0.0");
-
-  const content = $(".section-body.summary .content").first();
-  let summary = content.length ? trimText(content.text()) : "Story not available.";
-  if (summary === ".......") {
-    const paragraph = $(".section-body.summary p").first();
-    summary = paragraph.length ? trimText(paragraph.text()) : "Story not available.";
-  }
-
-  const chapters: ChapterEntry[] = [];
-  const bookId = /var bookId\s*=\s*(\d+);/.exec(page.text)?.[1];
+  let chapters: ChapterEntry[] = [];
   if (bookId !== undefined) {
     const list = await fetchOrMark(
       ctx,
       `${base}/api/manga/${bookId}/chapters?source=detail`,
       mangaBuddyChapterListHeaders(),
+      "readMangaBuddyChapterList",
+      base,
     );
     if (list instanceof SocketFailureMarker) return {};
-    if (list.$ !== undefined) {
-      const $list = list.$;
-      for (const node of $list(".chapter-list li").toArray()) {
-        const item = $list(node);
-        chapters.push({
-          chapterName: firstText(item, ".chapter-title"),
-          chapterLink: base + firstAttr(item, "a", "href"),
-          uploadDate: firstText(item, ".chapter-update"),
-        });
-      }
-    }
+    chapters = list.value ?? [];
   }
 
   return {

@@ -1,39 +1,37 @@
-import type { CheerioAPI, Cheerio } from "cheerio/slim";
-import type { AnyNode } from "domhandler";
 import type { Settings } from "../platform/settings";
 import type { HttpClient } from "../platform/http-client";
 import { isSocketLevelFailure } from "../platform/http-client";
-import { decodeText, parseHtml, trimText } from "./decode-body";
+import type { PageParser, PageReaderName, ReaderArg, ReaderResult } from "./page-readers";
+import { ScraperFailure } from "./scraper-failure";
+
+export { ScraperFailure } from "./scraper-failure";
 
 /** What every catalogue source is built from. */
 export interface SourceContext {
   settings: Settings;
   http: HttpClient;
+  /** Reads the fetched bodies (off the event loop in the server). */
+  parser: PageParser;
   log: (line: string) => void;
-}
-
-/** A failure with a fixed text, shown to the user after "Error: ". */
-export class ScraperFailure extends Error {
-  override name = "ScraperFailure";
 }
 
 export const noInternetConnection = "No Internet Connection";
 
-/** A fetched HTML page: the status, and for status 200 the decoded text and the document. */
-export type FetchedPage =
-  { status: 200; text: string; $: CheerioAPI } | { status: number; text?: undefined; $?: undefined };
+/** A fetched body: the status, and for status 200 what the reader made of it. */
+export type FetchedPage<R> = { status: 200; value: R } | { status: number; value?: undefined };
 
-/** GETs an HTML page; the body is decoded and parsed only for status 200. */
-export async function fetchPage(
+/** GETs a page or feed; the body is read by the named reader only for status 200. */
+export async function fetchAndRead<N extends PageReaderName>(
   ctx: SourceContext,
   address: string,
   headers: Readonly<Record<string, string>>,
-): Promise<FetchedPage> {
+  reader: N,
+  arg: ReaderArg<N>,
+): Promise<FetchedPage<ReaderResult<N>>> {
   const response = await ctx.http.get(address, { headers });
   if (response.status !== 200) return { status: response.status };
   const contentType = headerText(response.headers["content-type"]);
-  const text = decodeText(response.body, contentType);
-  return { status: 200, text, $: parseHtml(text) };
+  return { status: 200, value: await ctx.parser.read(reader, response.body, contentType, arg) };
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -44,16 +42,6 @@ function headerText(value: string | string[] | undefined): string | undefined {
 export function asNoInternet(error: unknown): never {
   if (isSocketLevelFailure(error)) throw new ScraperFailure(noInternetConnection);
   throw error;
-}
-
-/** The trimmed text of the first match inside `scope`, "" when there is none. */
-export function firstText(scope: Cheerio<AnyNode>, selector: string): string {
-  return trimText(scope.find(selector).first().text());
-}
-
-/** An attribute of the first match inside `scope`, "" when the element or attribute is missing. */
-export function firstAttr(scope: Cheerio<AnyNode>, selector: string, name: string): string {
-  return scope.find(selector).first().attr(name) ?? "";
 }
 
 /** The text of a failure as it goes into log lines. */

@@ -29,3 +29,6 @@ export const DownloadedMangaPage = withSuspense<object>(
 export const FavoriteMangaPage = withSuspense<object>(
   lazy(() => import("./reading-lists/FavoriteMangaPage").then((m) => ({ default: m.FavoriteMangaPage }))),
 );
+export const HistoryScreen = withSuspense<object>(
+  lazy(() => import("./history/HistoryScreen").then((m) => ({ default: m.HistoryScreen }))),
+);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useContext, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { useNavigator, useRoute } from "../platform/navigator";
@@ -6,6 +6,8 @@ import { ReadPage } from "../screens/lazy-screens";
 import { Icon } from "./Icon";
 import { CircularProgress } from "./CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
+import { ScrollableContext } from "./SliverAppBarTitle";
+import { VirtualRows, type MeasureRef } from "./VirtualRows";
 import "./ChapterListWidget.css";
 
 export const blockedNotice =
@@ -15,8 +17,8 @@ const openedColor = "#4CAF50";
 const unopenedColor = "#9E9E9E";
 const downloadedColor = "#4CAF50";
 
-/** Rows are added in batches as the end of the list comes near, so long lists start at once. */
-const rowBatch = 40;
+/** A row's height before it is measured: one line of name, one of date. */
+const rowEstimate = 64;
 
 const openReadPage: OpenReader = (navigator, args) => {
   void navigator.push(<ReadPage {...args} />, { transition: "fade" });
@@ -42,35 +44,22 @@ function ChapterList({ manga }: { manga: Manga }) {
   const navigator = useNavigator();
   const { isCurrent } = useRoute();
   const state = useChapterListWidget(manga, navigator, openReadPage);
-  const [shown, setShown] = useState(rowBatch);
-  const sentinel = useRef<HTMLLIElement>(null);
+  // Only the rows near the view are built, so a list of a thousand chapters stays light.
+  const scroller = useContext(ScrollableContext);
   const rowCount = state.chapters.length;
-  const visibleRows = Math.min(shown, rowCount);
-
-  useEffect(() => {
-    const element = sentinel.current;
-    if (!element || visibleRows >= rowCount) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + rowBatch);
-      },
-      { rootMargin: "800px 0px" },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [visibleRows, rowCount]);
 
   const openChapter = useCallback((index: number) => void state._onChapterTap(index), [state]);
   const downloadChapter = useCallback((entry: ChapterEntry) => state.onDownloadTap(entry), [state]);
 
-  const rows = [];
-  for (let i = 0; i < visibleRows; i++) {
+  const renderRow = (i: number, measureRef: MeasureRef) => {
     const s = state.sourceIndex(i);
     const entry = (Array.isArray(manga.chapters) ? manga.chapters[s] : undefined) ?? {};
     const name = entry.chapterName ?? "";
-    rows.push(
+    return (
       <ChapterRow
         key={`${s}`}
+        measureRef={measureRef}
+        position={i}
         index={s}
         entry={entry}
         opened={state.openedChapters.has(name)}
@@ -79,9 +68,9 @@ function ChapterList({ manga }: { manga: Manga }) {
         progress={state.downloadProgress.get(name)}
         onOpen={openChapter}
         onDownload={downloadChapter}
-      />,
+      />
     );
-  }
+  };
 
   return (
     <div className="chapter-list">
@@ -101,10 +90,16 @@ function ChapterList({ manga }: { manga: Manga }) {
           <p>{blockedNotice}</p>
         </div>
       ) : (
-        <ol className="chapter-list-rows" aria-label="Chapters">
-          {rows}
-          {visibleRows < rowCount && <li ref={sentinel} className="chapter-list-sentinel" aria-hidden />}
-        </ol>
+        <VirtualRows
+          as="ol"
+          className="chapter-list-rows"
+          aria-label="Chapters"
+          count={rowCount}
+          estimateSize={rowEstimate}
+          scroller={scroller}
+          rowKey={(i) => state.sourceIndex(i)}
+          renderRow={renderRow}
+        />
       )}
       {state.message && (
         <Snackbar
@@ -147,6 +142,10 @@ function Snackbar(props: { text: string; raised: boolean; onDismiss: () => void 
 }
 
 interface ChapterRowProps {
+  measureRef: MeasureRef;
+  /** The row's place in the list as shown. */
+  position: number;
+  /** The chapter's place in the record. */
   index: number;
   entry: ChapterEntry;
   opened: boolean;
@@ -158,11 +157,24 @@ interface ChapterRowProps {
 }
 
 const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
-  const { index, entry, opened, downloaded, downloading, progress, onOpen, onDownload } = props;
+  const {
+    measureRef,
+    position,
+    index,
+    entry,
+    opened,
+    downloaded,
+    downloading,
+    progress,
+    onOpen,
+    onDownload,
+  } = props;
   const name = entry.chapterName ?? "";
   const busy = progress !== undefined || downloading;
   return (
     <li
+      ref={measureRef}
+      data-index={position}
       className="chapter-row"
       data-chapter-index={index}
       data-opened={opened}

@@ -6,7 +6,7 @@ import { HomeScreen } from "../screens/home/HomeScreen";
 import { SearchScreen } from "../screens/search/SearchScreen";
 import { TagsScreen } from "../screens/tags/TagsScreen";
 import { AboutUsPage } from "../screens/about/AboutUsPage";
-import { DownloadedMangaPage, FavoriteMangaPage } from "../screens/lazy-screens";
+import { DownloadedMangaPage, FavoriteMangaPage, HistoryScreen } from "../screens/lazy-screens";
 import "./DrawerWidget.css";
 
 export interface DrawerWidgetProps {
@@ -46,6 +46,7 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
       shown: true,
     },
     { label: "Search", icon: "search", screen: () => <SearchScreen />, shown: true },
+    { label: "History", icon: "history", screen: () => <HistoryScreen />, shown: true },
     { label: "Favorites", icon: "heart", screen: () => <FavoriteMangaPage />, shown: true },
     {
       label: "Tags",

@@ -3,6 +3,8 @@ import type { CSSProperties } from "react";
 /** The app's own line icons, drawn on a 24-unit grid. */
 const paths: Record<string, string> = {
   menu: "M3 6h18M3 12h18M3 18h18",
+  history: "M12 3a9 9 0 1 1-8.5 6M3 4v5h5M12 7v5l3.5 2",
+  bell: "M6 16v-5a6 6 0 0 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0",
   back: "M20 12H5M11 5l-7 7 7 7",
   close: "M6 6l12 12M18 6L6 18",
   search: "M10.5 4a6.5 6.5 0 1 1 0 13a6.5 6.5 0 0 1 0-13zM15.5 15.5L21 21",

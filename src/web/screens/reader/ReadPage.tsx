@@ -8,7 +8,6 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from "react";
-import type { ChapterEntry } from "../../../shared/manga";
 import { useNavigator } from "../../platform/navigator";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { Icon } from "../../widgets/Icon";
@@ -20,14 +19,10 @@ import {
   pinchTransform,
   type ZoomTransform,
 } from "./reader-rules";
-import { useReadPage, type ReadPageState, type ReplaceReader } from "./useReadPage";
+import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
 import "./ReadPage.css";
 
-export interface ReadPageProps {
-  chapterList: ChapterEntry[];
-  chapterIndex: number;
-  mangaTitle: string;
-}
+export type ReadPageProps = ReadPageArgs;
 
 /** A page is drawn 2:3 (width:height) until its own size is known. */
 const fallbackAspect = 2 / 3;
@@ -249,7 +244,8 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
       (entries) => {
         for (const entry of entries) {
           const index = Number((entry.target as HTMLElement).dataset.pageIndex);
-          if (entry.isIntersecting) visible.add(index);
+          // A row that only touches the view's edge (the one above a row scrolled to the top) is not shown.
+          if (entry.isIntersecting && entry.intersectionRect.height > 0) visible.add(index);
           else visible.delete(index);
         }
         if (visible.size === 0) return;

@@ -20,11 +20,14 @@ import {
   type ZoomTransform,
 } from "./reader-rules";
 import { enterReaderFullscreen, leaveReaderFullscreen } from "./system-bars";
+import { PageReporter } from "../../api/history-client";
 
 export interface ReadPageArgs {
   chapterList: ChapterEntry[];
   chapterIndex: number;
   mangaTitle: string;
+  /** The page to open the chapter at (from 0); the first when absent. */
+  startPage?: number;
 }
 
 export type ChapterFetch =
@@ -118,7 +121,14 @@ export class ReadPageState extends ChangeNotifier {
     this.chapterIndex = args.chapterIndex;
     this.mangaTitle = args.mangaTitle ?? "";
     this.adService = adService ?? new AdService();
+    const startPage = args.startPage;
+    this.currentPage =
+      typeof startPage === "number" && Number.isInteger(startPage) && startPage > 0 ? startPage : 0;
+    this.history = new PageReporter(this.mangaTitle, this.currentPage);
   }
+
+  /** The reading history's record of this chapter and its page. */
+  private readonly history: PageReporter;
 
   get currentEntry(): ChapterEntry {
     return this.chapterList[this.chapterIndex] ?? {};
@@ -153,6 +163,7 @@ export class ReadPageState extends ChangeNotifier {
     this.started = true;
     this.chapterName = this.currentEntry.chapterName ?? "";
     void this.saveOpenedChapters();
+    if (this.chapterList[this.chapterIndex]) this.history.opened(this.chapterList, this.chapterIndex);
     void this._loadNavigationCount();
     void this.adService.loadInterstitialAdAdmob();
     this.fetchChapterImages();
@@ -161,6 +172,7 @@ export class ReadPageState extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false;
+    this.history.flush();
     leaveReaderFullscreen();
   }
 
@@ -247,6 +259,8 @@ export class ReadPageState extends ChangeNotifier {
       this.currentPage = i;
       this.rebuild();
     }
+    const n = this.images.length;
+    if (n > 0) this.history.shown(this.chapterName, imagePosition(i, n, this.isReversed));
     if (isNearChapterEnd(i, this.images.length)) this.prefetchNextChapter();
   }
 

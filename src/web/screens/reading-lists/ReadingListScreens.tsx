@@ -13,6 +13,7 @@ import type { ListedMangaSummary } from "../../providers/reading-list-store";
 import { MangaDetailsScreen } from "../lazy-screens";
 import { siteDomainOf } from "../details/cover-rules";
 import { DetailIcon } from "../details/detail-icons";
+import { VirtualRows } from "../../widgets/VirtualRows";
 import { ruleA, ruleB, type CoverRule, type ListCoverSites } from "./cover-headers";
 import "./ReadingLists.css";
 
@@ -50,31 +51,39 @@ function ReadingListScreen(props: {
         <h1>{title}</h1>
       </div>
       <hr className="reading-list-divider" />
-      <ul className="reading-list-entries">
-        {entries.map((entry, index) => (
-          <li key={index}>
-            <button
-              type="button"
-              className="reading-list-entry"
-              onClick={() =>
-                void navigator.push(
-                  <MangaDetailsScreen
-                    mangaLink={entry.mangaLink}
-                    title={entry.title}
-                    coverImageUrl={entry.coverImageUrl}
-                  />,
-                )
-              }
-            >
-              <ListCover
-                address={entry.coverImageUrl ?? ""}
-                headerSet={rule(entry.coverImageUrl ?? "", sites)}
-              />
-              <span className="reading-list-title">{entry.title ?? "this is the title"}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
+      {/* Only the entries near the view are built, so a list of a thousand starts few covers. */}
+      <VirtualRows
+        className="reading-list-entries"
+        count={entries.length}
+        estimateSize={72}
+        rowKey={(index) => index}
+        renderRow={(index, measureRef) => {
+          const entry = entries[index];
+          return (
+            <li key={index} ref={measureRef} data-index={index}>
+              <button
+                type="button"
+                className="reading-list-entry"
+                onClick={() =>
+                  void navigator.push(
+                    <MangaDetailsScreen
+                      mangaLink={entry.mangaLink}
+                      title={entry.title}
+                      coverImageUrl={entry.coverImageUrl}
+                    />,
+                  )
+                }
+              >
+                <ListCover
+                  address={entry.coverImageUrl ?? ""}
+                  headerSet={rule(entry.coverImageUrl ?? "", sites)}
+                />
+                <span className="reading-list-title">{entry.title ?? "this is the title"}</span>
+              </button>
+            </li>
+          );
+        }}
+      />
     </div>
   );
 }

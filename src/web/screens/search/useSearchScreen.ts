@@ -69,6 +69,8 @@ export class SearchScreenState extends ScreenState<object> {
 
   /** The clear button: empty field, no query, and the popular list again from page 1. */
   clearSearch(): void {
+    clearTimeout(this.debounceTimer);
+    this.debounceTimer = undefined;
     this.setState(() => {
       this.searchController = "";
       this.query = "";
@@ -107,17 +109,20 @@ export class SearchScreenState extends ScreenState<object> {
       if (!this.mounted) return;
       console.log(`Fetched ${page.length} results`);
       if (page.length === 0 && pageKey === 1) console.log(`No manga found for: ${query}`);
+      // The answer of an earlier query (or of the list before a clear or refresh) is dropped.
+      if (epoch !== this.epoch) return;
       if (pageKey === 1) {
         this.setState(() => (this.isSearching = false));
         this.pagingController.replaceItems(page, 2);
-      } else if (epoch === this.epoch) {
+      } else {
         this.pagingController.appendPage(page, pageKey + 1);
       }
     } catch (error) {
       if (!this.mounted) return;
-      this.setState(() => (this.isSearching = false));
-      if (pageKey === 1 || epoch === this.epoch) this.pagingController.error = error;
       console.log(`Error fetching manga: ${error instanceof Error ? error.message : String(error)}`);
+      if (epoch !== this.epoch) return;
+      this.setState(() => (this.isSearching = false));
+      this.pagingController.error = error;
     }
   }
 

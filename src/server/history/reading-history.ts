@@ -1,0 +1,124 @@
+import type { ChapterEntry } from "../../shared/manga";
+import type { BoxStore } from "../platform/box-store";
+
+/** The last chapter opened of each manga, by manga title. */
+export const historyBox = "history";
+/** The chapter list each history entry was opened from, by manga title (kept apart: it is large). */
+export const historyChapterListsBox = "historyChapterLists";
+
+/** One manga's row of the history. */
+export interface HistoryEntry {
+  mangaTitle: string;
+  chapter: ChapterEntry;
+  /** Position of `chapter` in the manga's chapter list. */
+  chapterIndex: number;
+  /** The page of the chapter last shown, from 0. */
+  page: number;
+  /** ISO time of the last open or page turn. */
+  openedAt: string;
+}
+
+export function isChapterEntry(value: unknown): value is ChapterEntry {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    Object.values(value).every((field) => typeof field === "string")
+  );
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** A stored entry read defensively; undefined for a value of another shape. */
+export function readHistoryEntry(value: unknown): HistoryEntry | undefined {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const stored = value as Record<string, unknown>;
+  const chapterIndex = wholeNumber(stored.chapterIndex);
+  const page = wholeNumber(stored.page) ?? 0;
+  if (typeof stored.mangaTitle !== "string" || !isChapterEntry(stored.chapter) || chapterIndex === undefined)
+    return undefined;
+  if (typeof stored.openedAt !== "string" || Number.isNaN(Date.parse(stored.openedAt))) return undefined;
+  return {
+    mangaTitle: stored.mangaTitle,
+    chapter: stored.chapter,
+    chapterIndex,
+    page,
+    openedAt: stored.openedAt,
+  };
+}
+
+/**
+ * Records that a chapter was opened: the manga's row now names it, at `page`. The chapter list is
+ * written only when it changed, so opening the next chapter of a long series stays cheap.
+ */
+export function recordChapterOpened(
+  boxes: BoxStore,
+  opened: { mangaTitle: string; chapterList: ChapterEntry[]; chapterIndex: number; page: number },
+  now: Date,
+): HistoryEntry {
+  const chapter = opened.chapterList[opened.chapterIndex];
+  if (!chapter) throw new RangeError("chapterIndex is outside the chapter list");
+  const entry: HistoryEntry = {
+    mangaTitle: opened.mangaTitle,
+    chapter,
+    chapterIndex: opened.chapterIndex,
+    page: opened.page,
+    openedAt: now.toISOString(),
+  };
+  boxes.update((store) => {
+    const listText = JSON.stringify(opened.chapterList);
+    if (JSON.stringify(store.get(historyChapterListsBox, opened.mangaTitle)) !== listText)
+      store.put(historyChapterListsBox, opened.mangaTitle, opened.chapterList);
+    store.put(historyBox, opened.mangaTitle, entry);
+  });
+  return entry;
+}
+
+/** Moves the manga's row to `page` when it still names that chapter; false when it does not. */
+export function recordPageShown(
+  boxes: BoxStore,
+  shown: { mangaTitle: string; chapterName: string; page: number },
+  now: Date,
+): boolean {
+  return boxes.update((store) => {
+    const entry = readHistoryEntry(store.get(historyBox, shown.mangaTitle));
+    if (!entry || entry.chapter.chapterName !== shown.chapterName) return false;
+    store.put(historyBox, shown.mangaTitle, { ...entry, page: shown.page, openedAt: now.toISOString() });
+    return true;
+  });
+}
+
+/** Every row, the latest opened first. */
+export function historyEntries(boxes: BoxStore): HistoryEntry[] {
+  return boxes
+    .values(historyBox)
+    .map(readHistoryEntry)
+    .filter((entry): entry is HistoryEntry => entry !== undefined)
+    .sort((a, b) => Date.parse(b.openedAt) - Date.parse(a.openedAt));
+}
+
+/** The chapter list a manga's row was opened from ([] when none is stored). */
+export function historyChapterList(boxes: BoxStore, mangaTitle: string): ChapterEntry[] {
+  const stored = boxes.get(historyChapterListsBox, mangaTitle);
+  return Array.isArray(stored) ? stored.filter(isChapterEntry) : [];
+}
+
+/** Removes a manga's row (and its chapter list). */
+export function removeHistoryEntry(boxes: BoxStore, mangaTitle: string): boolean {
+  return boxes.update((store) => {
+    store.delete(historyChapterListsBox, mangaTitle);
+    return store.delete(historyBox, mangaTitle);
+  });
+}
+
+/** Removes every row. */
+export function clearHistory(boxes: BoxStore): number {
+  return boxes.update((store) => {
+    for (const key of store.keys(historyChapterListsBox)) store.delete(historyChapterListsBox, key);
+    const keys = store.keys(historyBox);
+    for (const key of keys) store.delete(historyBox, key);
+    return keys.length;
+  });
+}

@@ -1,0 +1,197 @@
+import { Worker, parentPort, type Transferable } from "node:worker_threads";
+import { availableParallelism } from "node:os";
+
+/** A task ran past the pool's time limit; its worker was stopped and will be replaced. */
+export class WorkerTimeLimitError extends Error {
+  override name = "WorkerTimeLimitError";
+}
+
+/** The worker running a task stopped (crashed, ran out of memory) before answering. */
+export class WorkerStoppedError extends Error {
+  override name = "WorkerStoppedError";
+}
+
+/** A failure thrown inside a worker, as it crosses back: its class name and message. */
+export interface WorkerFailure {
+  name: string;
+  message: string;
+}
+
+type Answer = { id: number; value: unknown } | { id: number; failure: WorkerFailure } | { ready: true };
+
+interface Task {
+  message: unknown;
+  transfer: Transferable[];
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** Set once the worker's module has loaded: its start-up does not count against a task. */
+  ready: boolean;
+  task?: { id: number; task: Task; timer: NodeJS.Timeout };
+}
+
+export interface WorkerPoolOptions {
+  /** The worker's module: a .ts source (started through tsx) or a compiled .js file. */
+  entry: URL;
+  /** At most this many workers run at once. */
+  size: number;
+  /** A task that runs longer fails with WorkerTimeLimitError and its worker is replaced. */
+  timeLimitMs: number;
+  /** The message of a WorkerTimeLimitError. */
+  timeLimitMessage: string;
+  /** Heap limit of each worker, in MB; a worker over it stops and its task fails. */
+  maxHeapMb?: number;
+}
+
+/** Workers for CPU-heavy work: one less than the machine's cores, at most `max`, at least 1. */
+export function poolSizeFor(max: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(max, cores - 1));
+}
+
+/**
+ * A small pool of worker threads, one task per worker at a time, first come first served.
+ * Workers start on demand; an idle one does not keep the process alive.
+ */
+export class WorkerPool {
+  private readonly slots = new Set<Slot>();
+  private readonly waiting: Task[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: WorkerPoolOptions) {}
+
+  /** Runs one task; `transfer` lists buffers handed over to the worker (unusable here after). */
+  run(message: unknown, transfer: Transferable[] = []): Promise<unknown> {
+    if (this.closed) return Promise.reject(new WorkerStoppedError("The worker pool has been closed"));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ message, transfer, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** How many workers are running now (idle or busy). */
+  workerCount(): number {
+    return this.slots.size;
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      const slot = [...this.slots].find((candidate) => candidate.ready && candidate.task === undefined);
+      if (!slot) {
+        const starting = [...this.slots].filter((candidate) => !candidate.ready).length;
+        if (starting < this.waiting.length && this.slots.size < this.options.size) this.spawn();
+        return;
+      }
+      this.start(slot, this.waiting.shift()!);
+    }
+  }
+
+  private spawn(): Slot {
+    const { entry, maxHeapMb } = this.options;
+    const isSource = entry.pathname.endsWith(".ts");
+    const worker = new Worker(isSource ? new URL("./ts-worker-boot.mjs", import.meta.url) : entry, {
+      workerData: isSource ? { folivoWorkerEntry: entry.href } : undefined,
+      ...(maxHeapMb ? { resourceLimits: { maxOldGenerationSizeMb: maxHeapMb } } : {}),
+    });
+    const slot: Slot = { worker, ready: false };
+    this.slots.add(slot);
+    worker.on("message", (answer: Answer) => this.answered(slot, answer));
+    worker.on("error", (error) => this.stopped(slot, error.message));
+    worker.on("exit", (code) => this.stopped(slot, `exit code ${code}`));
+    return slot;
+  }
+
+  private start(slot: Slot, task: Task): void {
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      if (slot.task?.id !== id) return;
+      slot.task = undefined;
+      this.retire(slot);
+      task.reject(new WorkerTimeLimitError(this.options.timeLimitMessage));
+      this.dispatch();
+    }, this.options.timeLimitMs);
+    slot.task = { id, task, timer };
+    // Only a busy worker keeps the process alive.
+    slot.worker.ref();
+    try {
+      slot.worker.postMessage({ id, message: task.message }, task.transfer);
+    } catch (error) {
+      clearTimeout(timer);
+      slot.task = undefined;
+      task.reject(error);
+    }
+  }
+
+  private answered(slot: Slot, answer: Answer): void {
+    if ("ready" in answer) {
+      slot.ready = true;
+      slot.worker.unref();
+      this.dispatch();
+      return;
+    }
+    const running = slot.task;
+    if (!running || running.id !== answer.id) return;
+    clearTimeout(running.timer);
+    slot.task = undefined;
+    slot.worker.unref();
+    if ("failure" in answer) running.task.reject(answer.failure);
+    else running.task.resolve(answer.value);
+    this.dispatch();
+  }
+
+  private stopped(slot: Slot, reason: string): void {
+    if (!this.slots.has(slot)) return;
+    this.slots.delete(slot);
+    const running = slot.task;
+    slot.task = undefined;
+    if (running) {
+      clearTimeout(running.timer);
+      running.task.reject(new WorkerStoppedError(`The worker stopped before answering (${reason})`));
+    }
+    if (!this.closed) this.dispatch();
+  }
+
+  private retire(slot: Slot): void {
+    this.slots.delete(slot);
+    void slot.worker.terminate();
+  }
+
+  /** Stops every worker; waiting and running tasks fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.waiting.splice(0))
+      task.reject(new WorkerStoppedError("The worker pool has been closed"));
+    const slots = [...this.slots];
+    this.slots.clear();
+    for (const slot of slots) {
+      if (slot.task) {
+        clearTimeout(slot.task.timer);
+        slot.task.task.reject(new WorkerStoppedError("The worker pool has been closed"));
+      }
+    }
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+}
+
+/** Inside a worker: answers each task with `handle`'s value or its failure. */
+export function answerTasks(handle: (message: unknown) => unknown): void {
+  const port = parentPort;
+  if (!port) throw new Error("answerTasks runs only inside a worker thread");
+  port.on("message", ({ id, message }: { id: number; message: unknown }) => {
+    let answer: Answer;
+    try {
+      answer = { id, value: handle(message) };
+    } catch (error) {
+      const failure =
+        error instanceof Error
+          ? { name: error.name, message: error.message }
+          : { name: "Error", message: String(error) };
+      answer = { id, failure };
+    }
+    port.postMessage(answer);
+  });
+  port.postMessage({ ready: true } satisfies Answer);
+}

@@ -1,0 +1,66 @@
+import type { BodyFacts, BodyReader } from "./page-reading";
+import {
+  readMangaBatChapter,
+  readMangaBatDetails,
+  readMangaBatList,
+  readMangaBatSearch,
+  readMangaKakalotChapter,
+} from "./mangabat-pages";
+import { readMangaBuddyChapterList, readMangaBuddyList, readMangaBuddyManga } from "./mangabuddy-pages";
+import { readMangaBatGenres, readMangaBuddyGenres } from "./genre-pages";
+import { readMirrorChapter, readMirrorDetails, readMirrorList } from "./mirror-feed-readers";
+
+/** Every reader of a catalogue body, by the name a parse task gives. */
+export const pageReaders = {
+  readMangaBatList,
+  readMangaBatSearch,
+  readMangaBatDetails,
+  readMangaBatChapter,
+  readMangaKakalotChapter,
+  readMangaBuddyList,
+  readMangaBuddyManga,
+  readMangaBuddyChapterList,
+  readMangaBatGenres,
+  readMangaBuddyGenres,
+  readMirrorList,
+  readMirrorDetails,
+  readMirrorChapter,
+};
+
+export type PageReaderName = keyof typeof pageReaders;
+type ReaderOf<N extends PageReaderName> = (typeof pageReaders)[N];
+export type ReaderArg<N extends PageReaderName> =
+  ReaderOf<N> extends BodyReader<infer A, unknown> ? A : never;
+export type ReaderResult<N extends PageReaderName> =
+  ReaderOf<N> extends BodyReader<never, infer R> ? R : never;
+
+/** One parse: which reader, the body, its content type and the reader's argument. */
+export interface ParseTask {
+  reader: PageReaderName;
+  body: Uint8Array;
+  facts: BodyFacts;
+  arg: unknown;
+}
+
+/** Runs a parse task on the calling thread. */
+export function runParseTask(task: ParseTask): unknown {
+  const reader = pageReaders[task.reader] as BodyReader<unknown, unknown> | undefined;
+  if (!reader) throw new Error(`No reader is named ${task.reader}`);
+  return reader(task.body, task.facts, task.arg);
+}
+
+/** Where the sources hand their fetched bodies to be read. */
+export interface PageParser {
+  read<N extends PageReaderName>(
+    reader: N,
+    body: Uint8Array,
+    contentType: string | undefined,
+    arg: ReaderArg<N>,
+  ): Promise<ReaderResult<N>>;
+}
+
+/** Reads on the calling thread: for measuring the readers themselves. */
+export const inlineParser: PageParser = {
+  read: async (reader, body, contentType, arg) =>
+    runParseTask({ reader, body, facts: { contentType }, arg }) as never,
+};

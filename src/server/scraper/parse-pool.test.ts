@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { startServer, type RunningServer } from "../server";
+import { FixtureServer } from "./fixtures/fixture-server";
+import { ParsePool } from "./parse-pool";
+import { ScraperFailure } from "./scraper-failure";
+import { BodyFormatError } from "./decode-body";
+
+/** A 1 MB page of 200,000 nested elements: quadratic for the parser without a depth bound. */
+const nestedPage = (depth = 200_000) => Buffer.from(`<html><body>${"<div>".repeat(depth)}x</body></html>`);
+const listPage = Buffer.from(
+  '<div class="book-item"><div class="title"><a href="/one">One</a></div><span class="score">4.5</span></div>',
+);
+
+describe("ParsePool", () => {
+  let pool: ParsePool;
+  beforeAll(() => {
+    pool = new ParsePool({ workers: 2, timeLimitMs: 10_000 });
+  });
+  afterAll(() => pool.close());
+
+  it("reads a page in a worker", async () => {
+    expect(await pool.read("readMangaBuddyList", listPage, "text/html", "https://b.example")).toEqual([
+      expect.objectContaining({ title: "One", mangaLink: "https://b.example/one", rating: "4.5" }),
+    ]);
+  });
+
+  it.each([
+    [
+      "a page nested past the depth limit",
+      "readMangaBuddyList",
+      nestedPage(),
+      "text/html",
+      BodyFormatError,
+      /nests its elements more than 1024 deep/,
+    ],
+    [
+      "malformed UTF-8",
+      "readMangaBuddyList",
+      Buffer.from([0x3c, 0x70, 0x3e, 0xc3, 0x28]),
+      "text/html; charset=utf-8",
+      BodyFormatError,
+      /UTF-8/,
+    ],
+    [
+      "a page without the genre list",
+      "readMangaBatGenres",
+      Buffer.from("<p>none</p>"),
+      "text/html",
+      ScraperFailure,
+      /^Genres list not found$/,
+    ],
+    [
+      "a feed that is not gzip",
+      "readMirrorChapter",
+      Buffer.from("plain"),
+      undefined,
+      BodyFormatError,
+      /not gzip/,
+    ],
+    [
+      "a gzip bomb",
+      "readMirrorList",
+      gzipSync(Buffer.alloc(80 * 1024 * 1024)),
+      undefined,
+      BodyFormatError,
+      /expands past/,
+    ],
+    [
+      "a feed nested past what JSON.parse can hold",
+      "readMirrorList",
+      gzipSync("[".repeat(2_000_000)),
+      undefined,
+      BodyFormatError,
+      /not JSON/,
+    ],
+  ] as const)(
+    "fails %s with its own class and text",
+    async (_name, reader, body, contentType, Class, text) => {
+      const failure = await pool
+        .read(reader, body, contentType, "https://b.example" as never)
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Class);
+      expect((failure as Error).message).toMatch(text);
+    },
+  );
+});
+
+describe("ParsePool time limit", () => {
+  it("fails a parse that runs too long and replaces its worker", async () => {
+    // Without a depth bound this page takes many seconds to parse.
+    const pool = new ParsePool({ workers: 1, timeLimitMs: 300, depthLimit: 1_000_000 });
+    try {
+      await expect(pool.read("readMangaBuddyList", nestedPage(), "text/html", "")).rejects.toThrow(
+        /^The page took longer than 0.3 seconds to read$/,
+      );
+      expect(await pool.read("readMangaBuddyList", listPage, "text/html", "")).toHaveLength(1);
+      expect(pool.workerCount()).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe("the server while hostile pages parse", () => {
+  let fixtures: FixtureServer;
+  let app: RunningServer;
+  let documents: string;
+
+  beforeAll(async () => {
+    fixtures = await FixtureServer.start();
+    documents = mkdtempSync(path.join(tmpdir(), "folivo-parse-"));
+    // A depth bound this high lets the nested pages keep the workers busy for seconds.
+    app = await startServer(
+      fixtures.settings({
+        port: 0,
+        documentsDirectory: documents,
+        parseDepthLimit: 1_000_000,
+        parseWorkers: 4,
+        parseTimeLimitMs: 3000,
+      }),
+      { log: () => undefined },
+    );
+  });
+  afterAll(async () => {
+    await app.close();
+    await fixtures.close();
+    rmSync(documents, { recursive: true, force: true });
+  });
+
+  it("answers its settings promptly", async () => {
+    const buddy = app.context.settings.mangaBuddyBaseAddress;
+    for (let i = 0; i < 4; i++) fixtures.serve(`${buddy}/nested/${i}`, nestedPage());
+    const parses = [0, 1, 2, 3].map((i) =>
+      fetch(`${app.address}/api/scraper/latestMangaBuddy`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ args: [`${buddy}/nested/${i}`] }),
+      }).then((response) => response.json()),
+    );
+    // Wait until all four pages have been fetched, so that their parses are under way.
+    while (fixtures.seen.filter((request) => request.url.startsWith("/nested/")).length < 4) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const start = performance.now();
+      const response = await fetch(`${app.address}/api/settings`);
+      await response.arrayBuffer();
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    // On the event loop these parses would hold every answer for many seconds.
+    expect(times[times.length - 1]).toBeLessThan(1000);
+    const answers = await Promise.all(parses);
+    for (const answer of answers)
+      expect(answer).toEqual({ error: "The page took longer than 3 seconds to read" });
+  }, 60_000);
+});

@@ -1,0 +1,104 @@
+import type { ChapterEntry } from "../../shared/manga";
+import { getJson, postJson } from "../platform/http";
+
+/** One manga's row of the reading history, as the server keeps it. */
+export interface HistoryEntry {
+  mangaTitle: string;
+  chapter: ChapterEntry;
+  chapterIndex: number;
+  /** The page last shown, from 0. */
+  page: number;
+  /** ISO time. */
+  openedAt: string;
+}
+
+function logFailure(what: string) {
+  return (error: unknown) =>
+    console.log(`History ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Records a chapter opened in the reader (not awaited by the reader; a failure is logged). */
+export function recordChapterOpened(opened: {
+  mangaTitle: string;
+  chapterList: ChapterEntry[];
+  chapterIndex: number;
+  page: number;
+}): Promise<void> {
+  return postJson("/api/history/open", opened).then(() => undefined, logFailure("record"));
+}
+
+export function recordPageShown(shown: {
+  mangaTitle: string;
+  chapterName: string;
+  page: number;
+}): Promise<void> {
+  return postJson("/api/history/page", shown).then(() => undefined, logFailure("page"));
+}
+
+/** Every row, the latest opened first. */
+export async function fetchHistory(): Promise<HistoryEntry[]> {
+  return (await getJson<{ entries: HistoryEntry[] }>("/api/history")).entries;
+}
+
+/** The chapter list a row was opened from. */
+export async function fetchHistoryChapterList(mangaTitle: string): Promise<ChapterEntry[]> {
+  const answer = await getJson<{ chapterList: ChapterEntry[] }>(
+    `/api/history/chapters?mangaTitle=${encodeURIComponent(mangaTitle)}`,
+  );
+  return answer.chapterList;
+}
+
+export async function removeHistoryEntry(mangaTitle: string): Promise<void> {
+  await postJson("/api/history/remove", { mangaTitle });
+}
+
+export async function clearHistory(): Promise<void> {
+  await postJson("/api/history/clear", {});
+}
+
+/**
+ * Tells the server the page on screen a moment after the reader stops on it, so that a fast
+ * scroll through a chapter sends one report rather than one per page.
+ */
+export class PageReporter {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private pending: { chapterName: string; page: number } | undefined;
+  private last: number;
+  /** The open's record: a page is reported only after it, so it never lands on the row before. */
+  private recorded: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly mangaTitle: string,
+    startPage: number,
+    private readonly delayMs = 600,
+  ) {
+    this.last = startPage;
+  }
+
+  /** Records the open of `chapterList[chapterIndex]` at the start page. */
+  opened(chapterList: ChapterEntry[], chapterIndex: number): void {
+    this.recorded = recordChapterOpened({
+      mangaTitle: this.mangaTitle,
+      chapterList,
+      chapterIndex,
+      page: this.last,
+    });
+  }
+
+  shown(chapterName: string, page: number): void {
+    if (page === this.last && !this.pending) return;
+    this.pending = { chapterName, page };
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), this.delayMs);
+  }
+
+  /** Sends the page waiting to be reported, if any (the reader is closing). */
+  flush(): void {
+    clearTimeout(this.timer);
+    const pending = this.pending;
+    this.pending = undefined;
+    if (!pending || pending.page === this.last) return;
+    this.last = pending.page;
+    this.recorded = this.recorded.then(() => recordPageShown({ mangaTitle: this.mangaTitle, ...pending }));
+  }
+}

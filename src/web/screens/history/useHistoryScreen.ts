@@ -1,0 +1,112 @@
+import { createElement } from "react";
+import {
+  clearHistory,
+  fetchHistory,
+  fetchHistoryChapterList,
+  removeHistoryEntry,
+  type HistoryEntry,
+} from "../../api/history-client";
+import type { NavigatorState } from "../../platform/navigator";
+import { ScreenState, errorText, useScreenState } from "../../platform/screen-state";
+import { readShowDownloads } from "../../widgets/show-downloads";
+import { ReadPage } from "../lazy-screens";
+
+export type HistoryLoad = { status: "pending" } | { status: "done" } | { status: "failed"; error: string };
+
+/** The History screen's state: the rows, the drawer, the clear question and continuing a row. */
+export class HistoryScreenState extends ScreenState<{ navigator: NavigatorState }> {
+  entries: HistoryEntry[] = [];
+  load: HistoryLoad = { status: "pending" };
+  showDownloads = true;
+  drawerOpen = false;
+  confirmingClear = false;
+  /** A row whose chapter list could not be fetched, with the reason. */
+  continueError: string | undefined;
+  private loadCount = 0;
+
+  override initState(): void {
+    void readShowDownloads().then((show) => this.setState(() => (this.showDownloads = show)));
+    this.reload();
+  }
+
+  /** Fetches the rows again; only the newest fetch's answer is shown. */
+  reload(): void {
+    const number = ++this.loadCount;
+    fetchHistory().then(
+      (entries) => {
+        if (number !== this.loadCount) return;
+        this.setState(() => {
+          this.entries = entries;
+          this.load = { status: "done" };
+        });
+      },
+      (error: unknown) => {
+        if (number !== this.loadCount) return;
+        this.setState(() => (this.load = { status: "failed", error: errorText(error) }));
+      },
+    );
+  }
+
+  setDrawerOpen(open: boolean): void {
+    this.setState(() => (this.drawerOpen = open));
+  }
+
+  /** Opens the reader on the row's chapter at its page. */
+  async continueReading(entry: HistoryEntry): Promise<void> {
+    let chapterList: HistoryEntry["chapter"][];
+    try {
+      chapterList = await fetchHistoryChapterList(entry.mangaTitle);
+    } catch (error) {
+      this.setState(() => (this.continueError = errorText(error)));
+      return;
+    }
+    const name = entry.chapter.chapterName;
+    let chapterIndex =
+      chapterList[entry.chapterIndex]?.chapterName === name
+        ? entry.chapterIndex
+        : chapterList.findIndex((chapter) => chapter.chapterName === name);
+    if (chapterIndex < 0) {
+      chapterList = [entry.chapter];
+      chapterIndex = 0;
+    }
+    if (!this.mounted) return;
+    void this.props.navigator.push(
+      createElement(ReadPage, {
+        chapterList,
+        chapterIndex,
+        mangaTitle: entry.mangaTitle,
+        startPage: entry.page,
+      }),
+    );
+  }
+
+  /** Removes a row at once; the server is told after. */
+  remove(entry: HistoryEntry): void {
+    this.loadCount++;
+    this.setState(() => (this.entries = this.entries.filter((e) => e.mangaTitle !== entry.mangaTitle)));
+    removeHistoryEntry(entry.mangaTitle).catch((error: unknown) => {
+      console.log(`Removing from history failed: ${errorText(error)}`);
+      this.reload();
+    });
+  }
+
+  askToClear(asking: boolean): void {
+    this.setState(() => (this.confirmingClear = asking));
+  }
+
+  clearAll(): void {
+    this.loadCount++;
+    this.setState(() => {
+      this.confirmingClear = false;
+      this.entries = [];
+    });
+    clearHistory().catch((error: unknown) => {
+      console.log(`Clearing the history failed: ${errorText(error)}`);
+      this.reload();
+    });
+  }
+}
+
+export function useHistoryScreen(navigator: NavigatorState): HistoryScreenState {
+  return useScreenState((props) => new HistoryScreenState(props), { navigator });
+}
