@@ -12,7 +12,8 @@ import type { ImageHeaderSet } from "../../shared/image-headers";
  */
 const api = hc<AppType>("/", { fetch: globalFetch }).api;
 
-type SuccessBody<R> = R extends ClientResponse<infer T, infer S, "json"> ? (S extends 200 ? T : never) : never;
+type SuccessBody<R> =
+  R extends ClientResponse<infer T, infer S, "json"> ? (S extends 200 ? T : never) : never;
 
 /** The answer's body when it succeeded; otherwise rejects with the server's error text. */
 async function bodyOf<R extends ClientResponse<unknown, number, "json">>(
@@ -42,9 +43,16 @@ export const boxesApi = {
   load: (name: string) => bodyOf(api.boxes[":name"].$get({ param: { name: component(name) } })),
   loadMany: (names: string[]) => bodyOf(api.boxes.$post({ json: { names } })),
   put: (name: string, key: BoxKey, value: unknown) =>
-    bodyOf(api.boxes[":name"].put.$post({ param: { name: component(name) }, json: { key, value: value as never } })),
+    bodyOf(
+      api.boxes[":name"].put.$post({
+        param: { name: component(name) },
+        json: { key, value: value as never },
+      }),
+    ),
   add: (name: string, value: unknown) =>
-    bodyOf(api.boxes[":name"].add.$post({ param: { name: component(name) }, json: { value: value as never } })),
+    bodyOf(
+      api.boxes[":name"].add.$post({ param: { name: component(name) }, json: { value: value as never } }),
+    ),
   delete: (name: string, key: BoxKey) =>
     bodyOf(api.boxes[":name"].delete.$post({ param: { name: component(name) }, json: { key } })),
 };
@@ -52,34 +60,48 @@ export const boxesApi = {
 export const settingsApi = {
   load: () => bodyOf(api.settings.$get()),
   /** The raw answer, for telling "not there" from "not paired" from "there". */
-  probe: () => api.settings.$get(undefined, { init: { ...noStore, headers: { accept: "application/json" } } }),
+  probe: () =>
+    api.settings.$get(undefined, { init: { ...noStore, headers: { accept: "application/json" } } }),
 };
 
 export const startupApi = {
   load: (boxNames: readonly string[], timeoutMs: number) =>
     bodyOf(
-      api.startup.$get({ query: { box: [...boxNames], timeoutMs: String(Math.round(timeoutMs)) } }, { init: noStore }),
+      api.startup.$get(
+        { query: { box: [...boxNames], timeoutMs: String(Math.round(timeoutMs)) } },
+        { init: noStore },
+      ),
     ),
 };
 
 export const remoteConfigApi = {
   /** The raw answer: the caller tells a failed fetch by its status. */
   fetch: (timeoutMs: number, signal: AbortSignal) =>
-    api.config.fetch.$get({ query: { timeoutMs: String(Math.round(timeoutMs)) } }, { init: { ...noStore, signal } }),
+    api.config.fetch.$get(
+      { query: { timeoutMs: String(Math.round(timeoutMs)) } },
+      { init: { ...noStore, signal } },
+    ),
 };
 
 export const adNetworkApi = {
   /** The raw answers: the ads layer reads their statuses itself. */
   consent: () => api["ad-network"].consent.$get(undefined, { init: noStore }),
   interstitial: (adUnitId: string) =>
-    api["ad-network"].interstitial[":unitId"].$get({ param: { unitId: component(adUnitId) } }, { init: noStore }),
+    api["ad-network"].interstitial[":unitId"].$get(
+      { param: { unitId: component(adUnitId) } },
+      { init: noStore },
+    ),
 };
 
 export const scraperApi = {
   /** The raw answer: a failed operation is a 200 with {"error"}. */
   call: (operation: string, args: readonly string[]) =>
-    api.scraper[":operation"].$post({ param: { operation: component(operation) }, json: { args: [...args] } }),
-  callsInTurn: (calls: Array<{ operation: string; args: string[] }>) => api.scraper.$post({ json: { calls } }),
+    api.scraper[":operation"].$post({
+      param: { operation: component(operation) },
+      json: { args: [...args] },
+    }),
+  callsInTurn: (calls: Array<{ operation: string; args: string[] }>) =>
+    api.scraper.$post({ json: { calls } }),
 };
 
 export const downloadsApi = {
@@ -100,6 +122,21 @@ export const updatesApi = {
   summary: () => bodyOf(api.updates.$get(undefined, { init: noStore })),
   checkNow: () => bodyOf(api.updates.check.$post()),
   chapterList: (mangaTitle: string) => bodyOf(api.updates.chapters.$get({ query: { mangaTitle } })),
+};
+
+export const historyApi = {
+  recordOpened: (opened: {
+    mangaTitle: string;
+    chapterList: ChapterEntry[];
+    chapterIndex: number;
+    page: number;
+  }) => bodyOf(api.history.open.$post({ json: opened })),
+  recordPage: (shown: { mangaTitle: string; chapterName: string; page: number }) =>
+    bodyOf(api.history.page.$post({ json: shown })),
+  entries: () => bodyOf(api.history.$get(undefined, { init: noStore })),
+  chapterList: (mangaTitle: string) => bodyOf(api.history.chapters.$get({ query: { mangaTitle } })),
+  remove: (mangaTitle: string) => bodyOf(api.history.remove.$post({ json: { mangaTitle } })),
+  clear: () => bodyOf(api.history.clear.$post()),
 };
 
 const root = hc<AppType>("/", { fetch: globalFetch });

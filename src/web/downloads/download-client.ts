@@ -1,6 +1,6 @@
 import type { ChapterEntry } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
-import { postJson } from "../platform/http";
+import { downloadsApi } from "../api/server-api";
 import {
   downloadStreamEventSchema,
   type DownloadJobEvent,
@@ -48,11 +48,7 @@ export async function reloadDownloadBoxes(): Promise<void> {
  * it already running); rejects with the server's refusal.
  */
 export async function startChapterDownload(request: StartDownloadRequest): Promise<{ started: boolean }> {
-  return postJson<{ started: boolean }>("/api/downloads/start", {
-    mangaTitle: request.mangaTitle,
-    chapter: request.chapter,
-    clientId: downloadClientId,
-  });
+  return downloadsApi.start(request.mangaTitle, request.chapter, downloadClientId);
 }
 
 type Listener = (event: DownloadEvent) => void;
@@ -80,7 +76,7 @@ class DownloadEvents {
 
   private open(): void {
     this.close();
-    const source = new EventSource("/api/downloads/events");
+    const source = new EventSource(downloadsApi.eventsAddress());
     this.source = source;
     source.onmessage = (message: MessageEvent<string>) => {
       if (this.source !== source) return;
@@ -159,9 +155,6 @@ export async function forgetDownloadedChapters(
   mangaTitle: string,
   chapterNames: string[],
 ): Promise<unknown[]> {
-  const { remaining } = await postJson<{ remaining: unknown[] }>("/api/downloads/forget-chapters", {
-    mangaTitle,
-    chapterNames,
-  });
+  const { remaining } = await downloadsApi.forgetChapters(mangaTitle, chapterNames);
   return remaining;
 }
