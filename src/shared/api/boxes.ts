@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "./zod";
 
 /** A box key: a whole number from 0 to 2^32 − 1, or a text. */
 export type BoxKey = number | string;

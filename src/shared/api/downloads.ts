@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "./zod";
 import { maxTextKeyLength } from "./boxes";
 
 /** Title or chapter name: a text a box key can hold. */

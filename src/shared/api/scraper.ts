@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "./zod";
 
 /** The body of POST /api/scraper/<operation>: the operation's arguments in order. */
 export const scraperRequest = z.strictObject({ args: z.array(z.string()) });
