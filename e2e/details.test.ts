@@ -106,6 +106,35 @@ describe("the manga details screen", () => {
     await page.context().close();
   });
 
+  it("says when the chosen server has no record of the manga and offers to pick another", async () => {
+    const { page, waitForLog } = await openPage(browser, folivo.url);
+    const tile = page.locator(".grid-tile-cover").first();
+    await tile.waitFor();
+    const title = (await tile.getAttribute("aria-label")) ?? "";
+    catalogue.failNext(`/${titleSlug(title)}`, "404", {
+      host: new URL(catalogue.settings.mangaBuddyBaseAddress).host,
+    });
+    await tile.click();
+    await page.locator(".details-screen").waitFor();
+    await page.getByText("Not found on Server 1", { exact: true }).waitFor();
+    expect(await page.getByText("Author: ", { exact: false }).count()).toBe(0);
+    await waitForLog("Fetched enable_chapters_android_23: true");
+    await page.getByRole("tab", { name: "Chapters" }).click();
+    await page.getByText("Not found on Server 1", { exact: true }).waitFor();
+
+    await page.getByRole("button", { name: "Pick another server" }).click();
+    await page
+      .getByRole("listbox", { name: "Servers" })
+      .getByRole("button", { name: "Server 2", exact: true })
+      .click();
+    expect(await serverShown(page)).toBe("Server 2");
+    await page.getByRole("tab", { name: "Details" }).click();
+    await page.getByText("Author: ", { exact: false }).waitFor();
+    expect(await page.getByText("Not found on", { exact: false }).count()).toBe(0);
+    await pickServer(page, "Server 1");
+    await page.context().close();
+  });
+
   it("flips the read-later button and logs the entry it adds and removes", async () => {
     const { page, waitForLog } = await openPage(browser, folivo.url);
     await openFromHome(page);

@@ -20,7 +20,12 @@ export async function startDownloadsWorld(options: { ads?: boolean } = {}): Prom
   const [browser, folivo] = await Promise.all([
     launchBrowser(),
     startFolivo({
-      settings: { ...catalogue.settings, ...(options.ads ? { adServerUrl: catalogue.addresses.ads } : {}) },
+      settings: {
+        ...catalogue.settings,
+        // Failed pages are tried again at once, so failure journeys do not wait the real pauses.
+        downloadRetryDelayMs: 1,
+        ...(options.ads ? { adServerUrl: catalogue.addresses.ads } : {}),
+      },
       remoteConfig: { enable_chapters_android_23: true, show_gdpr: false, show_downloads_15: true },
     }),
   ]);
@@ -54,7 +59,8 @@ export async function openChapterList(
   await page.getByRole("button", { name: "Search", exact: true }).click();
   await page.getByLabel("Search manga").fill(title);
   await page.getByLabel("Search manga").press("Enter");
-  await page.getByRole("button", { name: title, exact: true }).first().click();
+  // The home screen stays mounted under the search screen and may list the title too.
+  await page.locator(".search-screen").getByRole("button", { name: title, exact: true }).first().click();
   await page.locator(".details-screen").waitFor();
   await page.getByRole("tab", { name: "Chapters" }).waitFor();
   await beforeChaptersTab?.();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { runDownloadSoak } from "../src/server/downloads/soak";
 
 describe("downloads when the server is killed", () => {
-  it("leave no partial page, no record of an unfinished job, and resume with the missing pages only", async () => {
+  it("leave no partial page, no record of an unfinished job, keep their queue, and resume with the missing pages only", async () => {
     const figures = await runDownloadSoak({ kills: 3, seed: 11 });
     expect(figures.failures).toEqual([]);
     expect(figures.kills).toBe(3);
@@ -10,5 +10,6 @@ describe("downloads when the server is killed", () => {
     expect(figures.recordsOfUnfinishedJobs).toBe(0);
     expect(figures.pagesFetchedAgain).toBe(0);
     expect(figures.temporaryFilesLeftAfterRestart).toBe(0);
+    expect(figures.jobsLostAtRestarts).toBe(0);
   }, 120_000);
 });

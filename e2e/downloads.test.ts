@@ -68,7 +68,13 @@ describe("the chapter list's download button", () => {
     await reading;
     await reader.cancel();
 
-    expect(events.filter((e) => e.state === "progress").map((e) => e.progress)).toEqual([25, 50, 75, 100]);
+    // Pages transfer a few at a time, so the percentages may skip a step, but they only go up.
+    const percentages = events.flatMap((e) =>
+      e.state === "progress" && e.progress !== undefined ? [e.progress] : [],
+    );
+    expect(percentages.at(-1)).toBe(100);
+    expect(percentages.every((value) => [25, 50, 75, 100].includes(value))).toBe(true);
+    expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
     const states = await page.evaluate(() => (window as unknown as { buttonStates: string[] }).buttonStates);
     expect(states[0]).toBe("idle");
     expect(states[1]).toBe("indeterminate");
@@ -118,7 +124,7 @@ describe("the chapter list's download button", () => {
     const fetched = catalogue.requests
       .filter((r) => r.path.startsWith("/pages/"))
       .map((r) => r.path.split("/").pop());
-    expect(fetched).toEqual(["2.png", "4.png"]);
+    expect(fetched.sort()).toEqual(["2.png", "4.png"]);
     expect(readdirSync(chapterFolder).sort()).toEqual(["1.png", "2.png", "3.png", "4.png"]);
     expect(folivo.logs.filter((line) => line.startsWith("Downloaded "))).toContain("Downloaded 2.png");
     await app.context.close();
@@ -169,7 +175,7 @@ describe("the chapter list's download button", () => {
           },
         }),
       });
-      expect(await started.json()).toEqual({ started: true });
+      expect(await started.json()).toMatchObject({ started: true });
     });
     // The list heard of the job in the first event of its subscription.
     await chapterRow(app.page, "Chapter 2")

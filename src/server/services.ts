@@ -2,7 +2,9 @@ import type { Settings } from "./platform/settings";
 import type { BoxStore } from "./platform/box-store";
 import { HttpClient } from "./platform/http-client";
 import { ChromiumHost } from "./platform/chromium";
-import { catalogueOnlyConnector, mayBrowserRequest } from "./platform/address-guard";
+import { browserConnectLookup, catalogueOnlyConnector } from "./platform/address-guard";
+import { BodyBudget } from "./platform/body-budget";
+import { DownloadQueueStore } from "./platform/download-queue-store";
 import { PageClient } from "./platform/page-client";
 import { ImageProxy, type ImageProxyOptions } from "./platform/image-proxy";
 import { MangaScraper, parsePoolFor } from "./scraper/manga-scraper";
@@ -27,7 +29,7 @@ export interface ServiceOptions {
 /**
  * Builds every service from the settings and the box store, and the one step that closes them:
  * the update checks first (they start downloads), the download jobs (they use the scraper and the
- * page client), then the page client, the headless browser, the scraper's HTTP client, the parse
+ * page client), then the page client, the download queue, the headless browser, the scraper's HTTP client, the parse
  * workers and the image proxy.
  */
 export function buildServices(
@@ -36,15 +38,22 @@ export function buildServices(
   log: (line: string) => void,
   options: ServiceOptions = {},
 ): { services: Services; close: () => Promise<void> } {
-  const webViews = new ChromiumHost(settings.chromiumPath, (url) => mayBrowserRequest(url, settings));
+  const webViews = new ChromiumHost(settings.chromiumPath, {
+    guard: (url) => browserConnectLookup(url, settings),
+    readLimit: settings.webViewReadLimit,
+    idleCloseMs: settings.chromiumIdleCloseMs,
+  });
   // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
   const catalogueHttp = new HttpClient({ connect: catalogueOnlyConnector(settings) });
   const parser = parsePoolFor(settings);
-  const scraper = new MangaScraper({ settings, log, webViews, http: catalogueHttp, parser });
+  const budget = new BodyBudget(settings.bodyMemoryBudgetBytes, settings.bodyBudgetWaitMs);
+  const scraper = new MangaScraper({ settings, log, webViews, http: catalogueHttp, parser, budget });
   const pages = new PageClient(settings);
+  const queue = DownloadQueueStore.open(settings.documentsDirectory);
   const downloads = new DownloadService({
     settings,
     boxes,
+    queue,
     http: pages,
     log,
     chapterImages: (operation, link) => scraper.run(operation as ScraperOperationName, [link]) as never,
@@ -68,6 +77,7 @@ export function buildServices(
       await updates.close();
       await downloads.close();
       await pages.close();
+      queue.close();
       await webViews.close();
       await catalogueHttp.close();
       await parser.close();

@@ -63,9 +63,9 @@ describe("box API", () => {
   ])("keeps the box name %j as data", async (name) => {
     expect((await post(name, "put", { key: "k", value: name })).status).toBe(200);
     expect((await load(name)).body.entries).toEqual([["k", name]]);
-    // Nothing but the database (and its WAL files) and the remote-config file in the directory.
+    // Nothing but the box and download-queue databases (and their WAL files) and the remote-config file in the directory.
     for (const file of readdirSync(documentsDirectory)) {
-      expect(file).toMatch(/^(boxes\.sqlite(-wal|-shm)?|remote-config\.json)$/);
+      expect(file).toMatch(/^((boxes|downloads)\.sqlite(-wal|-shm)?|remote-config\.json)$/);
     }
   });
 

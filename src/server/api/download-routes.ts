@@ -9,6 +9,7 @@ import {
   deleteChapterRequest,
   deleteMangaRequest,
   forgetChaptersRequest,
+  jobRequest,
   mangaTitleQuery,
   maxDownloadRequestBytes,
   optionalMangaTitleQuery,
@@ -38,15 +39,27 @@ export function downloadRoutes(ctx: ServerContext) {
         // The job fetches the link for the caller: only the catalogue's own hosts, as for the scraper.
         const refusal = foreignAddressRefusal(link, hosts);
         if (refusal) return c.json({ error: refusal }, 400);
-        try {
-          const { started } = service.start(mangaTitle, chapter, clientId);
-          return c.json({ started }, 200);
-        } catch (error) {
-          return c.json({ error: (error as Error).message }, 429);
-        }
+        const { started, jobId } = service.start(mangaTitle, chapter, clientId);
+        return c.json({ started, jobId }, 200);
       })
 
-      /** The running jobs of one manga. */
+      /** Every job of the queue, in queue order → {"jobs": [...]}. */
+      .get("/queue", (c) => c.json({ jobs: service.queueEntries() }))
+
+      /** {"jobId"} → {"cancelled": boolean}: the job leaves the queue, stopped if it runs. */
+      .post("/cancel", body(jobRequest), async (c) =>
+        c.json({ cancelled: await service.cancel(c.req.valid("json").jobId) }),
+      )
+
+      /** {"jobId"} → {"retried": boolean}: a failed or incomplete job goes back in the queue. */
+      .post("/retry", body(jobRequest), (c) => c.json({ retried: service.retry(c.req.valid("json").jobId) }))
+
+      /** Chapters with pages missing (of one manga with ?mangaTitle=) → {"chapters": [...]}. */
+      .get("/incomplete", query(optionalMangaTitleQuery), async (c) =>
+        c.json({ chapters: await service.incompleteChapters(c.req.valid("query").mangaTitle) }),
+      )
+
+      /** The jobs of one manga waiting or running. */
       .get("/jobs", query(mangaTitleQuery), (c) =>
         c.json({ jobs: service.runningJobs(c.req.valid("query").mangaTitle) }),
       )
@@ -86,12 +99,16 @@ export function downloadRoutes(ctx: ServerContext) {
        */
       .post("/forget-chapters", body(forgetChaptersRequest), (c) => {
         const { mangaTitle, chapterNames } = c.req.valid("json");
+        service.forgetEndedJobs(mangaTitle, chapterNames);
         return c.json({ remaining: forgetDownloadedChapters(ctx.boxes, mangaTitle, chapterNames) });
       })
 
       /** Deletes a manga folder with everything in it → {"existed", "path"}. */
       .post("/delete-manga", body(deleteMangaRequest), async (c) => {
-        const folder = mangaFolderPath(documents, c.req.valid("json").mangaTitle);
+        const { mangaTitle } = c.req.valid("json");
+        const folder = mangaFolderPath(documents, mangaTitle);
+        // Its jobs would write the folder again.
+        await service.cancelManga(mangaTitle);
         try {
           const existed = await deleteFolder(folder);
           return c.json({ existed, path: folder }, 200);

@@ -32,6 +32,8 @@ const routes: Record<string, Route> = {
     field: "chapter",
     wrong: { chapterName: 1 },
   },
+  "/api/downloads/cancel": { body: { jobId: 1 }, field: "jobId", wrong: 0 },
+  "/api/downloads/retry": { body: { jobId: 1 }, field: "jobId", wrong: "1" },
   "/api/downloads/delete-chapter": {
     body: { mangaTitle: "A", chapterName: "1" },
     field: "chapterName",

@@ -2,6 +2,8 @@ import { promises as fs } from "node:fs";
 import type { ChapterEntry } from "../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../shared/chapter-link";
 import type { BoxStore } from "../platform/box-store";
+import type { DownloadQueueStore, QueuedJob } from "../platform/download-queue-store";
+import type { IncompleteChapter, QueueEntry } from "../../shared/download-jobs";
 import type { PageStreamer } from "../platform/page-client";
 import type { Settings } from "../platform/settings";
 import {
@@ -11,13 +13,16 @@ import {
   exists,
   pageFileName,
   removeLeftoverTemporaryFiles,
+  removeTemporaryFilesIn,
 } from "../platform/files";
 import { downloadHeaders } from "./download-headers";
+import { HostSlots, pause } from "./host-slots";
 import type {
   AllJobsSnapshot,
   DownloadedChapterRecord,
   DownloadJobEvent,
   RunningJob,
+  RunningJobOfManga,
 } from "../../shared/api/downloads";
 
 export type {
@@ -28,48 +33,74 @@ export type {
   RunningJobOfManga,
 } from "../../shared/api/downloads";
 
+export type { IncompleteChapter, QueueEntry };
+
 export interface DownloadServiceDeps {
   settings: Settings;
   boxes: BoxStore;
+  /** The queue of jobs, kept across restarts. */
+  queue: DownloadQueueStore;
   http: PageStreamer;
   log: (line: string) => void;
   /** The chapter's page image addresses, from the source operation the link picks. */
   chapterImages: (operation: string, chapterLink: string) => Promise<{ images?: string[] }>;
 }
 
-interface Job {
+/** A job transferring now. */
+interface ActiveJob {
+  id: number;
   mangaTitle: string;
   chapterName: string;
   progress?: number;
+  savedPages?: number;
+  totalPages?: number;
+  /** Aborted by a cancel or by the server closing. */
+  controller: AbortController;
+  cancelled: boolean;
   done: Promise<void>;
 }
 
 type Listener = (event: DownloadJobEvent) => void;
 
-/** A download is refused while the server already runs this many jobs (of every manga). */
-const maxJobsPerServer = 32;
+class JobCancelled extends Error {
+  constructor() {
+    super("the download was cancelled");
+  }
+}
 
 /**
- * Chapter downloads as server jobs, one per (manga title, chapter name): they go on while the
- * browser sleeps or the details screen is closed. Pages of one chapter are fetched one after the
- * other; every page is written whole or not at all; a page whose file exists is never fetched
- * again. The records are written in one uninterrupted step as soon as the pages are done.
+ * Chapter downloads as a queue of server jobs, one per (manga title, chapter name): they go on
+ * while the browser sleeps or the details screen is closed, and wait their turn (first come,
+ * first served) beyond `maxRunningDownloads`. Pages are fetched a few at a time per host, each
+ * tried again with a doubling pause before it counts as failed; every page is written whole or
+ * not at all, and a page whose file exists is never fetched again. A chapter is recorded, in one
+ * uninterrupted step, only once every page is saved; otherwise the job stays in the queue as
+ * incomplete (or failed) until it is retried or cancelled.
  */
 export class DownloadService {
-  private readonly jobs = new Map<string, Job>();
+  private readonly active = new Map<number, ActiveJob>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly allListeners = new Set<Listener>();
   private readonly abort = new AbortController();
+  private readonly slots: HostSlots;
+  private readonly endWaiters = new Map<number, { promise: Promise<void>; resolve: () => void }>();
+  private isReady = false;
   /** Settles once the leftovers of a killed run are cleared; jobs wait for it. */
   readonly ready: Promise<void>;
 
   constructor(private readonly deps: DownloadServiceDeps) {
-    this.ready = removeLeftoverTemporaryFiles(deps.settings.documentsDirectory).then(
-      (count) => {
-        if (count > 0) deps.log(`Removed ${count} unfinished page file(s) of an earlier run`);
-      },
-      () => undefined,
-    );
+    this.slots = new HostSlots(deps.settings.downloadPagesPerHost);
+    this.ready = removeLeftoverTemporaryFiles(deps.settings.documentsDirectory)
+      .then(
+        (count) => {
+          if (count > 0) deps.log(`Removed ${count} unfinished page file(s) of an earlier run`);
+        },
+        () => undefined,
+      )
+      .then(() => {
+        this.isReady = true;
+        this.pump();
+      });
   }
 
   /** Aborted when the server closes. */
@@ -77,35 +108,112 @@ export class DownloadService {
     return this.abort.signal;
   }
 
-  /** The jobs of one manga running now. */
+  /** The jobs of one manga waiting or running now. */
   runningJobs(mangaTitle: string): RunningJob[] {
-    return [...this.jobs.values()]
+    return this.activeJobs()
       .filter((job) => job.mangaTitle === mangaTitle)
-      .map((job) =>
-        job.progress === undefined
-          ? { chapterName: job.chapterName }
-          : { chapterName: job.chapterName, progress: job.progress },
-      );
+      .map(({ mangaTitle: _title, ...job }) => job);
   }
 
-  /** Follows every manga's jobs. The listener first hears every job running now. */
-  subscribeAll(listener: (event: DownloadJobEvent | AllJobsSnapshot) => void): () => void {
-    this.allListeners.add(listener);
-    listener({
-      state: "snapshot",
-      mangaTitle: null,
-      jobs: [...this.jobs.values()].map((job) => ({
+  private activeJobs(): RunningJobOfManga[] {
+    return this.deps.queue
+      .list()
+      .filter((job) => job.state === "queued" || job.state === "running")
+      .map((job) => {
+        const progress = this.active.get(job.id)?.progress;
+        const state = this.active.has(job.id) ? "running" : "queued";
+        return {
+          mangaTitle: job.mangaTitle,
+          chapterName: job.chapterName,
+          state,
+          ...(progress === undefined ? {} : { progress }),
+        };
+      });
+  }
+
+  /** Every job of the queue, in queue order, with the progress of those running. */
+  queueEntries(): QueueEntry[] {
+    return this.deps.queue.list().map((job) => {
+      const running = this.active.get(job.id);
+      const entry: QueueEntry = {
+        id: job.id,
         mangaTitle: job.mangaTitle,
         chapterName: job.chapterName,
-        ...(job.progress === undefined ? {} : { progress: job.progress }),
-      })),
+        state: running ? "running" : job.state === "running" ? "queued" : job.state,
+      };
+      const progress = running?.progress;
+      const savedPages = running?.savedPages ?? job.savedPages;
+      const totalPages = running?.totalPages ?? job.totalPages;
+      if (progress !== undefined) entry.progress = progress;
+      if (savedPages !== undefined) entry.savedPages = savedPages;
+      if (totalPages !== undefined) entry.totalPages = totalPages;
+      if (job.error !== undefined) entry.error = job.error;
+      return entry;
     });
+  }
+
+  /**
+   * Chapters with pages missing: jobs that ended incomplete, and stored records one of whose
+   * page files is not on disk (of one manga, or of every manga).
+   */
+  async incompleteChapters(mangaTitle?: string): Promise<IncompleteChapter[]> {
+    const found: IncompleteChapter[] = [];
+    const seen = new Set<string>();
+    const active = new Set<string>();
+    for (const job of this.deps.queue.list()) {
+      if (mangaTitle !== undefined && job.mangaTitle !== mangaTitle) continue;
+      const key = JSON.stringify([job.mangaTitle, job.chapterName]);
+      if (job.state !== "incomplete") {
+        active.add(key);
+        continue;
+      }
+      seen.add(key);
+      found.push({
+        mangaTitle: job.mangaTitle,
+        chapterName: job.chapterName,
+        imagePaths: job.imagePaths ?? [],
+        savedPages: job.savedPages ?? 0,
+        totalPages: job.totalPages ?? 0,
+      });
+    }
+    const records =
+      mangaTitle === undefined
+        ? this.deps.boxes.entries("downloadedChapters")
+        : [[mangaTitle, this.deps.boxes.get("downloadedChapters", mangaTitle)] as const];
+    for (const [title, value] of records) {
+      if (!Array.isArray(value)) continue;
+      for (const record of value as unknown[]) {
+        if (record === null || typeof record !== "object" || Array.isArray(record)) continue;
+        const { chapterName, imagePaths } = record as Record<string, unknown>;
+        if (!Array.isArray(imagePaths) || !imagePaths.every((p) => typeof p === "string")) continue;
+        const key = JSON.stringify([String(title), String(chapterName ?? "")]);
+        if (seen.has(key) || active.has(key)) continue;
+        let savedPages = 0;
+        for (const imagePath of imagePaths as string[]) if (await exists(imagePath)) savedPages++;
+        if (savedPages === imagePaths.length) continue;
+        seen.add(key);
+        found.push({
+          mangaTitle: String(title),
+          chapterName: String(chapterName ?? ""),
+          imagePaths: imagePaths as string[],
+          savedPages,
+          totalPages: imagePaths.length,
+        });
+      }
+    }
+    return found;
+  }
+
+  /** Follows every manga's jobs. The listener first hears every job waiting or running now. */
+  subscribeAll(listener: (event: DownloadJobEvent | AllJobsSnapshot) => void): () => void {
+    this.allListeners.add(listener);
+    listener({ state: "snapshot", mangaTitle: null, jobs: this.activeJobs() });
     return () => {
       this.allListeners.delete(listener);
     };
   }
 
-  /** Follows one manga's jobs. The listener first hears the jobs running now. */
+  /** Follows one manga's jobs. The listener first hears the jobs waiting or running now. */
   subscribe(mangaTitle: string, listener: Listener): () => void {
     let set = this.listeners.get(mangaTitle);
     if (!set) this.listeners.set(mangaTitle, (set = new Set()));
@@ -118,38 +226,126 @@ export class DownloadService {
   }
 
   /**
-   * Starts downloading a chapter of a manga. Returns false (and starts nothing) when that
-   * chapter's job is already running.
+   * Puts a chapter of a manga in the queue (a failed or incomplete job of it goes to the back
+   * again). Returns false, changing nothing, when that chapter is already waiting or running.
    */
   start(
     mangaTitle: string,
     chapter: ChapterEntry,
     requestedBy = "",
-  ): { started: boolean; done: Promise<void> } {
+  ): { started: boolean; jobId: number; done: Promise<void> } {
     const chapterName = chapter.chapterName ?? "";
-    const key = JSON.stringify([mangaTitle, chapterName]);
-    const running = this.jobs.get(key);
-    if (running) return { started: false, done: running.done };
-    if (this.jobs.size >= maxJobsPerServer)
-      throw new Error(`at most ${maxJobsPerServer} downloads can run at once`);
-    const job: Job = { mangaTitle, chapterName, done: Promise.resolve() };
-    this.jobs.set(key, job);
-    this.emit({ mangaTitle, chapterName, state: "started" });
-    job.done = this.run(job, chapter, requestedBy)
-      .catch((error: unknown) => {
-        this.emit({ mangaTitle, chapterName, state: "failed", error: errorText(error) });
-      })
-      .finally(() => this.jobs.delete(key));
-    return { started: true, done: job.done };
+    const existing = this.deps.queue.find(mangaTitle, chapterName);
+    if (existing && (existing.state === "queued" || existing.state === "running"))
+      return { started: false, jobId: existing.id, done: this.ended(existing.id) };
+    const job = this.deps.queue.enqueue(mangaTitle, chapter, requestedBy);
+    const done = this.ended(job.id);
+    this.emit({ mangaTitle, chapterName, state: "queued", jobId: job.id });
+    this.pump();
+    return { started: true, jobId: job.id, done };
   }
 
-  /** Stops every running job (the server is closing) and waits for them to end. */
+  /** Settles when the job ends (finished, incomplete, failed or cancelled) or the server closes. */
+  ended(jobId: number): Promise<void> {
+    let waiter = this.endWaiters.get(jobId);
+    if (!waiter) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      waiter = { promise, resolve };
+      this.endWaiters.set(jobId, waiter);
+      if (this.abort.signal.aborted) resolve();
+    }
+    return waiter.promise;
+  }
+
+  private settleWaiter(jobId: number): void {
+    this.endWaiters.get(jobId)?.resolve();
+    this.endWaiters.delete(jobId);
+  }
+
+  /** A failed or incomplete job back in the queue. False when there is no such job. */
+  retry(id: number): boolean {
+    const job = this.deps.queue.get(id);
+    if (!job || (job.state !== "failed" && job.state !== "incomplete")) return false;
+    this.deps.queue.requeue(id);
+    this.emit({ mangaTitle: job.mangaTitle, chapterName: job.chapterName, state: "queued", jobId: id });
+    this.pump();
+    return true;
+  }
+
+  /**
+   * Takes a job out of the queue, stopping it when it runs: its temporary files are removed and
+   * nothing is recorded (pages it saved stay, so a later download does not fetch them again).
+   */
+  async cancel(id: number): Promise<boolean> {
+    const job = this.deps.queue.get(id);
+    if (!job) return false;
+    const running = this.active.get(id);
+    if (running) {
+      running.cancelled = true;
+      running.controller.abort(new JobCancelled());
+      await running.done;
+    }
+    this.deps.queue.remove(id);
+    const { chapterFolder, mangaFolder } = chapterLocation(
+      this.deps.settings.documentsDirectory,
+      job.mangaTitle,
+      job.chapterName,
+    );
+    await removeTemporaryFilesIn(chapterFolder);
+    if (await deleteFolderIfEmpty(chapterFolder)) await deleteFolderIfEmpty(mangaFolder);
+    this.deps.log(`Download cancelled: ${job.chapterName}`);
+    this.emit({ mangaTitle: job.mangaTitle, chapterName: job.chapterName, state: "cancelled", jobId: id });
+    this.pump();
+    return true;
+  }
+
+  /** Cancels every job of a manga (its folder is about to be deleted). */
+  async cancelManga(mangaTitle: string): Promise<void> {
+    for (const job of this.deps.queue.list()) if (job.mangaTitle === mangaTitle) await this.cancel(job.id);
+  }
+
+  /** Drops the ended (failed or incomplete) jobs of these chapters: their chapters were deleted. */
+  forgetEndedJobs(mangaTitle: string, chapterNames: readonly string[]): void {
+    for (const job of this.deps.queue.list()) {
+      if (job.mangaTitle !== mangaTitle || !chapterNames.includes(job.chapterName)) continue;
+      if (job.state === "failed" || job.state === "incomplete") this.deps.queue.remove(job.id);
+    }
+  }
+
+  /** Resolves when no job waits or runs (for tests and tools). */
+  async idle(): Promise<void> {
+    await this.ready;
+    while (this.active.size > 0 || (this.isReady && this.deps.queue.nextQueued())) {
+      await Promise.all([...this.active.values()].map((job) => job.done));
+      if (this.active.size === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /**
+   * Stops every running job (the server is closing) and waits for them to end. They stay in
+   * the queue as running, so the next start queues them again.
+   */
   async close(): Promise<void> {
     this.abort.abort(new Error("the server is closing"));
-    await Promise.all([...this.jobs.values()].map((job) => job.done));
+    await Promise.all([...this.active.values()].map((job) => job.done));
+    for (const id of [...this.endWaiters.keys()]) this.settleWaiter(id);
   }
 
   private emit(event: DownloadJobEvent): void {
+    this.tell(event);
+    if (
+      event.state === "done" ||
+      event.state === "incomplete" ||
+      event.state === "failed" ||
+      event.state === "cancelled"
+    ) {
+      const id = "jobId" in event ? event.jobId : undefined;
+      if (id !== undefined) this.settleWaiter(id);
+    }
+  }
+
+  private tell(event: DownloadJobEvent): void {
     for (const listener of [...(this.listeners.get(event.mangaTitle) ?? []), ...this.allListeners]) {
       try {
         listener(event);
@@ -159,13 +355,67 @@ export class DownloadService {
     }
   }
 
-  private async run(job: Job, chapter: ChapterEntry, requestedBy: string): Promise<void> {
-    await this.ready;
+  /** Starts waiting jobs, first come first served, while fewer than the limit run. */
+  private pump(): void {
+    if (!this.isReady || this.abort.signal.aborted) return;
+    while (this.active.size < this.deps.settings.maxRunningDownloads) {
+      const next = this.deps.queue.nextQueued();
+      if (!next) return;
+      this.deps.queue.markRunning(next.id);
+      this.launch(next);
+    }
+  }
+
+  private launch(job: QueuedJob): void {
+    const { mangaTitle, chapterName } = job;
+    const controller = new AbortController();
+    const onClosing = () => controller.abort(this.abort.signal.reason);
+    this.abort.signal.addEventListener("abort", onClosing, { once: true });
+    const active: ActiveJob = {
+      id: job.id,
+      mangaTitle,
+      chapterName,
+      controller,
+      cancelled: false,
+      done: Promise.resolve(),
+    };
+    this.active.set(job.id, active);
+    this.emit({ mangaTitle, chapterName, state: "started", jobId: job.id });
+    active.done = this.run(active, job.chapter, job.requestedBy).then(
+      (end) => this.finish(active, onClosing, end),
+      (error: unknown) => {
+        // A cancel cleans up after itself; a closing server leaves the job to be queued again.
+        if (active.cancelled || this.abort.signal.aborted) return this.finish(active, onClosing);
+        const text = errorText(error);
+        this.deps.queue.markEnded(job.id, { state: "failed", error: text });
+        this.finish(active, onClosing, {
+          mangaTitle,
+          chapterName,
+          state: "failed",
+          jobId: job.id,
+          error: text,
+        });
+      },
+    );
+  }
+
+  /** The job no longer runs: its end is told, and the next waiting job starts. */
+  private finish(active: ActiveJob, onClosing: () => void, end?: DownloadJobEvent): void {
+    this.abort.signal.removeEventListener("abort", onClosing);
+    this.active.delete(active.id);
+    if (end) this.emit(end);
+    this.pump();
+  }
+
+  /** Fetches the chapter's pages; resolves with the event that tells how the job ended. */
+  private async run(job: ActiveJob, chapter: ChapterEntry, requestedBy: string): Promise<DownloadJobEvent> {
     const { settings, log } = this.deps;
     const { mangaTitle, chapterName } = job;
+    const signal = job.controller.signal;
     const link = chapter.chapterLink ?? "";
     const operation = chapterPageOperation(link, chapterLinkHosts(settings), "download");
     const record = await this.deps.chapterImages(operation, link);
+    if (signal.aborted) throw signal.reason;
     const pages = Array.isArray(record.images)
       ? record.images.filter((page) => typeof page === "string")
       : [];
@@ -182,92 +432,153 @@ export class DownloadService {
     await fs.mkdir(chapterFolder, { recursive: true });
     const step = 100 / n;
     const headers = downloadHeaders(link, settings);
-    const imagePaths: string[] = [];
-    let failedPages = 0;
-    // Transfers run one after the other; each page's flush to disk and rename (its commit) runs
-    // while the next page transfers. The log lines of a page come after its commit, in page order.
-    let commits: Promise<void> = Promise.resolve();
-    const committing = new Set<string>();
-    const settle = (fileName: string, target: string, transferError?: unknown) => {
-      committing.add(fileName);
-      return async (commit?: () => Promise<void>) => {
-        let error = transferError;
-        if (commit) {
-          try {
-            await commit();
-          } catch (commitError) {
-            error = commitError;
-          }
-        }
-        // A transfer that raised an error logs only that; one that ended logs whether its file is there.
-        if (error !== undefined) {
-          log(`Error downloading ${fileName}: ${errorText(error)}`);
-          if (!(await exists(target))) failedPages++;
-        } else if (await exists(target)) {
-          log(`Downloaded ${fileName}`);
-        } else {
-          log(`Failed to download ${fileName}`);
-          failedPages++;
-        }
-        committing.delete(fileName);
-      };
-    };
-    try {
-      for (let i = 0; i < n; i++) {
-        if (this.abort.signal.aborted) throw this.abort.signal.reason;
-        const address = pages[i];
-        const fileName = pageFileName(address);
-        const target = `${chapterFolder}/${fileName}`;
-        imagePaths.push(target);
-        // A page whose file exists (or is being committed under that name) is skipped.
-        if (committing.has(fileName) || (await exists(target))) continue;
-        let commit: (() => Promise<void>) | undefined;
-        let transferError: unknown;
-        try {
-          commit = await fetchToTemporary(this.deps.http, address, target, {
-            headers,
-            signal: this.abort.signal,
-            onProgress: (_received, total) => {
-              if (total === -1) return;
-              const progress = (i + 1) * step;
-              if (job.progress === progress) return;
-              job.progress = progress;
-              this.emit({ mangaTitle, chapterName, state: "progress", progress });
-            },
-          });
-        } catch (error) {
-          if (this.abort.signal.aborted) throw this.abort.signal.reason;
-          transferError = error;
-        }
-        const finish = settle(fileName, target, transferError);
-        commits = commits.then(() => finish(commit));
-      }
-    } finally {
-      await commits;
+    const imagePaths = pages.map((address) => `${chapterFolder}/${pageFileName(address)}`);
+    // Two addresses with the same file name share one file: only the first is fetched.
+    const toFetch: number[] = [];
+    const claimed = new Set<string>();
+    const savedFiles = new Set<string>();
+    for (let i = 0; i < n; i++) {
+      if (claimed.has(imagePaths[i])) continue;
+      claimed.add(imagePaths[i]);
+      if (await exists(imagePaths[i])) savedFiles.add(imagePaths[i]);
+      else toFetch.push(i);
     }
-    if (failedPages === n) {
+    job.totalPages = n;
+    job.savedPages = countSaved(imagePaths, savedFiles);
+    const report = () =>
+      this.emit({
+        mangaTitle,
+        chapterName,
+        state: "progress",
+        ...(job.progress === undefined ? {} : { progress: job.progress }),
+        savedPages: job.savedPages ?? 0,
+        totalPages: n,
+      });
+    let next = 0;
+    const worker = async () => {
+      while (next < toFetch.length) {
+        if (signal.aborted) throw signal.reason;
+        const i = toFetch[next++];
+        const ok = await this.fetchPage(pages[i], imagePaths[i], headers, signal, (total) => {
+          if (total === -1) return;
+          const progress = (i + 1) * step;
+          if (job.progress !== undefined && job.progress >= progress) return;
+          job.progress = progress;
+          report();
+        });
+        if (ok) {
+          savedFiles.add(imagePaths[i]);
+          job.savedPages = countSaved(imagePaths, savedFiles);
+          report();
+        }
+      }
+    };
+    const workers = Math.max(1, Math.min(settings.downloadPagesPerHost, toFetch.length));
+    const results = await Promise.allSettled(Array.from({ length: workers }, worker));
+    if (signal.aborted) throw signal.reason;
+    const rejected = results.find((result) => result.status === "rejected");
+    if (rejected) throw rejected.reason;
+    const saved = countSaved(imagePaths, savedFiles);
+    const failedPages = n - saved;
+    if (saved === 0) {
       // Nothing was saved: this is no download. Leave no empty folders behind.
       if (await deleteFolderIfEmpty(chapterFolder)) await deleteFolderIfEmpty(mangaFolder);
       throw new Error(`None of the ${n} pages could be downloaded`);
     }
-    const downloadCount = this.recordDownload(mangaTitle, { chapterName, imagePaths });
-    this.emit({
+    if (failedPages > 0) {
+      const error = `${failedPages} of ${n} pages could not be saved`;
+      this.deps.queue.markEnded(job.id, {
+        state: "incomplete",
+        error,
+        savedPages: saved,
+        totalPages: n,
+        imagePaths,
+      });
+      log(`Chapter incomplete: ${chapterName} (${saved} of ${n} pages saved)`);
+      return {
+        mangaTitle,
+        chapterName,
+        state: "incomplete",
+        jobId: job.id,
+        savedPages: saved,
+        totalPages: n,
+        failedPages,
+        error,
+      };
+    }
+    const downloadCount = this.recordDownload(mangaTitle, { chapterName, imagePaths }, job.id);
+    return {
       mangaTitle,
       chapterName,
       state: "done",
       downloadCount,
       showAd: downloadCount % 4 === 0,
       requestedBy,
-      failedPages,
-    });
+      failedPages: 0,
+      jobId: job.id,
+    };
+  }
+
+  /**
+   * One page, tried again after 1, 2, 4 ... times `downloadRetryDelayMs` up to
+   * `downloadPageRetries` times. True once its file is saved. Throws only when the job stops.
+   */
+  private async fetchPage(
+    address: string,
+    target: string,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+    onSize: (total: number) => void,
+  ): Promise<boolean> {
+    const { settings, log } = this.deps;
+    const fileName = target.slice(target.lastIndexOf("/") + 1);
+    const host = hostOf(address);
+    let lastError: unknown;
+    for (let attempt = 0; ; attempt++) {
+      const release = await this.slots.acquire(host, signal);
+      let commit: (() => Promise<void>) | undefined;
+      try {
+        commit = await fetchToTemporary(this.deps.http, address, target, {
+          headers,
+          signal,
+          onProgress: (_received, total) => onSize(total),
+        });
+      } catch (error) {
+        if (signal.aborted) throw signal.reason;
+        lastError = error;
+      } finally {
+        release();
+      }
+      if (commit) {
+        try {
+          await commit();
+          if (await exists(target)) {
+            log(`Downloaded ${fileName}`);
+            return true;
+          }
+          lastError = undefined;
+        } catch (error) {
+          lastError = error;
+        }
+      }
+      if (attempt >= settings.downloadPageRetries) break;
+      const delay = settings.downloadRetryDelayMs * 2 ** attempt;
+      log(`Retrying ${fileName} in ${delay / 1000} s`);
+      await pause(delay, signal);
+    }
+    // A transfer that raised an error logs only that; one that ended logs that its file is missing.
+    if (lastError !== undefined) log(`Error downloading ${fileName}: ${errorText(lastError)}`);
+    else log(`Failed to download ${fileName}`);
+    return false;
   }
 
   /**
    * The finish and record steps in one uninterrupted transaction: the download count, the
-   * manga's mark and the chapter appended to the manga's list (map entries kept, plain names
-   * dropped). A kill before it leaves no trace in the boxes; a kill after it loses nothing.
+   * manga's mark and the chapter's record (map entries kept, plain names dropped, an earlier
+   * record of the same chapter replaced). A kill before it leaves no trace in the boxes; a kill
+   * after it loses nothing.
    */
-  private recordDownload(mangaTitle: string, chapter: DownloadedChapterRecord): number {
+  private recordDownload(mangaTitle: string, chapter: DownloadedChapterRecord, jobId: number): number {
     const { boxes, log } = this.deps;
     const count = boxes.update((store) => {
       const next = saveDownloadCount(store);
@@ -275,9 +586,23 @@ export class DownloadService {
       appendDownloadedChapter(store, mangaTitle, chapter);
       return next;
     });
+    this.deps.queue.remove(jobId);
     log(`Saved manga title: ${mangaTitle}`);
     log(`Chapter downloaded: ${chapter.chapterName}`);
     return count;
+  }
+}
+
+/** Pages whose file is saved (pages sharing a file count each). */
+function countSaved(imagePaths: readonly string[], savedFiles: ReadonlySet<string>): number {
+  return imagePaths.filter((path) => savedFiles.has(path)).length;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return "";
   }
 }
 
@@ -301,8 +626,9 @@ export function _saveDownloadedMangas(store: BoxStore, title: string): void {
 
 /**
  * Appends a downloaded-chapter record to the manga's "downloadedChapters" list, keeping the map
- * entries in their order and dropping anything else. Run it inside `boxes.update` so the read and
- * the write are one step.
+ * entries in their order and dropping anything else; a record of the same chapter (one whose
+ * files had gone missing and were fetched again) is replaced in its place. Run it inside
+ * `boxes.update` so the read and the write are one step.
  */
 export function appendDownloadedChapter(
   store: BoxStore,
@@ -313,10 +639,13 @@ export function appendDownloadedChapter(
   const kept = Array.isArray(stored)
     ? stored.filter((entry) => entry !== null && typeof entry === "object" && !Array.isArray(entry))
     : [];
-  store.put("downloadedChapters", mangaTitle, [
-    ...kept,
-    { chapterName: chapter.chapterName, imagePaths: chapter.imagePaths },
-  ]);
+  const record = { chapterName: chapter.chapterName, imagePaths: chapter.imagePaths };
+  const earlier = kept.findIndex(
+    (entry) => String((entry as { chapterName?: unknown }).chapterName ?? "") === chapter.chapterName,
+  );
+  if (earlier >= 0) kept[earlier] = record;
+  else kept.push(record);
+  store.put("downloadedChapters", mangaTitle, kept);
 }
 
 /**

@@ -37,6 +37,8 @@ export interface SoakFigures {
   pagesFetchedAgain: number;
   /** Pages the resumed downloads had to fetch. */
   pagesFetchedOnResume: number;
+  /** Unfinished jobs of the killed server missing from the queue after the restart: must be 0. */
+  jobsLostAtRestarts: number;
   /** Resumed downloads that did not end with every page on disk and a record: must be 0. */
   resumesIncomplete: number;
   failures: string[];
@@ -49,6 +51,8 @@ interface PoolChapter {
   /** Page file name → source size. */
   sizes: Map<string, number>;
   pages: string[];
+  /** The address paths of its page images, as the catalogue sees them requested. */
+  pagePaths: Set<string>;
 }
 
 function seeded(seed: number): () => number {
@@ -144,6 +148,7 @@ export async function runDownloadSoak(options: SoakOptions): Promise<SoakFigures
     pagesFetchedAgain: 0,
     pagesFetchedOnResume: 0,
     resumesIncomplete: 0,
+    jobsLostAtRestarts: 0,
     failures: [],
   };
   const fail = (text: string) => {
@@ -157,8 +162,21 @@ export async function runDownloadSoak(options: SoakOptions): Promise<SoakFigures
     log(
       `pool: ${pool.map((c) => `${c.manga.title} / ${c.chapterName} (${c.pages.length} pages)`).join("; ")}`,
     );
+    let unfinished: PoolChapter[] = [];
     for (let round = 0; round < options.kills; round++) {
       if (!server.child) await server.start();
+      // What the killed server had not finished waits in the queue again (or has finished since).
+      const queued = new Set(
+        (await queueEntries(server.address)).map((job) =>
+          key({ title: job.mangaTitle, chapterName: job.chapterName }),
+        ),
+      );
+      const recordedNow = recordedChapters(documents);
+      for (const chapter of unfinished) {
+        if (queued.has(key(chapter)) || recordedNow.has(key(chapter))) continue;
+        figures.jobsLostAtRestarts++;
+        fail(`${chapter.chapterName} of ${chapter.manga.title} left the queue at the restart`);
+      }
       figures.temporaryFilesLeftAfterRestart += await leftoverTemporaryFiles(documents, pool);
       const recorded = recordedChapters(documents);
       const candidates = pool.filter((c) => !recorded.has(key(c)));
@@ -182,36 +200,53 @@ export async function runDownloadSoak(options: SoakOptions): Promise<SoakFigures
       }
       const running = await runningJobs(server.address, pool);
       await server.kill();
+      const recordedAtKill = recordedChapters(documents);
+      unfinished = pool.filter(
+        (c) => !recordedAtKill.has(key(c)) && (picks.includes(c) || unfinished.includes(c)),
+      );
       figures.kills++;
       if (running > 0) figures.killsDuringTransfers++;
       checkDisk(documents, pool, figures, fail);
       log(`kill ${round + 1}: ${picks.length} started, ${running} running at the kill`);
       // Once the whole pool is downloaded, start again from an empty library.
-      if (recordedChapters(documents).size === pool.length) resetLibrary(documents, pool);
+      if (recordedChapters(documents).size === pool.length) {
+        resetLibrary(documents, pool);
+        unfinished = [];
+      }
     }
 
-    // Resume every chapter that is not recorded: only the missing pages may be fetched.
-    await server.start();
+    // Jobs a kill interrupted come back queued at the next start and resume by themselves; every
+    // chapter not recorded is asked for again too. Only the missing pages may be fetched.
     const recorded = recordedChapters(documents);
-    for (const chapter of pool.filter((c) => !recorded.has(key(c)))) {
-      const { chapterFolder } = chapterLocation(documents, chapter.manga.title, chapter.chapterName);
-      const present = new Set(existsSync(chapterFolder) ? readdirSync(chapterFolder) : []);
-      catalogue.clearRequests();
+    const unrecorded = pool.filter((c) => !recorded.has(key(c)));
+    const present = new Map(
+      unrecorded.map((chapter) => {
+        const { chapterFolder } = chapterLocation(documents, chapter.manga.title, chapter.chapterName);
+        const names = existsSync(chapterFolder) ? readdirSync(chapterFolder) : [];
+        return [key(chapter), new Set(names.filter((name) => !name.startsWith(temporaryFilePrefix)))];
+      }),
+    );
+    catalogue.clearRequests();
+    await server.start();
+    for (const chapter of unrecorded) {
       await postJson(server.address, "/api/downloads/start", {
         mangaTitle: chapter.manga.title,
         chapter: { chapterName: chapter.chapterName, chapterLink: chapter.chapterLink },
       });
-      await waitUntil(async () => (await runningJobs(server.address, pool)) === 0);
+    }
+    await waitUntil(async () => (await runningJobs(server.address, pool)) === 0);
+    for (const chapter of unrecorded) {
+      const onDisk = present.get(key(chapter)) ?? new Set<string>();
       const fetched = catalogue.requests
-        .filter((r) => r.path.startsWith("/pages/"))
+        .filter((r) => chapter.pagePaths.has(r.path.split("?")[0]))
         .map((r) => pageFileName(r.path));
       figures.resumedChapters++;
       figures.pagesFetchedOnResume += fetched.length;
-      const again = fetched.filter((name) => present.has(name));
+      const again = fetched.filter((name) => onDisk.has(name));
       figures.pagesFetchedAgain += again.length;
       if (again.length > 0)
         fail(`${chapter.chapterName} of ${chapter.manga.title}: fetched again ${again.join(", ")}`);
-      const missing = chapter.pages.filter((name) => !present.has(name));
+      const missing = chapter.pages.filter((name) => !onDisk.has(name));
       if (fetched.length !== missing.length) {
         fail(
           `${chapter.chapterName} of ${chapter.manga.title}: ${missing.length} pages missing, ${fetched.length} fetched`,
@@ -300,10 +335,22 @@ async function chapterPool(catalogue: DemoCatalogue, address: string): Promise<P
       if (response.status !== 200) throw new Error(`the demo page ${image} answered ${response.status}`);
       sizes.set(pageFileName(image), response.body.length);
     }
-    pool.push({ manga, chapterName: chapter.name, chapterLink, sizes, pages: images.map(pageFileName) });
+    pool.push({
+      manga,
+      chapterName: chapter.name,
+      chapterLink,
+      sizes,
+      pages: images.map(pageFileName),
+      pagePaths: new Set(images.map((image) => new URL(image).pathname)),
+    });
   }
   await http.close();
   return pool;
+}
+
+async function queueEntries(address: string): Promise<Array<{ mangaTitle: string; chapterName: string }>> {
+  const response = await fetch(`${address}/api/downloads/queue`);
+  return ((await response.json()) as { jobs: Array<{ mangaTitle: string; chapterName: string }> }).jobs;
 }
 
 async function runningJobs(address: string, pool: PoolChapter[]): Promise<number> {

@@ -1,5 +1,6 @@
 import { BlockList, isIP } from "node:net";
 import type { LookupAddress, LookupOptions } from "node:dns";
+import type { LookupFunction } from "node:net";
 import { buildConnector } from "undici";
 import { loopbackAwareLookup } from "./http-client";
 import { isKnownImageHost, type ImageHostSettings } from "../../shared/image-headers";
@@ -90,30 +91,6 @@ export function isPrivateTargetFailure(error: unknown): boolean {
 }
 
 /**
- * Whether the headless browser may send a request a catalogue page makes: to the configured
- * catalogue and image hosts, and to public hosts; never to loopback, private or link-local
- * space, whether the address is written as an IP or as a name that resolves there.
- */
-export async function mayBrowserRequest(url: URL, settings: ImageHostSettings): Promise<boolean> {
-  if (
-    url.protocol !== "http:" &&
-    url.protocol !== "https:" &&
-    url.protocol !== "ws:" &&
-    url.protocol !== "wss:"
-  )
-    return false;
-  if (isKnownImageHost(url, settings)) return true;
-  const hostname = url.hostname.replace(/^\[|\]$/g, "");
-  if (isIP(hostname) !== 0) return !isPrivateAddress(hostname);
-  return new Promise((resolve) => {
-    publicOnlyLookup(hostname, {}, (error) => {
-      // A name that does not resolve fails in the browser as it would anyway.
-      resolve(!error || !isPrivateTargetFailure(error));
-    });
-  });
-}
-
-/**
  * The connector of a client whose requests are meant for the catalogue: the configured catalogue
  * and image hosts are reached wherever they are (the demo catalogue lives on loopback); every
  * other host, a redirect's target among them, only when it is public.
@@ -145,4 +122,17 @@ export function catalogueOnlyConnector(
     }
     guarded(options, callback);
   };
+}
+
+/**
+ * The headless browser's way to a host its page asked for (see `BrowserProxy`): configured
+ * catalogue and image hosts wherever they are, public hosts through a look-up that refuses
+ * names leading into private space, and nothing for a private address written as an IP.
+ */
+export function browserConnectLookup(url: URL, settings: ImageHostSettings): LookupFunction | undefined {
+  if (!["http:", "https:", "ws:", "wss:"].includes(url.protocol)) return undefined;
+  if (isKnownImageHost(url, settings)) return loopbackAwareLookup as LookupFunction;
+  const hostname = url.hostname.replace(/^\[|\]$/g, "");
+  if (isIP(hostname) !== 0 && isPrivateAddress(hostname)) return undefined;
+  return publicOnlyLookup as LookupFunction;
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ChromiumHost, type WebView } from "./chromium";
-import { mayBrowserRequest } from "./address-guard";
+import { isIP } from "node:net";
+import { browserConnectLookup, isPrivateTargetFailure } from "./address-guard";
 import { FixtureServer } from "../scraper/fixtures/fixture-server";
 import type { Settings } from "./settings";
 
@@ -12,6 +13,8 @@ let settings: Settings;
 let lan: Server;
 let lanPort: number;
 const lanHits: string[] = [];
+let lanConnections = 0;
+const refused: string[] = [];
 let chromium: ChromiumHost;
 
 beforeAll(async () => {
@@ -26,9 +29,16 @@ beforeAll(async () => {
     lanHits.push(req.url ?? "");
     socket.destroy();
   });
+  lan.on("connection", () => lanConnections++);
   await new Promise<void>((resolve) => lan.listen(0, "127.0.0.1", resolve));
   lanPort = (lan.address() as AddressInfo).port;
-  chromium = new ChromiumHost("", (url) => mayBrowserRequest(url, settings));
+  chromium = new ChromiumHost("", {
+    guard: (url) => {
+      const lookup = browserConnectLookup(url, settings);
+      if (!lookup) refused.push(url.href);
+      return lookup;
+    },
+  });
 });
 afterAll(async () => {
   await chromium.close();
@@ -88,7 +98,62 @@ describe("the headless browser's request guard", () => {
   });
 });
 
-describe("mayBrowserRequest", () => {
+describe("the headless browser's navigations", () => {
+  it("reach no private address by redirect, frame, pop-up, form post or meta refresh", async () => {
+    const site = settings.mangaBuddyBaseAddress;
+    const lanAddress = `http://127.0.0.1:${lanPort}`;
+    catalogue.on(`${site}/redirect`, (_req, res) => {
+      res.writeHead(302, { location: `${lanAddress}/redirected` });
+      res.end();
+    });
+    catalogue.serve(
+      `${site}/navigations`,
+      `<!doctype html><body>
+<iframe src="${lanAddress}/frame"></iframe>
+<iframe src="${site}/redirect"></iframe>
+<iframe srcdoc="<meta http-equiv='refresh' content='0;url=${lanAddress}/meta'>"></iframe>
+<form method="post" action="${lanAddress}/form" target="posted"><input name="a" value="1"></form>
+<iframe name="posted"></iframe>
+<script>
+  window.open("${lanAddress}/popup");
+  document.forms[0].submit();
+</script>
+</body>`,
+    );
+    const expected = ["/redirected", "/frame", "/meta", "/form", "/popup"].map((p) => `${lanAddress}${p}`);
+    const views: WebView[] = [];
+    try {
+      for (const address of [`${site}/redirect`, `${site}/navigations`]) {
+        views.push(
+          await chromium.openWebView(address, {
+            onConsoleMessage: () => undefined,
+            onLoadError: () => undefined,
+            onLoadStop: () => undefined,
+          }),
+        );
+      }
+      await waitFor(async () => expected.every((address) => refused.includes(address)));
+      expect(refused).toEqual(expect.arrayContaining(expected));
+      expect(lanConnections).toBe(0);
+      expect(lanHits).toEqual([]);
+    } finally {
+      for (const view of views) await view.dispose();
+    }
+  });
+});
+
+/** Whether the browser's proxy would connect to the address: its guard, then its look-up. */
+function reachable(url: URL): Promise<boolean> {
+  const lookup = browserConnectLookup(url, settings);
+  const hostname = url.hostname.replace(/^\[|\]$/g, "");
+  if (!lookup) return Promise.resolve(false);
+  if (isIP(hostname) !== 0) return Promise.resolve(true);
+  return new Promise((resolve) =>
+    lookup(hostname, {}, (error) => resolve(!error || !isPrivateTargetFailure(error))),
+  );
+}
+
+describe("browserConnectLookup", () => {
   it.each([
     ["http://mangabuddy.localhost:PORT/x", true],
     ["https://img.example/1.jpg", true],
@@ -102,6 +167,6 @@ describe("mayBrowserRequest", () => {
     ["file:///etc/passwd", false],
   ])("%s → %s", async (address, allowed) => {
     const url = new URL(address.replace("PORT", String(catalogue.port)));
-    expect(await mayBrowserRequest(url, settings)).toBe(allowed);
+    expect(await reachable(url)).toBe(allowed);
   });
 });

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { BrowserProxy, type BrowserConnectGuard } from "./browser-proxy";
 
 /** Chromium is not on this machine (or not where the settings say). */
 export class ChromiumNotFoundError extends Error {
@@ -69,24 +70,53 @@ function loadErrorDescription(error: unknown): string {
   return (message.split("\n")[0] ?? "").replace(/^page\.goto:\s*/, "");
 }
 
+export interface ChromiumHostOptions {
+  /**
+   * Decides how every connection a page opens (its own load, each redirect hop, frames,
+   * pop-ups, form posts, images, scripts' fetches, WebSockets) may reach its host; Chromium is
+   * then started behind a `BrowserProxy` with this guard. Without it, Chromium reaches any host.
+   */
+  guard?: BrowserConnectGuard;
+  /** At most this many web views are open at once; the others wait for one to close. */
+  readLimit?: number;
+  /** The browser is closed after this long without an open web view. */
+  idleCloseMs?: number;
+}
+
+interface WarmPage {
+  context: BrowserContext;
+  page: Page;
+}
+
 /**
- * One Chromium process, started on first use and reused; every web view is a fresh context and
- * page of it. Started with the flags that keep it off the network except for the pages asked.
+ * One Chromium process, started on first use and closed after a while without use; every web
+ * view is a fresh context and page of it. While reads keep coming, the next context and page are
+ * made ready in advance (each read still gets one of its own).
  */
 export class ChromiumHost implements WebViewHost {
   private browser: Promise<Browser> | undefined;
+  private proxy: BrowserProxy | undefined;
   private readonly contexts = new Set<BrowserContext>();
+  private warm: Promise<WarmPage | undefined> | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private open = 0;
+  private readonly waiting: Array<() => void> = [];
   private closed = false;
+  private readonly readLimit: number;
+  private readonly idleCloseMs: number;
 
-  /**
-   * `mayRequest` decides, for every request and WebSocket a page opens (its own load, redirects,
-   * images, scripts' fetches), whether it goes out; the others fail as blocked. The hops of a
-   * redirect are not shown to it: those rest on the catalogue host that sends them.
-   */
   constructor(
     private readonly chromiumPath: string,
-    private readonly mayRequest?: (url: URL) => Promise<boolean>,
-  ) {}
+    private readonly options: ChromiumHostOptions = {},
+  ) {
+    this.readLimit = Math.max(1, options.readLimit ?? 3);
+    this.idleCloseMs = options.idleCloseMs ?? 180_000;
+  }
+
+  /** Whether the browser process is running (or starting). */
+  isRunning(): boolean {
+    return this.browser !== undefined;
+  }
 
   private launch(): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error("The headless browser has been shut down"));
@@ -101,38 +131,106 @@ export class ChromiumHost implements WebViewHost {
           "--disable-quic",
         ];
         if (process.getuid?.() === 0) args.push("--no-sandbox");
+        if (this.options.guard) {
+          this.proxy = await BrowserProxy.start(this.options.guard);
+          // "<-loopback>" sends loopback addresses through the proxy too; WebRTC may not go
+          // around it over UDP.
+          args.push(
+            `--proxy-server=${this.proxy.address}`,
+            "--proxy-bypass-list=<-loopback>",
+            "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+          );
+        }
         const browser = await chromium.launch({ executablePath, args, headless: true });
         browser.on("disconnected", () => {
-          if (this.browser === attempt) this.browser = undefined;
+          if (this.browser === attempt) this.forget();
         });
         return browser;
       })();
       this.browser = attempt;
       attempt.catch(() => {
-        if (this.browser === attempt) this.browser = undefined;
+        if (this.browser === attempt) this.forget();
       });
     }
     return this.browser;
   }
 
-  async openWebView(address: string, handlers: WebViewHandlers): Promise<WebView> {
-    const browser = await this.launch();
+  /** Drops what belonged to a browser that is gone. */
+  private forget(): void {
+    this.browser = undefined;
+    this.warm = undefined;
+    void this.proxy?.close();
+    this.proxy = undefined;
+  }
+
+  private async newPage(browser: Browser): Promise<WarmPage> {
     // Scripts on, images loaded, network not blocked, DOM storage on: Chromium's defaults.
-    // A service worker's requests would pass outside the routes below.
-    const context = await browser.newContext({
-      javaScriptEnabled: true,
-      ...(this.mayRequest ? { serviceWorkers: "block" as const } : {}),
-    });
-    this.contexts.add(context);
-    let page: Page;
+    // A service worker's requests are blocked with the rest of its kind.
+    const context = await browser.newContext({ javaScriptEnabled: true, serviceWorkers: "block" });
     try {
-      if (this.mayRequest) await this.guard(context, this.mayRequest);
-      page = await context.newPage();
+      return { context, page: await context.newPage() };
     } catch (error) {
-      this.contexts.delete(context);
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  private prepareWarmPage(): void {
+    if (this.warm || this.closed || !this.browser) return;
+    const browser = this.browser;
+    this.warm = browser.then((b) => this.newPage(b)).catch(() => undefined);
+  }
+
+  private async takePage(): Promise<WarmPage> {
+    const browser = await this.launch();
+    const warm = this.warm;
+    this.warm = undefined;
+    const ready = await warm;
+    if (ready && !ready.page.isClosed()) return ready;
+    return this.newPage(browser);
+  }
+
+  private async acquire(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    if (this.open < this.readLimit) {
+      this.open++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) return next();
+    this.open--;
+    if (this.open === 0 && !this.closed) {
+      this.idleTimer = setTimeout(() => void this.closeIdle(), this.idleCloseMs);
+      this.idleTimer.unref();
+    }
+  }
+
+  private async closeIdle(): Promise<void> {
+    if (this.open > 0 || this.closed) return;
+    const pending = this.browser;
+    const warm = this.warm;
+    this.forget();
+    await (await warm)?.context.close().catch(() => undefined);
+    const browser = await pending?.catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+  }
+
+  async openWebView(address: string, handlers: WebViewHandlers): Promise<WebView> {
+    await this.acquire();
+    let taken: WarmPage;
+    try {
+      taken = await this.takePage();
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+    const { context, page } = taken;
+    this.contexts.add(context);
     let disposed = false;
     page.on("console", (message) => {
       if (!disposed) handlers.onConsoleMessage(message.text());
@@ -156,36 +254,10 @@ export class ChromiumHost implements WebViewHost {
         disposed = true;
         this.contexts.delete(context);
         await context.close().catch(() => undefined);
+        this.release();
+        this.prepareWarmPage();
       },
     };
-  }
-
-  private async guard(context: BrowserContext, mayRequest: (url: URL) => Promise<boolean>): Promise<void> {
-    // One decision per host and page: a chapter's forty images on one host cost one look-up.
-    const decided = new Map<string, Promise<boolean>>();
-    const allowed = (address: string): Promise<boolean> => {
-      let url: URL;
-      try {
-        url = new URL(address);
-      } catch {
-        return Promise.resolve(false);
-      }
-      const key = `${url.protocol}//${url.host}`;
-      let decision = decided.get(key);
-      if (!decision) {
-        decision = mayRequest(url).catch(() => false);
-        decided.set(key, decision);
-      }
-      return decision;
-    };
-    await context.route("**/*", async (route) => {
-      const go = await allowed(route.request().url());
-      await (go ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined);
-    });
-    await context.routeWebSocket(/.*/, async (socket) => {
-      if (await allowed(socket.url())) socket.connectToServer();
-      else await socket.close().catch(() => undefined);
-    });
   }
 
   openPageCount(): number {
@@ -197,10 +269,14 @@ export class ChromiumHost implements WebViewHost {
   /** Closes every page and the browser process. */
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
+    for (const next of this.waiting.splice(0)) next();
     const pending = this.browser;
-    this.browser = undefined;
+    const warm = this.warm;
+    this.forget();
     await Promise.all([...this.contexts].map((context) => context.close().catch(() => undefined)));
     this.contexts.clear();
+    await (await warm)?.context.close().catch(() => undefined);
     if (pending) {
       const browser = await pending.catch(() => undefined);
       await browser?.close().catch(() => undefined);

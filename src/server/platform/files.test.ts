@@ -35,6 +35,7 @@ describe("directoryName", () => {
     ["boxes.sqlite", "%62oxes.sqlite"],
     ["Boxes.sqlite-wal", "%42oxes.sqlite-wal"],
     ["pairing.sqlite", "%70airing.sqlite"],
+    ["downloads.sqlite-wal", "%64ownloads.sqlite-wal"],
     ["image-cache", "%69mage-cache"],
     ["remote-config.json", "%72emote-config.json"],
     ["Ghost\ud800", "Ghost%uD800"],

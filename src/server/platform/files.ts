@@ -29,6 +29,7 @@ const windowsDeviceNames = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 const ownEntryPrefixes = [
   "boxes.sqlite",
   "pairing.sqlite",
+  "downloads.sqlite",
   "remote-config.json",
   "image-cache",
   "settings.json",
@@ -209,6 +210,19 @@ export async function removeLeftoverTemporaryFiles(documentsDirectory: string): 
     }
   }
   return removed;
+}
+
+/** Removes the temporary page files in one chapter folder (a cancelled job's). */
+export async function removeTemporaryFilesIn(chapterFolder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(chapterFolder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(temporaryFilePrefix)) await fs.rm(`${chapterFolder}/${name}`, { force: true });
+  }
 }
 
 async function directoriesIn(folder: string): Promise<string[]> {

@@ -1,6 +1,7 @@
 import { Agent, interceptors, request, type buildConnector, type Dispatcher } from "undici";
 import dns, { type LookupAddress, type LookupOptions } from "node:dns";
 import type { Readable } from "node:stream";
+import type { BodyBudget, BodyShare } from "./body-budget";
 
 /** Bodies above this many bytes fail the request unless the call names another cap. */
 export const defaultMaxBodyBytes = 16 * 1024 * 1024;
@@ -13,6 +14,8 @@ export interface HttpResponse {
   body: Buffer;
   /** The address answered last, after redirects. */
   url: string;
+  /** With a budget: the body's share of it, for the caller to release once done with the body. */
+  budgetShare?: BodyShare;
 }
 
 /** The response of a streaming GET: the caller reads or destroys `body`. */
@@ -30,7 +33,12 @@ export interface HttpGetOptions {
   /** Overrides `defaultMaxBodyBytes`. */
   maxBodyBytes?: number;
   signal?: AbortSignal;
+  /** The body is held only with a share of this budget (waiting for one when it is spent). */
+  budget?: BodyBudget;
 }
+
+/** What a body of unknown length asks of the budget at first, and at least each time it grows. */
+const budgetStep = 256 * 1024;
 
 /** The address text could not be parsed (or is not http/https). Not a network failure. */
 export class InvalidAddressError extends Error {
@@ -202,17 +210,33 @@ export class HttpClient {
       discard(body);
       throw new BodyTooLargeError(`Response body of ${declared} bytes is over the ${cap}-byte limit`);
     }
+    let share: BodyShare | undefined;
+    try {
+      share = await options.budget?.reserve(Math.min(declared ?? budgetStep, cap));
+    } catch (error) {
+      discard(body);
+      throw error;
+    }
+    let granted = share ? Math.min(declared ?? budgetStep, cap) : Infinity;
     const chunks: Buffer[] = [];
     let total = 0;
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      if (total > cap) {
-        discard(body);
-        throw new BodyTooLargeError(`Response body is over the ${cap}-byte limit`);
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        total += chunk.length;
+        if (total > cap) throw new BodyTooLargeError(`Response body is over the ${cap}-byte limit`);
+        if (total > granted) {
+          const more = Math.max(total - granted, budgetStep);
+          await share!.grow(more);
+          granted += more;
+        }
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
+    } catch (error) {
+      discard(body);
+      share?.release();
+      throw error;
     }
-    return { status, headers, body: Buffer.concat(chunks, total), url: url.href };
+    return { status, headers, body: Buffer.concat(chunks, total), url: url.href, budgetShare: share };
   }
 
   async close(): Promise<void> {

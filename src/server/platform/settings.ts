@@ -15,12 +15,28 @@ export interface Settings extends PublicSettings {
   chromiumPath: string;
   /** Paired devices only even on loopback (for a reverse proxy on this machine). */
   requirePairing: boolean;
+  /** Chapter downloads that transfer at once; the others wait their turn in the queue. */
+  maxRunningDownloads: number;
+  /** Page transfers to one host at once, over every running download. */
+  downloadPagesPerHost: number;
+  /** How often a failed page is tried again before it counts as failed. */
+  downloadPageRetries: number;
+  /** Wait before the first retry of a page; it doubles before each further one. */
+  downloadRetryDelayMs: number;
   /** Parse workers; 0 sizes the pool to the machine. */
   parseWorkers: number;
   /** A catalogue body that takes longer to parse fails its operation. */
   parseTimeLimitMs: number;
   /** Elements nested deeper fail the parse of a catalogue page. */
   parseDepthLimit: number;
+  /** Headless chapter reads open at once; the others wait. */
+  webViewReadLimit: number;
+  /** The headless browser is closed after this long without a read. */
+  chromiumIdleCloseMs: number;
+  /** Bytes of catalogue bodies held in memory at once, from arrival to the end of their parse. */
+  bodyMemoryBudgetBytes: number;
+  /** A body that gets no share of the budget within this time fails its operation. */
+  bodyBudgetWaitMs: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
   updateCheckIntervalSeconds: number;
   /** How many manga one check looks at side by side. */
@@ -53,13 +69,29 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   webMailBaseAddress: "https://mail.google.com",
   chromiumPath: "",
   requirePairing: false,
+  maxRunningDownloads: 4,
+  downloadPagesPerHost: 4,
+  downloadPageRetries: 3,
+  downloadRetryDelayMs: 2000,
   parseWorkers: 0,
   parseTimeLimitMs: 10_000,
   parseDepthLimit: 1024,
+  webViewReadLimit: 3,
+  chromiumIdleCloseMs: 180_000,
+  bodyMemoryBudgetBytes: 128 * 1024 * 1024,
+  bodyBudgetWaitMs: 30_000,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
 });
+
+/** Settings that must be whole numbers, with the smallest value each allows. */
+const wholeNumberMinimums = {
+  maxRunningDownloads: 1,
+  downloadPagesPerHost: 1,
+  downloadPageRetries: 0,
+  downloadRetryDelayMs: 0,
+} as const;
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -97,6 +129,12 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
   }
   if (!Number.isInteger(result.port) || result.port < 0 || result.port > 65535) {
     throw new SettingsError(`${source}: setting "port" must be a whole number from 0 to 65535`);
+  }
+  for (const [key, minimum] of Object.entries(wholeNumberMinimums)) {
+    const value = result[key as keyof typeof wholeNumberMinimums];
+    if (!Number.isInteger(value) || value < minimum) {
+      throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${minimum}`);
+    }
   }
   for (const key of baseAddressKeys) {
     const value = result[key];
@@ -139,6 +177,10 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["parseWorkers", 0],
     ["parseTimeLimitMs", 1],
     ["parseDepthLimit", 1],
+    ["webViewReadLimit", 1],
+    ["chromiumIdleCloseMs", 1],
+    ["bodyMemoryBudgetBytes", 1024 * 1024],
+    ["bodyBudgetWaitMs", 1],
   ] as const) {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
       throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpClient } from "../platform/http-client";
-import { ChromiumHost, type WebViewHost } from "../platform/chromium";
+import { ChromiumHost } from "../platform/chromium";
 import { closedPort, fixture, FixtureServer } from "./fixtures/fixture-server";
 import type { SourceContext } from "./source-context";
 import { chapterImagesBuddyWithWebView } from "./mangabuddy-source";
@@ -47,27 +47,11 @@ describe("chapterImagesBuddyWithWebView", () => {
     expect(chromium.openPageCount()).toBe(0);
   });
 
-  it("fails after ten probes when the images never come, and closes the page", async () => {
+  it("fails when the images never come within 2.5 s of loading, and closes the page", async () => {
     server.serve(`${chapter}?never`, fixture("mangabuddy-chapter.html"));
-    const probes: string[] = [];
-    const counting: WebViewHost = {
-      openPageCount: () => chromium.openPageCount(),
-      close: () => chromium.close(),
-      openWebView: async (address, handlers) => {
-        const view = await chromium.openWebView(address, handlers);
-        return {
-          ...view,
-          evaluateExpression: (expression) => {
-            probes.push(expression);
-            return view.evaluateExpression(expression);
-          },
-        };
-      },
-    };
-    await expect(chapterImagesBuddyWithWebView(ctx, counting, `${chapter}?never`)).rejects.toThrow(
+    await expect(chapterImagesBuddyWithWebView(ctx, chromium, `${chapter}?never`)).rejects.toThrow(
       /^Images not loaded in time\.$/,
     );
-    expect(probes).toEqual(Array(10).fill("document.querySelectorAll('.chapter-image img').length > 0"));
     expect(logs).toContain("Error scraping chapter: Images not loaded in time.");
     expect(chromium.openPageCount()).toBe(0);
   });

@@ -4,7 +4,7 @@ import { Parser } from "htmlparser2";
 import { gunzipSync } from "node:zlib";
 
 /** A feed whose gzip expands past this many bytes fails instead of filling memory. */
-export const defaultMaxFeedBytes = 64 * 1024 * 1024;
+export const defaultMaxFeedBytes = 16 * 1024 * 1024;
 
 /** The body could not be read as the text, document or feed it should be. */
 export class BodyFormatError extends Error {

@@ -6,6 +6,7 @@ import type { WebViewHost } from "../platform/chromium";
 import type { SourceContext } from "./source-context";
 import type { PageParser } from "./page-readers";
 import { ParsePool, sharedParsePool } from "./parse-pool";
+import { BodyBudget } from "../platform/body-budget";
 import * as mangaBat from "./mangabat-source";
 import * as mangaBuddy from "./mangabuddy-source";
 import * as mirror from "./mirror-source";
@@ -18,6 +19,8 @@ export interface MangaScraperDeps {
   http?: HttpClient;
   /** Reads the fetched bodies; defaults to the process-wide parse workers. */
   parser?: PageParser;
+  /** Bounds the catalogue bodies held in memory at once; none by default. */
+  budget?: BodyBudget;
   /** The headless browser for MangaBuddy chapter pages. */
   webViews: WebViewHost;
   /** Overall limit of one headless chapter read. */
@@ -38,6 +41,7 @@ export class MangaScraper implements AsyncScraperOperations {
       log: deps.log,
       http: deps.http ?? sharedHttpClient(),
       parser: deps.parser ?? sharedParsePool(),
+      budget: deps.budget,
     };
   }
 

@@ -124,9 +124,28 @@ const extractChapterSource = `(baseAddress) => {
   };
 }`;
 
-const imageProbe = "document.querySelectorAll('.chapter-image img').length > 0";
-const probeLimit = 10;
-const probeIntervalMs = 250;
+/**
+ * Evaluated in the page: answers true as soon as a chapter image is in the document (a DOM
+ * observer sees the page's script add it), or after the window with whether one is there.
+ */
+const imageWatchSource = `(windowMs) => new Promise((resolve) => {
+  const present = () => document.querySelectorAll(".chapter-image img").length > 0;
+  if (present()) return resolve(true);
+  const observer = new MutationObserver(() => {
+    if (!present()) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    resolve(true);
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    resolve(present());
+  }, windowMs);
+})`;
+
+/** How long after loading stops the images may take to appear (ten probes 250 ms apart). */
+const imageWindowMs = 2500;
 
 /** Chapter pages that neither load nor fail within this time fail with a clear message. */
 export const webViewTimeLimitMs = 45_000;
@@ -153,9 +172,9 @@ function chapterFromScriptValue(value: unknown): Manga {
 }
 
 /**
- * A MangaBuddy chapter page read in headless Chromium: waits (10 probes, 250 ms apart) for the
- * script-filled images and collects them with the links around the chapter. The page is closed
- * when the call settles, whichever way.
+ * A MangaBuddy chapter page read in headless Chromium: once loading stops, waits up to 2.5 s for
+ * the script-filled images (seen the moment they are added) and collects them with the links
+ * around the chapter. The page is closed when the call settles, whichever way.
  */
 export async function chapterImagesBuddyWithWebView(
   ctx: SourceContext,
@@ -184,15 +203,9 @@ export async function chapterImagesBuddyWithWebView(
   let webView: WebView | undefined;
   const extract = async (): Promise<void> => {
     try {
-      let probes = 0;
-      for (;;) {
-        if (settled) return;
-        if (probes >= probeLimit) throw new ScraperFailure("Images not loaded in time.");
-        probes++;
-        const found = await webView!.evaluateExpression(imageProbe);
-        if (found === true) break;
-        await new Promise((resolve) => setTimeout(resolve, probeIntervalMs));
-      }
+      if (settled) return;
+      const found = await webView!.evaluateFunction(imageWatchSource, imageWindowMs);
+      if (found !== true) throw new ScraperFailure("Images not loaded in time.");
       if (settled) return;
       const value = await webView!.evaluateFunction(extractChapterSource, ctx.settings.mangaBuddyBaseAddress);
       settle({ value: chapterFromScriptValue(value) });

@@ -28,6 +28,13 @@ export const pageReaders = {
 };
 
 export type PageReaderName = keyof typeof pageReaders;
+
+/** The readers of gzip feeds, whose bodies grow while they are read. */
+export const feedReaders: ReadonlySet<PageReaderName> = new Set([
+  "readMirrorList",
+  "readMirrorDetails",
+  "readMirrorChapter",
+]);
 type ReaderOf<N extends PageReaderName> = (typeof pageReaders)[N];
 export type ReaderArg<N extends PageReaderName> =
   ReaderOf<N> extends BodyReader<infer A, unknown> ? A : never;

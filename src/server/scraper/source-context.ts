@@ -1,7 +1,15 @@
 import type { Settings } from "../platform/settings";
 import type { HttpClient } from "../platform/http-client";
 import { isSocketLevelFailure } from "../platform/http-client";
-import type { PageParser, PageReaderName, ReaderArg, ReaderResult } from "./page-readers";
+import type { BodyBudget } from "../platform/body-budget";
+import {
+  feedReaders,
+  type PageParser,
+  type PageReaderName,
+  type ReaderArg,
+  type ReaderResult,
+} from "./page-readers";
+import { defaultMaxFeedBytes } from "./decode-body";
 import { ScraperFailure } from "./scraper-failure";
 
 export { ScraperFailure } from "./scraper-failure";
@@ -12,6 +20,8 @@ export interface SourceContext {
   http: HttpClient;
   /** Reads the fetched bodies (off the event loop in the server). */
   parser: PageParser;
+  /** Bounds the bodies held in memory at once, from arrival to the end of their parse. */
+  budget?: BodyBudget;
   log: (line: string) => void;
 }
 
@@ -28,10 +38,17 @@ export async function fetchAndRead<N extends PageReaderName>(
   reader: N,
   arg: ReaderArg<N>,
 ): Promise<FetchedPage<ReaderResult<N>>> {
-  const response = await ctx.http.get(address, { headers });
+  const response = await ctx.http.get(address, { headers, budget: ctx.budget });
   if (response.status !== 200) return { status: response.status };
-  const contentType = headerText(response.headers["content-type"]);
-  return { status: 200, value: await ctx.parser.read(reader, response.body, contentType, arg) };
+  const share = response.budgetShare;
+  try {
+    // A feed may expand up to its cap while it is read.
+    if (share && feedReaders.has(reader)) await share.grow(defaultMaxFeedBytes);
+    const contentType = headerText(response.headers["content-type"]);
+    return { status: 200, value: await ctx.parser.read(reader, response.body, contentType, arg) };
+  } finally {
+    share?.release();
+  }
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -23,6 +23,8 @@ export const startDownloadRequest = z.strictObject({
     .optional()
     .transform((id) => (id ?? "").slice(0, 100)),
 });
+/** A job of the queue, by its number. */
+export const jobRequest = z.strictObject({ jobId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
 export const deleteChapterRequest = z.strictObject({ mangaTitle: name, chapterName: name });
 export const deleteMangaRequest = z.strictObject({ mangaTitle: name });
 export const forgetChaptersRequest = z.strictObject({ mangaTitle: name, chapterNames: z.array(name) });
@@ -36,25 +38,34 @@ export const downloadedChapterRecordSchema = z.object({
 });
 export type DownloadedChapterRecord = z.infer<typeof downloadedChapterRecordSchema>;
 
-/** A job still running, as the first event of a subscription lists it. */
+/** A job waiting or running now, as the first event of a subscription lists it. */
 export const runningJobSchema = z.object({
   chapterName: z.string(),
+  state: z.enum(["queued", "running"]),
   /** Percentage reached; absent before the first progress report. */
   progress: z.number().optional(),
 });
 export type RunningJob = z.infer<typeof runningJobSchema>;
 
-/** A running job of any manga, as the first event of a subscription to every manga lists it. */
+/** A job waiting or running of any manga, as the first event of a subscription to every manga lists it. */
 export const runningJobOfMangaSchema = runningJobSchema.extend({ mangaTitle: z.string() });
 export type RunningJobOfManga = z.infer<typeof runningJobOfMangaSchema>;
 
 const jobEvent = { mangaTitle: z.string(), chapterName: z.string() };
+const jobId = z.number();
 
 /** What subscribers of one manga hear. */
 export const downloadJobEventSchema = z.discriminatedUnion("state", [
   z.object({ mangaTitle: z.string(), state: z.literal("snapshot"), jobs: z.array(runningJobSchema) }),
-  z.object({ ...jobEvent, state: z.literal("started") }),
-  z.object({ ...jobEvent, state: z.literal("progress"), progress: z.number() }),
+  z.object({ ...jobEvent, state: z.literal("queued"), jobId }),
+  z.object({ ...jobEvent, state: z.literal("started"), jobId }),
+  z.object({
+    ...jobEvent,
+    state: z.literal("progress"),
+    progress: z.number().optional(),
+    savedPages: z.number(),
+    totalPages: z.number(),
+  }),
   z.object({
     ...jobEvent,
     state: z.literal("done"),
@@ -62,10 +73,21 @@ export const downloadJobEventSchema = z.discriminatedUnion("state", [
     showAd: z.boolean(),
     /** The client that asked for the download: it is the one that shows the ad. */
     requestedBy: z.string(),
-    /** Pages that could not be saved (their paths are in the record all the same). */
+    /** Pages that could not be saved: always 0, since only a whole chapter is recorded. */
     failedPages: z.number(),
+    jobId,
   }),
-  z.object({ ...jobEvent, state: z.literal("failed"), error: z.string() }),
+  z.object({
+    ...jobEvent,
+    state: z.literal("incomplete"),
+    jobId,
+    savedPages: z.number(),
+    totalPages: z.number(),
+    failedPages: z.number(),
+    error: z.string(),
+  }),
+  z.object({ ...jobEvent, state: z.literal("failed"), jobId, error: z.string() }),
+  z.object({ ...jobEvent, state: z.literal("cancelled"), jobId }),
 ]);
 export type DownloadJobEvent = z.infer<typeof downloadJobEventSchema>;
 

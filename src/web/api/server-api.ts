@@ -114,6 +114,16 @@ export const downloadsApi = {
     bodyOf(api.downloads["delete-manga-if-empty"].$post({ json: { mangaTitle } })),
   deleteChapter: (mangaTitle: string, chapterName: string) =>
     bodyOf(api.downloads["delete-chapter"].$post({ json: { mangaTitle, chapterName } })),
+  queue: () => bodyOf(api.downloads.queue.$get(undefined, { init: noStore })),
+  cancel: (jobId: number) => bodyOf(api.downloads.cancel.$post({ json: { jobId } })),
+  retry: (jobId: number) => bodyOf(api.downloads.retry.$post({ json: { jobId } })),
+  incomplete: (mangaTitle?: string) =>
+    bodyOf(
+      api.downloads.incomplete.$get(
+        { query: mangaTitle === undefined ? {} : { mangaTitle } },
+        { init: noStore },
+      ),
+    ),
   /** Where the events of every manga's download jobs stream from. */
   eventsAddress: () => api.downloads.events.$path({ query: {} }),
 };

@@ -3,13 +3,18 @@ import { openBox } from "../platform/box-mirror";
 import { downloadsApi } from "../api/server-api";
 import {
   downloadStreamEventSchema,
+  type AllJobsSnapshot,
   type DownloadJobEvent,
   type DownloadStreamEvent,
   type RunningJob,
 } from "../../shared/api/downloads";
+import type { IncompleteChapter, QueueEntry } from "../../shared/download-jobs";
 
-/** A job the server is running now, as the first event of a subscription lists it. */
+/** A job the server is running or holding in its queue, as the first event of a subscription lists it. */
 export type RunningDownload = RunningJob;
+
+/** What a subscriber to every manga hears first. */
+export type ServerSnapshot = AllJobsSnapshot;
 
 type DoneEvent = Extract<DownloadJobEvent, { state: "done" }>;
 
@@ -52,6 +57,8 @@ export async function startChapterDownload(request: StartDownloadRequest): Promi
 }
 
 type Listener = (event: DownloadEvent) => void;
+/** Hears every manga's events as they come, the first snapshot's jobs included. */
+type AllListener = (event: DownloadEvent | ServerSnapshot) => void;
 
 /**
  * One stream of every manga's job events per page, shared by every chapter list: a browser
@@ -60,6 +67,16 @@ type Listener = (event: DownloadEvent) => void;
 class DownloadEvents {
   private source: EventSource | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly allListeners = new Set<AllListener>();
+
+  subscribeAll(listener: AllListener): () => void {
+    this.allListeners.add(listener);
+    this.open();
+    return () => {
+      this.allListeners.delete(listener);
+      if (this.listeners.size === 0 && this.allListeners.size === 0) this.close();
+    };
+  }
 
   subscribe(mangaTitle: string, listener: Listener): () => void {
     let set = this.listeners.get(mangaTitle);
@@ -70,7 +87,7 @@ class DownloadEvents {
     return () => {
       set.delete(listener);
       if (set.size === 0) this.listeners.delete(mangaTitle);
-      if (this.listeners.size === 0) this.close();
+      if (this.listeners.size === 0 && this.allListeners.size === 0) this.close();
     };
   }
 
@@ -102,6 +119,7 @@ class DownloadEvents {
   }
 
   private dispatch(event: DownloadStreamEvent): void {
+    for (const listener of [...this.allListeners]) listener(event);
     if (event.state === "snapshot") {
       if (event.mangaTitle !== null) return;
       const jobs = event.jobs;
@@ -111,8 +129,8 @@ class DownloadEvents {
           state: "snapshot",
           jobs: jobs
             .filter((job) => job.mangaTitle === mangaTitle)
-            .map(({ chapterName, progress }) =>
-              progress === undefined ? { chapterName } : { chapterName, progress },
+            .map(({ chapterName, state, progress }) =>
+              progress === undefined ? { chapterName, state } : { chapterName, state, progress },
             ),
         });
       }
@@ -148,6 +166,43 @@ export function subscribeDownloads(mangaTitle: string, onEvent: (event: Download
     subscribed = false;
     unsubscribe();
   };
+}
+
+/**
+ * Follows every manga's download jobs (the Downloads screen). The first event is a snapshot of
+ * the jobs waiting or running. Returns the unsubscribe function.
+ */
+export function subscribeAllDownloads(onEvent: (event: DownloadEvent | ServerSnapshot) => void): () => void {
+  if (typeof EventSource === "undefined") return () => undefined;
+  events ??= new DownloadEvents();
+  let subscribed = true;
+  const unsubscribe = events.subscribeAll((event) => {
+    if (subscribed) onEvent(event);
+  });
+  return () => {
+    subscribed = false;
+    unsubscribe();
+  };
+}
+
+/** Every job of the server's download queue, in queue order. */
+export async function fetchDownloadQueue(): Promise<QueueEntry[]> {
+  return (await downloadsApi.queue()).jobs;
+}
+
+/** Takes a job out of the queue (stopping it when it runs). */
+export async function cancelDownload(jobId: number): Promise<boolean> {
+  return (await downloadsApi.cancel(jobId)).cancelled;
+}
+
+/** Puts a failed or incomplete job back in the queue. */
+export async function retryDownload(jobId: number): Promise<boolean> {
+  return (await downloadsApi.retry(jobId)).retried;
+}
+
+/** Chapters with pages missing, of one manga or of every manga. */
+export async function fetchIncompleteChapters(mangaTitle?: string): Promise<IncompleteChapter[]> {
+  return (await downloadsApi.incomplete(mangaTitle)).chapters;
 }
 
 /** Removes the records of the named chapters of a manga on the server in one step. */

@@ -26,6 +26,9 @@ export const ReadPage = withSuspense<ReadPageProps>(
 export const DownloadedMangaPage = withSuspense<object>(
   lazy(() => import("./downloads/DownloadedMangaPage").then((m) => ({ default: m.DownloadedMangaPage }))),
 );
+export const DownloadsQueuePage = withSuspense<object>(
+  lazy(() => import("./downloads/DownloadsQueuePage").then((m) => ({ default: m.DownloadsQueuePage }))),
+);
 export const FavoriteMangaPage = withSuspense<object>(
   lazy(() => import("./reading-lists/FavoriteMangaPage").then((m) => ({ default: m.FavoriteMangaPage }))),
 );

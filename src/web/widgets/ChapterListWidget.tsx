@@ -2,7 +2,8 @@ import { memo, useCallback, useContext, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { useNavigator, useRoute } from "../platform/navigator";
-import { ReadPage } from "../screens/lazy-screens";
+import { DownloadsQueuePage, ReadPage } from "../screens/lazy-screens";
+import { savedPagesText } from "../../shared/download-jobs";
 import { Icon } from "./Icon";
 import { CircularProgress } from "./CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
@@ -16,6 +17,7 @@ export const blockedNotice =
 const openedColor = "#4CAF50";
 const unopenedColor = "#9E9E9E";
 const downloadedColor = "#4CAF50";
+const incompleteColor = "#FF9800";
 
 /** A row's height before it is measured: one line of name, one of date. */
 const rowEstimate = 64;
@@ -65,6 +67,7 @@ function ChapterList({ manga }: { manga: Manga }) {
         opened={state.openedChapters.has(name)}
         downloaded={state.downloadedChapters.has(name)}
         downloading={state.downloadingChapters.has(name)}
+        incomplete={state.incompleteChapters.get(name)}
         progress={state.downloadProgress.get(name)}
         onOpen={openChapter}
         onDownload={downloadChapter}
@@ -75,6 +78,14 @@ function ChapterList({ manga }: { manga: Manga }) {
   return (
     <div className="chapter-list">
       <div className="chapter-list-toolbar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Download queue"
+          onClick={() => void navigator.push(<DownloadsQueuePage />)}
+        >
+          <Icon name="downloadQueue" />
+        </button>
         <button
           type="button"
           className="icon-button"
@@ -151,6 +162,8 @@ interface ChapterRowProps {
   opened: boolean;
   downloaded: boolean;
   downloading: boolean;
+  /** Pages saved of all, for a chapter with pages missing. */
+  incomplete: { savedPages: number; totalPages: number } | undefined;
   progress: number | undefined;
   onOpen: (index: number) => void;
   onDownload: (entry: ChapterEntry) => void;
@@ -165,12 +178,14 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
     opened,
     downloaded,
     downloading,
+    incomplete,
     progress,
     onOpen,
     onDownload,
   } = props;
   const name = entry.chapterName ?? "";
   const busy = progress !== undefined || downloading;
+  const state = busy ? "downloading" : incomplete ? "incomplete" : downloaded ? "downloaded" : "idle";
   return (
     <li
       ref={measureRef}
@@ -184,6 +199,11 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
       <div className="chapter-row-text">
         <span className="chapter-row-name">{name}</span>
         <span className="chapter-row-date">{entry.uploadDate ?? ""}</span>
+        {state === "incomplete" && incomplete && (
+          <span className="chapter-row-incomplete">
+            {savedPagesText(incomplete.savedPages, incomplete.totalPages)}
+          </span>
+        )}
       </div>
       <div className="chapter-row-buttons">
         <button
@@ -202,9 +222,15 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
           type="button"
           className="icon-button chapter-row-download"
           aria-label={
-            downloaded ? `${name} is downloaded` : busy ? `Downloading ${name}` : `Download ${name}`
+            state === "downloading"
+              ? `Downloading ${name}`
+              : state === "incomplete"
+                ? `Download the missing pages of ${name}`
+                : state === "downloaded"
+                  ? `${name} is downloaded`
+                  : `Download ${name}`
           }
-          data-state={busy ? "downloading" : downloaded ? "downloaded" : "idle"}
+          data-state={state}
           onClick={(event) => {
             event.stopPropagation();
             onDownload(entry);
@@ -216,6 +242,8 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
             ) : (
               <ProgressRing value={progress / 100} />
             )
+          ) : state === "incomplete" ? (
+            <Icon name="download" color={incompleteColor} />
           ) : downloaded ? (
             <Icon name="downloadDone" color={downloadedColor} />
           ) : (

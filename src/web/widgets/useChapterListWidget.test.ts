@@ -90,13 +90,21 @@ describe("download messages", () => {
       {
         mangaTitle: "T",
         chapterName: "Chapter 1",
-        state: "done",
-        downloadCount: 1,
-        showAd: false,
+        state: "incomplete",
+        jobId: 1,
+        savedPages: 3,
+        totalPages: 5,
         failedPages: 2,
+        error: "2 of 5 pages could not be saved",
       },
-      "Chapter 1 downloaded, but 2 pages could not be saved",
-      true,
+      "Download incomplete: 3 of 5 pages saved (Chapter 1)",
+      false,
+    ],
+    [
+      "a cancelled job",
+      { mangaTitle: "T", chapterName: "Chapter 1", state: "cancelled", jobId: 1 },
+      undefined,
+      false,
     ],
     [
       "a complete job",
@@ -127,7 +135,7 @@ describe("download messages", () => {
     stored = boxEntries as Array<[string, unknown]>;
     const state = startedList();
     // A job another page started, then a new stream whose list no longer holds it.
-    state.applyDownloadEvent({ mangaTitle: "T", chapterName: "Chapter 2", state: "started" });
+    state.applyDownloadEvent({ mangaTitle: "T", chapterName: "Chapter 2", state: "started", jobId: 2 });
     state.applyDownloadEvent({ mangaTitle: "T", state: "snapshot", jobs: [] });
     expect(state.downloadingChapters.has("Chapter 2")).toBe(false);
     // The job this page asked for, whose start the server has not answered yet, keeps going.
@@ -136,6 +144,38 @@ describe("download messages", () => {
       expect(state.downloadedChapters.has("Chapter 2") || state.message !== undefined).toBe(true),
     );
     expect(state.message?.text).toBe(message);
+    state.dispose();
+  });
+
+  it("a chapter with pages missing shows as incomplete, downloads again on a tap, and leaves that state when done", () => {
+    const state = startedList();
+    state.applyDownloadEvent({
+      mangaTitle: "T",
+      chapterName: "Chapter 1",
+      state: "incomplete",
+      jobId: 1,
+      savedPages: 1,
+      totalPages: 4,
+      failedPages: 3,
+      error: "3 of 4 pages could not be saved",
+    });
+    expect(state.incompleteChapters.get("Chapter 1")).toEqual({ savedPages: 1, totalPages: 4 });
+    state.onDownloadTap({ chapterName: "Chapter 1" });
+    expect(state.downloadingChapters.has("Chapter 1")).toBe(true);
+    state.applyDownloadEvent({
+      mangaTitle: "T",
+      chapterName: "Chapter 1",
+      state: "done",
+      downloadCount: 2,
+      showAd: false,
+      failedPages: 0,
+      jobId: 1,
+    });
+    expect(state.incompleteChapters.has("Chapter 1")).toBe(false);
+    expect(state.downloadedChapters.has("Chapter 1")).toBe(true);
+    // A downloaded chapter whose files are all there ignores the tap.
+    state.onDownloadTap({ chapterName: "Chapter 1" });
+    expect(state.downloadingChapters.has("Chapter 1")).toBe(false);
     state.dispose();
   });
 

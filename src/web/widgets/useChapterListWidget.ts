@@ -5,7 +5,9 @@ import { MountedNotifier, useListenable } from "../platform/notifier";
 import { remoteConfig } from "../platform/remote-config";
 import type { NavigatorState } from "../platform/navigator";
 import { AdService } from "../utils/ad-service";
+import { savedPagesText } from "../../shared/download-jobs";
 import {
+  fetchIncompleteChapters,
   startChapterDownload,
   subscribeDownloads,
   type DownloadEvent,
@@ -74,6 +76,8 @@ export class ChapterListWidgetState extends MountedNotifier {
   readonly blockedGenres = blockedGenres;
   isBlocked = false;
   downloadingChapters = new Set<string>();
+  /** Chapters with pages missing (a download that ended short, or files gone since): saved of total. */
+  incompleteChapters = new Map<string, { savedPages: number; totalPages: number }>();
   /** The message the list's snackbar shows (a download that failed), with its own id. */
   message: { id: number; text: string } | undefined;
 
@@ -116,6 +120,7 @@ export class ChapterListWidgetState extends MountedNotifier {
     void this.init();
     void this.adService.loadInterstitialAdAdmob();
     void this._loadDownloadedChapters();
+    void this._loadIncompleteChapters();
     void this._loadOpenedChapters();
     void this._loadClickCount();
     void this._loadDownloadCount();
@@ -148,6 +153,23 @@ export class ChapterListWidgetState extends MountedNotifier {
       if (this.mounted) console.log(`Loaded downloaded chapters: ${formatSet(this.downloadedChapters)}`);
     } catch (error) {
       console.log(`Error loading downloaded chapters: ${(error as Error).message}`);
+    }
+  }
+
+  /** Asks the server which of this manga's chapters have pages missing (it checks the files). */
+  async _loadIncompleteChapters(): Promise<void> {
+    try {
+      const chapters = await fetchIncompleteChapters(this.mangaTitle);
+      this.setState(() => {
+        this.incompleteChapters = new Map(
+          chapters.map((chapter) => [
+            chapter.chapterName,
+            { savedPages: chapter.savedPages, totalPages: chapter.totalPages },
+          ]),
+        );
+      });
+    } catch (error) {
+      console.log(`Error loading incomplete chapters: ${(error as Error).message}`);
     }
   }
 
@@ -238,10 +260,14 @@ export class ChapterListWidgetState extends MountedNotifier {
     });
   }
 
-  /** The download button: idle chapters start downloading; others ignore the tap. */
+  /**
+   * The download button: idle chapters start downloading, and incomplete ones fetch their
+   * missing pages; downloaded and downloading chapters ignore the tap.
+   */
   onDownloadTap(entry: ChapterEntry): void {
     const name = entry.chapterName ?? "";
-    if (this.downloadedChapters.has(name) || this.downloadingChapters.has(name)) return;
+    if (this.downloadingChapters.has(name)) return;
+    if (this.downloadedChapters.has(name) && !this.incompleteChapters.has(name)) return;
     this.setState(() => {
       this.downloadingChapters = new Set(this.downloadingChapters).add(name);
     });
@@ -263,8 +289,19 @@ export class ChapterListWidgetState extends MountedNotifier {
     }
   }
 
-  private finishDownload(name: string, downloaded: boolean, downloadCount?: number): void {
+  private finishDownload(
+    name: string,
+    downloaded: boolean,
+    downloadCount?: number,
+    incomplete?: { savedPages: number; totalPages: number },
+  ): void {
     this.setState(() => {
+      if (downloaded || incomplete) {
+        const chapters = new Map(this.incompleteChapters);
+        if (incomplete) chapters.set(name, incomplete);
+        else chapters.delete(name);
+        this.incompleteChapters = chapters;
+      }
       const downloading = new Set(this.downloadingChapters);
       downloading.delete(name);
       this.downloadingChapters = downloading;
@@ -285,23 +322,32 @@ export class ChapterListWidgetState extends MountedNotifier {
     }
     const name = event.chapterName;
     switch (event.state) {
+      case "queued":
       case "started":
         this.setState(() => {
           this.downloadingChapters = new Set(this.downloadingChapters).add(name);
         });
         break;
-      case "progress":
+      case "progress": {
+        const progress = event.progress;
+        if (progress === undefined) break;
         this.setState(() => {
-          this.downloadProgress = new Map(this.downloadProgress).set(name, event.progress);
+          this.downloadProgress = new Map(this.downloadProgress).set(name, progress);
         });
         break;
+      }
       case "done":
         this.finishDownload(name, true, event.downloadCount);
-        if (event.failedPages)
-          this.showMessage(
-            `${name} downloaded, but ${event.failedPages} ${event.failedPages === 1 ? "page" : "pages"} could not be saved`,
-          );
         if (event.showAd) this.adService.showInterstitialAdAdmob(() => undefined);
+        break;
+      case "incomplete": {
+        const { savedPages, totalPages } = event;
+        this.finishDownload(name, false, undefined, { savedPages, totalPages });
+        this.showMessage(`Download incomplete: ${savedPagesText(savedPages, totalPages)} (${name})`);
+        break;
+      }
+      case "cancelled":
+        this.finishDownload(name, false);
         break;
       case "failed":
         console.log(`Error downloading chapter ${name}: ${event.error}`);

@@ -23,6 +23,7 @@ import {
 } from "./useMangaDetailsScreen";
 import "./MangaDetailsScreen.css";
 import { factText } from "../../widgets/fact-text";
+import { isEmptyRecord } from "./empty-record";
 
 export type { MangaDetailsScreenProps } from "./useMangaDetailsScreen";
 
@@ -43,6 +44,7 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
   const screenRef = useRef<HTMLDivElement>(null);
   const stretch = useRef(0);
   const [tabIndex, setTabIndex] = useState(0);
+  const [serverMenuOpen, setServerMenuOpen] = useState(false);
   const buddyDomain = mangaBuddyDomain();
   const fetchImage = useCallback(
     (address: string, link: string) => state._fetchImage(address, link),
@@ -183,7 +185,11 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
               </div>
             </header>
             <section className="details-tab-body" role="tabpanel" aria-label={tabs[shownTab]}>
-              <TabContent future={state.mangaFuture}>
+              <TabContent
+                future={state.mangaFuture}
+                server={state.selectedServer}
+                onPickServer={() => setServerMenuOpen(true)}
+              >
                 {(manga) =>
                   shownTab === 0 ? <MangaDetailsWidget manga={manga} /> : <ChapterListWidget manga={manga} />
                 }
@@ -200,6 +206,8 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
             <ServerDropdown
               value={state.selectedServer}
               onChanged={(value) => state.onServerChanged(value)}
+              open={serverMenuOpen}
+              onOpenChange={setServerMenuOpen}
             />
           </div>
         </div>
@@ -208,17 +216,34 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
   );
 }
 
-/** What a tab shows for the current fetch: progress, the error, no data, or its content. */
+/**
+ * What a tab shows for the current fetch: progress, the error, no data, that the server has no
+ * record of the manga, or its content.
+ */
 function TabContent({
   future,
+  server,
+  onPickServer,
   children,
 }: {
   future: MangaFuture | undefined;
+  server: string;
+  onPickServer: () => void;
   children: (manga: Manga) => ReactNode;
 }) {
   if (future === undefined) return <div className="centered-fill">No Data Available</div>;
   if (future.state === "pending") return <CircularProgress centered />;
   if (future.state === "failed")
     return <div className="centered-fill details-error">Error: {future.error}</div>;
+  if (isEmptyRecord(future.manga)) {
+    return (
+      <div className="centered-fill details-not-found">
+        <p>Not found on {server}</p>
+        <button type="button" className="raised-button details-pick-server" onClick={onPickServer}>
+          Pick another server
+        </button>
+      </div>
+    );
+  }
   return <>{children(future.manga)}</>;
 }

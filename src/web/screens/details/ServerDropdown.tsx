@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { DetailIcon } from "./detail-icons";
 import { serverNames } from "../../../shared/details-servers";
 import { useBackClosesOverlay } from "../../platform/navigator";
@@ -7,8 +7,19 @@ import { useBackClosesOverlay } from "../../platform/navigator";
  * The server drop-down of the details header: a storage icon and the current server; opened, the
  * eleven names. Only a pick reports a change; closing the list without one changes nothing.
  */
-export function ServerDropdown({ value, onChanged }: { value: string; onChanged: (value: string) => void }) {
-  const [open, setOpen] = useState(false);
+export function ServerDropdown({
+  value,
+  onChanged,
+  open,
+  onOpenChange,
+}: {
+  value: string;
+  onChanged: (value: string) => void;
+  /** Whether the list is open; the screen holds it, so other parts of the screen can open it. */
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const setOpen = onOpenChange;
   const listRef = useRef<HTMLUListElement>(null);
   useBackClosesOverlay(open, () => setOpen(false));
 
@@ -19,7 +30,7 @@ export function ServerDropdown({ value, onChanged }: { value: string; onChanged:
     const onKey = (event: KeyboardEvent) => event.key === "Escape" && setOpen(false);
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [open]);
+  }, [open, setOpen]);
 
   return (
     <>

@@ -6,6 +6,7 @@ import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { useNavigator } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
 import { DownloadedChaptersPage } from "./DownloadedChaptersPage";
+import { DownloadsQueuePage } from "../lazy-screens";
 import { useLongPress } from "./long-press";
 import { useDownloadedMangaPage, type DownloadedMangaPageState } from "./useDownloadedMangaPage";
 import "./downloads.css";
@@ -31,7 +32,7 @@ export function DownloadedMangaPage() {
           onMenu={() => setDrawerOpen(true)}
           title={state.isSelectionMode ? "Select Mangas" : "Downloaded Mangas"}
           actions={
-            state.isSelectionMode && (
+            state.isSelectionMode ? (
               <button
                 type="button"
                 className="icon-button"
@@ -39,6 +40,15 @@ export function DownloadedMangaPage() {
                 onClick={() => void state._deleteSelectedMangas()}
               >
                 <Icon name="delete" color="#F44336" />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Download queue"
+                onClick={() => void navigator.push(<DownloadsQueuePage />)}
+              >
+                <Icon name="downloadQueue" />
               </button>
             )
           }

@@ -1,0 +1,30 @@
+/** Where a download job stands: waiting its turn, transferring, or ended without every page saved. */
+export type DownloadJobState = "queued" | "running" | "failed" | "incomplete";
+
+/** One job of the download queue as the Downloads screen lists it. */
+export interface QueueEntry {
+  id: number;
+  mangaTitle: string;
+  chapterName: string;
+  state: DownloadJobState;
+  /** Percentage reached by a running job; absent before its first report. */
+  progress?: number;
+  savedPages?: number;
+  totalPages?: number;
+  /** Why the job failed or ended incomplete. */
+  error?: string;
+}
+
+/** A chapter with pages missing: a job that ended incomplete, or a record whose files are gone. */
+export interface IncompleteChapter {
+  mangaTitle: string;
+  chapterName: string;
+  imagePaths: string[];
+  savedPages: number;
+  totalPages: number;
+}
+
+/** "3 of 12 pages saved" */
+export function savedPagesText(savedPages: number, totalPages: number): string {
+  return `${savedPages} of ${totalPages} pages saved`;
+}
