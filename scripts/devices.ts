@@ -48,7 +48,7 @@ async function run(args: string[]): Promise<number> {
         );
         return 1;
       }
-      console.log(`Device ${id} is unpaired; its next request is refused.`);
+      console.log(`Device ${id} is unpaired; its next request is refused and its open event streams end.`);
       return 0;
     }
     console.error(usage);

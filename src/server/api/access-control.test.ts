@@ -90,6 +90,16 @@ describe("AttemptLimiter", () => {
     expect(limiter.waitFor("a", 60_001)).toBe(0);
   });
 
+  it("counts an attempt from when it is let in, and forgets it once it succeeds", () => {
+    const limiter = new AttemptLimiter(2, 100, 60_000);
+    const first = limiter.begin("a", 0);
+    const second = limiter.begin("a", 1);
+    expect([first.wait, second.wait]).toEqual([0, 0]);
+    expect(limiter.begin("a", 2).wait).toBe(59_998);
+    second.succeeded();
+    expect(limiter.begin("a", 3).wait).toBe(0);
+  });
+
   it("blocks everyone once the failures from all clients reach the total", () => {
     const limiter = new AttemptLimiter(5, 4, 60_000);
     for (let i = 0; i < 4; i++) limiter.recordFailure(`client-${i}`, 0);
@@ -156,6 +166,88 @@ describe("a server on loopback alone", () => {
 });
 
 describe("a server that needs pairing", () => {
+  it("ends a paired device's open event stream as soon as the device is revoked", async () => {
+    const documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-access-"));
+    const server = await startServer(
+      { ...defaultSettings, port: 0, documentsDirectory, requirePairing: true },
+      { log: () => undefined },
+    );
+    const { PairingStore } = await import("../platform/pairing-store");
+    const devices = PairingStore.open(documentsDirectory);
+    try {
+      const paired = await fetch(`${server.address}/pair`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", origin: server.address },
+        body: `code=${encodeURIComponent(devices.createCode().code)}`,
+        redirect: "manual",
+      });
+      const cookie = (paired.headers.get("set-cookie") ?? "").split(";")[0];
+      const stream = await fetch(`${server.address}/api/downloads/events`, { headers: { cookie } });
+      expect(stream.status).toBe(200);
+      const reader = stream.body!.getReader();
+      const first = new TextDecoder().decode((await reader.read()).value);
+      expect(first).toContain("snapshot");
+
+      const [device] = devices.listDevices();
+      // The devices command revokes through its own connection, as `npm run devices -- revoke` does.
+      expect(devices.revokeDevice(device.id)).toBe(true);
+      let ended = false;
+      while (!ended) ended = (await reader.read()).done;
+      expect(
+        (await fetch(`${server.address}/api/downloads/jobs?mangaTitle=x`, { headers: { cookie } })).status,
+      ).toBe(401);
+    } finally {
+      devices.close();
+      await server.close();
+      rmSync(documentsDirectory, { recursive: true, force: true });
+    }
+  });
+
+  it("judges a burst of wrong codes from one address only as often as the limit allows", async () => {
+    const documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-access-"));
+    const logs: string[] = [];
+    const server = await startServer(
+      { ...defaultSettings, port: 0, documentsDirectory, requirePairing: true },
+      { log: (line) => logs.push(line) },
+    );
+    try {
+      // Every form's body is held back until all 200 requests are in: all of them are in flight at once.
+      const agent = new http.Agent({ keepAlive: false });
+      const requests = Array.from({ length: 200 }, (_, i) => {
+        const body = `code=WRONG${String(i).padStart(3, "0")}`;
+        let request!: http.ClientRequest;
+        const status = new Promise<number>((resolve, reject) => {
+          request = http.request(`${server.address}/pair`, {
+            method: "POST",
+            agent,
+            headers: {
+              "content-type": "application/x-www-form-urlencoded",
+              "content-length": String(body.length),
+              origin: server.address,
+            },
+          });
+          request.on("response", (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          });
+          request.on("error", reject);
+          request.flushHeaders();
+        });
+        return { status, send: () => request.end(body) };
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const request of requests) request.send();
+      const statuses = await Promise.all(requests.map((request) => request.status));
+      agent.destroy();
+      expect(statuses.filter((status) => status === 400)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(195);
+      expect(logs.filter((line) => line.startsWith("Refused a pairing attempt"))).toHaveLength(5);
+    } finally {
+      await server.close();
+      rmSync(documentsDirectory, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a pairing form too large to be a code before reading it, and still pairs after", async () => {
     const documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-access-"));
     const server = await startServer(

@@ -2,6 +2,7 @@ import type { Context, MiddlewareHandler } from "hono";
 import { getCookie, setCookie, deleteCookie } from "hono/cookie";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { bodyLimit } from "hono/body-limit";
+import { SessionStreams } from "./session-streams";
 import type { ServerContext } from "../context";
 import {
   PairingStore,
@@ -9,14 +10,15 @@ import {
   isLoopbackHost,
   pairingCodeLifetimeMs,
   pairingRequired,
+  sessionLifetimeMs,
   type PairedDevice,
 } from "../platform/pairing-store";
 
 export { isLoopbackHost, pairingRequired } from "../platform/pairing-store";
 
 export const sessionCookieName = "folivo_session";
-/** Browsers keep a cookie at most 400 days; the session lasts that long. */
-const sessionMaxAgeSeconds = 400 * 24 * 60 * 60;
+/** Browsers keep a cookie at most 400 days; the server ends the session after as long. */
+const sessionMaxAgeSeconds = sessionLifetimeMs / 1000;
 const safeMethods = new Set(["GET", "HEAD", "OPTIONS"]);
 const pairingBodyLimit = bodyLimit({
   maxSize: 4096,
@@ -24,8 +26,10 @@ const pairingBodyLimit = bodyLimit({
 });
 
 /**
- * Counts failed pairing attempts over a sliding window, per client address and overall, so that
- * guessing a code is hopeless even from many addresses.
+ * Counts pairing attempts that failed or are still being judged over a sliding window, per client
+ * address and overall, so that guessing a code is hopeless even from many addresses. An attempt
+ * counts from the moment it is let in, so a burst sent at once is judged only as often as the
+ * limit allows.
  */
 export class AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -54,6 +58,26 @@ export class AttemptLimiter {
     mine.push(now);
     this.failures.set(client, mine);
     this.overall.push(now);
+  }
+
+  /**
+   * Lets an attempt in when the limits allow, counting it as a failure until `succeeded` is
+   * called. Returns the wait in milliseconds instead when they do not.
+   */
+  begin(client: string, now = Date.now()): { wait: number; succeeded: () => void } {
+    const wait = this.waitFor(client, now);
+    if (wait > 0) return { wait, succeeded: () => undefined };
+    this.recordFailure(client, now);
+    return {
+      wait: 0,
+      succeeded: () => {
+        const mine = this.failures.get(client);
+        const at = mine?.indexOf(now) ?? -1;
+        if (mine && at >= 0) mine.splice(at, 1);
+        const overallAt = this.overall.indexOf(now);
+        if (overallAt >= 0) this.overall.splice(overallAt, 1);
+      },
+    };
   }
 
   private prune(now: number): void {
@@ -104,10 +128,16 @@ export function sameOriginRequest(headers: {
 export function accessControl(ctx: ServerContext): MiddlewareHandler {
   const required = pairingRequired(ctx.settings);
   let store: PairingStore | undefined;
+  let streams: SessionStreams | undefined;
   if (required) {
     const opened = PairingStore.open(ctx.settings.documentsDirectory);
+    const followed = new SessionStreams((token) => opened.deviceForSession(token) !== undefined);
     store = opened;
-    ctx.onClose(() => opened.close());
+    streams = followed;
+    ctx.onClose(() => {
+      followed.closeAll();
+      opened.close();
+    });
   }
   const limiter = new AttemptLimiter();
 
@@ -165,8 +195,13 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
       (c.req.header("accept") ?? "").includes("text/html");
     if (device) {
       // Each opening of the app starts the 400 days again: a phone in use stays paired.
-      if (wantsPage && token) setSessionCookie(c, token);
+      if (wantsPage && token) {
+        store.renewSession(token);
+        setSessionCookie(c, token);
+      }
       await next();
+      // An event stream stays open for hours: it must not outlive a revoke.
+      if (token && streams && isEventStream(c.res)) c.res = streams.follow(token, c.res);
       return;
     }
     if (token) deleteCookie(c, sessionCookieName, { path: "/" });
@@ -180,6 +215,10 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
       401,
     );
   };
+}
+
+function isEventStream(response: Response): boolean {
+  return (response.headers.get("content-type") ?? "").toLowerCase().startsWith("text/event-stream");
 }
 
 /**
@@ -207,7 +246,9 @@ function clientAddress(c: Context): string {
 
 async function pairDevice(c: Context, store: PairingStore, limiter: AttemptLimiter, ctx: ServerContext) {
   const client = clientAddress(c);
-  const wait = limiter.waitFor(client);
+  // Counted before the form is read: attempts sent at once cannot all pass the check together.
+  const attempt = limiter.begin(client);
+  const wait = attempt.wait;
   if (wait > 0) {
     const minutes = Math.ceil(wait / 60_000);
     c.header("retry-after", String(Math.ceil(wait / 1000)));
@@ -228,7 +269,6 @@ async function pairDevice(c: Context, store: PairingStore, limiter: AttemptLimit
   }
   const session = code ? store.pairWithCode(code, deviceLabel(c.req.header("user-agent"))) : undefined;
   if (!session) {
-    limiter.recordFailure(client);
     ctx.log(`Refused a pairing attempt from ${client}`);
     return pairingPage(
       c,
@@ -238,6 +278,7 @@ async function pairDevice(c: Context, store: PairingStore, limiter: AttemptLimit
       400,
     );
   }
+  attempt.succeeded();
   ctx.log(`Paired a new device: ${session.device.id} (${session.device.name})`);
   setSessionCookie(c, session.sessionToken);
   return c.redirect("/", 303);

@@ -3,6 +3,32 @@ import { createReadStream, promises as fs } from "node:fs";
 import { Readable } from "node:stream";
 import type { ServerContext } from "../context";
 import { downloadedPageFile } from "../platform/files";
+import { readImageSize } from "../platform/image-size";
+import { maxPageSizesRequestBytes, pageSizesRequest, type SavedPageSize } from "../../shared/api/files";
+import { jsonBody } from "./json-body";
+
+/** Enough of a file's start to hold the size of every image type we read (JPEG frames come late). */
+const sizeHeadBytes = 64 * 1024;
+
+/** A saved page's size, `{}` when it is there but its size cannot be read, or `{missing: true}`. */
+type PageSizeAnswer = SavedPageSize;
+
+async function pageSize(documentsDirectory: string, requested: unknown): Promise<PageSizeAnswer> {
+  if (typeof requested !== "string") return { missing: true };
+  const file = await downloadedPageFile(documentsDirectory, requested);
+  if (!file) return { missing: true };
+  const handle = await fs.open(file, "r").catch(() => undefined);
+  if (!handle) return { missing: true };
+  try {
+    const head = Buffer.alloc(sizeHeadBytes);
+    const { bytesRead } = await handle.read(head, 0, sizeHeadBytes, 0);
+    return readImageSize(head.subarray(0, bytesRead)) ?? {};
+  } catch {
+    return { missing: true };
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Image types recognised by their first bytes; anything else is served as plain bytes. */
 function imageType(head: Buffer): string | undefined {
@@ -32,29 +58,44 @@ function imageType(head: Buffer): string | undefined {
  * 404 answer, never a file from elsewhere.
  */
 export function fileRoutes(ctx: ServerContext) {
-  return new Hono().get("/page", async (c) => {
-    const requested = c.req.query("path") ?? "";
-    const file = await downloadedPageFile(ctx.settings.documentsDirectory, requested);
-    if (!file) return c.body(null, 404);
-    const handle = await fs.open(file, "r").catch(() => undefined);
-    if (!handle) return c.body(null, 404);
-    const head = Buffer.alloc(16);
-    let size: number;
-    try {
-      await handle.read(head, 0, 16, 0);
-      size = (await handle.stat()).size;
-    } finally {
-      await handle.close();
-    }
-    const headers: Record<string, string> = {
-      "content-type": imageType(head) ?? "application/octet-stream",
-      "content-length": String(size),
-      "x-content-type-options": "nosniff",
-      // A saved page is whatever the image host sent: never let it run as a page of this origin.
-      "content-security-policy": "default-src 'none'; sandbox",
-      "cache-control": "private, max-age=3600",
-    };
-    const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
-    return new Response(body, { status: 200, headers });
-  });
+  return (
+    new Hono()
+      /**
+       * {"paths": [...]} → {"pages": [...]}: for each downloaded page path, its pixel size, `{}`
+       * when the file is there but its size is unknown, or `{"missing": true}` (the offline reader
+       * reserves each row's height before it loads any image, and says which pages were not saved).
+       */
+      .post("/page-sizes", jsonBody(pageSizesRequest, maxPageSizesRequestBytes), async (c) => {
+        const pages: PageSizeAnswer[] = [];
+        for (const requested of c.req.valid("json").paths) {
+          pages.push(await pageSize(ctx.settings.documentsDirectory, requested));
+        }
+        return c.json({ pages });
+      })
+      .get("/page", async (c) => {
+        const requested = c.req.query("path") ?? "";
+        const file = await downloadedPageFile(ctx.settings.documentsDirectory, requested);
+        if (!file) return c.body(null, 404);
+        const handle = await fs.open(file, "r").catch(() => undefined);
+        if (!handle) return c.body(null, 404);
+        const head = Buffer.alloc(16);
+        let size: number;
+        try {
+          await handle.read(head, 0, 16, 0);
+          size = (await handle.stat()).size;
+        } finally {
+          await handle.close();
+        }
+        const headers: Record<string, string> = {
+          "content-type": imageType(head) ?? "application/octet-stream",
+          "content-length": String(size),
+          "x-content-type-options": "nosniff",
+          // A saved page is whatever the image host sent: never let it run as a page of this origin.
+          "content-security-policy": "default-src 'none'; sandbox",
+          "cache-control": "private, max-age=3600",
+        };
+        const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
+        return new Response(body, { status: 200, headers });
+      })
+  );
 }

@@ -51,6 +51,7 @@ const routes: Record<string, Route> = {
   },
   "/api/history/page": { body: { mangaTitle: "A", chapterName: "1", page: 0 }, field: "page", wrong: -1 },
   "/api/history/remove": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: 1 },
+  "/api/files/page-sizes": { body: { paths: ["a"] }, field: "paths", wrong: "a" },
   "/api/downloads/delete-manga": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: false },
   "/api/downloads/delete-manga-if-empty": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: null },
 };

@@ -8,7 +8,10 @@ import {
   isLoopbackHost,
   pairingCodeLifetimeMs,
   pairingRequired,
+  sessionLifetimeMs,
 } from "./pairing-store";
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 
 const directories: string[] = [];
 function openStore(): { store: PairingStore; dir: string } {
@@ -59,6 +62,42 @@ describe("PairingStore", () => {
     other.revokeDevice(b.device.id);
     expect(store.deviceForSession(b.sessionToken)).toBeUndefined();
     other.close();
+    store.close();
+  });
+
+  it("ends a session 400 days after it was last renewed, and unpairs its device", () => {
+    const { store } = openStore();
+    const t0 = 1_000_000;
+    const day = 24 * 60 * 60 * 1000;
+    const kept = store.pairWithCode(store.createCode(t0).code, "Chrome on Android", t0)!;
+    const left = store.pairWithCode(store.createCode(t0).code, "Safari on iPhone", t0)!;
+    expect(sessionLifetimeMs).toBe(400 * day);
+    expect(store.deviceForSession(left.sessionToken, t0 + 399 * day)?.id).toBe(left.device.id);
+    store.renewSession(kept.sessionToken, t0 + 300 * day);
+    expect(store.deviceForSession(left.sessionToken, t0 + 400 * day)).toBeUndefined();
+    expect(store.deviceForSession(kept.sessionToken, t0 + 699 * day)?.id).toBe(kept.device.id);
+    expect(store.deviceForSession(kept.sessionToken, t0 + 700 * day)).toBeUndefined();
+    expect(store.listDevices()).toEqual([]);
+    store.close();
+  });
+
+  it("gives the sessions of a database made before they had a lifetime 400 days from the last visit", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "folivo-pairing-"));
+    directories.push(dir);
+    const day = 24 * 60 * 60 * 1000;
+    const old = new Database(path.join(dir, "pairing.sqlite"));
+    old.exec(`
+      CREATE TABLE devices (id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+        paired_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL);
+      CREATE TABLE codes (code_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL, used_at INTEGER);
+    `);
+    const token = "old-session-token";
+    const hash = createHash("sha256").update(token).digest("hex");
+    old.prepare("INSERT INTO devices VALUES ('d1', ?, 'Chrome on Linux', 0, ?)").run(hash, 100 * day);
+    old.close();
+    const store = PairingStore.open(dir);
+    expect(store.deviceForSession(token, 499 * day)?.id).toBe("d1");
+    expect(store.deviceForSession(token, 500 * day)).toBeUndefined();
     store.close();
   });
 

@@ -18,6 +18,8 @@ export function pairingRequired(settings: Pick<Settings, "host" | "requirePairin
   return settings.requirePairing || !isLoopbackHost(settings.host);
 }
 
+/** A session ends this long after its cookie was last renewed (browsers keep a cookie at most 400 days). */
+export const sessionLifetimeMs = 400 * 24 * 60 * 60 * 1000;
 /** A pairing code works this long after it was made. */
 export const pairingCodeLifetimeMs = 10 * 60 * 1000;
 /** Letters and digits that cannot be mistaken for each other when typed from a screen. */
@@ -64,6 +66,7 @@ interface DeviceRow {
   name: string;
   paired_at: number;
   last_seen_at: number;
+  renewed_at: number;
 }
 
 function toDevice(row: DeviceRow): PairedDevice {
@@ -99,6 +102,14 @@ export class PairingStore {
         used_at INTEGER
       );
     `);
+    // Databases made before sessions had a lifetime: their sessions count from the last visit.
+    const columns = this.db.prepare<[], { name: string }>("PRAGMA table_info(devices)").all();
+    if (!columns.some((column) => column.name === "renewed_at")) {
+      this.db.exec(`
+        ALTER TABLE devices ADD COLUMN renewed_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE devices SET renewed_at = last_seen_at;
+      `);
+    }
     this.statements = {
       insertCode: this.db.prepare("INSERT INTO codes (code_hash, expires_at) VALUES (?, ?)"),
       dropOldCodes: this.db.prepare("DELETE FROM codes WHERE expires_at < ?"),
@@ -107,11 +118,12 @@ export class PairingStore {
       ),
       useCode: this.db.prepare("UPDATE codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL"),
       insertDevice: this.db.prepare(
-        "INSERT INTO devices (id, token_hash, name, paired_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
+        "INSERT INTO devices (id, token_hash, name, paired_at, last_seen_at, renewed_at) VALUES (?, ?, ?, ?, ?, ?)",
       ),
       deviceByToken: this.db.prepare<[string], DeviceRow>(
-        "SELECT id, name, paired_at, last_seen_at FROM devices WHERE token_hash = ?",
+        "SELECT id, name, paired_at, last_seen_at, renewed_at FROM devices WHERE token_hash = ?",
       ),
+      renewSession: this.db.prepare("UPDATE devices SET renewed_at = ? WHERE token_hash = ?"),
       touchDevice: this.db.prepare("UPDATE devices SET last_seen_at = ? WHERE id = ?"),
       listDevices: this.db.prepare<[], DeviceRow>(
         "SELECT id, name, paired_at, last_seen_at FROM devices ORDER BY paired_at, rowid",
@@ -153,21 +165,33 @@ export class PairingStore {
         do id = randomBytes(4).toString("hex");
         while (this.statements.deviceById.get(id));
         const sessionToken = randomBytes(32).toString("base64url");
-        this.statements.insertDevice.run(id, sha256(sessionToken), deviceName, now, now);
+        this.statements.insertDevice.run(id, sha256(sessionToken), deviceName, now, now, now);
         return { device: { id, name: deviceName, pairedAt: now, lastSeenAt: now }, sessionToken };
       })
       .immediate();
   }
 
-  /** The device a session token belongs to, if it is still paired. */
+  /**
+   * The device a session token belongs to, if it is still paired and its session has not run
+   * out. A device whose session ran out is unpaired.
+   */
   deviceForSession(sessionToken: string, now = Date.now()): PairedDevice | undefined {
     const row = this.statements.deviceByToken.get(sha256(sessionToken));
     if (!row) return undefined;
+    if (now - row.renewed_at >= sessionLifetimeMs) {
+      this.statements.deleteDevice.run(row.id);
+      return undefined;
+    }
     if (now - row.last_seen_at >= lastSeenResolutionMs) {
       this.statements.touchDevice.run(now, row.id);
       row.last_seen_at = now;
     }
     return toDevice(row);
+  }
+
+  /** Starts a session's lifetime again, as the cookie's is when the app is opened. */
+  renewSession(sessionToken: string, now = Date.now()): void {
+    this.statements.renewSession.run(now, sha256(sessionToken));
   }
 
   listDevices(): PairedDevice[] {

@@ -128,6 +128,10 @@ export const downloadsApi = {
   eventsAddress: () => api.downloads.events.$path({ query: {} }),
 };
 
+export const filesApi = {
+  pageSizes: (paths: string[]) => bodyOf(api.files["page-sizes"].$post({ json: { paths } })),
+};
+
 export const updatesApi = {
   summary: () => bodyOf(api.updates.$get(undefined, { init: noStore })),
   checkNow: () => bodyOf(api.updates.check.$post()),

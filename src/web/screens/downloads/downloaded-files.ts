@@ -1,4 +1,4 @@
-import { downloadsApi, imageAddresses } from "../../api/server-api";
+import { downloadsApi, filesApi, imageAddresses } from "../../api/server-api";
 
 /** The server's answers for folder deletions; `path` is the folder's full path. */
 export interface FolderDeletion {
@@ -25,4 +25,16 @@ export function deleteMangaFolderIfEmpty(mangaTitle: string): Promise<FolderDele
 /** Where the browser loads a downloaded page from: the server, which serves only saved pages. */
 export function downloadedPageSource(imagePath: string): string {
   return imageAddresses.savedPage(imagePath);
+}
+
+/** What the server knows of a saved page: its pixel size (when it can be read), or that it is missing. */
+export interface SavedPageInfo {
+  width?: number;
+  height?: number;
+  missing?: boolean;
+}
+
+/** The sizes of a chapter's saved pages, in path order, so each row's height is known before it loads. */
+export async function fetchPageSizes(imagePaths: readonly string[]): Promise<SavedPageInfo[]> {
+  return (await filesApi.pageSizes([...imagePaths])).pages;
 }
