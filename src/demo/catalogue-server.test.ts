@@ -466,6 +466,22 @@ describe("the test controls", () => {
     expect((await get(buddy, "/official")).status).toBe(404);
     expect((await get(bat, "/genre/all")).status).toBe(200);
   });
+
+  it("sends a slow request's real answer after the ones asked later", async () => {
+    const expected = (await get(bat, "/search/story/ember?page=1")).text;
+    catalogue.failNext("/search/story/ember", "slow", { host: bat, delayMs: 2000 });
+    const finished: string[] = [];
+    const slow = get(bat, "/search/story/ember?page=1").then((answer) => {
+      finished.push("slow");
+      return answer;
+    });
+    await expect.poll(() => catalogue.requests.filter((r) => r.path.startsWith("/search/")).length).toBe(2);
+    await get(bat, "/genre/all").then(() => finished.push("fast"));
+    const answer = await slow;
+    expect(finished).toEqual(["fast", "slow"]);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(expected);
+  });
 });
 
 describe("a chapter added at run time", () => {
