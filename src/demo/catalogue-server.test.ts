@@ -8,9 +8,10 @@ import { startDemoCatalogue, demoCatalogue, demoHostNames, type DemoCatalogue } 
 import { latestChapter } from "./catalogue-data";
 
 let catalogue: DemoCatalogue;
+const buddyImageDelayMs = 200;
 
 beforeAll(async () => {
-  catalogue = await startDemoCatalogue({ buddyImageDelayMs: 200 });
+  catalogue = await startDemoCatalogue({ buddyImageDelayMs });
 });
 afterAll(async () => {
   await catalogue?.close();
@@ -299,6 +300,8 @@ describe("the MangaBuddy site", () => {
           "--disable-quic",
         ],
       });
+      // Long enough that a busy machine still looks before the script fills the page in.
+      catalogue.setBuddyImageDelay(3000);
       try {
         const tab = await browser.newPage();
         const m = demoCatalogue.longSeries;
@@ -315,6 +318,7 @@ describe("the MangaBuddy site", () => {
           `http://${demoHostNames.mangaBuddyImages}:${catalogue.port}/pages/${m.id}/2/1.png`,
         );
       } finally {
+        catalogue.setBuddyImageDelay(buddyImageDelayMs);
         await browser.close();
       }
     },
