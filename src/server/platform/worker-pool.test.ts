@@ -1,4 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import { WorkerPool, WorkerStoppedError, poolSizeFor } from "./worker-pool";
 
 describe("WorkerPool", () => {
@@ -19,6 +24,40 @@ describe("WorkerPool", () => {
       }
     } finally {
       await pool.close();
+    }
+  });
+
+  it("runs a compiled .js worker entry without tsx", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "folivo-worker-"));
+    const entry = path.join(folder, "parse-worker.js");
+    await build({
+      entryPoints: [new URL("../scraper/parse-worker.ts", import.meta.url).pathname],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: entry,
+      logLevel: "silent",
+    });
+    const pool = new WorkerPool({
+      entry: pathToFileURL(entry),
+      size: 1,
+      timeLimitMs: 60_000,
+      timeLimitMessage: "",
+    });
+    try {
+      const task = {
+        reader: "readMangaBatGenres",
+        body: Buffer.from("<p>none</p>"),
+        facts: { contentType: undefined },
+        arg: undefined,
+      };
+      await expect(pool.run(task)).rejects.toMatchObject({
+        name: "ScraperFailure",
+        message: "Genres list not found",
+      });
+    } finally {
+      await pool.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 
