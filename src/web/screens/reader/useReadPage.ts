@@ -409,6 +409,24 @@ export class ReadPageState extends ChangeNotifier {
     void saveReadingSettings(this.mangaTitle, { pageMode: this.isPageMode, rightToLeft: this.isReversed });
   }
 
+  /** Turns the pager by `delta` pages; set by the pager while it is shown. */
+  pageTurner: ((delta: number) => void) | undefined;
+
+  /**
+   * A single tap: in page mode the left and right thirds turn pages the way the pages run (right
+   * to left, the left side is the next page), unless the page is zoomed; anything else toggles
+   * the bar.
+   */
+  _onTap(zone: "left" | "middle" | "right"): void {
+    const zoomed = (this.zoomTransforms[this.currentPage]?.scale ?? 1) > 1;
+    if (this.isPageMode && zone !== "middle" && !zoomed && this.pageTurner) {
+      const forward = this.isReversed ? zone === "left" : zone === "right";
+      this.pageTurner(forward ? 1 : -1);
+      return;
+    }
+    this._toggleAppBarVisibility();
+  }
+
   _toggleAppBarVisibility(): void {
     this.isAppBarVisible = !this.isAppBarVisible;
     this.rebuild();
