@@ -4,7 +4,7 @@ import type { ServerContext } from "../context";
 import type { Settings } from "../platform/settings";
 import { HttpClient, sharedHttpClient } from "../platform/http-client";
 import { ChromiumHost, type WebViewHost } from "../platform/chromium";
-import { browserConnectLookup, catalogueOnlyConnector } from "../platform/address-guard";
+import { browserConnectWay, catalogueOnlyConnector } from "../platform/address-guard";
 import type { SourceContext } from "./source-context";
 import type { PageParser } from "./page-readers";
 import { ParsePool, sharedParsePool } from "./parse-pool";
@@ -155,7 +155,7 @@ export function scraperFor(ctx: ServerContext): MangaScraper {
   let scraper = perServer.get(ctx);
   if (!scraper) {
     const webViews = new ChromiumHost(ctx.settings.chromiumPath, {
-      guard: (url) => browserConnectLookup(url, ctx.settings),
+      guard: (url) => browserConnectWay(url, ctx.settings),
       readLimit: ctx.settings.webViewReadLimit,
       idleCloseMs: ctx.settings.chromiumIdleCloseMs,
     });
