@@ -76,9 +76,11 @@ async function runCall(
   ctx: ServerContext,
   operation: ScraperOperationName,
   args: string[],
+  signal: AbortSignal,
 ): Promise<{ value: unknown } | { error: string }> {
   try {
-    return { value: await scraperFor(ctx).run(operation, args) };
+    // The signal of the incoming request: a caller that goes away ends the catalogue requests.
+    return { value: await scraperFor(ctx).run(operation, args, signal) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
@@ -119,7 +121,7 @@ export function scraperRoutes(ctx: ServerContext): Hono {
     const args = body !== null && typeof body === "object" ? (body as { args?: unknown }).args : undefined;
     const refused = refusal(operation, args, hosts);
     if (refused) return c.json({ error: refused }, 400);
-    return c.json(await runCall(ctx, operation, args as string[]));
+    return c.json(await runCall(ctx, operation, args as string[], c.req.raw.signal));
   });
   routes.post("/", async (c) => {
     let body: unknown;
@@ -139,7 +141,7 @@ export function scraperRoutes(ctx: ServerContext): Hono {
     }
     const results: Array<{ value: unknown } | { error: string }> = [];
     for (const { operation, args } of calls as Array<{ operation: ScraperOperationName; args: string[] }>) {
-      const result = await runCall(ctx, operation, args);
+      const result = await runCall(ctx, operation, args, c.req.raw.signal);
       results.push(result);
       if ("error" in result) break;
     }
