@@ -36,7 +36,15 @@ describe("navigation drawer", () => {
     await hidden.page.waitForFunction(() =>
       [...document.querySelectorAll(".drawer-entry")].every((e) => e.textContent !== "Downloads"),
     );
-    expect(await entryLabels(hidden)).toEqual(["Home", "Search", "History", "Favorites", "Tags", "About Us"]);
+    expect(await entryLabels(hidden)).toEqual([
+      "Home",
+      "Search",
+      "Updates",
+      "History",
+      "Favorites",
+      "Tags",
+      "About Us",
+    ]);
     await hidden.page.context().close();
 
     setRemote({ show_downloads_15: true });
@@ -47,6 +55,7 @@ describe("navigation drawer", () => {
     expect(await entryLabels(shown)).toEqual([
       "Home",
       "Search",
+      "Updates",
       "History",
       "Favorites",
       "Tags",
@@ -67,6 +76,7 @@ describe("navigation drawer", () => {
       ["Tags", ".tags-screen"],
       ["Favorites", ".reading-lists-page"],
       ["History", ".history-screen"],
+      ["Updates", ".updates-screen"],
       ["Downloads", ".route"],
       ["About Us", ".about-page"],
       ["Home", ".home-screen"],

@@ -9,6 +9,7 @@ import {
   waitForReader,
   type ReadingWorld,
 } from "./reading-entry/harness";
+import { screenshotPath } from "./support/screenshots";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -40,7 +41,7 @@ describe("the reader", () => {
     await waitForReader(app);
     expect(await page.locator(".reader-strip-row").count()).toBe(12);
     expect(await pageNumberAt(page, 0)).toBe(1);
-    await page.screenshot({ path: "/tmp/folivo-reader-strip.png" });
+    await page.screenshot({ path: screenshotPath("reader-strip") });
     // The rows ahead asked the proxy for sizes it did not know yet: ordinary answers, no console
     // errors.
     const sizeAnswers = await page.evaluate(() =>
@@ -64,7 +65,7 @@ describe("the reader", () => {
     const first = await page.locator('[data-page-index="0"]').boundingBox();
     const second = await page.locator('[data-page-index="1"]').boundingBox();
     expect(second!.x).toBeLessThan(first!.x);
-    await page.screenshot({ path: "/tmp/folivo-reader-pages.png" });
+    await page.screenshot({ path: screenshotPath("reader-pages") });
 
     // Dragging to the right brings page 1: the progress follows the page shown.
     await page
@@ -118,6 +119,70 @@ describe("the reader", () => {
     await expect.poll(() => zoom.getAttribute("data-scale")).toBe("3");
     await doubleTap(150, 200);
     await expect.poll(() => zoom.evaluate((element) => element.style.transform)).toBe("none");
+    await page.context().close();
+  });
+
+  it("keeps a 300-page strip to a few dozen rows, with no layout shift, and comes back to its page", async () => {
+    const app = await openChapterList(world, "Atlas of Small Wonders");
+    const { page } = app;
+    await page.evaluate(() => {
+      const w = window as unknown as { folivoShift: number };
+      w.folivoShift = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.folivoShift += (entry as unknown as { value: number }).value;
+      }).observe({ type: "layout-shift" });
+    });
+    await page.locator(".chapter-row", { hasText: /^Chapter 2/ }).click();
+    await waitForReader(app);
+    const strip = page.locator(".reader-strip");
+    const rows = page.locator(".reader-strip-row");
+    for (const fraction of [0.1, 0.35, 0.6, 0.99]) {
+      await strip.evaluate((element, f) => (element.scrollTop = element.scrollHeight * f), fraction);
+      await page.locator(".reader-page-image[data-loaded=true]").first().waitFor();
+      expect(await rows.count()).toBeLessThanOrEqual(40);
+    }
+    await page.locator('[data-page-index="299"]').waitFor();
+    // Back to the middle: the row there holds its place while the pages around it load.
+    await strip.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
+    const rowAtMiddle = () =>
+      strip.evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const y = view.top + view.height / 2;
+        const shown = [...element.querySelectorAll<HTMLElement>(".reader-strip-row")];
+        const row = shown.find(
+          (r) => r.getBoundingClientRect().top <= y && r.getBoundingClientRect().bottom > y,
+        );
+        return row ? Number(row.dataset.pageIndex) : -1;
+      });
+    await expect.poll(rowAtMiddle, { timeout: 20_000 }).toBeGreaterThan(100);
+    const index = await rowAtMiddle();
+    const middle = page.locator(`[data-page-index="${index}"]`);
+    const before = (await middle.boundingBox())!.y;
+    await page.locator(`[data-page-index="${index}"] .reader-page-image[data-loaded=true]`).waitFor();
+    await page.waitForFunction(
+      () => document.querySelectorAll(".reader-page-image[data-loaded=true]").length >= 3,
+    );
+    expect(Math.abs((await middle.boundingBox())!.y - before)).toBeLessThanOrEqual(3);
+    expect(
+      await page.evaluate(() => (window as unknown as { folivoShift: number }).folivoShift),
+    ).toBeLessThan(0.01);
+
+    // Page mode and back to the strip: the same page is at the top.
+    const topRow = () =>
+      strip.evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const shown = [...element.querySelectorAll<HTMLElement>(".reader-strip-row")];
+        return Number(
+          shown.find((row) => row.getBoundingClientRect().bottom > view.top + 1)?.dataset.pageIndex,
+        );
+      });
+    const top = await topRow();
+    await showReaderBar(page);
+    await page.getByRole("button", { name: "Read page by page" }).click();
+    await page.locator(".reader-pager").waitFor();
+    await page.getByRole("button", { name: "Read as a vertical strip" }).click();
+    await strip.waitFor();
+    await expect.poll(topRow).toBe(top);
     await page.context().close();
   });
 

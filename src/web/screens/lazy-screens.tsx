@@ -35,3 +35,6 @@ export const FavoriteMangaPage = withSuspense<object>(
 export const HistoryScreen = withSuspense<object>(
   lazy(() => import("./history/HistoryScreen").then((m) => ({ default: m.HistoryScreen }))),
 );
+export const UpdatesScreen = withSuspense<object>(
+  lazy(() => import("./updates/UpdatesScreen").then((m) => ({ default: m.UpdatesScreen }))),
+);

@@ -6,7 +6,13 @@ import { HomeScreen } from "../screens/home/HomeScreen";
 import { SearchScreen } from "../screens/search/SearchScreen";
 import { TagsScreen } from "../screens/tags/TagsScreen";
 import { AboutUsPage } from "../screens/about/AboutUsPage";
-import { DownloadedMangaPage, FavoriteMangaPage, HistoryScreen } from "../screens/lazy-screens";
+import {
+  DownloadedMangaPage,
+  FavoriteMangaPage,
+  HistoryScreen,
+  UpdatesScreen,
+} from "../screens/lazy-screens";
+import { useUnreadUpdateCount } from "../screens/updates/unread-updates";
 import "./DrawerWidget.css";
 
 export interface DrawerWidgetProps {
@@ -37,8 +43,16 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
     };
   }, []);
 
+  const unreadUpdates = useUnreadUpdateCount();
+
   const open = (screen: ReactNode) => navigator.replace(screen);
-  const entries: Array<{ label: string; icon: IconName; screen: () => ReactNode; shown: boolean }> = [
+  const entries: Array<{
+    label: string;
+    icon: IconName;
+    screen: () => ReactNode;
+    shown: boolean;
+    count?: number;
+  }> = [
     {
       label: "Home",
       icon: "home",
@@ -46,6 +60,13 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
       shown: true,
     },
     { label: "Search", icon: "search", screen: () => <SearchScreen />, shown: true },
+    {
+      label: "Updates",
+      icon: "bell",
+      screen: () => <UpdatesScreen />,
+      shown: true,
+      count: unreadUpdates,
+    },
     { label: "History", icon: "history", screen: () => <HistoryScreen />, shown: true },
     { label: "Favorites", icon: "heart", screen: () => <FavoriteMangaPage />, shown: true },
     {
@@ -74,6 +95,11 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
               <button type="button" className="drawer-entry" onClick={() => open(entry.screen())}>
                 <Icon name={entry.icon} />
                 <span>{entry.label}</span>
+                {entry.count !== undefined && entry.count > 0 && (
+                  <span className="drawer-entry-count" aria-label={`${entry.count} unread`}>
+                    {entry.count}
+                  </span>
+                )}
               </button>
             </li>
           ))}

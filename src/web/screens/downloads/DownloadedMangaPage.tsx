@@ -99,6 +99,9 @@ function MangaRow(props: {
         </span>
       )}
       <span className="downloads-row-title">{title}</span>
+      {state.incompleteTitles.has(title) && (
+        <span className="downloads-row-incomplete">{state.incompleteTitles.get(title)} incomplete</span>
+      )}
     </li>
   );
 }

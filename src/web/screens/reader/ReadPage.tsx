@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -19,6 +20,7 @@ import {
   pinchTransform,
   type ZoomTransform,
 } from "./reader-rules";
+import { builtRows, rowOffsets, visibleRows } from "./strip-window";
 import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
 import "./ReadPage.css";
 
@@ -216,57 +218,74 @@ function DirectionIcon({ filled }: { filled: boolean }) {
   );
 }
 
-function aspectOf(state: ReadPageState, address: string): number {
+function aspectOf(state: Pick<ReadPageState, "pageSizes">, address: string): number {
   const size = state.pageSizes.get(address);
   return size ? size.width / size.height : fallbackAspect;
 }
 
-/** The vertical strip: every row keeps its page's space; only rows near the view hold images. */
+/**
+ * The vertical strip: every page's height is known from its size (or 2:3), so only the rows near
+ * the view are built and two spacers hold the others' place; the browser's scroll anchoring keeps
+ * the view still when a page above it learns its real size.
+ */
 function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const n = images.length;
+  const [width, setWidth] = useState(0);
+  const [visible, setVisible] = useState<[number, number]>(() => [state.currentPage, state.currentPage]);
+
+  const { pageSizes, isReversed } = state;
+  const offsets = useMemo(() => {
+    const heights = images.map(
+      (_, i) => width / aspectOf({ pageSizes }, images[imagePosition(i, n, isReversed)]),
+    );
+    return rowOffsets(heights);
+  }, [images, n, width, pageSizes, isReversed]);
+  const offsetsRef = useRef(offsets);
+  offsetsRef.current = offsets;
 
   useLayoutEffect(() => {
-    // Coming back from page mode: start at the page that was shown.
-    const element = scroller.current;
-    const row = element?.querySelector<HTMLElement>(`[data-page-index="${state.currentPage}"]`);
-    if (element && row && state.currentPage > 0) element.scrollTop = row.offsetTop;
-    element?.focus({ preventScroll: true });
-    // Only when the strip is made.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const visible = new Set<number>();
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          const index = Number((entry.target as HTMLElement).dataset.pageIndex);
-          // A row that only touches the view's edge (the one above a row scrolled to the top) is not shown.
-          if (entry.isIntersecting && entry.intersectionRect.height > 0) visible.add(index);
-          else visible.delete(index);
-        }
-        if (visible.size === 0) return;
-        const top = Math.min(...visible);
-        const bottom = Math.max(...visible);
-        state.rowBuilt();
-        state.setCurrentPage(top);
-        requestAnimationFrame(() => state._updateProgress(bottom, n));
-      },
-      { root: element },
-    );
-    for (const row of element.querySelectorAll("[data-page-index]")) observer.observe(row);
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
     return () => observer.disconnect();
+  }, []);
+
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    // Coming back from page mode: start at the page that was shown, once the rows have heights.
+    const element = scroller.current;
+    if (!element || width === 0 || placed.current) return;
+    placed.current = true;
+    if (state.currentPage > 0) element.scrollTop = offsets[state.currentPage];
+    element.focus({ preventScroll: true });
+  }, [width, offsets, state.currentPage]);
+
+  const onScroll = useCallback(() => {
+    const element = scroller.current;
+    if (!element || element.clientHeight === 0) return;
+    const [top, bottom] = visibleRows(offsetsRef.current, element.scrollTop, element.clientHeight);
+    if (bottom < top) return;
+    setVisible((shown) => (shown[0] === top && shown[1] === bottom ? shown : [top, bottom]));
+    state.rowBuilt();
+    state.setCurrentPage(top);
+    requestAnimationFrame(() => state._updateProgress(bottom, n));
   }, [state, n]);
+  // The first rows count as seen once they have their heights, before any scrolling.
+  useEffect(() => {
+    if (width > 0) onScroll();
+  }, [width, onScroll]);
 
   useEffect(() => {
     state.requestPageSizes(state.currentPage - 8, state.currentPage + 12);
   }, [state, state.currentPage, images]);
 
+  const [from, to] = builtRows(visible[0], visible[1], n);
   const rows = [];
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i <= to; i++) {
     const k = imagePosition(i, n, state.isReversed);
     rows.push(
       <StripRow
@@ -274,13 +293,16 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
         index={i}
         state={state}
         address={images[k]}
+        height={offsets[i + 1] - offsets[i]}
         near={state.shouldLoad(i, state.currentPage)}
       />,
     );
   }
   return (
-    <div className="reader-strip" ref={scroller} tabIndex={-1}>
+    <div className="reader-strip" ref={scroller} tabIndex={-1} onScroll={onScroll}>
+      <div className="reader-strip-space" style={{ height: offsets[from] ?? 0 }} />
       {rows}
+      <div className="reader-strip-space" style={{ height: (offsets[n] ?? 0) - (offsets[to + 1] ?? 0) }} />
     </div>
   );
 }
@@ -292,10 +314,9 @@ interface PageSlotProps {
   near: boolean;
 }
 
-function StripRow({ index, state, address, near }: PageSlotProps) {
-  const aspect = aspectOf(state, address);
+function StripRow({ index, state, address, near, height }: PageSlotProps & { height: number }) {
   return (
-    <div className="reader-strip-row" data-page-index={index} style={{ aspectRatio: String(aspect) }}>
+    <div className="reader-strip-row" data-page-index={index} style={{ height }}>
       <StatePageView index={index} state={state} address={address} near={near} gestureAxis="y" />
     </div>
   );

@@ -1,0 +1,45 @@
+import type { ChapterEntry } from "../../shared/manga";
+import { getJson, postJson } from "../platform/http";
+
+/** One new chapter a check found. */
+export interface ChapterUpdate {
+  key: number;
+  mangaTitle: string;
+  mangaLink: string;
+  coverImageUrl: string;
+  chapter: ChapterEntry;
+  /** ISO time. */
+  foundAt: string;
+}
+
+/** A followed manga's last check. */
+export interface MangaCheck {
+  mangaTitle: string;
+  lastChecked?: string;
+  lastAttempt?: string;
+  error?: string;
+}
+
+export interface UpdatesSummary {
+  /** Newest first. */
+  updates: ChapterUpdate[];
+  checks: MangaCheck[];
+  checking: boolean;
+}
+
+export function fetchUpdates(): Promise<UpdatesSummary> {
+  return getJson<UpdatesSummary>("/api/updates");
+}
+
+/** Checks every followed manga now; answers when the check has ended. */
+export function checkForUpdates(): Promise<UpdatesSummary> {
+  return postJson<UpdatesSummary>("/api/updates/check", {});
+}
+
+/** The chapter list the last check saw of a manga. */
+export async function fetchUpdateChapterList(mangaTitle: string): Promise<ChapterEntry[]> {
+  const answer = await getJson<{ chapterList: ChapterEntry[] }>(
+    `/api/updates/chapters?mangaTitle=${encodeURIComponent(mangaTitle)}`,
+  );
+  return answer.chapterList;
+}
