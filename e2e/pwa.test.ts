@@ -121,7 +121,7 @@ describe("the installable app", () => {
     const firstLoadFiles = new Set([...firstLoad].map((key) => chunks[key].file));
     for (const screen of [
       "screens/details/MangaDetailsScreen.tsx",
-      "screens/reader/ReadPage.tsx",
+      "screens/reader/ReaderRoute.tsx",
       "screens/downloads/DownloadedMangaPage.tsx",
       "screens/reading-lists/FavoriteMangaPage.tsx",
     ]) {
