@@ -4,6 +4,7 @@ import type { Settings } from "./platform/settings";
 import { BoxStore } from "./platform/box-store";
 import type { ServerContext } from "./context";
 import { createApp } from "./app";
+import { buildServices, type ServiceOptions } from "./services";
 
 export interface RunningServer {
   /** Such as http://127.0.0.1:8787 */
@@ -15,15 +16,18 @@ export interface RunningServer {
 /** Opens the boxes, builds the app and listens. Throws BoxStoreError for a broken database. */
 export async function startServer(
   settings: Settings,
-  options: { log?: (line: string) => void } = {},
+  options: { log?: (line: string) => void } & ServiceOptions = {},
 ): Promise<RunningServer> {
   const boxes = BoxStore.open(settings.documentsDirectory);
   const closeHooks: Array<() => Promise<void> | void> = [];
+  const log = options.log ?? ((line: string) => console.log(line));
+  const built = buildServices(settings, boxes, log, options);
   const context: ServerContext = {
     settings,
     boxes,
-    log: options.log ?? ((line) => console.log(line)),
+    log,
     onClose: (hook) => closeHooks.push(hook),
+    ...built.services,
   };
   const app = createApp(context);
   const server: ServerType = await new Promise((resolve, reject) => {
@@ -37,7 +41,7 @@ export async function startServer(
     address,
     context,
     close: async () => {
-      // Stop accepting first, then abort the work in flight (each service's hook), then end the
+      // Stop accepting first, then abort the work in flight (each service's close), then end the
       // connections left (event streams, answers being written) and close the boxes.
       const http = server as unknown as {
         closeIdleConnections?: () => void;
@@ -45,11 +49,11 @@ export async function startServer(
       };
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       http.closeIdleConnections?.();
-      for (const hook of closeHooks.reverse()) {
+      for (const step of [...closeHooks.reverse(), built.close]) {
         try {
-          await hook();
+          await step();
         } catch (error) {
-          context.log(`A part of the server did not close cleanly: ${String(error)}`);
+          log(`A part of the server did not close cleanly: ${String(error)}`);
         }
       }
       http.closeAllConnections?.();
