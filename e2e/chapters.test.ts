@@ -8,6 +8,7 @@ import {
   waitForReader,
   type ReadingWorld,
 } from "./reading-entry/harness";
+import { screenshotPath } from "./support/screenshots";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -125,7 +126,7 @@ describe("the chapter list", () => {
       await expect.poll(() => eye.getAttribute("data-opened")).toBe(String(opened));
       expect(await eye.locator("svg").getAttribute("stroke")).toBe(opened ? "#4CAF50" : "#9E9E9E");
     }
-    await page.screenshot({ path: "/tmp/folivo-chapter-list.png" });
+    await page.screenshot({ path: screenshotPath("chapter-list") });
     await page.context().close();
   });
 

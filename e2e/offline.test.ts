@@ -8,6 +8,7 @@ import {
   startDownloadsWorld,
   type DownloadsWorld,
 } from "./downloads-helpers";
+import { screenshotPath } from "./support/screenshots";
 
 const title = "Sunken Library";
 /** Its Chapter 2 has 300 pages. */
@@ -56,7 +57,7 @@ describe("the offline reader", () => {
     );
     expect((await pageStates(page)).loaded).toEqual([0, 1, 2, 3]);
     expect(await top(page).locator(".offline-reader-bar").count()).toBe(0);
-    await page.screenshot({ path: "/tmp/folivo-offline-strip.png" });
+    await page.screenshot({ path: screenshotPath("offline-strip") });
 
     // Two fingers spread apart zoom the page they touch, up to 2×.
     const cdp = await app.context.newCDPSession(page);
@@ -96,7 +97,7 @@ describe("the offline reader", () => {
         (img) => img.complete && img.naturalWidth > 0,
       ),
     );
-    await page.screenshot({ path: "/tmp/folivo-offline-pages.png" });
+    await page.screenshot({ path: screenshotPath("offline-pages") });
     // The pages lie left to right, one screen wide each.
     const boxes = await top(page)
       .locator(".offline-reader-page")

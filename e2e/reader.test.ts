@@ -9,6 +9,7 @@ import {
   waitForReader,
   type ReadingWorld,
 } from "./reading-entry/harness";
+import { screenshotPath } from "./support/screenshots";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -40,7 +41,7 @@ describe("the reader", () => {
     await waitForReader(app);
     expect(await page.locator(".reader-strip-row").count()).toBe(12);
     expect(await pageNumberAt(page, 0)).toBe(1);
-    await page.screenshot({ path: "/tmp/folivo-reader-strip.png" });
+    await page.screenshot({ path: screenshotPath("reader-strip") });
     // The rows ahead asked the proxy for sizes it did not know yet: ordinary answers, no console
     // errors.
     const sizeAnswers = await page.evaluate(() =>
@@ -64,7 +65,7 @@ describe("the reader", () => {
     const first = await page.locator('[data-page-index="0"]').boundingBox();
     const second = await page.locator('[data-page-index="1"]').boundingBox();
     expect(second!.x).toBeLessThan(first!.x);
-    await page.screenshot({ path: "/tmp/folivo-reader-pages.png" });
+    await page.screenshot({ path: screenshotPath("reader-pages") });
 
     // Dragging to the right brings page 1: the progress follows the page shown.
     await page

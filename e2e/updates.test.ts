@@ -153,6 +153,34 @@ describe("Updates", () => {
     await app.context.close();
   });
 
+  it("with the switch of a list on, its new chapters are queued for download", async () => {
+    const title = "Copper Moth";
+    const folivo = await folivoWith({ updateCheckIntervalSeconds: 0 });
+    await addToFavorites(folivo, title);
+    await api(folivo, "/api/updates/check", {});
+    const app = await open(folivo);
+    const { page } = app;
+    await openUpdates(page);
+    const favorites = page.getByRole("switch", { name: "Favorites" });
+    await favorites.check();
+    await expect
+      .poll(
+        async () =>
+          (await api<{ entries: Array<[string, unknown]> }>(folivo, "/api/boxes/preferences")).entries,
+      )
+      .toContainEqual(["autoDownloadFavorites", true]);
+    expect(await page.getByRole("switch", { name: "Current Reading" }).isChecked()).toBe(false);
+
+    const added = catalogue.addChapter(title);
+    await pullToRefresh(page, folivo);
+    const queue = () =>
+      api<{ jobs: Array<{ mangaTitle: string; chapterName: string }> }>(folivo, "/api/downloads/queue");
+    await expect
+      .poll(async () => (await queue()).jobs.map((job) => [job.mangaTitle, job.chapterName]))
+      .toEqual([[title, added.name]]);
+    await app.context.close();
+  });
+
   it("the scheduled check finds a new chapter once, never twice", async () => {
     const title = "Harbour Lights Bakery";
     const folivo = await folivoWith({ updateCheckIntervalSeconds: 1 });
