@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { mangaBuddyChapterPath } from "../src/demo/mangabuddy-site";
 import { mangaBatChapterLink } from "../src/demo/mangabat-site";
 import {
   boxValue,
@@ -55,13 +54,13 @@ describe("the download queue", () => {
     const { catalogue } = world;
     const manga = demoManga(fourPageTitle);
     const other = demoManga("Lanterns over Kestrel Bay");
-    // The running job reads a slow chapter page; the next one waits behind it.
-    catalogue.setBuddyImageDelay(20_000);
+    // The running job's pages answer a minute late; the next job waits behind it.
+    catalogue.failAlways(`/pages/${manga.id}/2/`, "slow", { delayMs: 60_000 });
     try {
       await startJob(
         fourPageTitle,
         "Chapter 2",
-        `${catalogue.settings.mangaBuddyBaseAddress}${mangaBuddyChapterPath(manga, manga.chapters[1])}`,
+        mangaBatChapterLink(catalogue.addresses, manga, manga.chapters[1]),
       );
       await startJob(
         other.title,
@@ -78,7 +77,9 @@ describe("the download queue", () => {
       await running.waitFor();
       expect(await running.getAttribute("data-state")).toBe("running");
       expect(await running.locator(".queue-row-manga").textContent()).toBe(fourPageTitle);
-      expect(await running.locator(".queue-row-status").textContent()).toBe("Downloading");
+      expect(await running.locator(".queue-row-status").textContent()).toMatch(
+        /^Downloading · 0 of \d+ pages saved$/,
+      );
       expect(await waiting.getAttribute("data-state")).toBe("queued");
       expect(await waiting.locator(".queue-row-status").textContent()).toBe("Waiting");
       // Waiting and running jobs can only be cancelled.
@@ -97,7 +98,7 @@ describe("the download queue", () => {
       expect(world.folivo.logs).toContain("Download cancelled: Chapter 2");
       await app.context.close();
     } finally {
-      catalogue.setBuddyImageDelay(50);
+      catalogue.clearFaults();
     }
   });
 
