@@ -8,7 +8,7 @@ import { mangaBatChapterLink } from "../src/demo/mangabat-site";
 import { mangaBuddyChapterPath } from "../src/demo/mangabuddy-site";
 import { chapterFeedLink } from "../src/demo/mirror-feeds";
 import type { DemoAddresses } from "../src/demo/demo-http";
-import { startReadingWorld, type ReadingWorld } from "../e2e/reading-entry/harness";
+import { putBox, startReadingWorld, type ReadingWorld } from "../e2e/support/reading-world";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
 
 interface Source {
@@ -46,32 +46,46 @@ function chapterList(world: ReadingWorld, source: Source, m: DemoManga, count: n
     .reverse();
 }
 
-/** Opens the reader on `index` and resolves with the ms until its first page is drawn. */
-async function timeToFirstPage(page: Page, args: unknown): Promise<number> {
-  const elapsed = await page.evaluate(
-    (readerArgs) =>
-      new Promise<number>((resolve, reject) => {
-        let start = 0;
-        setTimeout(
-          () => reject(new Error(`no first page after 20 s: ${document.body.innerText.slice(0, 300)}`)),
-          20_000,
-        );
-        const onLoad = (event: Event) => {
-          const target = event.target as Element;
-          if (!(target instanceof HTMLImageElement) || !target.closest('[data-page-index="0"]')) return;
-          document.removeEventListener("load", onLoad, true);
-          requestAnimationFrame(() => resolve(performance.now() - start));
-        };
-        document.addEventListener("load", onLoad, true);
-        start = (window as unknown as { folivoOpenReader: (a: unknown) => number }).folivoOpenReader(
-          readerArgs,
-        );
-      }),
-    args,
+interface ReaderArgs {
+  chapterList: Array<{ chapterName: string; chapterLink: string }>;
+  chapterIndex: number;
+  mangaTitle: string;
+}
+
+/**
+ * Opens the reader's address for chapter `chapterIndex` of the list (kept as the last-read record,
+ * so the reader takes the list from it rather than from a details fetch).
+ */
+async function openReaderAddress(page: Page, world: ReadingWorld, args: ReaderArgs): Promise<void> {
+  await putBox(world, "lastReadChapter", "lastChapter", args);
+  const chapter = encodeURIComponent(args.chapterList[args.chapterIndex].chapterLink);
+  await page.goto(`${world.folivo.url}/read?chapter=${chapter}&manga=${encodeURIComponent(args.mangaTitle)}`);
+}
+
+/** Opens the reader's address and resolves with the ms from the navigation until its first page is drawn. */
+async function timeToFirstPage(page: Page, world: ReadingWorld, args: ReaderArgs): Promise<number> {
+  await openReaderAddress(page, world, args);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { folivoFirstPageAt?: number }).folivoFirstPageAt,
+    undefined,
+    { timeout: 20_000 },
   );
-  await page.evaluate(() => history.back());
-  await page.locator(".reader").waitFor({ state: "detached" });
-  return elapsed;
+  return (await handle.jsonValue()) as number;
+}
+
+/** Notes in every page it loads when the first page image of a reader has been drawn. */
+async function watchFirstPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const onLoad = (event: Event) => {
+      const target = event.target as Element;
+      if (!(target instanceof HTMLImageElement) || !target.closest('[data-page-index="0"]')) return;
+      document.removeEventListener("load", onLoad, true);
+      requestAnimationFrame(() => {
+        (window as unknown as { folivoFirstPageAt?: number }).folivoFirstPageAt = performance.now();
+      });
+    };
+    document.addEventListener("load", onLoad, true);
+  });
 }
 
 /** The page-list call and one fetch of the first image, as the reader makes them. */
@@ -98,6 +112,7 @@ async function rawTime(page: Page, operation: string, link: string, headerSet: s
 async function openApp(world: ReadingWorld): Promise<Page> {
   const { page } = await world.open();
   await page.getByText("Popular Manga").first().waitFor();
+  await watchFirstPage(page);
   // tsx names the functions it compiles with a helper that the page does not have.
   await page.evaluate("window.__name = (f) => f");
   return page;
@@ -116,7 +131,7 @@ async function firstPageTable(world: ReadingWorld): Promise<BenchTable> {
     for (let i = 0; i <= runs; i++) {
       const readerIndex = 2 * i;
       const rawEntry = list[2 * i + 1];
-      const o = await timeToFirstPage(page, {
+      const o = await timeToFirstPage(page, world, {
         chapterList: list,
         chapterIndex: readerIndex,
         mangaTitle: m.title,
@@ -138,8 +153,8 @@ async function firstPageTable(world: ReadingWorld): Promise<BenchTable> {
     rows,
     notes: [
       `${runs} runs per source after one warm-up, each on a chapter of its own (no cache hit on either side).`,
-      "reader: from the push of the reader to the frame after its first page image loaded (includes the",
-      "fade-in route, the opened-chapter write, the page-list call and the image through the proxy);",
+      "reader: from the navigation to the reader's address to the frame after its first page image loaded",
+      "(includes the app's start, the opened-chapter write, the page-list call and the image through the proxy);",
       "raw: the same page-list call and one image fetch through the proxy, from the same page.",
       "The MangaBuddy page inserts its images 100 ms after load (the demo's script delay).",
     ],
@@ -211,10 +226,11 @@ async function openChapterOf(page: Page, world: ReadingWorld, m: DemoManga, chap
     chapterName: c.name,
     chapterLink: source.link(world.catalogue.addresses, m, c),
   }));
-  await page.evaluate(
-    (args) => (window as unknown as { folivoOpenReader: (a: unknown) => number }).folivoOpenReader(args),
-    { chapterList: list, chapterIndex: chapterNumber - 1, mangaTitle: m.title },
-  );
+  await openReaderAddress(page, world, {
+    chapterList: list,
+    chapterIndex: chapterNumber - 1,
+    mangaTitle: m.title,
+  });
 }
 
 async function layoutTable(world: ReadingWorld): Promise<BenchTable> {

@@ -71,6 +71,15 @@ describe("the downloaded library", () => {
     await longPress(page, "alpha");
     expect(await heading(page).textContent()).toBe("Downloaded Mangas");
     expect(await top(page).locator(".downloads-tick").count()).toBe(0);
+
+    // Back in the selection mode clears the selection and stays; the next Back goes to Home.
+    await longPress(page, "alpha");
+    expect(await heading(page).textContent()).toBe("Select Mangas");
+    await page.goBack();
+    await expect.poll(() => heading(page).textContent()).toBe("Downloaded Mangas");
+    expect(await top(page).locator('.downloads-row[data-selected="true"]').count()).toBe(0);
+    await page.goBack();
+    await page.locator(".home-screen:visible").waitFor();
     for (const title of ["beta", "Alpha", "alpha"]) await deleteKey(world, "downloadedMangas", title);
     await app.context.close();
   });

@@ -134,6 +134,23 @@ describe("the offline reader", () => {
     await app.context.close();
   });
 
+  it("takes the full screen while open and gives it back on leaving, each time", async () => {
+    const app = await world.open();
+    const { page } = app;
+    await openLibrary(page);
+    await top(page).locator(".downloads-row", { hasText: title }).click();
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    for (let round = 0; round < 2; round++) {
+      await top(page).locator(".downloads-row", { hasText: "Chapter 1" }).click();
+      await top(page).locator(".offline-reader").waitFor();
+      await expect.poll(fullscreen).toBe(true);
+      await page.goBack();
+      await page.locator(".offline-reader").waitFor({ state: "detached" });
+      await expect.poll(fullscreen).toBe(false);
+    }
+    await app.context.close();
+  });
+
   it("shows exactly the record's pages, leaving missing and foreign paths empty", async () => {
     const [record] = (await boxValue(world.folivo, "downloadedChapters", title)) as Array<{
       imagePaths: string[];

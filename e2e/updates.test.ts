@@ -117,7 +117,7 @@ describe("Updates", () => {
     await page.locator('.reader[data-reader-state="done"]').waitFor();
     await app.waitForLog(`Saved opened chapter: ${added.name}`);
     await page.goBack();
-    await page.locator(".route").first().waitFor();
+    await page.locator(".updates-screen").waitFor();
     await expect.poll(() => page.locator(".updates-row").getByLabel("Unread").count()).toBe(0);
     await openDrawer(page);
     await expect.poll(() => entry.locator(".drawer-entry-count").count()).toBe(0);

@@ -1,8 +1,8 @@
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
-import { useNavigator } from "../../platform/navigator";
-import { DownloadReadPage } from "./DownloadReadPage";
+import { useBackClosesOverlay, useNavigator } from "../../platform/navigator";
+import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
 import { savedPagesText } from "../../../shared/download-jobs";
 import type { SavedPages } from "./incomplete-chapters";
@@ -17,12 +17,12 @@ export interface DownloadedChaptersPageProps {
 export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPageProps) {
   const navigator = useNavigator();
   const state = useDownloadedChaptersPage(mangaTitle, (result) => navigator.pop(result));
+  // While chapters are selected the back gesture clears the selection first.
+  useBackClosesOverlay(state.selectedPositions.length > 0, () => state.clearSelection());
   const open = (position: number) => {
     const chapter = state.chapters[position];
     if (!chapter) return;
-    void navigator.push(
-      <DownloadReadPage chapterName={chapter.chapterName} imagePaths={chapter.imagePaths} />,
-    );
+    void navigator.push(route("offlineReader", { manga: mangaTitle, chapter: chapter.chapterName }));
   };
   return (
     <Scaffold

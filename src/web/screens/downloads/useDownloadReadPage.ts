@@ -1,15 +1,7 @@
 import { useEffect, useState } from "react";
 import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 import { fetchPageSizes, type SavedPageInfo } from "./downloaded-files";
-
-/** Hides the browser's bars on phones; the offline reader never gives them back itself. */
-function enterImmersiveMode(): void {
-  if (typeof document === "undefined" || document.fullscreenElement) return;
-  const root = document.documentElement;
-  if (typeof root.requestFullscreen !== "function" || !document.fullscreenEnabled) return;
-  if (typeof window.matchMedia !== "function" || !window.matchMedia("(pointer: coarse)").matches) return;
-  root.requestFullscreen({ navigationUI: "hide" }).catch(() => undefined);
-}
 
 /** The offline reader's state: the overlay bar and the layout. */
 export class DownloadReadPageState extends ChangeNotifier {
@@ -31,12 +23,14 @@ export class DownloadReadPageState extends ChangeNotifier {
 
   start(): void {
     this.closed = false;
-    enterImmersiveMode();
+    // The browser's bars hide as for the online reader; closing gives them back.
+    enterReaderFullscreen();
     if (this.pages === undefined) void this.loadPages();
   }
 
   dispose(): void {
     this.closed = true;
+    leaveReaderFullscreen();
   }
 
   /** Learns the pages' sizes, so every row keeps its height from the start. */

@@ -80,6 +80,14 @@ export class DownloadedChaptersPageState extends MountedNotifier {
     });
   }
 
+  /** Clears the selection (the back gesture while chapters are selected). */
+  clearSelection(): void {
+    this.setState(() => {
+      this.selectedPositions = [];
+      this.allSelected = false;
+    });
+  }
+
   /** The records with the server's word on which chapters have pages missing. */
   private async withIncomplete(records: DownloadedChapter[]): Promise<DownloadedChapter[]> {
     try {

@@ -71,6 +71,14 @@ export class DownloadedMangaPageState extends MountedNotifier {
     });
   }
 
+  /** Leaves the selection mode with nothing selected (the back gesture in it). */
+  clearSelection(): void {
+    this.setState(() => {
+      this.selectedTitles = [];
+      this.isSelectionMode = false;
+    });
+  }
+
   isSelected(title: string): boolean {
     return this.selectedTitles.includes(title);
   }
