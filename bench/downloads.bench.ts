@@ -11,8 +11,6 @@ import { defaultSettings } from "../src/server/platform/settings";
 import { startServer } from "../src/server/server";
 import { HttpClient } from "../src/server/platform/http-client";
 import { chapterLocation } from "../src/server/platform/files";
-import { downloadServiceFor } from "../src/server/api/download-routes";
-import { scraperFor } from "../src/server/scraper/manga-scraper";
 import { ms, ratio, summarise, timeRuns, type BenchTable } from "./bench-kit";
 
 export async function run(): Promise<BenchTable[]> {
@@ -27,9 +25,9 @@ export async function run(): Promise<BenchTable[]> {
     const manga = demoCatalogue.longChapters;
     const chapter = manga.chapters[0];
     const link = mangaBatChapterLink(catalogue.addresses, manga, chapter);
-    const images = (await scraperFor(server.context).chapterImagesMangaBat(link)).images ?? [];
+    const images = (await server.context.scraper.chapterImagesMangaBat(link)).images ?? [];
     if (images.length !== 100) throw new Error(`expected a 100-page chapter, got ${images.length} pages`);
-    const service = downloadServiceFor(server.context);
+    const service = server.context.downloads;
     const { chapterFolder } = chapterLocation(documents, manga.title, chapter.name);
     let bytes = 0;
 
@@ -42,7 +40,7 @@ export async function run(): Promise<BenchTable[]> {
       for (const [i, image] of images.entries())
         await writeFile(`${scratch}/${i}.png`, (await http.get(image)).body);
     };
-    const pageList = () => scraperFor(server.context).chapterImagesMangaBat(link);
+    const pageList = () => server.context.scraper.chapterImagesMangaBat(link);
     const download = async () => {
       rmSync(chapterFolder, { recursive: true, force: true });
       server.context.boxes.delete("downloadedChapters", manga.title);
