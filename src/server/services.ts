@@ -2,7 +2,7 @@ import type { Settings } from "./platform/settings";
 import type { BoxStore } from "./platform/box-store";
 import { HttpClient } from "./platform/http-client";
 import { ChromiumHost } from "./platform/chromium";
-import { browserConnectLookup, catalogueOnlyConnector } from "./platform/address-guard";
+import { browserConnectWay, catalogueOnlyConnector } from "./platform/address-guard";
 import { BodyBudget } from "./platform/body-budget";
 import { DownloadQueueStore } from "./platform/download-queue-store";
 import { PageClient } from "./platform/page-client";
@@ -39,7 +39,7 @@ export function buildServices(
   options: ServiceOptions = {},
 ): { services: Services; close: () => Promise<void> } {
   const webViews = new ChromiumHost(settings.chromiumPath, {
-    guard: (url) => browserConnectLookup(url, settings),
+    guard: (url) => browserConnectWay(url, settings),
     readLimit: settings.webViewReadLimit,
     idleCloseMs: settings.chromiumIdleCloseMs,
   });
