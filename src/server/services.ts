@@ -44,10 +44,21 @@ export function buildServices(
     idleCloseMs: settings.chromiumIdleCloseMs,
   });
   // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
-  const catalogueHttp = new HttpClient({ connect: catalogueOnlyConnector(settings) });
+  const catalogueHttp = new HttpClient({
+    connect: catalogueOnlyConnector(settings),
+    deadlineMs: settings.catalogueFetchDeadlineMs,
+  });
   const parser = parsePoolFor(settings);
   const budget = new BodyBudget(settings.bodyMemoryBudgetBytes, settings.bodyBudgetWaitMs);
-  const scraper = new MangaScraper({ settings, log, webViews, http: catalogueHttp, parser, budget });
+  const scraper = new MangaScraper({
+    settings,
+    log,
+    webViews,
+    webViewTimeLimitMs: settings.webViewReadDeadlineMs,
+    http: catalogueHttp,
+    parser,
+    budget,
+  });
   const pages = new PageClient(settings);
   const queue = DownloadQueueStore.open(settings.documentsDirectory);
   const downloads = new DownloadService({
