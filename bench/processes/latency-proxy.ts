@@ -18,7 +18,8 @@ const server = createServer((req, res) => {
     const upstream = request(
       { host: "127.0.0.1", port: targetPort, method: req.method, path: req.url, headers: req.headers, agent },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        // Readable by the phone rows' raw fetches from another origin; the server ignores it.
+        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, "access-control-allow-origin": "*" });
         answer.pipe(res);
       },
     );
