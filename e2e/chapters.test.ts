@@ -7,7 +7,8 @@ import {
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
-} from "./reading-entry/harness";
+} from "./support/reading-world";
+import { screenshotPath } from "./support/screenshots";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -51,10 +52,13 @@ describe("the chapter list", () => {
     // The count was stored before the ad step.
     expect(await boxValue(world, "clickData", "chapterClickCount")).toBe(1);
 
-    // Back in the same list: it read its marks when it was made, so the eye stays grey.
+    // Back in the same list: the chapter just read shows its eye at once, the others stay grey.
     await closeReader(page);
     const eye = row(page, "Chapter 3").locator(".chapter-row-eye");
-    expect(await eye.getAttribute("data-opened")).toBe("false");
+    await expect.poll(() => eye.getAttribute("data-opened")).toBe("true");
+    expect(await row(page, "Chapter 2").locator(".chapter-row-eye").getAttribute("data-opened")).toBe(
+      "false",
+    );
 
     // The eye button opens the chapter too, and counts again.
     await eye.click();
@@ -101,6 +105,8 @@ describe("the chapter list", () => {
       "mangaLink",
       "mangaTitle",
       "nextChapter",
+      "pageIndex",
+      "pageOffset",
       "previousChapter",
     ]);
 
@@ -125,7 +131,7 @@ describe("the chapter list", () => {
       await expect.poll(() => eye.getAttribute("data-opened")).toBe(String(opened));
       expect(await eye.locator("svg").getAttribute("stroke")).toBe(opened ? "#4CAF50" : "#9E9E9E");
     }
-    await page.screenshot({ path: "/tmp/folivo-chapter-list.png" });
+    await page.screenshot({ path: screenshotPath("chapter-list") });
     await page.context().close();
   });
 

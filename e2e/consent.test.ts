@@ -134,6 +134,6 @@ describe("the consent screen", () => {
     await app.waitForLog("InitializeScreen disposed");
     expect(await app.page.locator(".initialize-screen").count()).toBe(0);
     // The consent screen was replaced, not pushed over: the app is at the bottom of its history.
-    expect(await app.page.evaluate(() => history.state)).toEqual({ folivoDepth: 0 });
+    expect(await app.page.evaluate(() => history.state)).toMatchObject({ folivoDepth: 0 });
   });
 });

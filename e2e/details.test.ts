@@ -96,9 +96,9 @@ describe("the manga details screen", () => {
       document.querySelector(".server-dropdown-button")?.getAttribute("aria-label")?.endsWith("Server 7"),
     );
 
-    // Also after a reload: the choice lives on the server.
+    // Also after a reload, which comes back to this details screen: the choice lives on the server.
     await page.reload();
-    await openFromHome(page);
+    await page.locator(".details-screen").waitFor();
     await page.waitForFunction(() =>
       document.querySelector(".server-dropdown-button")?.getAttribute("aria-label")?.endsWith("Server 7"),
     );

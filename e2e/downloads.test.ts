@@ -13,6 +13,7 @@ import {
   waitFor,
   type DownloadsWorld,
 } from "./downloads-helpers";
+import { screenshotPath } from "./support/screenshots";
 
 /** The title whose Chapter 1 has exactly 4 pages in the demo catalogue. */
 const fourPageTitle = "Sunken Library";
@@ -100,7 +101,7 @@ describe("the chapter list's download button", () => {
     await button.click();
     await page.waitForTimeout(200);
     expect(world.catalogue.requests.filter((r) => r.path.startsWith("/pages/"))).toEqual([]);
-    await page.screenshot({ path: "/tmp/folivo-downloads-button.png" });
+    await page.screenshot({ path: screenshotPath("downloads-button") });
     await app.context.close();
   });
 

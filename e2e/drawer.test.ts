@@ -65,7 +65,7 @@ describe("navigation drawer", () => {
     await shown.page.context().close();
   });
 
-  it("puts each chosen screen in place of the current one", async () => {
+  it("puts each chosen screen in place of the current one, over Home", async () => {
     setRemote({ show_downloads_15: true });
     const app = await rig.open();
     const { page } = app;
@@ -77,18 +77,20 @@ describe("navigation drawer", () => {
       ["Favorites", ".reading-lists-page"],
       ["History", ".history-screen"],
       ["Updates", ".updates-screen"],
-      ["Downloads", ".route"],
+      ["Downloads", ".downloads-screen"],
       ["About Us", ".about-page"],
       ["Home", ".home-screen"],
     ] as const) {
       await openDrawer(app);
       await page.locator(".drawer-entry", { hasText: entry }).click();
       await page.locator(screen).first().waitFor();
-      expect(await page.locator(".route").count()).toBe(1);
+      // Home, and the chosen screen on it (Home alone when Home was chosen): never a pile.
+      expect(await page.locator(".route").count()).toBe(entry === "Home" ? 1 : 2);
+      expect(await page.locator(".route:not(.route-covered)").count()).toBe(1);
       expect(await page.locator(".drawer-content").count()).toBe(0);
     }
-    // No entry per replaced screen: only the open drawer's own entry, left behind as a forward one.
-    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(historyLength + 1);
+    // No entry per replaced screen: Home's, the chosen screen's and the open drawer's at most.
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(historyLength + 2);
     expect(await page.locator(".home-screen").count()).toBe(1);
 
     // Back with the drawer open closes the drawer and keeps the screen.
@@ -96,6 +98,29 @@ describe("navigation drawer", () => {
     await page.goBack();
     await page.locator(".drawer-content").waitFor({ state: "detached" });
     expect(await page.locator(".home-screen").count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("Back from a screen the drawer opened returns to Home", async () => {
+    setRemote({ show_downloads_15: true });
+    const app = await rig.open();
+    const { page } = app;
+    await page.locator(".grid-tile").first().waitFor();
+    for (const [entry, screen] of [
+      ["Tags", ".tags-screen"],
+      ["About Us", ".about-page"],
+      ["Favorites", ".reading-lists-page"],
+      ["Downloads", ".downloads-screen"],
+      ["Search", ".search-screen"],
+    ] as const) {
+      await openDrawer(app);
+      await page.locator(".drawer-entry", { hasText: entry }).click();
+      await page.locator(screen).first().waitFor();
+      await page.goBack();
+      await page.locator(screen).first().waitFor({ state: "detached" });
+      expect(await page.locator(".home-screen:visible").count(), entry).toBe(1);
+      expect(new URL(page.url()).pathname, entry).toBe("/");
+    }
     await page.context().close();
   });
 });

@@ -6,7 +6,7 @@ import {
   waitForReader,
   type ReadingWorld,
   startReadingWorld,
-} from "./reading-entry/harness";
+} from "./support/reading-world";
 
 const title = "Lanterns over Kestrel Bay";
 const other = "Crimson Ledger";

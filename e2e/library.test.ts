@@ -10,6 +10,7 @@ import {
   startDownloadsWorld,
   type DownloadsWorld,
 } from "./downloads-helpers";
+import { screenshotPath } from "./support/screenshots";
 
 /** The screen on top (those below stay mounted, hidden). */
 const top = (page: Page) => page.locator(".route:not(.route-covered)");
@@ -63,13 +64,22 @@ describe("the downloaded library", () => {
       "beta",
     ]);
     expect(await top(page).locator('.downloads-tick[data-ticked="true"]').count()).toBe(2);
-    await page.screenshot({ path: "/tmp/folivo-library-selection.png" });
+    await page.screenshot({ path: screenshotPath("library-selection") });
     await top(page)
       .locator(".downloads-row", { hasText: /^beta$/ })
       .click();
     await longPress(page, "alpha");
     expect(await heading(page).textContent()).toBe("Downloaded Mangas");
     expect(await top(page).locator(".downloads-tick").count()).toBe(0);
+
+    // Back in the selection mode clears the selection and stays; the next Back goes to Home.
+    await longPress(page, "alpha");
+    expect(await heading(page).textContent()).toBe("Select Mangas");
+    await page.goBack();
+    await expect.poll(() => heading(page).textContent()).toBe("Downloaded Mangas");
+    expect(await top(page).locator('.downloads-row[data-selected="true"]').count()).toBe(0);
+    await page.goBack();
+    await page.locator(".home-screen:visible").waitFor();
     for (const title of ["beta", "Alpha", "alpha"]) await deleteKey(world, "downloadedMangas", title);
     await app.context.close();
   });
@@ -105,7 +115,7 @@ describe("the downloaded library", () => {
 
     await page.getByRole("button", { name: "Select all chapters" }).click();
     expect(await top(page).locator('.downloads-row[data-selected="true"]').count()).toBe(2);
-    await page.screenshot({ path: "/tmp/folivo-chapters-selected.png" });
+    await page.screenshot({ path: screenshotPath("chapters-selected") });
     await page.getByRole("button", { name: "Delete selected chapters" }).click();
     await page.getByRole("heading", { name: "Downloaded Mangas" }).waitFor();
     await app.waitForLog(`Deleted empty manga directory: ${mangaFolderPath(documents, title)}`);
@@ -142,7 +152,7 @@ describe("the downloaded library", () => {
     expect(await boxValue(world.folivo, "downloadedChapters", gone)).toBeUndefined();
     expect(await boxValue(world.folivo, "downloadedMangas", gone)).toBeUndefined();
     expect(await boxValue(world.folivo, "downloadedMangas", kept)).toBe(true);
-    await page.screenshot({ path: "/tmp/folivo-library.png" });
+    await page.screenshot({ path: screenshotPath("library") });
     await app.context.close();
   });
 });

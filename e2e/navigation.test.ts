@@ -44,7 +44,8 @@ describe("navigation", () => {
     await app.page.getByRole("button", { name: "Search" }).click();
     await searchField(app).waitFor();
     expect(await routeCount(app)).toBe(2);
-    expect(await app.page.evaluate(() => history.state)).toEqual({ folivoDepth: 1 });
+    expect(await app.page.evaluate(() => history.state)).toMatchObject({ folivoDepth: 1 });
+    expect(new URL(app.page.url()).pathname).toBe("/search");
     // The screen below stays mounted but hidden.
     expect(await app.page.locator(".route.route-covered").count()).toBe(1);
 
@@ -55,6 +56,7 @@ describe("navigation", () => {
     expect(await app.page.getByText("Popular Manga").first().isVisible()).toBe(true);
     // The home screen kept its state: still the list presentation.
     expect(await app.page.getByRole("button", { name: "Show as grid" }).isVisible()).toBe(true);
+    expect(new URL(app.page.url()).pathname).toBe("/");
   });
 
   it("forward after back does not bring a closed screen back, and back still works afterwards", async () => {

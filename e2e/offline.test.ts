@@ -8,8 +8,11 @@ import {
   startDownloadsWorld,
   type DownloadsWorld,
 } from "./downloads-helpers";
+import { screenshotPath } from "./support/screenshots";
 
 const title = "Sunken Library";
+/** Its Chapter 2 has 300 pages. */
+const longTitle = "Atlas of Small Wonders";
 const top = (page: Page) => page.locator(".route:not(.route-covered)");
 
 /** Page indexes whose image has loaded, and those shown empty. */
@@ -31,7 +34,9 @@ describe("the offline reader", () => {
   beforeAll(async () => {
     world = await startDownloadsWorld();
     await downloadThroughServer(world, title, 1);
-  });
+    // Before the first journey takes the catalogue away.
+    await downloadThroughServer(world, longTitle, 2);
+  }, 120_000);
   afterAll(async () => world?.close());
 
   it("reads a downloaded chapter with the catalogue gone, as a strip and as pages", async () => {
@@ -52,7 +57,7 @@ describe("the offline reader", () => {
     );
     expect((await pageStates(page)).loaded).toEqual([0, 1, 2, 3]);
     expect(await top(page).locator(".offline-reader-bar").count()).toBe(0);
-    await page.screenshot({ path: "/tmp/folivo-offline-strip.png" });
+    await page.screenshot({ path: screenshotPath("offline-strip") });
 
     // Two fingers spread apart zoom the page they touch, up to 2×.
     const cdp = await app.context.newCDPSession(page);
@@ -92,7 +97,7 @@ describe("the offline reader", () => {
         (img) => img.complete && img.naturalWidth > 0,
       ),
     );
-    await page.screenshot({ path: "/tmp/folivo-offline-pages.png" });
+    await page.screenshot({ path: screenshotPath("offline-pages") });
     // The pages lie left to right, one screen wide each.
     const boxes = await top(page)
       .locator(".offline-reader-page")
@@ -129,6 +134,23 @@ describe("the offline reader", () => {
     await app.context.close();
   });
 
+  it("takes the full screen while open and gives it back on leaving, each time", async () => {
+    const app = await world.open();
+    const { page } = app;
+    await openLibrary(page);
+    await top(page).locator(".downloads-row", { hasText: title }).click();
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    for (let round = 0; round < 2; round++) {
+      await top(page).locator(".downloads-row", { hasText: "Chapter 1" }).click();
+      await top(page).locator(".offline-reader").waitFor();
+      await expect.poll(fullscreen).toBe(true);
+      await page.goBack();
+      await page.locator(".offline-reader").waitFor({ state: "detached" });
+      await expect.poll(fullscreen).toBe(false);
+    }
+    await app.context.close();
+  });
+
   it("shows exactly the record's pages, leaving missing and foreign paths empty", async () => {
     const [record] = (await boxValue(world.folivo, "downloadedChapters", title)) as Array<{
       imagePaths: string[];
@@ -157,12 +179,62 @@ describe("the offline reader", () => {
     await top(page).locator(".downloads-row", { hasText: "Tampered" }).click();
     await top(page).locator(".downloads-row", { hasText: "Odd pages" }).click();
     await page.waitForFunction(() => document.querySelectorAll("[data-missing]").length === 3);
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(
-        (img) => img.complete && img.naturalWidth > 0,
-      ),
-    );
-    expect(await pageStates(page)).toEqual({ loaded: [0, 4], empty: [1, 2, 3] });
+    const imagesLoaded = () =>
+      page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
+    await imagesLoaded();
+    // Every row is there from the start, each telling what it holds.
+    expect(await pageStates(page)).toEqual({ loaded: [0], empty: [1, 2, 3] });
+    expect(await top(page).locator(".offline-reader-missing").allTextContents()).toEqual([
+      "Page 2 was not saved",
+      "Page 3 was not saved",
+      "Page 4 was not saved",
+    ]);
+    // The last page's image loads once it comes near the view.
+    await top(page)
+      .locator(".offline-reader-strip")
+      .evaluate((strip) => (strip.scrollTop = strip.scrollHeight));
+    await page.locator('img.offline-reader-image[data-page-index="4"]').waitFor();
+    await imagesLoaded();
+    expect((await pageStates(page)).loaded).toContain(4);
     await app.context.close();
   });
+
+  it("builds the rows of a 300-page chapter as they come near, with their heights kept from the start", async () => {
+    const app = await world.open();
+    const { page } = app;
+    await openLibrary(page);
+    await top(page).locator(".downloads-row", { hasText: longTitle }).click();
+    await top(page).locator(".downloads-row", { hasText: "Chapter 2" }).click();
+    const strip = top(page).locator(".offline-reader-strip");
+    await top(page).locator(".offline-reader-slot").first().waitFor();
+    // Layout shifts from here on, as the browser itself measures them.
+    await page.evaluate(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: "layout-shift", buffered: false });
+    });
+    expect(await top(page).locator(".offline-reader-slot").count()).toBe(300);
+    const height = await strip.evaluate((element) => element.scrollHeight);
+    let mostImages = 0;
+    for (const fraction of [0, 0.2, 0.5, 0.8, 1]) {
+      await strip.evaluate((element, at) => (element.scrollTop = at * element.scrollHeight), fraction);
+      await page.waitForFunction(() => {
+        const images = [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")];
+        return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+      });
+      mostImages = Math.max(mostImages, await top(page).locator(".offline-reader-image").count());
+    }
+    console.log(`most page images in the document at once: ${mostImages} of 300`);
+    expect(mostImages).toBeLessThanOrEqual(40);
+    // Rows kept their reserved height while images came and went.
+    expect(await strip.evaluate((element) => element.scrollHeight)).toBe(height);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+    await app.context.close();
+  }, 120_000);
 });

@@ -98,7 +98,7 @@ describe("the installable app", () => {
     expect(urls).toContain("index.html");
     expect(urls.some((u) => /\.js$/.test(u))).toBe(true);
     expect(urls.filter((u) => /^\/?(api|img|pair)\b/.test(u))).toEqual([]);
-    expect(sw).not.toMatch(/registerRoute\((?!new e\.NavigationRoute)/);
+    expect(sw).not.toMatch(/registerRoute\((?!new \w+\.NavigationRoute)/);
   });
 
   it("keeps the details screen, the reader and the downloads and reading-list screens out of the first load", () => {
@@ -121,7 +121,7 @@ describe("the installable app", () => {
     const firstLoadFiles = new Set([...firstLoad].map((key) => chunks[key].file));
     for (const screen of [
       "screens/details/MangaDetailsScreen.tsx",
-      "screens/reader/ReadPage.tsx",
+      "screens/reader/ReaderRoute.tsx",
       "screens/downloads/DownloadedMangaPage.tsx",
       "screens/reading-lists/FavoriteMangaPage.tsx",
     ]) {

@@ -8,7 +8,8 @@ import {
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
-} from "./reading-entry/harness";
+} from "./support/reading-world";
+import { screenshotPath } from "./support/screenshots";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -18,7 +19,9 @@ beforeAll(async () => {
 });
 afterAll(async () => world?.close());
 
+/** Opens chapter `name` from the list, at its first page (the last-read record is dropped first). */
 async function openChapter(name: string) {
+  await putBox(world, "lastReadChapter", "lastChapter", null);
   const app = await openChapterList(world, title);
   await app.page.locator(".chapter-row", { hasText: new RegExp(`^${name}`) }).click();
   await app.page.locator(".reader").waitFor();
@@ -33,6 +36,18 @@ async function pageNumberAt(page: Page, i: number): Promise<number> {
   return Number(/\/(\d+)\.png/.exec(src)?.[1]);
 }
 
+/** The number of the page image that covers the middle of the screen. */
+async function pageOnScreen(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const slot = document
+      .elementsFromPoint(180, 390)
+      .map((element) => element.closest<HTMLElement>("[data-page-index]"))
+      .find((element) => element !== null);
+    const src = decodeURIComponent(slot?.querySelector("img")?.getAttribute("src") ?? "");
+    return Number(/\/(\d+)\.png/.exec(src)?.[1]);
+  });
+}
+
 describe("the reader", () => {
   it("shows a vertical strip, then pages that run right to left when reversed", async () => {
     const app = await openChapter("Chapter 4");
@@ -40,7 +55,7 @@ describe("the reader", () => {
     await waitForReader(app);
     expect(await page.locator(".reader-strip-row").count()).toBe(12);
     expect(await pageNumberAt(page, 0)).toBe(1);
-    await page.screenshot({ path: "/tmp/folivo-reader-strip.png" });
+    await page.screenshot({ path: screenshotPath("reader-strip") });
     // The rows ahead asked the proxy for sizes it did not know yet: ordinary answers, no console
     // errors.
     const sizeAnswers = await page.evaluate(() =>
@@ -59,26 +74,40 @@ describe("the reader", () => {
     expect(await pageNumberAt(page, 0)).toBe(1);
     await page.getByRole("button", { name: "Read right to left" }).click();
     expect(await page.locator(".reader-pager").getAttribute("dir")).toBe("rtl");
-    expect(await pageNumberAt(page, 0)).toBe(12);
-    // Page 1 lies to the left of page 0.
+    // Still the first page on screen; the second one waits to its left.
+    await expect.poll(() => pageOnScreen(page)).toBe(1);
     const first = await page.locator('[data-page-index="0"]').boundingBox();
     const second = await page.locator('[data-page-index="1"]').boundingBox();
+    expect(first!.x).toBeGreaterThanOrEqual(0);
     expect(second!.x).toBeLessThan(first!.x);
-    await page.screenshot({ path: "/tmp/folivo-reader-pages.png" });
+    await page.screenshot({ path: screenshotPath("reader-pages") });
 
-    // Dragging to the right brings page 1: the progress follows the page shown.
+    // Dragging to the right brings page 2: the progress follows the page shown, from the right.
     await page
       .locator(".reader-pager")
       .evaluate((element) => element.scrollTo({ left: -element.clientWidth }));
     await expect
       .poll(() => page.locator(".reader-progress").getAttribute("aria-valuenow"))
       .toBe(String(Math.round((2 / 12) * 100)));
-    expect(await pageNumberAt(page, 1)).toBe(11);
+    await expect.poll(() => pageOnScreen(page)).toBe(2);
+    await expect
+      .poll(async () => {
+        const bar = await page.locator(".reader-progress-bar").boundingBox();
+        return bar && [Math.round(bar.x + bar.width), Math.round(bar.width)];
+      })
+      .toEqual([360, 60]);
 
-    // Back to the strip: the images stay last to first.
+    // Turning the direction around mid-chapter keeps the page on screen.
+    await page.getByRole("button", { name: "Read left to right" }).click();
+    await expect.poll(() => pageOnScreen(page)).toBe(2);
+    await page.getByRole("button", { name: "Read right to left" }).click();
+    await expect.poll(() => pageOnScreen(page)).toBe(2);
+
+    // Back to the strip: the pages in their own order, whatever the direction.
     await page.getByRole("button", { name: "Read as a vertical strip" }).click();
     await page.locator(".reader-strip").waitFor();
-    expect(await pageNumberAt(page, 0)).toBe(12);
+    expect(await pageNumberAt(page, 0)).toBe(1);
+    expect(await pageNumberAt(page, 1)).toBe(2);
     await page.context().close();
   });
 

@@ -24,6 +24,11 @@ async function toggleFavorite(page: Page, index: number, state: "Add To" | "Remo
   return title;
 }
 
+/** Loads the app anew on Home (a reload would come back to the screen on top). */
+async function openHomeAgain(page: Page): Promise<void> {
+  await page.goto(new URL("/", page.url()).href);
+}
+
 /** From the home screen: drawer → "Favorites" → the reading-lists page → one list's screen. */
 async function openList(page: Page, row: string, title: string): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).first().click();
@@ -158,8 +163,8 @@ describe("the reading lists", () => {
     const a = await toggleFavorite(one.page, 3, "Add To");
     const b = await toggleFavorite(two.page, 4, "Add To");
     const c = await toggleFavorite(one.page, 5, "Add To");
-    // After a reload, and without one: the list screen reads the list from the server when it opens.
-    await one.page.reload();
+    // After loading the app again, and without that: the list screen reads the list from the server when it opens.
+    await openHomeAgain(one.page);
     await openList(one.page, "Favorite", "Favorite Mangas");
     expect(await listedTitles(one.page)).toEqual([a, b, c]);
     await openList(two.page, "Favorite", "Favorite Mangas");
@@ -170,16 +175,16 @@ describe("the reading lists", () => {
     expect(await listedTitles(two.page)).toEqual([a, b, c]);
     await two.context.close();
 
-    await one.page.reload();
+    await openHomeAgain(one.page);
     await toggleFavorite(one.page, 4, "Remove From");
     // The removal has reached the server before it restarts.
     await vi.waitFor(async () => expect(await favoriteCount(folivo)).toBe(2));
     await folivo.restart();
-    await one.page.reload();
+    await openHomeAgain(one.page);
     await openList(one.page, "Favorite", "Favorite Mangas");
     expect(await listedTitles(one.page)).toEqual([a, c]);
 
-    await one.page.reload();
+    await openHomeAgain(one.page);
     const d = await toggleFavorite(one.page, 6, "Add To");
     await openList(one.page, "Favorite", "Favorite Mangas");
     expect(await listedTitles(one.page)).toEqual([a, c, d]);
@@ -251,7 +256,7 @@ describe("covers of a manga listed on MangaBuddy", () => {
         },
       }),
     });
-    await page.reload();
+    await openHomeAgain(page);
     await openList(page, "Favorite", "Favorite Mangas");
     await page.getByRole("button", { name: "No Cover Anywhere" }).click();
     await page.locator(".details-cover-card [data-icon='brokenImage']").waitFor();

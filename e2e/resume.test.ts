@@ -6,7 +6,7 @@ import {
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
-} from "./reading-entry/harness";
+} from "./support/reading-world";
 
 const title = "Lanterns over Kestrel Bay";
 

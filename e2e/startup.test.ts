@@ -97,7 +97,7 @@ describe("the first screen", () => {
     await app.page.getByText(homeTitle).first().waitFor();
     expect(await app.page.getByText("\u{1F4E2} Notice to Users").count()).toBe(0);
     // Back leaves the app rather than returning to the notice.
-    expect(await app.page.evaluate(() => history.state)).toEqual({ folivoDepth: 0 });
+    expect(await app.page.evaluate(() => history.state)).toMatchObject({ folivoDepth: 0 });
   });
 
   it("sell message with consent: the consent screen first, its log lines in order", async () => {

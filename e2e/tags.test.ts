@@ -77,7 +77,7 @@ describe("tags screen and genre lists on MangaBat", () => {
     );
     // Back returns to the tags screen.
     await page.getByRole("button", { name: "Back" }).click();
-    await page.waitForFunction(() => document.querySelectorAll(".route").length === 1);
+    await page.locator(".manga-list-screen").waitFor({ state: "detached" });
     await page.getByText("List of Tags:").waitFor();
     await page.context().close();
   });

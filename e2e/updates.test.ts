@@ -117,7 +117,7 @@ describe("Updates", () => {
     await page.locator('.reader[data-reader-state="done"]').waitFor();
     await app.waitForLog(`Saved opened chapter: ${added.name}`);
     await page.goBack();
-    await page.locator(".route").first().waitFor();
+    await page.locator(".updates-screen").waitFor();
     await expect.poll(() => page.locator(".updates-row").getByLabel("Unread").count()).toBe(0);
     await openDrawer(page);
     await expect.poll(() => entry.locator(".drawer-entry-count").count()).toBe(0);
@@ -150,6 +150,34 @@ describe("Updates", () => {
     await pullToRefresh(page, folivo);
     await expect.poll(() => page.locator(".updates-chapter").allTextContents()).toEqual([added.name]);
     expect(await notice.count()).toBe(0);
+    await app.context.close();
+  });
+
+  it("with the switch of a list on, its new chapters are queued for download", async () => {
+    const title = "Copper Moth";
+    const folivo = await folivoWith({ updateCheckIntervalSeconds: 0 });
+    await addToFavorites(folivo, title);
+    await api(folivo, "/api/updates/check", {});
+    const app = await open(folivo);
+    const { page } = app;
+    await openUpdates(page);
+    const favorites = page.getByRole("switch", { name: "Favorites" });
+    await favorites.check();
+    await expect
+      .poll(
+        async () =>
+          (await api<{ entries: Array<[string, unknown]> }>(folivo, "/api/boxes/preferences")).entries,
+      )
+      .toContainEqual(["autoDownloadFavorites", true]);
+    expect(await page.getByRole("switch", { name: "Current Reading" }).isChecked()).toBe(false);
+
+    const added = catalogue.addChapter(title);
+    await pullToRefresh(page, folivo);
+    const queue = () =>
+      api<{ jobs: Array<{ mangaTitle: string; chapterName: string }> }>(folivo, "/api/downloads/queue");
+    await expect
+      .poll(async () => (await queue()).jobs.map((job) => [job.mangaTitle, job.chapterName]))
+      .toEqual([[title, added.name]]);
     await app.context.close();
   });
 

@@ -1,4 +1,11 @@
 /**
+ * The run of characters at the end that are neither letters nor digits. A mark belongs to the
+ * character before it: an accent stays with its letter, an emoji's variation selector goes with
+ * the emoji.
+ */
+const trailingNonLetters = /(?:[^\p{L}\p{M}\p{N}]\p{M}*)+$/u;
+
+/**
  * Turns a manga title into the path segment the MangaBat site (under "/manga/") and the
  * MangaBuddy site (at the root) use for it. Letters with accents, dashes other than the hyphen
  * and punctuation not named below stay as they are; a trailing run of characters that are
@@ -12,8 +19,6 @@ export function titleSlug(title: string): string {
     .replace(/[“”@～:]/g, "")
     .replace(/-+/g, "-")
     .toLowerCase()
-    // A mark belongs to the character before it: an accent stays on its letter, an emoji's
-    // variation selector goes with the emoji.
-    .replace(/(?:[^\p{L}\p{M}\p{N}]\p{M}*)+$/u, "")
+    .replace(trailingNonLetters, "")
     .replace(/-+/g, "-");
 }

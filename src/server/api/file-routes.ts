@@ -1,8 +1,35 @@
 import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { createReadStream, promises as fs } from "node:fs";
 import { Readable } from "node:stream";
 import type { ServerContext } from "../context";
 import { downloadedPageFile } from "../platform/files";
+import { readImageSize } from "../platform/image-size";
+
+/** Paths one page-sizes request may ask about (a chapter's pages). */
+const maxSizePaths = 2000;
+/** Enough of a file's start to hold the size of every image type we read (JPEG frames come late). */
+const sizeHeadBytes = 64 * 1024;
+
+/** A saved page's size, `{}` when it is there but its size cannot be read, or `{missing: true}`. */
+type PageSizeAnswer = { width: number; height: number } | { missing: true } | Record<string, never>;
+
+async function pageSize(documentsDirectory: string, requested: unknown): Promise<PageSizeAnswer> {
+  if (typeof requested !== "string") return { missing: true };
+  const file = await downloadedPageFile(documentsDirectory, requested);
+  if (!file) return { missing: true };
+  const handle = await fs.open(file, "r").catch(() => undefined);
+  if (!handle) return { missing: true };
+  try {
+    const head = Buffer.alloc(sizeHeadBytes);
+    const { bytesRead } = await handle.read(head, 0, sizeHeadBytes, 0);
+    return readImageSize(head.subarray(0, bytesRead)) ?? {};
+  } catch {
+    return { missing: true };
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Image types recognised by their first bytes; anything else is served as plain bytes. */
 function imageType(head: Buffer): string | undefined {
@@ -33,6 +60,32 @@ function imageType(head: Buffer): string | undefined {
  */
 export function fileRoutes(ctx: ServerContext): Hono {
   const routes = new Hono();
+  /**
+   * {"paths": [...]} → {"pages": [...]}: for each downloaded page path, its pixel size, `{}` when
+   * the file is there but its size is unknown, or `{"missing": true}` (the offline reader reserves
+   * each row's height before it loads any image, and says which pages were not saved).
+   */
+  routes.post(
+    "/page-sizes",
+    bodyLimit({
+      maxSize: 1024 * 1024,
+      onError: (c) => c.json({ error: "the request body is too large" }, 400),
+    }),
+    async (c) => {
+      let paths: unknown;
+      try {
+        paths = ((await c.req.json()) as { paths?: unknown }).paths;
+      } catch {
+        paths = undefined;
+      }
+      if (!Array.isArray(paths) || paths.length > maxSizePaths)
+        return c.json({ error: `"paths" must be a list of at most ${maxSizePaths} texts` }, 400);
+      const pages: PageSizeAnswer[] = [];
+      for (const requested of paths) pages.push(await pageSize(ctx.settings.documentsDirectory, requested));
+      return c.json({ pages });
+    },
+  );
+
   routes.get("/page", async (c) => {
     const requested = c.req.query("path") ?? "";
     const file = await downloadedPageFile(ctx.settings.documentsDirectory, requested);

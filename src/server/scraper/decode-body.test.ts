@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { gzipSync } from "node:zlib";
+import { all, first, textOf } from "./page-reading";
 import { BodyFormatError, charsetOf, decodeFeed, decodeText, parseHtmlBody, trimText } from "./decode-body";
 
 describe("decodeText", () => {
@@ -33,9 +34,9 @@ describe("decodeText", () => {
 
 describe("parseHtmlBody", () => {
   it("parses broken HTML without failing", () => {
-    const $ = parseHtmlBody(Buffer.from("<div class='a'><p>one<p>two</div></span><li>x"), "text/html");
-    expect($(".a p").length).toBe(2);
-    expect($("li").text()).toBe("x");
+    const root = parseHtmlBody(Buffer.from("<div class='a'><p>one<p>two</div></span><li>x"), "text/html");
+    expect(all(root, ".a p")).toHaveLength(2);
+    expect(textOf(first(root, "li"))).toBe("x");
   });
 });
 

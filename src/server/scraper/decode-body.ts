@@ -1,5 +1,4 @@
-import { load, type CheerioAPI } from "cheerio/slim";
-import { DomHandler } from "domhandler";
+import { DomHandler, type Document } from "domhandler";
 import { Parser } from "htmlparser2";
 import { gunzipSync } from "node:zlib";
 
@@ -63,8 +62,8 @@ export function decodeUtf8(bytes: Uint8Array): string {
 export const defaultDepthLimit = 1024;
 
 /**
- * Builds the document as cheerio's htmlparser2 path does, refusing to nest elements past the
- * limit: the parser's cost grows with the square of the depth, and the selectors recurse.
+ * Builds the document with htmlparser2's defaults, refusing to nest elements past the limit:
+ * the parser's cost grows with the square of the depth, and the selectors recurse.
  */
 class DepthBoundHandler extends DomHandler {
   constructor(private readonly depthLimit: number) {
@@ -79,11 +78,11 @@ class DepthBoundHandler extends DomHandler {
   }
 }
 
-/** Parses HTML with htmlparser2 into a cheerio document, nesting bounded by `depthLimit`. */
-export function parseHtml(text: string, depthLimit = defaultDepthLimit): CheerioAPI {
+/** Parses HTML with htmlparser2 into a document, nesting bounded by `depthLimit`. */
+export function parseHtml(text: string, depthLimit = defaultDepthLimit): Document {
   const handler = new DepthBoundHandler(depthLimit);
   new Parser(handler).end(text);
-  return load(handler.root);
+  return handler.root;
 }
 
 /** Decodes and parses an HTML body. */
@@ -91,7 +90,7 @@ export function parseHtmlBody(
   bytes: Uint8Array,
   contentType: string | undefined,
   depthLimit = defaultDepthLimit,
-): CheerioAPI {
+): Document {
   return parseHtml(decodeText(bytes, contentType), depthLimit);
 }
 

@@ -1,31 +1,24 @@
-import type { Cheerio, CheerioAPI } from "cheerio/slim";
 import type { AnyNode } from "domhandler";
 import { trimText } from "./decode-body";
-import { htmlReader } from "./page-reading";
+import { all, first, firstText, htmlReader, textOf } from "./page-reading";
 import { ScraperFailure } from "./scraper-failure";
 
-function namesIn($: CheerioAPI, container: Cheerio<AnyNode>): string[] {
-  return container
-    .find("li a")
-    .toArray()
-    .map((a) => trimText($(a).text()));
+function namesIn(container: AnyNode): string[] {
+  return all(container, "li a").map((a) => trimText(textOf(a)));
 }
 
 /** Every genre name of MangaBat's "/genre/all", adult ones included. */
-export const readMangaBatGenres = htmlReader(({ $ }): string[] => {
-  const container = $(".tag.tag-name").first();
-  if (container.length === 0) throw new ScraperFailure("Genres list not found");
-  return namesIn($, container);
+export const readMangaBatGenres = htmlReader(({ root }): string[] => {
+  const container = first(root, ".tag.tag-name");
+  if (container === undefined) throw new ScraperFailure("Genres list not found");
+  return namesIn(container);
 });
 
 /** Every genre name of the "GENRES" menu of MangaBuddy's "/official", adult ones included. */
-export const readMangaBuddyGenres = htmlReader(({ $ }): string[] => {
-  const menu = $(".header__links-item.has-menu")
-    .toArray()
-    .map((node) => $(node))
-    .find((item) => trimText(item.find("a").first().text()) === "GENRES");
+export const readMangaBuddyGenres = htmlReader(({ root }): string[] => {
+  const menu = all(root, ".header__links-item.has-menu").find((item) => firstText(item, "a") === "GENRES");
   if (menu === undefined) throw new ScraperFailure('The site has no "GENRES" menu');
-  const container = menu.find(".genres__wrapper").first();
-  if (container.length === 0) throw new ScraperFailure("Genres list not found");
-  return namesIn($, container);
+  const container = first(menu, ".genres__wrapper");
+  if (container === undefined) throw new ScraperFailure("Genres list not found");
+  return namesIn(container);
 });

@@ -1,54 +1,46 @@
 import type { Manga, ChapterEntry } from "../../shared/manga";
 import { trimText } from "./decode-body";
-import { firstAttr, firstText, htmlReader } from "./page-reading";
+import { all, attrOf, first, firstAttr, firstText, hasClass, htmlReader, textOf } from "./page-reading";
 
 /** The items of a MangaBat hot-list or genre page. */
-export const readMangaBatList = htmlReader(({ $ }): Manga[] =>
-  $(".list-truyen-item-wrap")
-    .toArray()
-    .map((node) => {
-      const item = $(node);
-      const cover = item.find("a.cover").first();
-      return {
-        title: firstText(item, "h3 a"),
-        coverImageUrl: firstAttr(cover, "img", "src"),
-        mangaLink: cover.attr("href") ?? "",
-        rating: "",
-        latestChapter: firstText(item, ".list-story-item-wrap-chapter"),
-      };
-    }),
+export const readMangaBatList = htmlReader(({ root }): Manga[] =>
+  all(root, ".list-truyen-item-wrap").map((item) => {
+    const cover = first(item, "a.cover");
+    return {
+      title: firstText(item, "h3 a"),
+      coverImageUrl: firstAttr(cover, "img", "src"),
+      mangaLink: attrOf(cover, "href") ?? "",
+      rating: "",
+      latestChapter: firstText(item, ".list-story-item-wrap-chapter"),
+    };
+  }),
 );
 
 /** The items of a MangaBat search result page. */
-export const readMangaBatSearch = htmlReader(({ $ }): Manga[] =>
-  $(".story_item")
-    .toArray()
-    .map((node) => {
-      const item = $(node);
-      const link = item.find("a").first();
-      return {
-        title: firstText(item, ".story_name a"),
-        coverImageUrl: firstAttr(link, "img", "src"),
-        mangaLink: link.attr("href") ?? "",
-        rating: "",
-        latestChapter: firstText(item, ".story_chapter a"),
-      };
-    }),
+export const readMangaBatSearch = htmlReader(({ root }): Manga[] =>
+  all(root, ".story_item").map((item) => {
+    const link = first(item, "a");
+    return {
+      title: firstText(item, ".story_name a"),
+      coverImageUrl: firstAttr(link, "img", "src"),
+      mangaLink: attrOf(link, "href") ?? "",
+      rating: "",
+      latestChapter: firstText(item, ".story_chapter a"),
+    };
+  }),
 );
 
 /** A MangaBat manga page as details of the given title at the given address. */
 export const readMangaBatDetails = htmlReader(
-  ({ $ }, { title, mangaPageAddress }: { title: string; mangaPageAddress: string }): Manga => {
-    const root = $.root();
+  ({ root }, { title, mangaPageAddress }: { title: string; mangaPageAddress: string }): Manga => {
     const coverImageUrl = trimText(firstAttr(root, ".manga-info-pic img", "src"));
     let author = "";
     let status = "";
     let lastUpdated = "";
     let views = "";
     let genres: string[] = [];
-    for (const node of $(".manga-info-text li").toArray()) {
-      const item = $(node);
-      const text = trimText(item.text());
+    for (const item of all(root, ".manga-info-text li")) {
+      const text = trimText(textOf(item));
       if (text.startsWith("Author(s)")) {
         author = firstText(item, "a");
       } else if (text.startsWith("Status")) {
@@ -57,25 +49,21 @@ export const readMangaBatDetails = htmlReader(
         lastUpdated = trimText(text.replace("Last updated :", ""));
       } else if (text.startsWith("View")) {
         views = trimText(text.replace("View :", ""));
-      } else if (item.hasClass("genres")) {
-        genres = item
-          .find("a")
-          .toArray()
-          .map((a) => trimText($(a).text()));
+      } else if (hasClass(item, "genres")) {
+        genres = all(item, "a").map((a) => trimText(textOf(a)));
       }
     }
     const summary = firstText(root, "#contentBox");
     const chapters: ChapterEntry[] = [];
-    for (const node of $(".chapter-list .row").toArray()) {
-      const spans = $(node).find("span");
+    for (const row of all(root, ".chapter-list .row")) {
+      const spans = all(row, "span");
       if (spans.length < 3) continue;
-      const first = spans.eq(0);
-      const name = trimText(first.text());
+      const name = trimText(textOf(spans[0]));
       chapters.push({
         title: name,
-        chapterLink: firstAttr(first, "a", "href"),
+        chapterLink: firstAttr(spans[0], "a", "href"),
         chapterName: name,
-        uploadDate: trimText(spans.eq(2).text()),
+        uploadDate: trimText(textOf(spans[2])),
       });
     }
     return {
@@ -102,16 +90,22 @@ export interface MangaBatChapterPage {
   forward: string;
 }
 
-/** A MangaBat chapter page, "" for a missing link. */
-export const readMangaBatChapter = htmlReader(({ $ }): MangaBatChapterPage => {
+function imageSources(root: HtmlRoot): string[] {
   const sources: string[] = [];
-  for (const node of $(".container-chapter-reader img").toArray()) {
-    const src = $(node).attr("src");
+  for (const img of all(root, ".container-chapter-reader img")) {
+    const src = attrOf(img, "src");
     if (src !== undefined) sources.push(src);
   }
-  const navigation = $(".btn-navigation-chap").first();
+  return sources;
+}
+
+type HtmlRoot = Parameters<typeof all>[0];
+
+/** A MangaBat chapter page, "" for a missing link. */
+export const readMangaBatChapter = htmlReader(({ root }): MangaBatChapterPage => {
+  const navigation = first(root, ".btn-navigation-chap");
   return {
-    sources,
+    sources: imageSources(root),
     back: firstAttr(navigation, ".back", "href"),
     forward: firstAttr(navigation, ".next", "href"),
   };
@@ -125,16 +119,11 @@ export interface MangaKakalotChapterPage {
 }
 
 /** A MangaKakalot chapter page (MangaBat's layout). */
-export const readMangaKakalotChapter = htmlReader(({ $ }): MangaKakalotChapterPage => {
-  const images: string[] = [];
-  for (const node of $(".container-chapter-reader img").toArray()) {
-    const src = $(node).attr("src");
-    if (src !== undefined) images.push(src);
-  }
-  const navigation = $(".btn-navigation-chap").first();
+export const readMangaKakalotChapter = htmlReader(({ root }): MangaKakalotChapterPage => {
+  const navigation = first(root, ".btn-navigation-chap");
   const link = (selector: string): string | undefined => {
-    const element = navigation.find(selector).first();
-    return element.length === 0 ? "" : element.attr("href");
+    const element = first(navigation, selector);
+    return element === undefined ? "" : attrOf(element, "href");
   };
-  return { images, back: link("a.back"), forward: link("a.next") };
+  return { images: imageSources(root), back: link("a.back"), forward: link("a.next") };
 });

@@ -1,22 +1,19 @@
 import type { Manga, ChapterEntry } from "../../shared/manga";
 import { trimText, whiteSpaceRuns } from "./decode-body";
-import { firstAttr, firstText, htmlReader } from "./page-reading";
+import { all, first, firstAttr, firstText, htmlReader, textOf } from "./page-reading";
 
 /** The items of a MangaBuddy list or search page; links are made whole with the base address. */
-export const readMangaBuddyList = htmlReader(({ $ }, base: string): Manga[] =>
-  $(".book-item")
-    .toArray()
-    .map((node) => {
-      const item = $(node);
-      return {
-        title: firstText(item, ".title a"),
-        coverImageUrl: firstAttr(item, ".thumb img", "data-src"),
-        mangaLink: base + firstAttr(item, ".title a", "href"),
-        rating: firstText(item, ".score"),
-        latestChapter: firstText(item, ".latest-chapter"),
-        summary: firstText(item, ".summary p"),
-      };
-    }),
+export const readMangaBuddyList = htmlReader(({ root }, base: string): Manga[] =>
+  all(root, ".book-item").map((item) => {
+    return {
+      title: firstText(item, ".title a"),
+      coverImageUrl: firstAttr(item, ".thumb img", "data-src"),
+      mangaLink: base + firstAttr(item, ".title a", "href"),
+      rating: firstText(item, ".score"),
+      latestChapter: firstText(item, ".latest-chapter"),
+      summary: firstText(item, ".summary p"),
+    };
+  }),
 );
 
 /** The rating text as the shortest decimal that reads back the same, always with a fraction. */
@@ -39,55 +36,45 @@ export interface MangaBuddyMangaPage {
 }
 
 /** A MangaBuddy manga page. */
-export const readMangaBuddyManga = htmlReader(({ $, text }): MangaBuddyMangaPage => {
-  const root = $.root();
+export const readMangaBuddyManga = htmlReader(({ root, text }): MangaBuddyMangaPage => {
   const alternativeTitle = firstText(root, ".name h2");
 
-  const paragraphs = $(".meta.box").first().find("p");
+  const paragraphs = all(first(root, ".meta.box"), "p");
   let author = "";
   let status = "";
   let genres: string[] = [];
   if (paragraphs.length >= 1) {
-    author = paragraphs
-      .eq(0)
-      .find("a span")
-      .toArray()
-      .map((span) => trimText($(span).text()))
+    author = all(paragraphs[0], "a span")
+      .map((span) => trimText(textOf(span)))
       .join(", ");
   }
-  if (paragraphs.length >= 2) status = firstText(paragraphs.eq(1), "a span");
+  if (paragraphs.length >= 2) status = firstText(paragraphs[1], "a span");
   if (paragraphs.length >= 3) {
-    genres = paragraphs
-      .eq(2)
-      .find("a")
-      .toArray()
-      .map((a) => trimText($(a).text().replace(whiteSpaceRuns, " ")))
+    genres = all(paragraphs[2], "a")
+      .map((a) => trimText(textOf(a).replace(whiteSpaceRuns, " ")))
       .filter((name) => name !== "");
   }
 
-  const ratingElement = $(".rate-view .rating").first();
-  const rating = normaliseRating(ratingElement.length ? trimText(ratingElement.text()) : "0.0");
+  const ratingElement = first(root, ".rate-view .rating");
+  const rating = normaliseRating(ratingElement ? trimText(textOf(ratingElement)) : "0.0");
 
-  const content = $(".section-body.summary .content").first();
-  let summary = content.length ? trimText(content.text()) : "Story not available.";
+  const content = first(root, ".section-body.summary .content");
+  let summary = content ? trimText(textOf(content)) : "Story not available.";
   if (summary === ".......") {
-    const paragraph = $(".section-body.summary p").first();
-    summary = paragraph.length ? trimText(paragraph.text()) : "Story not available.";
+    const paragraph = first(root, ".section-body.summary p");
+    summary = paragraph ? trimText(textOf(paragraph)) : "Story not available.";
   }
   const bookId = /var bookId\s*=\s*(\d+);/.exec(text)?.[1];
   return { alternativeTitle, author, status, genres, rating, summary, bookId };
 });
 
 /** The entries of a MangaBuddy chapter list; links are made whole with the base address. */
-export const readMangaBuddyChapterList = htmlReader(({ $ }, base: string): ChapterEntry[] =>
-  $(".chapter-list li")
-    .toArray()
-    .map((node) => {
-      const item = $(node);
-      return {
-        chapterName: firstText(item, ".chapter-title"),
-        chapterLink: base + firstAttr(item, "a", "href"),
-        uploadDate: firstText(item, ".chapter-update"),
-      };
-    }),
+export const readMangaBuddyChapterList = htmlReader(({ root }, base: string): ChapterEntry[] =>
+  all(root, ".chapter-list li").map((item) => {
+    return {
+      chapterName: firstText(item, ".chapter-title"),
+      chapterLink: base + firstAttr(item, "a", "href"),
+      uploadDate: firstText(item, ".chapter-update"),
+    };
+  }),
 );

@@ -1,5 +1,6 @@
-import type { CheerioAPI, Cheerio } from "cheerio/slim";
-import type { AnyNode } from "domhandler";
+import { compile, selectAll, selectOne } from "css-select";
+import type { AnyNode, Document, Element } from "domhandler";
+import { textContent } from "domutils";
 import { decodeText, parseHtml, trimText } from "./decode-body";
 
 /** What a reader of a fetched body gets besides the body: its content type and the bounds. */
@@ -14,22 +15,63 @@ export interface BodyFacts {
 /** A reader of one kind of catalogue body: plain data in, plain data out (it runs in a worker). */
 export type BodyReader<A, R> = (body: Uint8Array, facts: BodyFacts, arg: A) => R;
 
+/** A decoded and parsed HTML page. */
+export interface HtmlPage {
+  text: string;
+  root: Document;
+}
+
 /** A reader of an HTML page: the body decoded and parsed, then `read` over the document. */
-export function htmlReader<A, R>(
-  read: (page: { text: string; $: CheerioAPI }, arg: A) => R,
-): BodyReader<A, R> {
+export function htmlReader<A, R>(read: (page: HtmlPage, arg: A) => R): BodyReader<A, R> {
   return (body, facts, arg) => {
     const text = decodeText(body, facts.contentType);
-    return read({ text, $: parseHtml(text, facts.depthLimit) }, arg);
+    return read({ text, root: parseHtml(text, facts.depthLimit) }, arg);
   };
 }
 
+// Each selector is compiled once per worker; the readers use a few dozen.
+const compiled = new Map<string, ReturnType<typeof compile>>();
+
+function query(selector: string): ReturnType<typeof compile> {
+  let found = compiled.get(selector);
+  if (!found) {
+    found = compile(selector);
+    compiled.set(selector, found);
+  }
+  return found;
+}
+
+/** Every element below `scope` that matches, in document order. */
+export function all(scope: AnyNode | undefined, selector: string): Element[] {
+  return scope ? (selectAll(query(selector), scope) as Element[]) : [];
+}
+
+/** The first element below `scope` that matches. */
+export function first(scope: AnyNode | undefined, selector: string): Element | undefined {
+  return scope ? ((selectOne(query(selector), scope) as Element | null) ?? undefined) : undefined;
+}
+
+/** The text of a node and everything below it, as it stands. */
+export function textOf(node: AnyNode | undefined): string {
+  return node ? textContent(node) : "";
+}
+
 /** The trimmed text of the first match inside `scope`, "" when there is none. */
-export function firstText(scope: Cheerio<AnyNode>, selector: string): string {
-  return trimText(scope.find(selector).first().text());
+export function firstText(scope: AnyNode | undefined, selector: string): string {
+  return trimText(textOf(first(scope, selector)));
 }
 
 /** An attribute of the first match inside `scope`, "" when the element or attribute is missing. */
-export function firstAttr(scope: Cheerio<AnyNode>, selector: string, name: string): string {
-  return scope.find(selector).first().attr(name) ?? "";
+export function firstAttr(scope: AnyNode | undefined, selector: string, name: string): string {
+  return first(scope, selector)?.attribs[name] ?? "";
+}
+
+/** An attribute of an element; undefined when the element or the attribute is missing. */
+export function attrOf(element: Element | undefined, name: string): string | undefined {
+  return element && Object.hasOwn(element.attribs, name) ? element.attribs[name] : undefined;
+}
+
+/** Whether the element's class list holds the name. */
+export function hasClass(element: Element, name: string): boolean {
+  return (element.attribs.class ?? "").split(/[\t\n\f\r ]+/).includes(name);
 }

@@ -1,5 +1,5 @@
 import type { ChapterEntry } from "../../shared/manga";
-import type { BoxStore } from "../platform/box-store";
+import { maxTextKeyLength, type BoxStore } from "../platform/box-store";
 import { usableChapters } from "./chapter-merge";
 
 /** New chapters found by the checks, one entry each, under the keys the box hands out. */
@@ -60,7 +60,7 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The manga of both lists, once per title (entries without a title are skipped), in list order. */
+/** The manga of both lists, once per title (entries without a usable title are skipped), in list order. */
 export function followedManga(boxes: BoxStore): FollowedManga[] {
   const byTitle = new Map<string, FollowedManga>();
   for (const [list, box] of listBoxes) {
@@ -68,7 +68,8 @@ export function followedManga(boxes: BoxStore): FollowedManga[] {
       if (value === null || typeof value !== "object" || Array.isArray(value)) continue;
       const entry = value as Record<string, unknown>;
       const mangaTitle = text(entry.title).trim() === "" ? "" : text(entry.title);
-      if (!mangaTitle) continue;
+      // The title is the key of the manga's check state: one no key can hold is not checked.
+      if (!mangaTitle || mangaTitle.length > maxTextKeyLength) continue;
       const known = byTitle.get(mangaTitle);
       if (known) {
         if (!known.lists.includes(list)) known.lists.push(list);

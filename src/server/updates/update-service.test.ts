@@ -157,6 +157,22 @@ describe("checking followed manga for new chapters", () => {
     },
   );
 
+  it("stored values of another shape and unusable list entries neither stop a check nor show", async () => {
+    boxes.add("favoriteBox", "not a summary");
+    boxes.add("favoriteBox", { title: 42 });
+    boxes.add("favoriteBox", { title: "x".repeat(5000) });
+    follow("favoriteBox", first.title);
+    boxes.put(updateChecksBox, first.title, "garbage");
+    boxes.add(updatesBox, { mangaTitle: first.title, chapter: "Chapter 1", foundAt: "yesterday" });
+    const service = serviceWith();
+    // Nothing usable was known: the check starts from the list it gets.
+    expect(await service.checkNow()).toEqual({ checked: 1, failed: 0, found: 0 });
+    expect(service.summary().updates).toEqual([]);
+    const added = catalogue.addChapter(first.title);
+    await service.checkNow();
+    expect(service.summary().updates.map((u) => u.chapter.chapterName)).toEqual([added.name]);
+  });
+
   it("a manga the server does not know is a failed check, not an empty list", async () => {
     follow("favoriteBox", "No Such Manga Anywhere");
     const service = serviceWith();

@@ -160,7 +160,14 @@ export class UpdateService {
       for (let manga = queue.shift(); manga && !this.closed; manga = queue.shift()) {
         await this.waitForTurn(server);
         if (this.closed) return;
-        const outcome = await this.checkOne(manga, server);
+        let outcome: number | "failed";
+        try {
+          outcome = await this.checkOne(manga, server);
+        } catch (error) {
+          // One manga's trouble (a store that refuses a write) does not stop the others' checks.
+          this.deps.log(`Update check of ${manga.mangaTitle} failed: ${errorText(error)}`);
+          outcome = "failed";
+        }
         result.checked += 1;
         if (outcome === "failed") result.failed += 1;
         else result.found += outcome;

@@ -1,30 +1,12 @@
-import { useEffect, type CSSProperties, type ReactNode } from "react";
+import { useEffect, type CSSProperties } from "react";
 import { NavigatorView, appNavigator } from "../platform/navigator";
 import { ScaleProvider } from "../platform/layout-scaler";
 import { useShared } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import { themeFor } from "../theme/app-theme";
 import type { FolivoInputs } from "./startup";
-import { HomeScreen } from "../screens/home/HomeScreen";
-import { UpdateRequiredScreen } from "../screens/gate/UpdateRequiredScreen";
-import { MaintenanceScreen } from "../screens/gate/MaintenanceScreen";
-import { SellAppMessageScreen } from "../screens/gate/SellAppMessageScreen";
-import { InitializeScreen } from "../screens/consent/InitializeScreen";
-
-/**
- * The first screen: update required, else maintenance, else the sell message or the home screen,
- * behind the consent screen when "show_gdpr" asks for it.
- */
-export function firstScreen(inputs: FolivoInputs): ReactNode {
-  if (inputs.updateRequired) return <UpdateRequiredScreen />;
-  if (inputs.maintenanceMode) return <MaintenanceScreen />;
-  const inner = inputs.showSellAppMessage ? (
-    <SellAppMessageScreen sellAppMessage={inputs.sellAppMessage} />
-  ) : (
-    <HomeScreen useMangaBuddy={inputs.useMangaBuddy} showDonationButton={inputs.showDonationButton} />
-  );
-  return inputs.showGdpr ? <InitializeScreen targetWidget={inner} /> : inner;
-}
+import { firstRoutes, requestedRoutes } from "./first-routes";
+import { renderRoute, setLaunchSwitches } from "../routes";
 
 export const appTitle = "folivo";
 export const appLocale = "en-US";
@@ -36,7 +18,10 @@ export function Folivo({ inputs, onFirstFrame }: { inputs: FolivoInputs; onFirst
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
-    appNavigator.setRoot(firstScreen(inputs));
+    setLaunchSwitches({ useMangaBuddy: inputs.useMangaBuddy, showDonationButton: inputs.showDonationButton });
+    const requested = requestedRoutes();
+    const first = firstRoutes(inputs, requested.routes);
+    appNavigator.resetTo(first.routes, { restored: first.direct && requested.restored });
     if (!onFirstFrame) return;
     const frame = requestAnimationFrame(() => onFirstFrame());
     return () => cancelAnimationFrame(frame);
@@ -65,7 +50,7 @@ export function Folivo({ inputs, onFirstFrame }: { inputs: FolivoInputs; onFirst
   return (
     <div className={`app theme-${theme.brightness}`} style={style} data-theme-mode={theme.brightness}>
       <ScaleProvider>
-        <NavigatorView />
+        <NavigatorView render={renderRoute} />
       </ScaleProvider>
     </div>
   );

@@ -1,28 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { defaultSettings } from "../../server/platform/settings";
 import { startServer, type RunningServer } from "../../server/server";
 import { main, serverUnreachableMessage, startupReadLimits, type FolivoInputs } from "./startup";
-import { firstScreen } from "./Folivo";
+import { firstRoutes } from "./first-routes";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
-import { UpdateRequiredScreen } from "../screens/gate/UpdateRequiredScreen";
-import { MaintenanceScreen } from "../screens/gate/MaintenanceScreen";
-import { SellAppMessageScreen } from "../screens/gate/SellAppMessageScreen";
-import { InitializeScreen } from "../screens/consent/InitializeScreen";
-import { HomeScreen } from "../screens/home/HomeScreen";
-
-// The home screen is a screen of its own; here only its place in the choice matters.
-vi.mock("../screens/home/HomeScreen", () => ({
-  HomeScreen: function HomeScreen() {
-    return null;
-  },
-}));
+import { route, type RouteEntry } from "../platform/route-urls";
 
 let folivo: RunningServer;
 let documentsDirectory: string;
@@ -150,34 +138,36 @@ describe("start-up reads", () => {
   });
 });
 
-describe("first screen", () => {
-  const typeOf = (node: ReactNode) => (node as ReactElement).type;
+describe("first screens", () => {
+  const home = route("home", {});
+  const reader = route("reader", { chapter: "https://mangabat.localhost/c/1", manga: "Ember" });
+  const names = (routes: RouteEntry[]) => routes.map((entry) => entry.name);
   it.each([
     [
       { updateRequired: true, maintenanceMode: true, showGdpr: true, showSellAppMessage: true },
-      UpdateRequiredScreen,
+      ["updateRequired"],
     ],
-    [{ maintenanceMode: true, showGdpr: true }, MaintenanceScreen],
-    [{ showSellAppMessage: true }, SellAppMessageScreen],
-    [{}, HomeScreen],
-  ])("%j → %o", (inputs, screen) => {
-    expect(typeOf(firstScreen({ ...noValues, ...inputs }))).toBe(screen);
+    [{ maintenanceMode: true, showGdpr: true }, ["maintenance"]],
+    [{ showSellAppMessage: true }, ["sellMessage"]],
+    [{}, ["home", "reader"]],
+  ])("%j → %o", (inputs, expected) => {
+    expect(names(firstRoutes({ ...noValues, ...inputs }, [home, reader]).routes)).toEqual(expected);
   });
 
-  it("puts the consent screen before the sell message or the home screen", () => {
-    for (const [inputs, inner] of [
-      [{ showGdpr: true, showSellAppMessage: true, sellAppMessage: "Hi" }, SellAppMessageScreen],
-      [{ showGdpr: true, useMangaBuddy: true, showDonationButton: true }, HomeScreen],
-    ] as const) {
-      const node = firstScreen({ ...noValues, ...inputs }) as ReactElement<{ targetWidget: ReactElement }>;
-      expect(node.type).toBe(InitializeScreen);
-      expect(isValidElement(node.props.targetWidget)).toBe(true);
-      expect(node.props.targetWidget.type).toBe(inner);
-    }
-    const home = firstScreen({ ...noValues, useMangaBuddy: true, showDonationButton: true }) as ReactElement<{
-      useMangaBuddy: boolean;
-      showDonationButton: boolean;
-    }>;
-    expect(home.props).toEqual({ useMangaBuddy: true, showDonationButton: true });
+  it("puts the consent screen before the sell message or the screens asked for", () => {
+    const consent = firstRoutes(
+      { ...noValues, showGdpr: true, showSellAppMessage: true, sellAppMessage: "Hi" },
+      [home, reader],
+    );
+    expect(consent).toEqual({
+      routes: [
+        route("consent", { target: [route("sellMessage", { message: "Hi", target: [home, reader] })] }),
+      ],
+      direct: false,
+    });
+    expect(firstRoutes({ ...noValues, showGdpr: true }, [home]).routes).toEqual([
+      route("consent", { target: [home] }),
+    ]);
+    expect(firstRoutes({ ...noValues }, [home])).toEqual({ routes: [home], direct: true });
   });
 });

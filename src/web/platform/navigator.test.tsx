@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { NavigatorState, NavigatorView, useRoute } from "./navigator";
+import { NavigatorState, NavigatorView, routesInHistory, useRoute } from "./navigator";
+import { route, type RouteEntry } from "./route-urls";
 
-afterEach(() => cleanup());
+const made: NavigatorState[] = [];
+afterEach(() => {
+  cleanup();
+  // Each test's navigator stops following the shared history, so it cannot step in the next test.
+  for (const navigator of made.splice(0)) navigator.dispose();
+});
 
 function Screen({ name }: { name: string }) {
   const { isCurrent } = useRoute();
@@ -18,12 +24,22 @@ function afterPopstate(step: () => void): Promise<void> {
   });
 }
 
+/** Test screens are search screens named by their query; the root is Home. */
+const screenNamed = (name: string): RouteEntry =>
+  name === "home" ? route("home", {}) : route("search", { q: name });
+const renderTestRoute = (entry: RouteEntry) => (
+  <Screen name={entry.name === "search" ? (entry.params.q ?? "") : entry.name} />
+);
+
 function setUp() {
   const navigator = new NavigatorState();
-  render(<NavigatorView navigator={navigator} />);
-  act(() => navigator.setRoot(<Screen name="home" />));
+  made.push(navigator);
+  render(<NavigatorView navigator={navigator} render={renderTestRoute} />);
+  act(() => navigator.setRoot(screenNamed("home")));
   return navigator;
 }
+
+const address = () => `${location.pathname}${location.search}`;
 
 const shown = () => [...document.querySelectorAll(".route")].map((route) => route.textContent);
 
@@ -32,12 +48,13 @@ describe("navigator", () => {
     const navigator = setUp();
     let result: Promise<unknown> | undefined;
     act(() => {
-      result = navigator.push(<Screen name="search" />);
+      result = navigator.push(screenNamed("search"));
     });
     expect(shown()).toEqual(["home", "search"]);
     expect(screen.getByText("home").dataset.current).toBe("false");
     expect(screen.getByText("search").dataset.current).toBe("true");
-    expect(history.state).toEqual({ folivoDepth: 1 });
+    expect(history.state).toMatchObject({ folivoDepth: 1 });
+    expect(address()).toBe("/search?q=search");
     expect(navigator.canPop).toBe(true);
 
     await act(() => afterPopstate(() => navigator.pop("picked")));
@@ -50,7 +67,7 @@ describe("navigator", () => {
     const navigator = setUp();
     let result: Promise<unknown> | undefined;
     act(() => {
-      result = navigator.push(<Screen name="details" />, { transition: "fade" });
+      result = navigator.push(screenNamed("details"), { transition: "fade" });
     });
     expect(document.querySelector(".route:last-child")!.className).toContain("route-fade");
     await act(() => afterPopstate(() => history.back()));
@@ -64,10 +81,10 @@ describe("navigator", () => {
     const navigator = setUp();
     let result: Promise<unknown> | undefined;
     act(() => {
-      result = navigator.push(<Screen name="reader 1" />);
+      result = navigator.push(screenNamed("reader 1"));
     });
     const length = history.length;
-    act(() => navigator.replace(<Screen name="reader 2" />));
+    act(() => navigator.replace(screenNamed("reader 2")));
     expect(shown()).toEqual(["home", "reader 2"]);
     expect(history.length).toBe(length);
     await act(() => afterPopstate(() => history.back()));
@@ -78,10 +95,10 @@ describe("navigator", () => {
 
   it("an overlay takes the back step before its screen, and drops its entry when closed otherwise", async () => {
     const navigator = setUp();
-    act(() => void navigator.push(<Screen name="details" />));
+    act(() => void navigator.push(screenNamed("details")));
     let closedByBack = 0;
     navigator.openOverlay(() => closedByBack++);
-    expect(history.state).toEqual({ folivoDepth: 1, folivoOverlay: expect.any(Number) });
+    expect(history.state).toMatchObject({ folivoDepth: 1, folivoOverlay: expect.any(Number) });
     await act(() => afterPopstate(() => history.back()));
     expect(closedByBack).toBe(1);
     expect(shown()).toEqual(["home", "details"]);
@@ -89,7 +106,8 @@ describe("navigator", () => {
     // Closed by a tap outside: its entry goes, and back then pops the screen.
     const close = navigator.openOverlay(() => closedByBack++);
     await act(() => afterPopstate(() => close()));
-    expect(history.state).toEqual({ folivoDepth: 1 });
+    expect(history.state).toMatchObject({ folivoDepth: 1 });
+    expect(history.state.folivoOverlay).toBeUndefined();
     close();
     expect(closedByBack).toBe(1);
     await act(() => afterPopstate(() => history.back()));
@@ -100,7 +118,7 @@ describe("navigator", () => {
     const navigator = setUp();
     let result: Promise<unknown> | undefined;
     act(() => {
-      result = navigator.push(<Screen name="details" />);
+      result = navigator.push(screenNamed("details"));
     });
     let closed = 0;
     navigator.openOverlay(() => closed++);
@@ -109,6 +127,62 @@ describe("navigator", () => {
     expect(closed).toBe(2);
     await expect(result).resolves.toBe("done");
     expect(shown()).toEqual(["home"]);
-    expect(history.state).toEqual({ folivoDepth: 0 });
+    expect(history.state).toMatchObject({ folivoDepth: 0 });
+    expect(address()).toBe("/");
+  });
+
+  it("resetTo gives every screen its own entry and address, so back walks down to the root", async () => {
+    const navigator = setUp();
+    act(() => void navigator.push(screenNamed("old")));
+    await act(() =>
+      afterPopstate(() => navigator.resetTo([screenNamed("home"), screenNamed("a"), screenNamed("b")])),
+    );
+    expect(shown()).toEqual(["home", "a", "b"]);
+    expect(address()).toBe("/search?q=b");
+    expect(routesInHistory()).toEqual([screenNamed("home"), screenNamed("a"), screenNamed("b")]);
+    await act(() => afterPopstate(() => history.back()));
+    expect(shown()).toEqual(["home", "a"]);
+    expect(address()).toBe("/search?q=a");
+    await act(() => afterPopstate(() => history.back()));
+    expect(shown()).toEqual(["home"]);
+    expect(address()).toBe("/");
+  });
+
+  it("resetTo with keepRoot keeps the root screen mounted and closes the rest", async () => {
+    const navigator = setUp();
+    const rootId = navigator.routes[0].id;
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = navigator.push(screenNamed("tags"));
+    });
+    // Opened from a drawer: its entry goes with the step down.
+    navigator.openOverlay(() => undefined);
+    await act(() =>
+      afterPopstate(() => navigator.resetTo([screenNamed("home"), screenNamed("about")], { keepRoot: true })),
+    );
+    expect(navigator.routes[0].id).toBe(rootId);
+    expect(shown()).toEqual(["home", "about"]);
+    await expect(result).resolves.toBeUndefined();
+    await act(() => afterPopstate(() => history.back()));
+    expect(shown()).toEqual(["home"]);
+  });
+
+  it("updateParams moves the top screen's address in place, without rebuilding it", () => {
+    const navigator = setUp();
+    act(
+      () =>
+        void navigator.push(route("reader", { chapter: "https://mangabat.localhost/c/1", manga: "Ember" })),
+    );
+    const top = navigator.routes[1];
+    const length = history.length;
+    const element = screen.getByText("reader");
+    act(() => navigator.updateParams(top.id, "reader", { page: 7 }));
+    expect(history.length).toBe(length);
+    expect(address()).toBe("/read?chapter=https%3A%2F%2Fmangabat.localhost%2Fc%2F1&manga=Ember&page=7");
+    expect(routesInHistory()?.[1]).toMatchObject({ name: "reader", params: { page: 7 } });
+    expect(screen.getByText("reader")).toBe(element);
+    // Parameters of another name are not taken.
+    act(() => navigator.updateParams(top.id, "search", { q: "x" }));
+    expect(address()).toContain("/read?");
   });
 });

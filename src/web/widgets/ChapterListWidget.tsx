@@ -1,8 +1,8 @@
-import { memo, useCallback, useContext, useEffect, useRef } from "react";
+import { memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { useNavigator, useRoute } from "../platform/navigator";
-import { DownloadsQueuePage, ReadPage } from "../screens/lazy-screens";
+import { route, type RouteEntry } from "../platform/route-urls";
 import { savedPagesText } from "../../shared/download-jobs";
 import { Icon } from "./Icon";
 import { CircularProgress } from "./CircularProgress";
@@ -22,9 +22,16 @@ const incompleteColor = "#FF9800";
 /** A row's height before it is measured: one line of name, one of date. */
 const rowEstimate = 64;
 
-const openReadPage: OpenReader = (navigator, args) => {
-  void navigator.push(<ReadPage {...args} />, { transition: "fade" });
-};
+/** Opens the reader over the details screen the list is part of (its address names the manga). */
+function readerOpener(details: RouteEntry | undefined): OpenReader {
+  const url = details?.name === "details" ? details.params.url : undefined;
+  return (navigator, args) => {
+    const chapter = args.chapterList[args.chapterIndex]?.chapterLink ?? "";
+    void navigator.push(route("reader", { chapter, manga: args.mangaTitle, url, ...args }), {
+      transition: "fade",
+    });
+  };
+}
 
 const recordIds = new WeakMap<Manga, number>();
 let lastRecordId = 0;
@@ -44,8 +51,15 @@ export function ChapterListWidget({ manga }: { manga: Manga }) {
 
 function ChapterList({ manga }: { manga: Manga }) {
   const navigator = useNavigator();
-  const { isCurrent } = useRoute();
+  const { isCurrent, route: details } = useRoute();
+  const [openReadPage] = useState(() => readerOpener(details));
   const state = useChapterListWidget(manga, navigator, openReadPage);
+  // Back from the reader (or any screen on top): the chapters just read show their eye.
+  const wasCurrent = useRef(isCurrent);
+  useEffect(() => {
+    if (isCurrent && !wasCurrent.current) void state._loadOpenedChapters();
+    wasCurrent.current = isCurrent;
+  }, [isCurrent, state]);
   // Only the rows near the view are built, so a list of a thousand chapters stays light.
   const scroller = useContext(ScrollableContext);
   const rowCount = state.chapters.length;
@@ -82,7 +96,7 @@ function ChapterList({ manga }: { manga: Manga }) {
           type="button"
           className="icon-button"
           aria-label="Download queue"
-          onClick={() => void navigator.push(<DownloadsQueuePage />)}
+          onClick={() => void navigator.push(route("downloadsQueue", {}))}
         >
           <Icon name="downloadQueue" />
         </button>

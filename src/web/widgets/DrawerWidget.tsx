@@ -1,18 +1,9 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { Icon, type IconName } from "./Icon";
 import { useNavigator } from "../platform/navigator";
 import { remoteConfig } from "../platform/remote-config";
-import { HomeScreen } from "../screens/home/HomeScreen";
-import { SearchScreen } from "../screens/search/SearchScreen";
-import { TagsScreen } from "../screens/tags/TagsScreen";
-import { AboutUsPage } from "../screens/about/AboutUsPage";
-import {
-  DownloadedMangaPage,
-  FavoriteMangaPage,
-  HistoryScreen,
-  UpdatesScreen,
-} from "../screens/lazy-screens";
-import { useUnreadUpdateCount } from "../screens/updates/unread-updates";
+import { route, type RouteEntry } from "../platform/route-urls";
+import { useUnreadUpdateCount } from "./unread-updates";
 import "./DrawerWidget.css";
 
 export interface DrawerWidgetProps {
@@ -45,41 +36,45 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
 
   const unreadUpdates = useUnreadUpdateCount();
 
-  const open = (screen: ReactNode) => navigator.replace(screen);
+  // The drawer's screens take the place of the current one without a transition, always over
+  // Home: Back from any of them goes to Home, never out of the app.
+  const home = route("home", { showDonationButton, useMangaBuddy });
+  const open = (screen: RouteEntry) =>
+    navigator.resetTo(screen.name === "home" ? [home] : [home, screen], { keepRoot: true });
   const entries: Array<{
     label: string;
     icon: IconName;
-    screen: () => ReactNode;
+    screen: () => RouteEntry;
     shown: boolean;
     count?: number;
   }> = [
     {
       label: "Home",
       icon: "home",
-      screen: () => <HomeScreen showDonationButton={showDonationButton} useMangaBuddy={useMangaBuddy} />,
+      screen: () => home,
       shown: true,
     },
-    { label: "Search", icon: "search", screen: () => <SearchScreen />, shown: true },
+    { label: "Search", icon: "search", screen: () => route("search", {}), shown: true },
     {
       label: "Updates",
       icon: "bell",
-      screen: () => <UpdatesScreen />,
+      screen: () => route("updates", {}),
       shown: true,
       count: unreadUpdates,
     },
-    { label: "History", icon: "history", screen: () => <HistoryScreen />, shown: true },
-    { label: "Favorites", icon: "heart", screen: () => <FavoriteMangaPage />, shown: true },
+    { label: "History", icon: "history", screen: () => route("history", {}), shown: true },
+    { label: "Favorites", icon: "heart", screen: () => route("lists", {}), shown: true },
     {
       label: "Tags",
       icon: "funnel",
-      screen: () => <TagsScreen useMangaBuddy={useMangaBuddy} />,
+      screen: () => route("tags", { site: useMangaBuddy ? "mangabuddy" : "mangabat" }),
       shown: true,
     },
-    { label: "Downloads", icon: "download", screen: () => <DownloadedMangaPage />, shown: showDownloads },
+    { label: "Downloads", icon: "download", screen: () => route("downloads", {}), shown: showDownloads },
     {
       label: "About Us",
       icon: "info",
-      screen: () => <AboutUsPage showDonationButton={showDonationButton} />,
+      screen: () => route("about", { showDonationButton }),
       shown: true,
     },
   ];

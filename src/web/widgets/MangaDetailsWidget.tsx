@@ -7,7 +7,7 @@ import { WatchLaterProvider } from "../providers/watch-later-provider";
 import type { StoredMangaSummary } from "../providers/reading-list-store";
 import { AppButton } from "./AppButton";
 import { UplaodDialog } from "./UplaodDialog";
-import { DetailIcon } from "../screens/details/detail-icons";
+import { DetailIcon } from "./detail-icons";
 import "./MangaDetailsWidget.css";
 import { factText } from "./fact-text";
 

@@ -6,7 +6,7 @@ import { FavoriteProvider } from "../providers/favorite-provider";
 import { CurrentReadingProvider } from "../providers/current-reading-provider";
 import { FinishedProvider } from "../providers/finished-provider";
 import type { StoredMangaSummary } from "../providers/reading-list-store";
-import { DetailIcon } from "../screens/details/detail-icons";
+import { DetailIcon } from "./detail-icons";
 import { useBackClosesOverlay } from "../platform/navigator";
 import "./UplaodDialog.css";
 

@@ -1,7 +1,7 @@
-import { createElement, useCallback } from "react";
+import { useCallback } from "react";
 import type { Manga } from "../../shared/manga";
 import { useNavigator } from "../platform/navigator";
-import { MangaDetailsScreen } from "../screens/lazy-screens";
+import { route } from "../platform/route-urls";
 
 /** Opens the details screen for a tile's entry; an entry without `mangaLink` opens nothing. */
 export function useOpenDetails(): (manga: Manga) => void {
@@ -10,11 +10,11 @@ export function useOpenDetails(): (manga: Manga) => void {
     (manga: Manga) => {
       if (manga.mangaLink === undefined) return;
       void navigator.push(
-        createElement(MangaDetailsScreen, {
-          mangaLink: manga.mangaLink,
-          title: manga.title,
+        route("details", {
+          title: manga.title ?? "",
+          url: manga.mangaLink,
           rating: manga.rating,
-          coverImageUrl: manga.coverImageUrl,
+          cover: manga.coverImageUrl,
         }),
       );
     },

@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useNavigator, type NavigatorState } from "../../platform/navigator";
+import type { RouteEntry } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { InitializationHelper } from "./InitializationHelper";
 
 export interface InitializeScreenProps {
-  /** The screen start-up chose, shown once the consent flow has ended. */
-  targetWidget: ReactNode;
+  /** The screens start-up chose (the last on top), shown once the consent flow has ended. */
+  target: RouteEntry[];
 }
 
 interface InitializeScreenState {
@@ -15,14 +16,14 @@ interface InitializeScreenState {
 }
 
 /** The consent screen: a progress indicator while the consent flow runs, then the target. */
-export function InitializeScreen({ targetWidget }: InitializeScreenProps) {
+export function InitializeScreen({ target: targetRoutes }: InitializeScreenProps) {
   const navigator = useNavigator();
   // The state is made once, on first insertion (before the first build).
   const [state] = useState<InitializeScreenState>(() => {
     console.log("InitializeScreen initState called");
     return { helper: new InitializationHelper(), navigator, disposed: false };
   });
-  const target = useRef(targetWidget);
+  const target = useRef(targetRoutes);
 
   useEffect(() => {
     state.disposed = false;
@@ -56,12 +57,12 @@ export function InitializeScreen({ targetWidget }: InitializeScreenProps) {
   );
 }
 
-async function runFlow(state: InitializeScreenState, target: ReactNode): Promise<void> {
+async function runFlow(state: InitializeScreenState, target: RouteEntry[]): Promise<void> {
   console.log("Starting initialization process...");
   const error = await state.helper.initialize();
   if (error === null) console.log("Initialization completed successfully");
   else console.log(`Initialization encountered an error: ${error.message}`);
   if (state.disposed) return;
   console.log("Navigating to target widget...");
-  state.navigator.replace(target);
+  state.navigator.resetTo(target);
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { imageSource } from "../../platform/image-source";
 import { CircularProgress } from "../../widgets/CircularProgress";
-import { DetailIcon } from "./detail-icons";
+import { DetailIcon } from "../../widgets/detail-icons";
 import { mentions, refererSet } from "./cover-rules";
 
 type Phase =

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { useNavigator } from "../../platform/navigator";
+import { useNavigator, useRoute } from "../../platform/navigator";
 import { useScale } from "../../platform/layout-scaler";
 import { Hero } from "../../widgets/hero";
 import { CircularProgress } from "../../widgets/CircularProgress";
@@ -12,7 +12,7 @@ import {
 import { MangaDetailsWidget } from "../../widgets/MangaDetailsWidget";
 import { ChapterListWidget } from "../../widgets/ChapterListWidget";
 import type { Manga } from "../../../shared/manga";
-import { DetailIcon } from "./detail-icons";
+import { DetailIcon } from "../../widgets/detail-icons";
 import { DetailsCover } from "./DetailsCover";
 import { ServerDropdown } from "./ServerDropdown";
 import {
@@ -43,7 +43,12 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const screenRef = useRef<HTMLDivElement>(null);
   const stretch = useRef(0);
-  const [tabIndex, setTabIndex] = useState(0);
+  const [tabIndex, setTabIndex] = useState(props.initialTab ?? 0);
+  const { id: routeId } = useRoute();
+  const showTab = (index: number) => {
+    setTabIndex(index);
+    navigator.updateParams(routeId, "details", { tab: index === 1 ? "chapters" : undefined });
+  };
   const [serverMenuOpen, setServerMenuOpen] = useState(false);
   const buddyDomain = mangaBuddyDomain();
   const fetchImage = useCallback(
@@ -177,7 +182,7 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
                     role="tab"
                     aria-selected={index === shownTab}
                     className={index === shownTab ? "details-tab selected" : "details-tab"}
-                    onClick={() => setTabIndex(index)}
+                    onClick={() => showTab(index)}
                   >
                     {name}
                   </button>

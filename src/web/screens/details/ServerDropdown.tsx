@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { DetailIcon } from "./detail-icons";
+import { DetailIcon } from "../../widgets/detail-icons";
 import { serverNames } from "../../../shared/details-servers";
 import { useBackClosesOverlay } from "../../platform/navigator";
 

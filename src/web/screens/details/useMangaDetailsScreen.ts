@@ -15,6 +15,8 @@ export interface MangaDetailsScreenProps {
   title?: string;
   rating?: string;
   coverImageUrl?: string;
+  /** The tab to open on: 0 the details, 1 the chapters. */
+  initialTab?: number;
 }
 
 /** The outcome of the current details fetch, as both tabs show it. */

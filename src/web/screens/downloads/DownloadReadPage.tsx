@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { Icon } from "../../widgets/Icon";
 import { useNavigator } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
-import { downloadedPageSource } from "./downloaded-files";
+import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
+import { useNearRows } from "./near-rows";
 import { ZoomArea } from "./ZoomArea";
 import { useDownloadReadPage, type DownloadReadPageState } from "./useDownloadReadPage";
 import "./downloads.css";
@@ -52,35 +53,57 @@ function OverlayBar({ state }: { state: DownloadReadPageState }) {
   );
 }
 
+/** Rows within this much of the strip's view hold their image; the others are empty boxes. */
+const stripImageMargin = "150% 0px";
+/** Pages next to the shown one hold their image. */
+const pagerImageMargin = "0px 100%";
+/** The shape of a page whose size is not known (a missing file, or one that is no image). */
+const fallbackRatio = { width: 2, height: 3 };
+
+/** A row's box: the page's own shape, at most its own width, so nothing moves when it loads. */
+function pageBox(page: SavedPageInfo | undefined): CSSProperties {
+  if (page?.width && page.height) {
+    return { width: `min(100%, ${page.width}px)`, aspectRatio: `${page.width} / ${page.height}` };
+  }
+  return { width: "100%", aspectRatio: `${fallbackRatio.width} / ${fallbackRatio.height}` };
+}
+
 function StripView({ state }: { state: DownloadReadPageState }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const pages = state.pages;
+  const near = useNearRows(scroller, stripImageMargin, pages !== undefined);
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = state.stripScrollTop;
-  }, [state]);
+    if (scroller.current && pages) scroller.current.scrollTop = state.stripScrollTop;
+  }, [state, pages]);
   return (
     <div
       className="offline-reader-strip"
       ref={scroller}
       onScroll={(event) => (state.stripScrollTop = event.currentTarget.scrollTop)}
     >
-      {state.imagePaths.map((imagePath, index) => (
-        <ZoomArea key={index} className="offline-reader-row">
-          {_buildMangaPage(index, state.imagePaths)}
-        </ZoomArea>
-      ))}
+      {pages &&
+        state.imagePaths.map((_imagePath, index) => (
+          <div key={index} className="offline-reader-slot" data-row={index} style={pageBox(pages[index])}>
+            <ZoomArea className="offline-reader-row">
+              {_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}
+            </ZoomArea>
+          </div>
+        ))}
     </div>
   );
 }
 
 function PageView({ state }: { state: DownloadReadPageState }) {
   const pager = useRef<HTMLDivElement>(null);
+  const pages = state.pages;
+  const near = useNearRows(pager, pagerImageMargin, pages !== undefined);
   useLayoutEffect(() => {
     const element = pager.current;
     if (!element) return;
     element.scrollLeft = state.currentPage * element.clientWidth;
     // So that the arrow keys turn the pages at once on a desktop.
     element.focus({ preventScroll: true });
-  }, [state]);
+  }, [state, pages]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
     event.preventDefault();
@@ -101,35 +124,58 @@ function PageView({ state }: { state: DownloadReadPageState }) {
         if (element.clientWidth > 0) state.currentPage = Math.round(element.scrollLeft / element.clientWidth);
       }}
     >
-      {state.imagePaths.map((imagePath, index) => (
-        <section key={index} className="offline-reader-page" aria-label={`Page ${index + 1}`}>
-          <div className="offline-reader-page-scroller">
-            <ZoomArea>{_buildMangaPage(index, state.imagePaths)}</ZoomArea>
-          </div>
-        </section>
-      ))}
+      {pages &&
+        state.imagePaths.map((_imagePath, index) => (
+          <section
+            key={index}
+            className="offline-reader-page"
+            aria-label={`Page ${index + 1}`}
+            data-row={index}
+          >
+            <div className="offline-reader-page-scroller">
+              <div className="offline-reader-page-box" style={pageBox(pages[index])}>
+                <ZoomArea>{_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}</ZoomArea>
+              </div>
+            </div>
+          </section>
+        ))}
     </div>
   );
 }
 
-/** Page `index` of `paths`: the saved file, or an empty page when it is missing or unreadable. */
-function _buildMangaPage(index: number, paths: readonly string[]) {
-  return <PageImage path={paths[index]} index={index} />;
+/**
+ * Page `index` of `paths`: the saved file while it is near the view, or a note that the page was
+ * not saved (a missing or unreadable file).
+ */
+function _buildMangaPage(
+  index: number,
+  paths: readonly string[],
+  page: SavedPageInfo | undefined,
+  near: boolean,
+) {
+  return <PageImage path={paths[index]} index={index} missing={page?.missing === true} near={near} />;
 }
 
-function PageImage({ path, index }: { path: string; index: number }) {
-  const [missing, setMissing] = useState(false);
-  if (missing) return <div className="offline-reader-missing" data-page-index={index} data-missing />;
+function PageImage(props: { path: string; index: number; missing: boolean; near: boolean }) {
+  const { path, index, near } = props;
+  const [failed, setFailed] = useState(false);
+  if (props.missing || failed) {
+    return (
+      <div className="offline-reader-missing" data-page-index={index} data-missing>
+        Page {index + 1} was not saved
+      </div>
+    );
+  }
+  if (!near) return <div className="offline-reader-placeholder" data-page-index={index} />;
   return (
     <img
       className="offline-reader-image"
       src={downloadedPageSource(path)}
       alt={`Page ${index + 1}`}
       data-page-index={index}
-      loading={index < 3 ? "eager" : "lazy"}
       decoding="async"
       draggable={false}
-      onError={() => setMissing(true)}
+      onError={() => setFailed(true)}
     />
   );
 }

@@ -1,9 +1,11 @@
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
-import { useNavigator } from "../../platform/navigator";
-import { DownloadReadPage } from "./DownloadReadPage";
+import { useBackClosesOverlay, useNavigator } from "../../platform/navigator";
+import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
+import { savedPagesText } from "../../../shared/download-jobs";
+import type { SavedPages } from "./incomplete-chapters";
 import { useDownloadedChaptersPage, type DownloadedChaptersPageState } from "./useDownloadedChaptersPage";
 import "./downloads.css";
 
@@ -15,12 +17,12 @@ export interface DownloadedChaptersPageProps {
 export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPageProps) {
   const navigator = useNavigator();
   const state = useDownloadedChaptersPage(mangaTitle, (result) => navigator.pop(result));
+  // While chapters are selected the back gesture clears the selection first.
+  useBackClosesOverlay(state.selectedPositions.length > 0, () => state.clearSelection());
   const open = (position: number) => {
     const chapter = state.chapters[position];
     if (!chapter) return;
-    void navigator.push(
-      <DownloadReadPage chapterName={chapter.chapterName} imagePaths={chapter.imagePaths} />,
-    );
+    void navigator.push(route("offlineReader", { manga: mangaTitle, chapter: chapter.chapterName }));
   };
   return (
     <Scaffold
@@ -63,6 +65,7 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
             key={position}
             position={position}
             name={chapter.chapterName}
+            incomplete={chapter.incomplete}
             state={state}
             onOpen={open}
           />
@@ -75,10 +78,11 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
 function ChapterRow(props: {
   position: number;
   name: string;
+  incomplete: SavedPages | undefined;
   state: DownloadedChaptersPageState;
   onOpen: (position: number) => void;
 }) {
-  const { position, name, state, onOpen } = props;
+  const { position, name, incomplete, state, onOpen } = props;
   const selected = state.isSelected(position);
   const press = useLongPress(
     () => (state.selectedPositions.length === 0 ? onOpen(position) : state._toggleChapterSelection(position)),
@@ -87,6 +91,11 @@ function ChapterRow(props: {
   return (
     <li className="downloads-row" data-selected={selected} aria-selected={selected} role="option" {...press}>
       <span className="downloads-row-title">{name}</span>
+      {incomplete && (
+        <span className="downloads-row-incomplete">
+          Incomplete · {savedPagesText(incomplete.savedPages, incomplete.totalPages)}
+        </span>
+      )}
     </li>
   );
 }

@@ -3,10 +3,9 @@ import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
-import { useNavigator } from "../../platform/navigator";
+import { useBackClosesOverlay, useNavigator } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
-import { DownloadedChaptersPage } from "./DownloadedChaptersPage";
-import { DownloadsQueuePage } from "../lazy-screens";
+import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
 import { useDownloadedMangaPage, type DownloadedMangaPageState } from "./useDownloadedMangaPage";
 import "./downloads.css";
@@ -16,9 +15,11 @@ export function DownloadedMangaPage() {
   const state = useDownloadedMangaPage();
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // In the selection mode the back gesture clears the selection before it leaves the screen.
+  useBackClosesOverlay(state.isSelectionMode, () => state.clearSelection());
 
   const openChapters = async (title: string) => {
-    const result = await navigator.push<boolean>(<DownloadedChaptersPage mangaTitle={title} />);
+    const result = await navigator.push<boolean>(route("downloadedChapters", { manga: title }));
     if (result === true) void state._loadDownloadedMangas();
   };
 
@@ -46,7 +47,7 @@ export function DownloadedMangaPage() {
                 type="button"
                 className="icon-button"
                 aria-label="Download queue"
-                onClick={() => void navigator.push(<DownloadsQueuePage />)}
+                onClick={() => void navigator.push(route("downloadsQueue", {}))}
               >
                 <Icon name="downloadQueue" />
               </button>
@@ -99,6 +100,9 @@ function MangaRow(props: {
         </span>
       )}
       <span className="downloads-row-title">{title}</span>
+      {state.incompleteTitles.has(title) && (
+        <span className="downloads-row-incomplete">{state.incompleteTitles.get(title)} incomplete</span>
+      )}
     </li>
   );
 }

@@ -26,3 +26,15 @@ export function deleteMangaFolderIfEmpty(mangaTitle: string): Promise<FolderDele
 export function downloadedPageSource(imagePath: string): string {
   return `/api/files/page?path=${encodeURIComponent(imagePath)}`;
 }
+
+/** What the server knows of a saved page: its pixel size (when it can be read), or that it is missing. */
+export interface SavedPageInfo {
+  width?: number;
+  height?: number;
+  missing?: boolean;
+}
+
+/** The sizes of a chapter's saved pages, in path order, so each row's height is known before it loads. */
+export async function fetchPageSizes(imagePaths: readonly string[]): Promise<SavedPageInfo[]> {
+  return (await postJson<{ pages: SavedPageInfo[] }>("/api/files/page-sizes", { paths: imagePaths })).pages;
+}

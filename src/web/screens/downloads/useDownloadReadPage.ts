@@ -1,14 +1,7 @@
 import { useEffect, useState } from "react";
 import { ChangeNotifier, useListenable } from "../../platform/notifier";
-
-/** Hides the browser's bars on phones; the offline reader never gives them back itself. */
-function enterImmersiveMode(): void {
-  if (typeof document === "undefined" || document.fullscreenElement) return;
-  const root = document.documentElement;
-  if (typeof root.requestFullscreen !== "function" || !document.fullscreenEnabled) return;
-  if (typeof window.matchMedia !== "function" || !window.matchMedia("(pointer: coarse)").matches) return;
-  root.requestFullscreen({ navigationUI: "hide" }).catch(() => undefined);
-}
+import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
+import { fetchPageSizes, type SavedPageInfo } from "./downloaded-files";
 
 /** The offline reader's state: the overlay bar and the layout. */
 export class DownloadReadPageState extends ChangeNotifier {
@@ -17,6 +10,9 @@ export class DownloadReadPageState extends ChangeNotifier {
   /** Kept while the reader is open: the strip's scroll position and the current page. */
   stripScrollTop = 0;
   currentPage = 0;
+  /** Each page's size or absence, from the server; undefined until it answered. */
+  pages: SavedPageInfo[] | undefined;
+  private closed = false;
 
   constructor(
     readonly chapterName: string,
@@ -26,7 +22,30 @@ export class DownloadReadPageState extends ChangeNotifier {
   }
 
   start(): void {
-    enterImmersiveMode();
+    this.closed = false;
+    // The browser's bars hide as for the online reader; closing gives them back.
+    enterReaderFullscreen();
+    if (this.pages === undefined) void this.loadPages();
+  }
+
+  dispose(): void {
+    this.closed = true;
+    leaveReaderFullscreen();
+  }
+
+  /** Learns the pages' sizes, so every row keeps its height from the start. */
+  async loadPages(): Promise<void> {
+    let pages: SavedPageInfo[];
+    try {
+      pages = await fetchPageSizes(this.imagePaths);
+    } catch (error) {
+      console.log(`Error loading page sizes: ${(error as Error).message}`);
+      // Without sizes every page gets the usual shape; missing files still show as missing.
+      pages = this.imagePaths.map(() => ({}));
+    }
+    if (this.closed) return;
+    this.pages = pages;
+    this.notifyListeners();
   }
 
   _toggleReadingMode(): void {
@@ -46,6 +65,9 @@ export function useDownloadReadPage(
 ): DownloadReadPageState {
   const [state] = useState(() => new DownloadReadPageState(chapterName, imagePaths));
   useListenable(state);
-  useEffect(() => state.start(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   return state;
 }

@@ -1,13 +1,16 @@
 import { useEffect, useState } from "react";
 import { openBox } from "../../platform/box-mirror";
 import { MountedNotifier, useListenable } from "../../platform/notifier";
-import { forgetDownloadedChapters } from "../../downloads/download-client";
+import { fetchIncompleteChapters, forgetDownloadedChapters } from "../../downloads/download-client";
 import { deleteChapterFolder, deleteMangaFolderIfEmpty } from "./downloaded-files";
+import { chaptersWithIncomplete, type SavedPages } from "./incomplete-chapters";
 
 /** One downloaded chapter as the screen lists it. */
 export interface DownloadedChapter {
   chapterName: string;
   imagePaths: string[];
+  /** Set when some of its pages are not saved. */
+  incomplete?: SavedPages;
 }
 
 /**
@@ -68,13 +71,31 @@ export class DownloadedChaptersPageState extends MountedNotifier {
     try {
       const box = await openBox("downloadedChapters");
       await box.reload();
-      chapters = downloadedChapterRecords(box.get(this.mangaTitle));
+      chapters = await this.withIncomplete(downloadedChapterRecords(box.get(this.mangaTitle)));
     } catch (error) {
       console.log(`Error loading downloaded chapters: ${(error as Error).message}`);
     }
     this.setState(() => {
       if (chapters) this.chapters = chapters;
     });
+  }
+
+  /** Clears the selection (the back gesture while chapters are selected). */
+  clearSelection(): void {
+    this.setState(() => {
+      this.selectedPositions = [];
+      this.allSelected = false;
+    });
+  }
+
+  /** The records with the server's word on which chapters have pages missing. */
+  private async withIncomplete(records: DownloadedChapter[]): Promise<DownloadedChapter[]> {
+    try {
+      return chaptersWithIncomplete(records, await fetchIncompleteChapters(this.mangaTitle));
+    } catch (error) {
+      console.log(`Error loading incomplete chapters: ${(error as Error).message}`);
+      return records;
+    }
   }
 
   isSelected(position: number): boolean {
@@ -111,7 +132,9 @@ export class DownloadedChaptersPageState extends MountedNotifier {
       const names = selected.flatMap((position) =>
         chapters[position] ? [chapters[position].chapterName] : [],
       );
-      const remaining = downloadedChapterRecords(await forgetDownloadedChapters(this.mangaTitle, names));
+      const remaining = await this.withIncomplete(
+        downloadedChapterRecords(await forgetDownloadedChapters(this.mangaTitle, names)),
+      );
       await box.reload();
       if (remaining.length === 0) {
         await this._deleteMangaFolderIfEmpty();

@@ -2,11 +2,15 @@ import { useEffect, useState } from "react";
 import { openBox } from "../../platform/box-mirror";
 import { MountedNotifier, useListenable } from "../../platform/notifier";
 import { remoteConfig } from "../../platform/remote-config";
+import { fetchIncompleteChapters } from "../../downloads/download-client";
 import { deleteMangaFolder } from "./downloaded-files";
+import { incompleteCounts, libraryTitles } from "./incomplete-chapters";
 
 /** The downloaded-manga screen's state: the titles, the selection and the drawer's switch. */
 export class DownloadedMangaPageState extends MountedNotifier {
   titles: string[] = [];
+  /** Titles with chapters whose pages are not all saved, and how many. */
+  incompleteTitles = new Map<string, number>();
   /** In the order of selection. */
   selectedTitles: string[] = [];
   isSelectionMode = false;
@@ -43,9 +47,15 @@ export class DownloadedMangaPageState extends MountedNotifier {
       const box = await openBox("downloadedMangas");
       // The download jobs write this box on the server.
       await box.reload();
-      const titles = box.keys().map((key) => String(key));
+      const downloaded = box.keys().map((key) => String(key));
+      // A chapter that did not download whole is not recorded, but the library still lists it.
+      const incomplete = await fetchIncompleteChapters().catch((error: unknown) => {
+        console.log(`Error loading incomplete chapters: ${(error as Error).message}`);
+        return [];
+      });
       this.setState(() => {
-        this.titles = titles;
+        this.titles = libraryTitles(downloaded, incomplete);
+        this.incompleteTitles = incompleteCounts(incomplete);
       });
     } catch (error) {
       console.log(`Error loading downloaded mangas: ${(error as Error).message}`);
@@ -58,6 +68,14 @@ export class DownloadedMangaPageState extends MountedNotifier {
         ? this.selectedTitles.filter((selected) => selected !== title)
         : [...this.selectedTitles, title];
       this.isSelectionMode = this.selectedTitles.length > 0;
+    });
+  }
+
+  /** Leaves the selection mode with nothing selected (the back gesture in it). */
+  clearSelection(): void {
+    this.setState(() => {
+      this.selectedTitles = [];
+      this.isSelectionMode = false;
     });
   }
 

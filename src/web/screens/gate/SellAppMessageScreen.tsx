@@ -1,17 +1,25 @@
 import { useNavigator } from "../../platform/navigator";
-import { HomeScreen } from "../home/HomeScreen";
+import type { RouteEntry } from "../../platform/route-urls";
 import "./GateScreens.css";
 
 export interface SellAppMessageScreenProps {
   sellAppMessage: string;
+  /** The screens asked for (Home, or the screen of the address with those under it). */
+  target: RouteEntry[];
 }
 
 /** The operator's notice; "Enter the App" goes on to the home screen. */
-export function SellAppMessageScreen({ sellAppMessage }: SellAppMessageScreenProps) {
+export function SellAppMessageScreen({ sellAppMessage, target }: SellAppMessageScreenProps) {
   const navigator = useNavigator();
   const enter = () =>
     // Whatever the remote switches say: no donation button, no MangaBuddy source.
-    navigator.replace(<HomeScreen showDonationButton={false} useMangaBuddy={false} />);
+    navigator.resetTo(
+      target.map((entry) =>
+        entry.name === "home"
+          ? { name: "home", params: { showDonationButton: false, useMangaBuddy: false } }
+          : entry,
+      ),
+    );
   return (
     <div className="gate-screen sell-app-message-screen">
       <h1 className="gate-title">{"\u{1F4E2} Notice to Users"}</h1>

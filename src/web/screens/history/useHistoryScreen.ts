@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import {
   clearHistory,
   fetchHistory,
@@ -9,7 +8,7 @@ import {
 import type { NavigatorState } from "../../platform/navigator";
 import { ScreenState, errorText, useScreenState } from "../../platform/screen-state";
 import { readShowDownloads } from "../../widgets/show-downloads";
-import { ReadPage } from "../lazy-screens";
+import { route } from "../../platform/route-urls";
 
 export type HistoryLoad = { status: "pending" } | { status: "done" } | { status: "failed"; error: string };
 
@@ -71,11 +70,12 @@ export class HistoryScreenState extends ScreenState<{ navigator: NavigatorState 
     }
     if (!this.mounted) return;
     void this.props.navigator.push(
-      createElement(ReadPage, {
+      route("reader", {
+        chapter: chapterList[chapterIndex]?.chapterLink ?? "",
+        manga: entry.mangaTitle,
         chapterList,
         chapterIndex,
-        mangaTitle: entry.mangaTitle,
-        startPage: entry.page,
+        page: typeof entry.page === "number" ? entry.page + 1 : undefined,
       }),
     );
   }

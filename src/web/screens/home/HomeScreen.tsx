@@ -11,7 +11,7 @@ import { errorText, type FutureSnapshot } from "../../platform/screen-state";
 import type { PagedListController } from "../../platform/paged-list-controller";
 import type { Manga } from "../../../shared/manga";
 import { toggleTheme } from "../../theme/theme-mode";
-import { SearchScreen } from "../search/SearchScreen";
+import { route } from "../../platform/route-urls";
 import { useHomeScreen } from "./useHomeScreen";
 import "./HomeScreen.css";
 
@@ -60,7 +60,7 @@ export function HomeScreen(props: HomeScreenProps) {
                 type="button"
                 className="icon-button"
                 aria-label="Search"
-                onClick={() => void navigator.push(<SearchScreen />)}
+                onClick={() => void navigator.push(route("search", {}))}
               >
                 <Icon name="search" />
               </button>

@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { MangaScraper, callScrapersInTurn } from "../../api/scraper-client";
 import { openedBox } from "../../platform/box-mirror";
@@ -7,7 +6,8 @@ import { appSettings } from "../../platform/public-settings";
 import { PagedListController } from "../../platform/paged-list-controller";
 import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../platform/screen-state";
 import type { NavigatorState } from "../../platform/navigator";
-import { ReadPage } from "../lazy-screens";
+import { route } from "../../platform/route-urls";
+import { storedPosition } from "../reader/reader-rules";
 import { readShowDownloads } from "../../widgets/show-downloads";
 import { dropShown, hotListAddress, popularFeedAddress } from "./page-addresses";
 import type { HomeScreenProps } from "./HomeScreen";
@@ -103,7 +103,18 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     if (!Array.isArray(chapterList) || typeof chapterIndex !== "number" || typeof mangaTitle !== "string")
       return;
     const copy: ChapterEntry[] = chapterList.map((entry) => ({ ...(entry as ChapterEntry) }));
-    void navigator.push(createElement(ReadPage, { chapterList: copy, chapterIndex, mangaTitle }));
+    const chapter = copy[chapterIndex]?.chapterLink ?? "";
+    const { pageIndex, pageOffset } = storedPosition(record);
+    void navigator.push(
+      route("reader", {
+        chapter,
+        manga: mangaTitle,
+        chapterList: copy,
+        chapterIndex,
+        page: pageIndex + 1,
+        offset: pageOffset,
+      }),
+    );
   }
 
   _launchDonationLink(): Promise<void> {

@@ -9,14 +9,14 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from "react";
-import { useNavigator } from "../../platform/navigator";
+import { useNavigator, useRoute } from "../../platform/navigator";
+import { route } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { Icon } from "../../widgets/Icon";
 import {
   clampTransform,
   cssTransform,
   identityTransform,
-  imagePosition,
   pinchTransform,
   type ZoomTransform,
 } from "./reader-rules";
@@ -32,13 +32,29 @@ const doubleTapMs = 300;
 const doubleTapSlop = 40;
 
 const replaceWithReader: ReplaceReader = (navigator, args) => {
-  navigator.replace(<ReadPage {...args} />, { transition: "default" });
+  const chapter = args.chapterList[args.chapterIndex]?.chapterLink ?? "";
+  navigator.replace(
+    route("reader", {
+      chapter,
+      manga: args.mangaTitle,
+      url: args.mangaUrl,
+      chapterList: args.chapterList,
+      chapterIndex: args.chapterIndex,
+    }),
+    { transition: "default" },
+  );
 };
 
 /** The online reader: one chapter as a vertical strip or as horizontal pages. */
 export function ReadPage(props: ReadPageProps) {
   const navigator = useNavigator();
   const state = useReadPage(props, navigator, replaceWithReader);
+  const { id: routeId } = useRoute();
+  // The address follows the page on screen, in place (no history entry per page).
+  useEffect(() => {
+    state.positionListener = (pageIndex, pageOffset) =>
+      navigator.updateParams(routeId, "reader", { page: pageIndex + 1, offset: pageOffset });
+  }, [state, navigator, routeId]);
 
   // After every refresh of a fetched chapter; the state writes only when the record changed.
   useEffect(() => {
@@ -234,13 +250,11 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   const [width, setWidth] = useState(0);
   const [visible, setVisible] = useState<[number, number]>(() => [state.currentPage, state.currentPage]);
 
-  const { pageSizes, isReversed } = state;
+  const { pageSizes } = state;
   const offsets = useMemo(() => {
-    const heights = images.map(
-      (_, i) => width / aspectOf({ pageSizes }, images[imagePosition(i, n, isReversed)]),
-    );
+    const heights = images.map((address) => width / aspectOf({ pageSizes }, address));
     return rowOffsets(heights);
-  }, [images, n, width, pageSizes, isReversed]);
+  }, [images, width, pageSizes]);
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
 
@@ -256,13 +270,17 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
 
   const placed = useRef(false);
   useLayoutEffect(() => {
-    // Coming back from page mode: start at the page that was shown, once the rows have heights.
+    // Opened at a page, or back from page mode: start where the reader stood, once the rows have
+    // heights.
     const element = scroller.current;
     if (!element || width === 0 || placed.current) return;
     placed.current = true;
-    if (state.currentPage > 0) element.scrollTop = offsets[state.currentPage];
+    const page = state.currentPage;
+    if (page > 0 || state.pageOffset > 0) {
+      element.scrollTop = offsets[page] + state.pageOffset * (offsets[page + 1] - offsets[page]);
+    }
     element.focus({ preventScroll: true });
-  }, [width, offsets, state.currentPage]);
+  }, [width, offsets, state.currentPage, state.pageOffset]);
 
   const onScroll = useCallback(() => {
     const element = scroller.current;
@@ -272,6 +290,10 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
     setVisible((shown) => (shown[0] === top && shown[1] === bottom ? shown : [top, bottom]));
     state.rowBuilt();
     state.setCurrentPage(top);
+    // Where in its page the view's top stands, for an exact return.
+    const rowTop = offsetsRef.current[top];
+    const rowHeight = offsetsRef.current[top + 1] - rowTop;
+    if (rowHeight > 0) state.setPageOffset((element.scrollTop - rowTop) / rowHeight);
     requestAnimationFrame(() => state._updateProgress(bottom, n));
   }, [state, n]);
   // The first rows count as seen once they have their heights, before any scrolling.
@@ -286,13 +308,12 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   const [from, to] = builtRows(visible[0], visible[1], n);
   const rows = [];
   for (let i = from; i <= to; i++) {
-    const k = imagePosition(i, n, state.isReversed);
     rows.push(
       <StripRow
         key={i}
         index={i}
         state={state}
-        address={images[k]}
+        address={images[i]}
         height={offsets[i + 1] - offsets[i]}
         near={state.shouldLoad(i, state.currentPage)}
       />,
@@ -322,7 +343,10 @@ function StripRow({ index, state, address, near, height }: PageSlotProps & { hei
   );
 }
 
-/** Horizontal pages, one image each; reversed, page 1 lies to the left of page 0. */
+/**
+ * Horizontal pages, one image each, in reading order: right to left, the first page stands at the
+ * right and the next one lies to its left (the pager's direction, never the order, turns around).
+ */
 function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const n = images.length;
@@ -369,9 +393,8 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   const zoomed = (state.zoomTransforms[shown] ?? identityTransform).scale > 1;
   const pages = [];
   for (let i = 0; i < n; i++) {
-    const k = imagePosition(i, n, state.isReversed);
     pages.push(
-      <PagerPage key={i} index={i} state={state} address={images[k]} near={state.shouldLoad(i, shown)} />,
+      <PagerPage key={i} index={i} state={state} address={images[i]} near={state.shouldLoad(i, shown)} />,
     );
   }
   return (

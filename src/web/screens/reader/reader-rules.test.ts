@@ -3,7 +3,6 @@ import {
   clampTransform,
   doubleTapTransform,
   identityTransform,
-  imagePosition,
   pinchTransform,
   readerImageHeaderSet,
 } from "./reader-rules";
@@ -30,13 +29,6 @@ describe("the page image headers, chosen by the chapter link", () => {
     ["not an address", "none"],
   ])("%s → %s", (link, set) => {
     expect(readerImageHeaderSet(link, hosts)).toBe(set);
-  });
-});
-
-describe("page order", () => {
-  it("shows the images last to first while reversed", () => {
-    expect([0, 1, 2].map((i) => imagePosition(i, 3, true))).toEqual([2, 1, 0]);
-    expect([0, 1, 2].map((i) => imagePosition(i, 3, false))).toEqual([0, 1, 2]);
   });
 });
 

@@ -44,11 +44,6 @@ export function readerImageHeaderSet(chapterLink: string, hosts: ReaderHosts): I
   return "none";
 }
 
-/** The image shown at list position `i` of `n`: last to first while reversed. */
-export function imagePosition(i: number, n: number, reversed: boolean): number {
-  return reversed ? n - 1 - i : i;
-}
-
 /** One page's zoom and pan: the matrix [scale 0 x; 0 scale y]. */
 export interface ZoomTransform {
   readonly scale: number;
@@ -107,6 +102,21 @@ export interface LastReadRecord {
   chapterList: ChapterEntry[];
   chapterIndex: number;
   mangaTitle: string;
+  /** The page on screen (0-based) and, in the strip, how far into it the view stood (0 to 1). */
+  pageIndex: number;
+  pageOffset: number;
+}
+
+/** A stored page position, or the start for a record without one (or with nonsense in it). */
+export function storedPosition(record: { pageIndex?: unknown; pageOffset?: unknown }): {
+  pageIndex: number;
+  pageOffset: number;
+} {
+  const { pageIndex, pageOffset } = record;
+  const index =
+    typeof pageIndex === "number" && Number.isInteger(pageIndex) && pageIndex >= 0 ? pageIndex : 0;
+  const offset = typeof pageOffset === "number" && pageOffset >= 0 && pageOffset < 1 ? pageOffset : 0;
+  return { pageIndex: index, pageOffset: offset };
 }
 
 /** Pages kept loaded around the one on screen: a few behind, at least five ahead. */

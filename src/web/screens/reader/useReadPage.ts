@@ -12,22 +12,24 @@ import { AdService } from "../../utils/ad-service";
 import {
   doubleTapTransform,
   identityTransform,
-  imagePosition,
   isNearChapterEnd,
   isNearPage,
   readerImageHeaderSet,
+  storedPosition,
   type LastReadRecord,
   type ZoomTransform,
 } from "./reader-rules";
-import { enterReaderFullscreen, leaveReaderFullscreen } from "./system-bars";
+import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 import { PageReporter } from "../../api/history-client";
 
 export interface ReadPageArgs {
   chapterList: ChapterEntry[];
   chapterIndex: number;
   mangaTitle: string;
-  /** The page to open the chapter at (from 0); the first when absent. */
+  mangaUrl?: string;
+  /** The page to open the chapter at (from 0) and how far into it (the strip); the start when absent. */
   startPage?: number;
+  startOffset?: number;
 }
 
 export type ChapterFetch =
@@ -85,6 +87,7 @@ export class ReadPageState extends ChangeNotifier {
   readonly chapterList: ChapterEntry[];
   readonly chapterIndex: number;
   readonly mangaTitle: string;
+  readonly mangaUrl: string | undefined;
 
   navigationCount = 0;
   readonly adService: AdService;
@@ -98,8 +101,13 @@ export class ReadPageState extends ChangeNotifier {
   chapterName = "";
   progress = 0;
   zoomTransforms: ZoomTransform[] = [];
-  /** The list position on screen (the top row of the strip, or the shown page). */
+  /** The page on screen (the top row of the strip, or the shown page). */
   currentPage = 0;
+  /** In the strip, how far the view's top stands into the current page (0 to 1). */
+  pageOffset = 0;
+  /** Told where the reader stands once it has stopped moving for a moment (the address follows). */
+  positionListener: ((pageIndex: number, pageOffset: number) => void) | undefined;
+  private positionTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Page sizes learnt from loaded images or from the image proxy, by image address. */
   pageSizes = new Map<string, { width: number; height: number }>();
@@ -120,10 +128,11 @@ export class ReadPageState extends ChangeNotifier {
     this.chapterList = Array.isArray(args.chapterList) ? args.chapterList : [];
     this.chapterIndex = args.chapterIndex;
     this.mangaTitle = args.mangaTitle ?? "";
+    this.mangaUrl = args.mangaUrl;
+    const start = storedPosition({ pageIndex: args.startPage, pageOffset: args.startOffset });
+    this.currentPage = start.pageIndex;
+    this.pageOffset = start.pageOffset;
     this.adService = adService ?? new AdService();
-    const startPage = args.startPage;
-    this.currentPage =
-      typeof startPage === "number" && Number.isInteger(startPage) && startPage > 0 ? startPage : 0;
     this.history = new PageReporter(this.mangaTitle, this.currentPage);
   }
 
@@ -171,6 +180,7 @@ export class ReadPageState extends ChangeNotifier {
   }
 
   dispose(): void {
+    if (this.positionTimer !== undefined) this.positionMoved();
     this.mounted = false;
     this.history.flush();
     leaveReaderFullscreen();
@@ -228,6 +238,12 @@ export class ReadPageState extends ChangeNotifier {
         if (this.getManga !== pending || !this.mounted) return;
         const record = manga && typeof manga === "object" ? manga : {};
         this.fetch = { status: "done", manga: record };
+        const count = Array.isArray(record.images) ? record.images.length : 0;
+        if (this.currentPage > Math.max(0, count - 1)) {
+          // The chapter has fewer pages than the address or record said: its last one.
+          this.currentPage = Math.max(0, count - 1);
+          this.pageOffset = 0;
+        }
         // However slow the first page is, the pages ahead start after a moment.
         setTimeout(() => this.settleFirstPage(), 1_500);
         this.rebuild();
@@ -257,11 +273,33 @@ export class ReadPageState extends ChangeNotifier {
   setCurrentPage(i: number): void {
     if (i !== this.currentPage) {
       this.currentPage = i;
+      this.schedulePosition();
       this.rebuild();
     }
     const n = this.images.length;
-    if (n > 0) this.history.shown(this.chapterName, imagePosition(i, n, this.isReversed));
+    if (n > 0) this.history.shown(this.chapterName, i);
     if (isNearChapterEnd(i, this.images.length)) this.prefetchNextChapter();
+  }
+
+  /** How far into the current page the strip's view stands; kept without a rebuild. */
+  setPageOffset(offset: number): void {
+    const value = Math.min(0.999, Math.max(0, offset));
+    if (Math.abs(value - this.pageOffset) < 0.001) return;
+    this.pageOffset = value;
+    this.schedulePosition();
+  }
+
+  private schedulePosition(): void {
+    clearTimeout(this.positionTimer);
+    this.positionTimer = setTimeout(() => this.positionMoved(), 250);
+  }
+
+  private positionMoved(): void {
+    clearTimeout(this.positionTimer);
+    this.positionTimer = undefined;
+    if (!this.mounted || this.fetch.status !== "done") return;
+    this.positionListener?.(this.currentPage, this.pageOffset);
+    this._saveLastReadChapter();
   }
 
   /** Fetches the next chapter's page list (and its first pages) so that the move is instant. */
@@ -330,7 +368,7 @@ export class ReadPageState extends ChangeNotifier {
   requestPageSizes(from: number, to: number): void {
     const images = this.images;
     for (let i = Math.max(0, from); i <= Math.min(images.length - 1, to); i++) {
-      const address = images[imagePosition(i, images.length, this.isReversed)];
+      const address = images[i];
       if (this.pageSizes.has(address) || this.askedSizes.has(address)) continue;
       const source = this.sourceFor(address);
       if (!source.startsWith("/img")) continue;
@@ -401,6 +439,8 @@ export class ReadPageState extends ChangeNotifier {
       chapterList: this.chapterList,
       chapterIndex: this.chapterIndex,
       mangaTitle: this.mangaTitle,
+      pageIndex: this.currentPage,
+      pageOffset: this.isPageMode ? 0 : Math.round(this.pageOffset * 1000) / 1000,
     };
   }
 
@@ -441,6 +481,7 @@ export class ReadPageState extends ChangeNotifier {
         chapterList: this.chapterList,
         chapterIndex,
         mangaTitle: this.mangaTitle,
+        mangaUrl: this.mangaUrl,
       });
     });
   }

@@ -1,18 +1,17 @@
-import type { ComponentType } from "react";
 import { useNavigator } from "../../platform/navigator";
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
-import { CurrentReading, FavoriteManga, FinishedManga, ReadLater } from "./ReadingListScreens";
+import { route } from "../../platform/route-urls";
 import { useFavoriteMangaPage } from "./useFavoriteMangaPage";
 import "./ReadingLists.css";
 
-const rows: Array<{ label: string; screen: ComponentType }> = [
-  { label: "Read later", screen: ReadLater },
-  { label: "Favorite", screen: FavoriteManga },
-  { label: "I already read it", screen: FinishedManga },
-  { label: "Current reading", screen: CurrentReading },
-];
+const rows = [
+  { label: "Read later", screen: "readLater" },
+  { label: "Favorite", screen: "favorites" },
+  { label: "I already read it", screen: "finished" },
+  { label: "Current reading", screen: "currentReading" },
+] as const;
 
 /** The reading-lists page: one row per list, each opening that list's screen on top. */
 export function FavoriteMangaPage() {
@@ -27,12 +26,12 @@ export function FavoriteMangaPage() {
       onDrawerClose={() => setDrawerOpen(false)}
     >
       <ul className="reading-lists-menu">
-        {rows.map(({ label, screen: Screen }) => (
+        {rows.map(({ label, screen }) => (
           <li key={label}>
             <button
               type="button"
               className="reading-lists-row"
-              onClick={() => void navigator.push(<Screen />)}
+              onClick={() => void navigator.push(route(screen, {}))}
             >
               {label}
             </button>

@@ -10,9 +10,9 @@ import { WatchLaterProvider } from "../../providers/watch-later-provider";
 import { FinishedProvider } from "../../providers/finished-provider";
 import { CurrentReadingProvider } from "../../providers/current-reading-provider";
 import type { ListedMangaSummary } from "../../providers/reading-list-store";
-import { MangaDetailsScreen } from "../lazy-screens";
+import { route } from "../../platform/route-urls";
 import { siteDomainOf } from "../details/cover-rules";
-import { DetailIcon } from "../details/detail-icons";
+import { DetailIcon } from "../../widgets/detail-icons";
 import { VirtualRows } from "../../widgets/VirtualRows";
 import { ruleA, ruleB, type CoverRule, type ListCoverSites } from "./cover-headers";
 import "./ReadingLists.css";
@@ -66,11 +66,11 @@ function ReadingListScreen(props: {
                 className="reading-list-entry"
                 onClick={() =>
                   void navigator.push(
-                    <MangaDetailsScreen
-                      mangaLink={entry.mangaLink}
-                      title={entry.title}
-                      coverImageUrl={entry.coverImageUrl}
-                    />,
+                    route("details", {
+                      title: entry.title ?? "",
+                      url: entry.mangaLink,
+                      cover: entry.coverImageUrl,
+                    }),
                   )
                 }
               >

@@ -8,12 +8,20 @@ import { ListViewItems } from "../../widgets/ListViewItems";
 import { RefreshIndicator } from "../../widgets/RefreshIndicator";
 import { errorText } from "../../platform/screen-state";
 import { ThemeButton, ViewSwitch } from "../home/HomeScreen";
-import { useSearchScreen } from "./useSearchScreen";
+import { useSearchScreen, type SearchScreenProps } from "./useSearchScreen";
+import { useRoute } from "../../platform/navigator";
+import { useEffect } from "react";
 import "./SearchScreen.css";
 
 /** Search of MangaBat and MangaBuddy; the popular list while there is no query. */
-export function SearchScreen() {
-  const state = useSearchScreen();
+export function SearchScreen(props: SearchScreenProps) {
+  const state = useSearchScreen(props);
+  const { id, navigator } = useRoute();
+  // The address holds the query in effect, so a reload or a shared link runs it again.
+  useEffect(
+    () => navigator.updateParams(id, "search", { q: state.query || undefined }),
+    [navigator, id, state.query],
+  );
   const snapshot = state.fetchSnapshot;
   let body;
   if (state.isSearching && state.query !== "") body = <CircularProgress centered />;

@@ -9,7 +9,12 @@ import { hotListAddress, popularFeedAddress, searchAddresses } from "../home/pag
 /** A submission takes effect this long after the last one. */
 export const searchDebounceMs = 500;
 
-export class SearchScreenState extends ScreenState<object> {
+export interface SearchScreenProps {
+  /** The query to start with (a reopened search address). */
+  initialQuery?: string;
+}
+
+export class SearchScreenState extends ScreenState<SearchScreenProps> {
   isGridView = true;
   showDownloads = true;
   query = "";
@@ -30,6 +35,12 @@ export class SearchScreenState extends ScreenState<object> {
     if (pageKey === 1 && this.firstPageEpoch === this.epoch) return;
     void this.fetchTrendingManga(pageKey);
   };
+
+  constructor(props: SearchScreenProps) {
+    super(props);
+    this.query = props.initialQuery ?? "";
+    this.searchController = this.query;
+  }
 
   override initState(): void {
     void this.fetchRemoteConfigDownloads();
@@ -155,6 +166,6 @@ export class SearchScreenState extends ScreenState<object> {
   }
 }
 
-export function useSearchScreen(): SearchScreenState {
-  return useScreenState(() => new SearchScreenState({}), {});
+export function useSearchScreen(props: SearchScreenProps = {}): SearchScreenState {
+  return useScreenState((p) => new SearchScreenState(p), props);
 }

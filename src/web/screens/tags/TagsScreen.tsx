@@ -4,9 +4,7 @@ import { AppBar } from "../../widgets/AppBar";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { useNavigator } from "../../platform/navigator";
-import { appSettings } from "../../platform/public-settings";
-import { genrePageTemplate } from "../home/page-addresses";
-import { MangaList } from "./MangaList";
+import { route } from "../../platform/route-urls";
 import { useTagsScreen, type TagsScreenProps, type TagsScreenState } from "./useTagsScreen";
 import "./TagsScreen.css";
 
@@ -22,10 +20,8 @@ export function TagsScreen(props: TagsScreenProps) {
   const state = useTagsScreen(props);
   const navigator = useNavigator();
   const openGenre = (genreName: string) => {
-    const pageUrlTemplate = genrePageTemplate(props.useMangaBuddy, appSettings(), genreName);
-    void navigator.push(<MangaList genreName={genreName} pageUrlTemplate={pageUrlTemplate} />, {
-      transition: "fade",
-    });
+    const site = props.useMangaBuddy ? "mangabuddy" : "mangabat";
+    void navigator.push(route("genre", { site, name: genreName }), { transition: "fade" });
   };
   return (
     <Scaffold

@@ -8,7 +8,7 @@ import { Icon } from "../../widgets/Icon";
 import { RefreshIndicator } from "../../widgets/RefreshIndicator";
 import { Scaffold } from "../../widgets/Scaffold";
 import { dayLabel, groupByDay, timeOfDay } from "../../widgets/day-labels";
-import { isUnread, useOpenedChapters } from "./unread-updates";
+import { isUnread, useOpenedChapters } from "../../widgets/unread-updates";
 import { autoDownloadLists, useUpdatesScreen, type UpdatesScreenState } from "./useUpdatesScreen";
 import "./UpdatesScreen.css";
 

@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import type { ChapterEntry } from "../../../shared/manga";
 import {
   checkForUpdates,
@@ -11,7 +10,7 @@ import { openBox, type Box } from "../../platform/box-mirror";
 import type { NavigatorState } from "../../platform/navigator";
 import { ScreenState, errorText, useScreenState } from "../../platform/screen-state";
 import { readShowDownloads } from "../../widgets/show-downloads";
-import { ReadPage } from "../lazy-screens";
+import { route } from "../../platform/route-urls";
 
 export type UpdatesLoad = { status: "pending" } | { status: "done" } | { status: "failed"; error: string };
 
@@ -107,7 +106,12 @@ export class UpdatesScreenState extends ScreenState<{ navigator: NavigatorState 
     }
     if (!this.mounted) return;
     void this.props.navigator.push(
-      createElement(ReadPage, { chapterList, chapterIndex, mangaTitle: update.mangaTitle }),
+      route("reader", {
+        chapter: chapterList[chapterIndex]?.chapterLink ?? "",
+        manga: update.mangaTitle,
+        chapterList,
+        chapterIndex,
+      }),
     );
   }
 }

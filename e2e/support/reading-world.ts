@@ -1,59 +1,26 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
+import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { startDemoCatalogue, type DemoCatalogue } from "../../src/demo/catalogue-server";
-import { startFolivo, type FolivoUnderTest } from "../support/folivo";
-import { launchBrowser, openPage, type AppPage } from "../support/browser";
-
-/** Builds the reading entry (the app plus a details screen opened by address) into `outDir`. */
-async function buildInto(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: path.resolve("e2e/reading-entry"),
-    plugins: [react()],
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-}
+import { startFolivo, type FolivoUnderTest } from "./folivo";
+import { launchBrowser, openPage, type AppPage } from "./browser";
+import buildApp from "./global-setup";
 
 /**
- * The reading entry's build. Within a test run (FOLIVO_WEB_DIST set by the global set-up) the
- * first file builds it next to the app's build and the others wait for it; elsewhere (the
- * bench) each caller gets a build of its own, `owned`, to remove when done.
+ * The app's build: the test run's (FOLIVO_WEB_DIST, made by the global set-up), or for the bench
+ * one of its own, `owned`, to remove when done.
  */
-export async function buildReadingEntry(): Promise<{ dir: string; owned: boolean }> {
+async function appBuild(): Promise<{ dir: string; owned: boolean }> {
   const runDist = process.env.FOLIVO_WEB_DIST;
-  if (!runDist) {
-    const dir = mkdtempSync(path.join(tmpdir(), "folivo-reading-"));
-    await buildInto(dir);
-    return { dir, owned: true };
-  }
-  const dir = `${runDist}-reading-entry`;
-  const done = `${dir}.done`;
-  if (existsSync(done)) return { dir, owned: false };
-  try {
-    mkdirSync(`${dir}.lock`);
-  } catch {
-    // Another test file is building it.
-    for (let waited = 0; !existsSync(done); waited += 100) {
-      if (waited > 180_000) throw new Error("the reading entry was not built within 3 minutes");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return { dir, owned: false };
-  }
-  await buildInto(dir);
-  writeFileSync(done, "");
-  return { dir, owned: false };
+  if (runDist) return { dir: runDist, owned: false };
+  await buildApp();
+  return { dir: process.env.FOLIVO_WEB_DIST!, owned: true };
 }
 
 export interface ReadingWorld {
   browser: Browser;
   catalogue: DemoCatalogue;
   folivo: FolivoUnderTest;
-  /** A new phone-sized page; `details` opens that manga's details screen over the first screen. */
+  /** A new phone-sized page on `path` (Home by default), or on the details screen of `details`. */
   open: (options?: { details?: string; path?: string }) => Promise<AppPage>;
   /** The server's box, as stored. */
   box: (name: string) => Promise<Array<[string | number, unknown]>>;
@@ -62,48 +29,35 @@ export interface ReadingWorld {
 
 /**
  * The demo catalogue, a Folivo server pointed at it (chapters tab on, ads from the demo's ad
- * server when `ads`), a built reading entry and Chromium.
+ * server when `ads`), the app's build and Chromium.
  */
 export async function startReadingWorld(
   options: { ads?: boolean; remoteConfig?: Record<string, unknown> } = {},
 ): Promise<ReadingWorld> {
   const [entry, catalogue, browser] = await Promise.all([
-    buildReadingEntry(),
+    appBuild(),
     startDemoCatalogue({ buddyImageDelayMs: 100 }),
     launchBrowser(),
   ]);
-  const dist = entry.dir;
-  const mainDist = process.env.FOLIVO_WEB_DIST;
-  const withDist = async <T>(work: () => Promise<T>): Promise<T> => {
-    if (dist) process.env.FOLIVO_WEB_DIST = dist;
-    try {
-      return await work();
-    } finally {
-      if (mainDist === undefined) delete process.env.FOLIVO_WEB_DIST;
-      else process.env.FOLIVO_WEB_DIST = mainDist;
-    }
-  };
-  const folivo = await withDist(() =>
-    startFolivo({
-      settings: { ...catalogue.settings, ...(options.ads ? { adServerUrl: catalogue.addresses.ads } : {}) },
-      remoteConfig: {
-        enable_chapters_android_23: true,
-        intrestitial_adds_android: true,
-        show_gdpr: false,
-        ...options.remoteConfig,
-      },
-    }),
-  );
-  const restart = folivo.restart;
-  folivo.restart = () => withDist(restart);
+  const folivo = await startFolivo({
+    settings: { ...catalogue.settings, ...(options.ads ? { adServerUrl: catalogue.addresses.ads } : {}) },
+    remoteConfig: {
+      enable_chapters_android_23: true,
+      intrestitial_adds_android: true,
+      show_gdpr: false,
+      ...options.remoteConfig,
+    },
+  });
   return {
     browser,
     catalogue,
     folivo,
     open: (openOptions = {}) => {
-      const query =
-        openOptions.details === undefined ? "" : `?details=${encodeURIComponent(openOptions.details)}`;
-      return openPage(browser, `${folivo.url}${openOptions.path ?? "/"}${query}`);
+      const address =
+        openOptions.details === undefined
+          ? (openOptions.path ?? "/")
+          : `/manga?title=${encodeURIComponent(openOptions.details)}`;
+      return openPage(browser, `${folivo.url}${address}`);
     },
     box: async (name) => {
       const response = await fetch(`${folivo.url}/api/boxes/${encodeURIComponent(name)}`);
@@ -114,7 +68,10 @@ export async function startReadingWorld(
       await browser.close().catch(() => undefined);
       await folivo.dispose();
       await catalogue.close();
-      if (entry.owned) rmSync(entry.dir, { recursive: true, force: true });
+      if (entry.owned) {
+        rmSync(entry.dir, { recursive: true, force: true });
+        delete process.env.FOLIVO_WEB_DIST;
+      }
     },
   };
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { fetchUpdates, type ChapterUpdate } from "../../api/updates-client";
-import { openBox, type Box } from "../../platform/box-mirror";
-import { useListenable } from "../../platform/notifier";
+import { fetchUpdates, type ChapterUpdate } from "../api/updates-client";
+import { openBox, type Box } from "../platform/box-mirror";
+import { useListenable } from "../platform/notifier";
 
 /**
  * A new chapter is unread until it is opened: its name is not in the manga's list of the

@@ -1,0 +1,31 @@
+import { routesInHistory } from "../platform/navigator";
+import { parseRouteUrl, route, routesUnder, type RouteEntry } from "../platform/route-urls";
+import type { FolivoInputs } from "./startup";
+
+/**
+ * The screens the address asks for: the ones this tab's history entry holds after a reload,
+ * else the address's screen with the screens under it (Home at the bottom).
+ */
+export function requestedRoutes(): { routes: RouteEntry[]; restored: boolean } {
+  const restored = routesInHistory();
+  if (restored && restored[0].name === "home") return { routes: restored, restored: true };
+  const target = parseRouteUrl(`${window.location.pathname}${window.location.search}`);
+  return { routes: [...routesUnder(target), target], restored: false };
+}
+
+/**
+ * The first screens: update required, else maintenance, else the sell message or the screens
+ * asked for, behind the consent screen when "show_gdpr" asks for it.
+ */
+export function firstRoutes(
+  inputs: FolivoInputs,
+  requested: RouteEntry[],
+): { routes: RouteEntry[]; direct: boolean } {
+  if (inputs.updateRequired) return { routes: [route("updateRequired", {})], direct: false };
+  if (inputs.maintenanceMode) return { routes: [route("maintenance", {})], direct: false };
+  const inner = inputs.showSellAppMessage
+    ? [route("sellMessage", { message: inputs.sellAppMessage, target: requested })]
+    : requested;
+  if (inputs.showGdpr) return { routes: [route("consent", { target: inner })], direct: false };
+  return { routes: inner, direct: !inputs.showSellAppMessage };
+}
