@@ -13,7 +13,6 @@ import { startDemoCatalogue } from "../src/demo/catalogue-server";
 import { demoCatalogue, latestChapter } from "../src/demo/catalogue-data";
 import { defaultSettings, type Settings } from "../src/server/platform/settings";
 import { findChromium } from "../src/server/platform/chromium";
-import { scraperFor } from "../src/server/scraper/manga-scraper";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
 
 const nestedPage = Buffer.from(`<html><body>${"<div>".repeat(200_000)}x</body></html>`);
@@ -172,7 +171,7 @@ async function webViewRead(): Promise<BenchTable[]> {
     const plain: number[] = [];
     for (let round = 0; round < 12; round++) {
       let start = performance.now();
-      await scraperFor(server.context).chapterImagesBuddyWithWebView(address);
+      await server.context.scraper.chapterImagesBuddyWithWebView(address);
       if (round >= 2) reads.push(performance.now() - start);
       await new Promise((resolve) => setTimeout(resolve, 200));
       start = performance.now();

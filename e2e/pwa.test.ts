@@ -98,7 +98,7 @@ describe("the installable app", () => {
     expect(urls).toContain("index.html");
     expect(urls.some((u) => /\.js$/.test(u))).toBe(true);
     expect(urls.filter((u) => /^\/?(api|img|pair)\b/.test(u))).toEqual([]);
-    expect(sw).not.toMatch(/registerRoute\((?!new \w+\.NavigationRoute)/);
+    expect(sw).not.toMatch(/registerRoute\((?!new [\w$]+\.NavigationRoute)/);
   });
 
   it("keeps the details screen, the reader and the downloads and reading-list screens out of the first load", () => {

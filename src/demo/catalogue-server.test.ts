@@ -8,9 +8,10 @@ import { startDemoCatalogue, demoCatalogue, demoHostNames, type DemoCatalogue } 
 import { latestChapter } from "./catalogue-data";
 
 let catalogue: DemoCatalogue;
+const buddyImageDelayMs = 200;
 
 beforeAll(async () => {
-  catalogue = await startDemoCatalogue({ buddyImageDelayMs: 200 });
+  catalogue = await startDemoCatalogue({ buddyImageDelayMs });
 });
 afterAll(async () => {
   await catalogue?.close();
@@ -299,6 +300,8 @@ describe("the MangaBuddy site", () => {
           "--disable-quic",
         ],
       });
+      // Long enough that a busy machine still looks before the script fills the page in.
+      catalogue.setBuddyImageDelay(3000);
       try {
         const tab = await browser.newPage();
         const m = demoCatalogue.longSeries;
@@ -315,6 +318,7 @@ describe("the MangaBuddy site", () => {
           `http://${demoHostNames.mangaBuddyImages}:${catalogue.port}/pages/${m.id}/2/1.png`,
         );
       } finally {
+        catalogue.setBuddyImageDelay(buddyImageDelayMs);
         await browser.close();
       }
     },
@@ -465,6 +469,22 @@ describe("the test controls", () => {
     expect((await get(buddy, "/official")).status).toBe(404);
     expect((await get(buddy, "/official")).status).toBe(404);
     expect((await get(bat, "/genre/all")).status).toBe(200);
+  });
+
+  it("sends a slow request's real answer after the ones asked later", async () => {
+    const expected = (await get(bat, "/search/story/ember?page=1")).text;
+    catalogue.failNext("/search/story/ember", "slow", { host: bat, delayMs: 2000 });
+    const finished: string[] = [];
+    const slow = get(bat, "/search/story/ember?page=1").then((answer) => {
+      finished.push("slow");
+      return answer;
+    });
+    await expect.poll(() => catalogue.requests.filter((r) => r.path.startsWith("/search/")).length).toBe(2);
+    await get(bat, "/genre/all").then(() => finished.push("fast"));
+    const answer = await slow;
+    expect(finished).toEqual(["fast", "slow"]);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(expected);
   });
 });
 

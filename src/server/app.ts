@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { serveStatic } from "@hono/node-server/serve-static";
-import { existsSync, readFileSync } from "node:fs";
+import { compress } from "hono/compress";
 import path from "node:path";
 import type { ServerContext } from "./context";
 import { boxesRoutes } from "./api/boxes-routes";
@@ -16,14 +16,29 @@ import { updateRoutes } from "./api/update-routes";
 import { historyRoutes } from "./api/history-routes";
 import { accessControl } from "./api/access-control";
 import { securityHeaders } from "./api/security-headers";
-import { compress } from "hono/compress";
+import { indexPage, webDistDirectory } from "./platform/web-dist";
 
-/** Where the built web app lives; FOLIVO_WEB_DIST overrides it (the tests build into a temp dir). */
-export function webDistDirectory(): string {
-  return path.resolve(process.env.FOLIVO_WEB_DIST ?? "dist/web");
+/** Every API route, chained so that its type (`AppType`) describes them all to the web client. */
+export function apiRoutes(ctx: ServerContext) {
+  return new Hono()
+    .route("/api/settings", publicSettingsRoutes(ctx))
+    .route("/api/startup", startupRoutes(ctx))
+    .route("/api/boxes", boxesRoutes(ctx))
+    .route("/api/remote-config", remoteConfigServiceRoutes(ctx))
+    .route("/api/config", remoteConfigFetchRoutes(ctx))
+    .route("/api/ads", adServerStandInRoutes())
+    .route("/api/ad-network", adNetworkRoutes(ctx))
+    .route("/api/scraper", scraperRoutes(ctx))
+    .route("/api/downloads", downloadRoutes(ctx))
+    .route("/api/files", fileRoutes(ctx))
+    .route("/api/updates", updateRoutes(ctx))
+    .route("/api/history", historyRoutes(ctx))
+    .route("/img", imageRoutes(ctx));
 }
 
-/** Builds the whole HTTP application: thin routes over the services in `ctx`. */
+export type AppType = ReturnType<typeof apiRoutes>;
+
+/** Builds the whole HTTP application: access control, the API and the built web app. */
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
@@ -32,31 +47,20 @@ export function createApp(ctx: ServerContext): Hono {
   // The built scripts and styles go out gzipped: a phone on a slow network starts much sooner.
   app.use("/assets/*", compress());
 
-  app.route("/api/settings", publicSettingsRoutes(ctx));
-  app.route("/api/startup", startupRoutes(ctx));
-  app.route("/api/boxes", boxesRoutes(ctx));
-  app.route("/api/remote-config", remoteConfigServiceRoutes(ctx));
-  app.route("/api/config", remoteConfigFetchRoutes(ctx));
-  app.route("/api/ads", adServerStandInRoutes());
-  app.route("/api/ad-network", adNetworkRoutes(ctx));
-  app.route("/api/scraper", scraperRoutes(ctx));
-  app.route("/api/downloads", downloadRoutes(ctx));
-  app.route("/api/files", fileRoutes(ctx));
-  app.route("/api/updates", updateRoutes(ctx));
-  app.route("/api/history", historyRoutes(ctx));
-  app.route("/img", imageRoutes(ctx));
+  app.route("/", apiRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
 
   const dist = webDistDirectory();
   const relativeDist = path.relative(process.cwd(), dist) || ".";
+  const index = indexPage(dist);
   app.use("/*", serveStatic({ root: relativeDist }));
   // Every other path is a screen of the single-page app.
-  app.get("*", (c) => {
-    const index = path.join(dist, "index.html");
-    if (!existsSync(index)) {
+  app.get("*", async (c) => {
+    const page = await index();
+    if (page === undefined) {
       return c.text("The web app is not built yet: run `npm run build` (npm start does it).", 503);
     }
-    return c.html(readFileSync(index, "utf8"));
+    return c.html(page);
   });
   return app;
 }

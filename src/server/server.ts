@@ -4,6 +4,7 @@ import type { Settings } from "./platform/settings";
 import { BoxStore } from "./platform/box-store";
 import type { ServerContext } from "./context";
 import { createApp } from "./app";
+import { buildServices, type ServiceOptions } from "./services";
 
 export interface RunningServer {
   /** Such as http://127.0.0.1:8787 */
@@ -15,15 +16,18 @@ export interface RunningServer {
 /** Opens the boxes, builds the app and listens. Throws BoxStoreError for a broken database. */
 export async function startServer(
   settings: Settings,
-  options: { log?: (line: string) => void } = {},
+  options: { log?: (line: string) => void } & ServiceOptions = {},
 ): Promise<RunningServer> {
   const boxes = BoxStore.open(settings.documentsDirectory);
   const closeHooks: Array<() => Promise<void> | void> = [];
+  const log = options.log ?? ((line: string) => console.log(line));
+  const built = buildServices(settings, boxes, log, options);
   const context: ServerContext = {
     settings,
     boxes,
-    log: options.log ?? ((line) => console.log(line)),
+    log,
     onClose: (hook) => closeHooks.push(hook),
+    ...built.services,
   };
   const app = createApp(context);
   const server: ServerType = await new Promise((resolve, reject) => {
@@ -38,6 +42,7 @@ export async function startServer(
     context,
     close: async () => {
       for (const hook of closeHooks.reverse()) await hook();
+      await built.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

@@ -37,39 +37,49 @@ export interface ScraperOperations {
 
 export type ScraperOperationName = keyof ScraperOperations;
 
-/** How many text arguments each operation takes (every argument is a text). */
-export const scraperOperationArity: Readonly<Record<ScraperOperationName, number>> = {
-  latestMangaBat: 1,
-  fetchMangaBatSearch: 1,
-  fetchMangaInfoMangaBat: 2,
-  chapterImagesMangaBat: 1,
-  chapterImagesMangaKakalott: 1,
-  latestMangaBuddy: 1,
-  fetchMangaBuddy: 3,
-  chapterImagesBuddyWithWebView: 1,
-  latestMangaFromCompressedJsontopmanhua: 1,
-  getMangaDetailsFromMangaFox: 1,
-  getMangaDetailsFromTopManhua: 1,
-  getMangaDetailsFromMangaReader: 1,
-  getMangaDetailsKissManga: 1,
-  getMangaDetailsFromMangaSee: 1,
-  getMangaDetailsFromMangaHasu: 1,
-  getMangaDetailsFromMangadex: 1,
-  getMangaDetailsFromMangaBuddy: 1,
-  getMangaDetailsFromMangaKakalot: 1,
-  chapterImagesMangaHasu: 1,
-  chapterImagesTopmanhua: 1,
-  chapterImagesMangaSee: 1,
-  chapterImagesMangafox: 1,
-  chapterImagesMangadex: 1,
-  chapterImagesMangabuddy: 1,
-  chapterImagesMangaKakalot: 1,
-  fetchGenresMangaBats: 0,
-  fetchGenres: 0,
+/**
+ * What each argument of each operation is (every argument is a text). An "address" argument is
+ * requested by the operation, so the server lets only catalogue addresses through; a new
+ * operation cannot leave this out, since the table must name every operation's arguments.
+ */
+export type ScraperArgumentKind = "address" | "text";
+
+type ArgumentKinds<Args extends unknown[]> = { readonly [I in keyof Args]: ScraperArgumentKind };
+
+export const scraperOperationArguments: {
+  readonly [K in ScraperOperationName]: ArgumentKinds<Parameters<ScraperOperations[K]>>;
+} = {
+  latestMangaBat: ["address"],
+  fetchMangaBatSearch: ["address"],
+  fetchMangaInfoMangaBat: ["address", "text"],
+  chapterImagesMangaBat: ["address"],
+  chapterImagesMangaKakalott: ["address"],
+  latestMangaBuddy: ["address"],
+  fetchMangaBuddy: ["address", "text", "text"],
+  chapterImagesBuddyWithWebView: ["address"],
+  latestMangaFromCompressedJsontopmanhua: ["address"],
+  getMangaDetailsFromMangaFox: ["text"],
+  getMangaDetailsFromTopManhua: ["text"],
+  getMangaDetailsFromMangaReader: ["text"],
+  getMangaDetailsKissManga: ["text"],
+  getMangaDetailsFromMangaSee: ["text"],
+  getMangaDetailsFromMangaHasu: ["text"],
+  getMangaDetailsFromMangadex: ["text"],
+  getMangaDetailsFromMangaBuddy: ["text"],
+  getMangaDetailsFromMangaKakalot: ["text"],
+  chapterImagesMangaHasu: ["address"],
+  chapterImagesTopmanhua: ["address"],
+  chapterImagesMangaSee: ["address"],
+  chapterImagesMangafox: ["address"],
+  chapterImagesMangadex: ["address"],
+  chapterImagesMangabuddy: ["address"],
+  chapterImagesMangaKakalot: ["address"],
+  fetchGenresMangaBats: [],
+  fetchGenres: [],
 };
 
 export function isScraperOperationName(name: string): name is ScraperOperationName {
-  return Object.hasOwn(scraperOperationArity, name);
+  return Object.hasOwn(scraperOperationArguments, name);
 }
 
 /** The operations as they run: each returns a pending result. */

@@ -1,11 +1,7 @@
 import type { PublicSettings } from "./public-settings";
+import type { LoadedBox } from "./api/boxes";
 
-/** One box as the web app's mirror loads it. */
-export interface LoadedBox {
-  name: string;
-  entries: Array<[number | string, unknown]>;
-  nextKey: number;
-}
+export type { LoadedBox } from "./api/boxes";
 
 /**
  * Everything start-up needs from the server, in one answer of GET /api/startup: the public

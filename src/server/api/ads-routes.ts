@@ -6,11 +6,10 @@ import { sharedHttpClient, BodyTooLargeError } from "../platform/http-client";
  * The server's own ad-server stand-in: no fill, no consent form. "No fill" is an empty 204, so a
  * browser does not log every ad request as a failed resource.
  */
-export function adServerStandInRoutes(): Hono {
-  const routes = new Hono();
-  routes.get("/interstitial/:unitId", (c) => c.body(null, 204));
-  routes.get("/consent", (c) => c.json({ formAvailable: false, status: "notRequired" }));
-  return routes;
+export function adServerStandInRoutes() {
+  return new Hono()
+    .get("/interstitial/:unitId", (c) => c.body(null, 204))
+    .get("/consent", (c) => c.json({ formAvailable: false, status: "notRequired" }));
 }
 
 const timeoutMs = 10_000;
@@ -21,8 +20,7 @@ const timeoutMs = 10_000;
  * Without `adServerUrl` the built-in stand-in answers in-process (a request to this server itself
  * would have to pass its own access control).
  */
-export function adNetworkRoutes(ctx: ServerContext): Hono {
-  const routes = new Hono();
+export function adNetworkRoutes(ctx: ServerContext) {
   const standIn = adServerStandInRoutes();
   const forward = async (pathAndQuery: string) => {
     const base = ctx.settings.adServerUrl;
@@ -50,14 +48,14 @@ export function adNetworkRoutes(ctx: ServerContext): Hono {
       return Response.json({ error: (error as Error).message }, { status: 502 });
     }
   };
-  routes.get("/interstitial/:unitId", (c) => {
-    const unitId = c.req.param("unitId");
-    // "." and ".." would leave the interstitial path once the address is resolved.
-    if (unitId === "." || unitId === ".." || unitId.length > 256) {
-      return c.json({ error: "invalid ad unit" }, 400);
-    }
-    return forward(`/interstitial/${encodeURIComponent(unitId)}`);
-  });
-  routes.get("/consent", () => forward("/consent"));
-  return routes;
+  return new Hono()
+    .get("/interstitial/:unitId", (c) => {
+      const unitId = c.req.param("unitId");
+      // "." and ".." would leave the interstitial path once the address is resolved.
+      if (unitId === "." || unitId === ".." || unitId.length > 256) {
+        return c.json({ error: "invalid ad unit" }, 400);
+      }
+      return forward(`/interstitial/${encodeURIComponent(unitId)}`);
+    })
+    .get("/consent", () => forward("/consent"));
 }

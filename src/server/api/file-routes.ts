@@ -1,18 +1,17 @@
 import { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { createReadStream, promises as fs } from "node:fs";
 import { Readable } from "node:stream";
 import type { ServerContext } from "../context";
 import { downloadedPageFile } from "../platform/files";
 import { readImageSize } from "../platform/image-size";
+import { maxPageSizesRequestBytes, pageSizesRequest, type SavedPageSize } from "../../shared/api/files";
+import { jsonBody } from "./json-body";
 
-/** Paths one page-sizes request may ask about (a chapter's pages). */
-const maxSizePaths = 2000;
 /** Enough of a file's start to hold the size of every image type we read (JPEG frames come late). */
 const sizeHeadBytes = 64 * 1024;
 
 /** A saved page's size, `{}` when it is there but its size cannot be read, or `{missing: true}`. */
-type PageSizeAnswer = { width: number; height: number } | { missing: true } | Record<string, never>;
+type PageSizeAnswer = SavedPageSize;
 
 async function pageSize(documentsDirectory: string, requested: unknown): Promise<PageSizeAnswer> {
   if (typeof requested !== "string") return { missing: true };
@@ -58,58 +57,45 @@ function imageType(head: Buffer): string | undefined {
  * inside the documents directory. A path outside it, or one that does not exist, gives an empty
  * 404 answer, never a file from elsewhere.
  */
-export function fileRoutes(ctx: ServerContext): Hono {
-  const routes = new Hono();
-  /**
-   * {"paths": [...]} → {"pages": [...]}: for each downloaded page path, its pixel size, `{}` when
-   * the file is there but its size is unknown, or `{"missing": true}` (the offline reader reserves
-   * each row's height before it loads any image, and says which pages were not saved).
-   */
-  routes.post(
-    "/page-sizes",
-    bodyLimit({
-      maxSize: 1024 * 1024,
-      onError: (c) => c.json({ error: "the request body is too large" }, 400),
-    }),
-    async (c) => {
-      let paths: unknown;
-      try {
-        paths = ((await c.req.json()) as { paths?: unknown }).paths;
-      } catch {
-        paths = undefined;
-      }
-      if (!Array.isArray(paths) || paths.length > maxSizePaths)
-        return c.json({ error: `"paths" must be a list of at most ${maxSizePaths} texts` }, 400);
-      const pages: PageSizeAnswer[] = [];
-      for (const requested of paths) pages.push(await pageSize(ctx.settings.documentsDirectory, requested));
-      return c.json({ pages });
-    },
+export function fileRoutes(ctx: ServerContext) {
+  return (
+    new Hono()
+      /**
+       * {"paths": [...]} → {"pages": [...]}: for each downloaded page path, its pixel size, `{}`
+       * when the file is there but its size is unknown, or `{"missing": true}` (the offline reader
+       * reserves each row's height before it loads any image, and says which pages were not saved).
+       */
+      .post("/page-sizes", jsonBody(pageSizesRequest, maxPageSizesRequestBytes), async (c) => {
+        const pages: PageSizeAnswer[] = [];
+        for (const requested of c.req.valid("json").paths) {
+          pages.push(await pageSize(ctx.settings.documentsDirectory, requested));
+        }
+        return c.json({ pages });
+      })
+      .get("/page", async (c) => {
+        const requested = c.req.query("path") ?? "";
+        const file = await downloadedPageFile(ctx.settings.documentsDirectory, requested);
+        if (!file) return c.body(null, 404);
+        const handle = await fs.open(file, "r").catch(() => undefined);
+        if (!handle) return c.body(null, 404);
+        const head = Buffer.alloc(16);
+        let size: number;
+        try {
+          await handle.read(head, 0, 16, 0);
+          size = (await handle.stat()).size;
+        } finally {
+          await handle.close();
+        }
+        const headers: Record<string, string> = {
+          "content-type": imageType(head) ?? "application/octet-stream",
+          "content-length": String(size),
+          "x-content-type-options": "nosniff",
+          // A saved page is whatever the image host sent: never let it run as a page of this origin.
+          "content-security-policy": "default-src 'none'; sandbox",
+          "cache-control": "private, max-age=3600",
+        };
+        const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
+        return new Response(body, { status: 200, headers });
+      })
   );
-
-  routes.get("/page", async (c) => {
-    const requested = c.req.query("path") ?? "";
-    const file = await downloadedPageFile(ctx.settings.documentsDirectory, requested);
-    if (!file) return c.body(null, 404);
-    const handle = await fs.open(file, "r").catch(() => undefined);
-    if (!handle) return c.body(null, 404);
-    const head = Buffer.alloc(16);
-    let size: number;
-    try {
-      await handle.read(head, 0, 16, 0);
-      size = (await handle.stat()).size;
-    } finally {
-      await handle.close();
-    }
-    const headers: Record<string, string> = {
-      "content-type": imageType(head) ?? "application/octet-stream",
-      "content-length": String(size),
-      "x-content-type-options": "nosniff",
-      // A saved page is whatever the image host sent: never let it run as a page of this origin.
-      "content-security-policy": "default-src 'none'; sandbox",
-      "cache-control": "private, max-age=3600",
-    };
-    const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
-    return new Response(body, { status: 200, headers });
-  });
-  return routes;
 }

@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import type { ServerContext } from "../context";
-import { ImageProxy, ImageProxyError, type ImageProxyOptions } from "../platform/image-proxy";
+import { ImageProxyError } from "../platform/image-proxy";
 import { isImageHeaderSet } from "../../shared/image-headers";
 
 /**
@@ -8,39 +8,35 @@ import { isImageHeaderSet } from "../../shared/image-headers";
  * absent). GET /img/size?url=...: {width, height} of an image that has passed, else {} (an unknown size is
  * an ordinary answer: the reader asks ahead for pages the proxy has not seen yet).
  */
-export function imageRoutes(ctx: ServerContext, options: ImageProxyOptions = {}): Hono {
-  const proxy = new ImageProxy(ctx.settings, options);
-  ctx.onClose(() => proxy.close());
-  const routes = new Hono();
-
-  routes.get("/size", async (c) => {
-    const url = c.req.query("url");
-    if (!url) return c.json({ error: "the url parameter is missing" }, 400);
-    const size = await proxy.size(url);
-    // no-store: a size unknown now is learned once the image passes.
-    return c.json(size ?? {}, 200, { "cache-control": "no-store" });
-  });
-
-  routes.get("/", async (c) => {
-    const url = c.req.query("url");
-    const set = c.req.query("headers") ?? "none";
-    if (!url) return c.json({ error: "the url parameter is missing" }, 400);
-    if (!isImageHeaderSet(set)) return c.json({ error: `unknown header set: ${set}` }, 400);
-    try {
-      const image = await proxy.fetch(url, set);
-      return c.body(new Uint8Array(image.body), 200, {
-        "content-type": image.contentType,
-        "content-length": String(image.body.length),
-        "cache-control": "private, max-age=86400",
-        "x-content-type-options": "nosniff",
-        "content-security-policy": "default-src 'none'; sandbox",
-        ...(image.size ? { "x-image-size": `${image.size.width}x${image.size.height}` } : {}),
-      });
-    } catch (error) {
-      if (error instanceof ImageProxyError) return c.json({ error: error.message }, error.status);
-      ctx.log(`Image proxy failure: ${String(error)}`);
-      return c.json({ error: "image proxy failure" }, 502);
-    }
-  });
-  return routes;
+export function imageRoutes(ctx: Pick<ServerContext, "imageProxy" | "log">) {
+  const proxy = ctx.imageProxy;
+  return new Hono()
+    .get("/size", async (c) => {
+      const url = c.req.query("url");
+      if (!url) return c.json({ error: "the url parameter is missing" }, 400);
+      const size = await proxy.size(url);
+      // no-store: a size unknown now is learned once the image passes.
+      return c.json(size ?? {}, 200, { "cache-control": "no-store" });
+    })
+    .get("/", async (c) => {
+      const url = c.req.query("url");
+      const set = c.req.query("headers") ?? "none";
+      if (!url) return c.json({ error: "the url parameter is missing" }, 400);
+      if (!isImageHeaderSet(set)) return c.json({ error: `unknown header set: ${set}` }, 400);
+      try {
+        const image = await proxy.fetch(url, set);
+        return c.body(new Uint8Array(image.body), 200, {
+          "content-type": image.contentType,
+          "content-length": String(image.body.length),
+          "cache-control": "private, max-age=86400",
+          "x-content-type-options": "nosniff",
+          "content-security-policy": "default-src 'none'; sandbox",
+          ...(image.size ? { "x-image-size": `${image.size.width}x${image.size.height}` } : {}),
+        });
+      } catch (error) {
+        if (error instanceof ImageProxyError) return c.json({ error: error.message }, error.status);
+        ctx.log(`Image proxy failure: ${String(error)}`);
+        return c.json({ error: "image proxy failure" }, 502);
+      }
+    });
 }

@@ -26,8 +26,6 @@ export function publicSettingsOf(s: Settings): PublicSettings {
 }
 
 /** GET /api/settings: the public settings. */
-export function publicSettingsRoutes(ctx: ServerContext): Hono {
-  const routes = new Hono();
-  routes.get("/", (c) => c.json(publicSettingsOf(ctx.settings)));
-  return routes;
+export function publicSettingsRoutes(ctx: ServerContext) {
+  return new Hono().get("/", (c) => c.json(publicSettingsOf(ctx.settings)));
 }

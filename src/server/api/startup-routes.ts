@@ -13,9 +13,8 @@ const maxBoxes = 32;
  * crosses its slow network once before its first screen. The remote fetch runs while the boxes
  * are read; its failure is part of the answer, not a failure of the request.
  */
-export function startupRoutes(ctx: ServerContext): Hono {
-  const routes = new Hono();
-  routes.get("/", async (c) => {
+export function startupRoutes(ctx: ServerContext) {
+  return new Hono().get("/", async (c) => {
     const names = c.req.queries("box") ?? [];
     if (names.length > maxBoxes || !names.every(isValidBoxName)) {
       return c.json({ error: `box must name at most ${maxBoxes} boxes` }, 400);
@@ -38,7 +37,6 @@ export function startupRoutes(ctx: ServerContext): Hono {
       remoteConfig: await remoteConfig,
     };
     c.header("cache-control", "no-store");
-    return c.json(body);
+    return c.json(body, 200);
   });
-  return routes;
 }

@@ -17,70 +17,21 @@ import {
 } from "../platform/files";
 import { downloadHeaders } from "./download-headers";
 import { HostSlots, pause } from "./host-slots";
+import type {
+  AllJobsSnapshot,
+  DownloadedChapterRecord,
+  DownloadJobEvent,
+  RunningJob,
+  RunningJobOfManga,
+} from "../../shared/api/downloads";
 
-/** One downloaded chapter as "downloadedChapters" stores it. */
-export interface DownloadedChapterRecord {
-  chapterName: string;
-  imagePaths: string[];
-}
-
-/** A job waiting or running now, as the first event of a subscription lists it. */
-export interface RunningJob {
-  chapterName: string;
-  state: "queued" | "running";
-  /** Percentage reached; absent before the first progress report. */
-  progress?: number;
-}
-
-/** A job waiting or running of any manga, as the first event of a subscription to every manga lists it. */
-export interface RunningJobOfManga extends RunningJob {
-  mangaTitle: string;
-}
-
-/** What a subscriber to every manga hears first. */
-export interface AllJobsSnapshot {
-  state: "snapshot";
-  mangaTitle: null;
-  jobs: RunningJobOfManga[];
-}
-
-/** What subscribers of one manga hear. */
-export type DownloadJobEvent =
-  | { mangaTitle: string; state: "snapshot"; jobs: RunningJob[] }
-  | { mangaTitle: string; chapterName: string; state: "queued"; jobId: number }
-  | { mangaTitle: string; chapterName: string; state: "started"; jobId: number }
-  | {
-      mangaTitle: string;
-      chapterName: string;
-      state: "progress";
-      progress?: number;
-      savedPages: number;
-      totalPages: number;
-    }
-  | {
-      mangaTitle: string;
-      chapterName: string;
-      state: "done";
-      downloadCount: number;
-      showAd: boolean;
-      /** The client that asked for the download: it is the one that shows the ad. */
-      requestedBy: string;
-      /** Pages that could not be saved: always 0, since only a whole chapter is recorded. */
-      failedPages: number;
-      jobId: number;
-    }
-  | {
-      mangaTitle: string;
-      chapterName: string;
-      state: "incomplete";
-      jobId: number;
-      savedPages: number;
-      totalPages: number;
-      failedPages: number;
-      error: string;
-    }
-  | { mangaTitle: string; chapterName: string; state: "failed"; jobId: number; error: string }
-  | { mangaTitle: string; chapterName: string; state: "cancelled"; jobId: number };
+export type {
+  AllJobsSnapshot,
+  DownloadedChapterRecord,
+  DownloadJobEvent,
+  RunningJob,
+  RunningJobOfManga,
+} from "../../shared/api/downloads";
 
 export type { IncompleteChapter, QueueEntry };
 

@@ -2,32 +2,20 @@ import Database from "better-sqlite3";
 import { mkdirSync, existsSync } from "node:fs";
 import path from "node:path";
 
-/** A box key: a whole number from 0 to 2^32 − 1, or a text. */
-export type BoxKey = number | string;
+import { maxIntegerKey, maxValueLength, type BoxKey } from "../../shared/api/boxes";
 
-export const maxIntegerKey = 0xffffffff;
-export const maxTextKeyLength = 4096;
-export const maxBoxNameLength = 128;
-/** A value is stored as JSON text of at most this many characters. */
-export const maxValueLength = 8 * 1024 * 1024;
+export {
+  isValidBoxKey,
+  isValidBoxName,
+  maxBoxNameLength,
+  maxIntegerKey,
+  maxTextKeyLength,
+  maxValueLength,
+  type BoxKey,
+} from "../../shared/api/boxes";
 
 export class BoxStoreError extends Error {
   override name = "BoxStoreError";
-}
-
-export function isValidBoxName(name: unknown): name is string {
-  return (
-    typeof name === "string" &&
-    name.length > 0 &&
-    name.length <= maxBoxNameLength &&
-    // Printable text only; the name is data, never part of SQL text or a path.
-    !/[\u0000-\u001f\u007f]/.test(name)
-  );
-}
-
-export function isValidBoxKey(key: unknown): key is BoxKey {
-  if (typeof key === "number") return Number.isInteger(key) && key >= 0 && key <= maxIntegerKey;
-  return typeof key === "string" && key.length <= maxTextKeyLength;
 }
 
 /** Orders keys as the boxes do: integers first, ascending; then texts by character code. */

@@ -8,7 +8,6 @@ import { defaultSettings, type Settings } from "./settings";
 import { ImageProxy, ImageProxyError, isPrivateAddress } from "./image-proxy";
 import { readImageSize } from "./image-size";
 import { imageRoutes } from "../api/image-routes";
-import type { ServerContext } from "../context";
 import { desktopBrowserIdentity, macBrowserIdentity } from "../../shared/headers";
 import type { ImageHeaderSet } from "../../shared/image-headers";
 
@@ -397,11 +396,9 @@ describe("ImageProxy against loopback hosts", () => {
   });
 
   describe("the /img routes", () => {
-    const context = (): ServerContext => ({
-      settings: { ...settings, documentsDirectory: newDir() },
-      boxes: undefined as never,
+    const context = () => ({
+      imageProxy: new ImageProxy({ ...settings, documentsDirectory: newDir() }),
       log: () => undefined,
-      onClose: () => undefined,
     });
 
     it("answers the image with its type and learns its size, which /img/size then tells", async () => {

@@ -151,6 +151,17 @@ export class WorkerPool {
       clearTimeout(running.timer);
       running.task.reject(new WorkerStoppedError(`The worker stopped before answering (${reason})`));
     }
+    if (!slot.ready) {
+      // A worker that cannot even start would fail the same way again: the waiting tasks fail.
+      const starting = [...this.slots].some((other) => !other.ready);
+      const idle = [...this.slots].some((other) => other.ready && other.task === undefined);
+      if (!starting && !idle) {
+        for (const task of this.waiting.splice(0)) {
+          task.reject(new WorkerStoppedError(`The worker could not start (${reason})`));
+        }
+      }
+      return;
+    }
     if (!this.closed) this.dispatch();
   }
 

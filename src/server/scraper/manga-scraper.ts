@@ -1,10 +1,8 @@
 import type { Manga } from "../../shared/manga";
 import type { AsyncScraperOperations, ScraperOperationName } from "../../shared/scraper-operations";
-import type { ServerContext } from "../context";
 import type { Settings } from "../platform/settings";
 import { HttpClient, sharedHttpClient } from "../platform/http-client";
-import { ChromiumHost, type WebViewHost } from "../platform/chromium";
-import { browserConnectLookup, catalogueOnlyConnector } from "../platform/address-guard";
+import type { WebViewHost } from "../platform/chromium";
 import type { SourceContext } from "./source-context";
 import type { PageParser } from "./page-readers";
 import { ParsePool, sharedParsePool } from "./parse-pool";
@@ -143,35 +141,6 @@ export class MangaScraper implements AsyncScraperOperations {
     const method = this[operation] as (...values: string[]) => Promise<unknown>;
     return method.apply(this, args);
   }
-}
-
-const perServer = new WeakMap<ServerContext, MangaScraper>();
-
-/**
- * The server's scraper: one per running server, sharing one headless Chromium that is shut
- * down when the server closes. The scraper routes and the download jobs both use it.
- */
-export function scraperFor(ctx: ServerContext): MangaScraper {
-  let scraper = perServer.get(ctx);
-  if (!scraper) {
-    const webViews = new ChromiumHost(ctx.settings.chromiumPath, {
-      guard: (url) => browserConnectLookup(url, ctx.settings),
-      readLimit: ctx.settings.webViewReadLimit,
-      idleCloseMs: ctx.settings.chromiumIdleCloseMs,
-    });
-    // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
-    const http = new HttpClient({ connect: catalogueOnlyConnector(ctx.settings) });
-    const parser = parsePoolFor(ctx.settings);
-    ctx.onClose(async () => {
-      await webViews.close();
-      await http.close();
-      await parser.close();
-    });
-    const budget = new BodyBudget(ctx.settings.bodyMemoryBudgetBytes, ctx.settings.bodyBudgetWaitMs);
-    scraper = new MangaScraper({ settings: ctx.settings, log: ctx.log, webViews, http, parser, budget });
-    perServer.set(ctx, scraper);
-  }
-  return scraper;
 }
 
 /** The parse workers the settings ask for. */

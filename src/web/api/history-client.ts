@@ -1,5 +1,5 @@
 import type { ChapterEntry } from "../../shared/manga";
-import { getJson, postJson } from "../platform/http";
+import { historyApi } from "./server-api";
 
 /** One manga's row of the reading history, as the server keeps it. */
 export interface HistoryEntry {
@@ -24,7 +24,7 @@ export function recordChapterOpened(opened: {
   chapterIndex: number;
   page: number;
 }): Promise<void> {
-  return postJson("/api/history/open", opened).then(() => undefined, logFailure("record"));
+  return historyApi.recordOpened(opened).then(() => undefined, logFailure("record"));
 }
 
 export function recordPageShown(shown: {
@@ -32,28 +32,25 @@ export function recordPageShown(shown: {
   chapterName: string;
   page: number;
 }): Promise<void> {
-  return postJson("/api/history/page", shown).then(() => undefined, logFailure("page"));
+  return historyApi.recordPage(shown).then(() => undefined, logFailure("page"));
 }
 
 /** Every row, the latest opened first. */
 export async function fetchHistory(): Promise<HistoryEntry[]> {
-  return (await getJson<{ entries: HistoryEntry[] }>("/api/history")).entries;
+  return (await historyApi.entries()).entries;
 }
 
 /** The chapter list a row was opened from. */
 export async function fetchHistoryChapterList(mangaTitle: string): Promise<ChapterEntry[]> {
-  const answer = await getJson<{ chapterList: ChapterEntry[] }>(
-    `/api/history/chapters?mangaTitle=${encodeURIComponent(mangaTitle)}`,
-  );
-  return answer.chapterList;
+  return (await historyApi.chapterList(mangaTitle)).chapterList;
 }
 
 export async function removeHistoryEntry(mangaTitle: string): Promise<void> {
-  await postJson("/api/history/remove", { mangaTitle });
+  await historyApi.remove(mangaTitle);
 }
 
 export async function clearHistory(): Promise<void> {
-  await postJson("/api/history/clear", {});
+  await historyApi.clear();
 }
 
 /**

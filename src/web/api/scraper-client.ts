@@ -1,4 +1,5 @@
 import type { ScraperOperationName, ScraperOperations } from "../../shared/scraper-operations";
+import { scraperApi } from "./server-api";
 
 type Client = {
   [K in ScraperOperationName]: (
@@ -11,11 +12,7 @@ export async function callScraper<K extends ScraperOperationName>(
   operation: K,
   ...args: Parameters<ScraperOperations[K]>
 ): Promise<ReturnType<ScraperOperations[K]>> {
-  const response = await fetch(`/api/scraper/${operation}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ args }),
-  });
+  const response = await scraperApi.call(operation, args);
   let body: { value?: unknown; error?: unknown };
   try {
     body = (await response.json()) as typeof body;
@@ -44,11 +41,7 @@ type ResultsOf<C extends readonly ScraperCall[]> = {
 export async function callScrapersInTurn<const C extends readonly ScraperCall[]>(
   ...calls: C
 ): Promise<ResultsOf<C>> {
-  const response = await fetch("/api/scraper", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ calls: calls.map(([operation, ...args]) => ({ operation, args })) }),
-  });
+  const response = await scraperApi.callsInTurn(calls.map(([operation, ...args]) => ({ operation, args })));
   let body: { results?: unknown; error?: unknown };
   try {
     body = (await response.json()) as typeof body;

@@ -1,5 +1,5 @@
 import type { ChapterEntry } from "../../shared/manga";
-import { getJson, postJson } from "../platform/http";
+import { updatesApi } from "./server-api";
 
 /** One new chapter a check found. */
 export interface ChapterUpdate {
@@ -28,18 +28,15 @@ export interface UpdatesSummary {
 }
 
 export function fetchUpdates(): Promise<UpdatesSummary> {
-  return getJson<UpdatesSummary>("/api/updates");
+  return updatesApi.summary();
 }
 
 /** Checks every followed manga now; answers when the check has ended. */
 export function checkForUpdates(): Promise<UpdatesSummary> {
-  return postJson<UpdatesSummary>("/api/updates/check", {});
+  return updatesApi.checkNow();
 }
 
 /** The chapter list the last check saw of a manga. */
 export async function fetchUpdateChapterList(mangaTitle: string): Promise<ChapterEntry[]> {
-  const answer = await getJson<{ chapterList: ChapterEntry[] }>(
-    `/api/updates/chapters?mangaTitle=${encodeURIComponent(mangaTitle)}`,
-  );
-  return answer.chapterList;
+  return (await updatesApi.chapterList(mangaTitle)).chapterList;
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { Root } from "react-dom/client";
 import "./ServerUnreachable.css";
+import { settingsApi } from "../api/server-api";
 
 /** Why start-up could not talk to the server: it is not there, or it wants this device paired. */
 export type ServerTrouble = "unreachable" | "unpaired" | "answered";
@@ -8,10 +9,7 @@ export type ServerTrouble = "unreachable" | "unpaired" | "answered";
 /** Asks the server once, bypassing every cache, whether it is there and lets this device in. */
 export async function probeServer(): Promise<ServerTrouble> {
   try {
-    const response = await fetch("/api/settings", {
-      cache: "no-store",
-      headers: { accept: "application/json" },
-    });
+    const response = await settingsApi.probe();
     if (response.status === 401) return "unpaired";
     // What a reverse proxy answers when Folivo behind it is down.
     if (response.status === 502 || response.status === 503 || response.status === 504) return "unreachable";

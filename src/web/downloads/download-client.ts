@@ -1,48 +1,28 @@
 import type { ChapterEntry } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
-import { getJson, postJson } from "../platform/http";
+import { downloadsApi } from "../api/server-api";
+import {
+  downloadStreamEventSchema,
+  type AllJobsSnapshot,
+  type DownloadJobEvent,
+  type DownloadStreamEvent,
+  type RunningJob,
+} from "../../shared/api/downloads";
 import type { IncompleteChapter, QueueEntry } from "../../shared/download-jobs";
 
 /** A job the server is running or holding in its queue, as the first event of a subscription lists it. */
-export interface RunningDownload {
-  chapterName: string;
-  state?: "queued" | "running";
-  /** Percentage reached; absent before the first progress report. */
-  progress?: number;
-}
+export type RunningDownload = RunningJob;
 
-/** What the chapter list hears about one chapter's download job. */
-export type DownloadEvent =
-  | { mangaTitle: string; state: "snapshot"; chapterName?: undefined; jobs: RunningDownload[] }
-  | { mangaTitle: string; chapterName: string; state: "queued" | "started" | "cancelled"; jobId: number }
-  | {
-      mangaTitle: string;
-      chapterName: string;
-      state: "progress";
-      progress?: number;
-      savedPages?: number;
-      totalPages?: number;
-    }
-  | {
-      mangaTitle: string;
-      chapterName: string;
-      state: "incomplete";
-      jobId: number;
-      savedPages: number;
-      totalPages: number;
-      failedPages: number;
-      error: string;
-    }
-  | {
-      mangaTitle: string;
-      chapterName: string;
-      state: "done";
-      downloadCount: number;
-      /** True on every 4th finished download, only for the page that asked for the download. */
-      showAd: boolean;
-      failedPages?: number;
-    }
-  | { mangaTitle: string; chapterName: string; state: "failed"; error: string };
+/** What a subscriber to every manga hears first. */
+export type ServerSnapshot = AllJobsSnapshot;
+
+type DoneEvent = Extract<DownloadJobEvent, { state: "done" }>;
+
+/**
+ * What the chapter list hears about one chapter's download job. "showAd" of a finished download
+ * is true only for the page that asked for it.
+ */
+export type DownloadEvent = Exclude<DownloadJobEvent, DoneEvent> | Omit<DoneEvent, "requestedBy">;
 
 export interface StartDownloadRequest {
   mangaTitle: string;
@@ -73,17 +53,7 @@ export async function reloadDownloadBoxes(): Promise<void> {
  * it already running); rejects with the server's refusal.
  */
 export async function startChapterDownload(request: StartDownloadRequest): Promise<{ started: boolean }> {
-  return postJson<{ started: boolean }>("/api/downloads/start", {
-    mangaTitle: request.mangaTitle,
-    chapter: request.chapter,
-    clientId: downloadClientId,
-  });
-}
-
-interface ServerDoneEvent {
-  state: "done";
-  showAd: boolean;
-  requestedBy?: string;
+  return downloadsApi.start(request.mangaTitle, request.chapter, downloadClientId);
 }
 
 type Listener = (event: DownloadEvent) => void;
@@ -123,7 +93,7 @@ class DownloadEvents {
 
   private open(): void {
     this.close();
-    const source = new EventSource("/api/downloads/events");
+    const source = new EventSource(downloadsApi.eventsAddress());
     this.source = source;
     source.onmessage = (message: MessageEvent<string>) => {
       if (this.source !== source) return;
@@ -133,7 +103,9 @@ class DownloadEvents {
       } catch {
         return;
       }
-      this.dispatch(event as DownloadEvent | ServerSnapshot);
+      // A message of another shape (a newer server, a proxy's page) is dropped, never half-read.
+      const parsed = downloadStreamEventSchema.safeParse(event);
+      if (parsed.success) this.dispatch(parsed.data);
     };
   }
 
@@ -146,10 +118,11 @@ class DownloadEvents {
     for (const listener of [...(this.listeners.get(mangaTitle) ?? [])]) listener(event);
   }
 
-  private dispatch(event: DownloadEvent | ServerSnapshot): void {
+  private dispatch(event: DownloadStreamEvent): void {
     for (const listener of [...this.allListeners]) listener(event);
     if (event.state === "snapshot") {
-      const jobs = (event as ServerSnapshot).jobs ?? [];
+      if (event.mangaTitle !== null) return;
+      const jobs = event.jobs;
       for (const mangaTitle of this.listeners.keys()) {
         this.tell(mangaTitle, {
           mangaTitle,
@@ -165,23 +138,14 @@ class DownloadEvents {
     }
     if (!this.listeners.has(event.mangaTitle)) return;
     if (event.state === "done") {
-      const done = event as unknown as ServerDoneEvent;
-      const finished: DownloadEvent = {
-        ...event,
-        showAd: done.showAd && done.requestedBy === downloadClientId,
-      };
+      const { requestedBy, ...done } = event;
+      const finished: DownloadEvent = { ...done, showAd: done.showAd && requestedBy === downloadClientId };
       // The records are on the server already: bring the mirrors up to date, then tell the lists.
       void reloadDownloadBoxes().then(() => this.tell(finished.mangaTitle, finished));
       return;
     }
     this.tell(event.mangaTitle, event);
   }
-}
-
-export interface ServerSnapshot {
-  state: "snapshot";
-  mangaTitle: null;
-  jobs: Array<RunningDownload & { mangaTitle: string }>;
 }
 
 let events: DownloadEvents | undefined;
@@ -223,23 +187,22 @@ export function subscribeAllDownloads(onEvent: (event: DownloadEvent | ServerSna
 
 /** Every job of the server's download queue, in queue order. */
 export async function fetchDownloadQueue(): Promise<QueueEntry[]> {
-  return (await getJson<{ jobs: QueueEntry[] }>("/api/downloads/queue")).jobs;
+  return (await downloadsApi.queue()).jobs;
 }
 
 /** Takes a job out of the queue (stopping it when it runs). */
 export async function cancelDownload(jobId: number): Promise<boolean> {
-  return (await postJson<{ cancelled: boolean }>("/api/downloads/cancel", { jobId })).cancelled;
+  return (await downloadsApi.cancel(jobId)).cancelled;
 }
 
 /** Puts a failed or incomplete job back in the queue. */
 export async function retryDownload(jobId: number): Promise<boolean> {
-  return (await postJson<{ retried: boolean }>("/api/downloads/retry", { jobId })).retried;
+  return (await downloadsApi.retry(jobId)).retried;
 }
 
 /** Chapters with pages missing, of one manga or of every manga. */
 export async function fetchIncompleteChapters(mangaTitle?: string): Promise<IncompleteChapter[]> {
-  const query = mangaTitle === undefined ? "" : `?mangaTitle=${encodeURIComponent(mangaTitle)}`;
-  return (await getJson<{ chapters: IncompleteChapter[] }>(`/api/downloads/incomplete${query}`)).chapters;
+  return (await downloadsApi.incomplete(mangaTitle)).chapters;
 }
 
 /** Removes the records of the named chapters of a manga on the server in one step. */
@@ -247,9 +210,6 @@ export async function forgetDownloadedChapters(
   mangaTitle: string,
   chapterNames: string[],
 ): Promise<unknown[]> {
-  const { remaining } = await postJson<{ remaining: unknown[] }>("/api/downloads/forget-chapters", {
-    mangaTitle,
-    chapterNames,
-  });
+  const { remaining } = await downloadsApi.forgetChapters(mangaTitle, chapterNames);
   return remaining;
 }

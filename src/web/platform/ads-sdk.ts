@@ -1,13 +1,12 @@
 /**
  * The advertising SDK layer: ads initialisation, consent messaging and interstitial ads, speaking
- * the ad-server contract through the Folivo server's /api/ad-network. The consent form is the
+ * the ad-server contract through the Folivo server's ad-network route. The consent form is the
  * app's own modal dialog; an interstitial is a full-screen overlay with a close control. Both are
  * drawn outside the React tree, over everything, as a platform SDK draws its own views.
  */
 import { linkLauncher } from "./link-launcher";
+import { adNetworkApi } from "../api/server-api";
 import "./ads-sdk.css";
-
-const adNetwork = "/api/ad-network";
 
 export interface AdError {
   code: number;
@@ -96,7 +95,7 @@ class ConsentInformationSdk {
     void (async () => {
       let body: unknown;
       try {
-        const response = await fetch(`${adNetwork}/consent`, { cache: "no-store" });
+        const response = await adNetworkApi.consent();
         if (response.status !== 200) throw new Error(`status ${response.status}`);
         body = await response.json();
       } catch (error) {
@@ -327,9 +326,7 @@ export const InterstitialAdLoader = {
     void (async () => {
       let body: unknown;
       try {
-        const response = await fetch(`${adNetwork}/interstitial/${encodeURIComponent(adUnitId)}`, {
-          cache: "no-store",
-        });
+        const response = await adNetworkApi.interstitial(adUnitId);
         if (response.status !== 200) {
           callback.onAdFailedToLoad({ code: response.status, message: `status ${response.status}` });
           return;

@@ -106,7 +106,7 @@ describe("box mirror", () => {
     await box.put("after", "ok");
     expect(fetchSpy).toHaveBeenCalled();
     expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
-      expect.stringMatching(/^Box write failed \(failing\): invalid box key/),
+      expect.stringMatching(/^Box write failed \(failing\): "key": invalid box key/),
       "Box write failed (failing): Failed to fetch",
     ]);
     expect(server.context.boxes.get("failing", "after")).toBe("ok");

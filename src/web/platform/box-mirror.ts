@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./notifier";
-import { getJson, postJson } from "./http";
+import { boxesApi } from "../api/server-api";
 import type { LoadedBox } from "../../shared/startup-bundle";
 
 export type BoxKey = number | string;
@@ -82,9 +82,7 @@ export class Box<V = unknown> extends ChangeNotifier {
     this.setLocal(key, value);
     if (typeof key === "number") this.nextKey = Math.max(this.nextKey, key + 1);
     const target = this.target(key);
-    return this.enqueue(() =>
-      postJson(`/api/boxes/${encodeURIComponent(this.name)}/put`, { key: target(), value }),
-    );
+    return this.enqueue(() => boxesApi.put(this.name, target(), value));
   }
 
   /**
@@ -98,9 +96,7 @@ export class Box<V = unknown> extends ChangeNotifier {
     this.setLocal(append.key, value);
     void this.enqueue(async () => {
       try {
-        const { key } = await postJson<{ key: number }>(`/api/boxes/${encodeURIComponent(this.name)}/add`, {
-          value,
-        });
+        const { key } = await boxesApi.add(this.name, value);
         if (key !== append.key) this.rekey(append, key);
       } finally {
         this.pending.splice(this.pending.indexOf(append), 1);
@@ -112,9 +108,7 @@ export class Box<V = unknown> extends ChangeNotifier {
   delete(key: BoxKey): Promise<void> {
     this.removeLocal(key);
     const target = this.target(key);
-    return this.enqueue(() =>
-      postJson(`/api/boxes/${encodeURIComponent(this.name)}/delete`, { key: target() }),
-    );
+    return this.enqueue(() => boxesApi.delete(this.name, target()));
   }
 
   deleteAt(index: number): Promise<void> {
@@ -129,14 +123,12 @@ export class Box<V = unknown> extends ChangeNotifier {
    */
   reload(): Promise<void> {
     return this.enqueue(async () => {
-      const { entries, nextKey } = await getJson<{ entries: Array<[BoxKey, V]>; nextKey: number }>(
-        `/api/boxes/${encodeURIComponent(this.name)}`,
-      );
+      const { entries, nextKey } = await boxesApi.load(this.name);
       // Appends queued after this reload are not on the server yet: keep them.
       const unsent = this.pending
         .filter((append) => this.map.has(append.key))
         .map((append) => [append.key, this.map.get(append.key) as V] as const);
-      this.map = new Map(entries);
+      this.map = new Map(entries as Array<[BoxKey, V]>);
       for (const [key, value] of unsent) this.map.set(key, value);
       this.sortedKeys = [...this.map.keys()].sort(compareKeys);
       this.nextKey = Math.max(this.nextKey, nextKey);
@@ -206,9 +198,7 @@ const loadedBoxes = new Map<string, Box<unknown>>();
 export function openBox<V = unknown>(name: string): Promise<Box<V>> {
   let pending = openBoxes.get(name);
   if (!pending) {
-    pending = getJson<{ entries: Array<[BoxKey, unknown]>; nextKey: number }>(
-      `/api/boxes/${encodeURIComponent(name)}`,
-    ).then(({ entries, nextKey }) => {
+    pending = boxesApi.load(name).then(({ entries, nextKey }) => {
       const box = new Box(name, entries, nextKey);
       loadedBoxes.set(name, box);
       return box;
@@ -226,7 +216,7 @@ export function openBox<V = unknown>(name: string): Promise<Box<V>> {
 export async function preloadBoxes(names: readonly string[]): Promise<void> {
   const missing = names.filter((name) => !openBoxes.has(name));
   if (missing.length === 0) return;
-  const pending = postJson<{ boxes: LoadedBox[] }>("/api/boxes", { names: missing });
+  const pending = boxesApi.loadMany(missing);
   for (const name of missing) {
     const box = pending.then(({ boxes }) => {
       const answer = boxes.find((b) => b.name === name);

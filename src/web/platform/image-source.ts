@@ -7,6 +7,7 @@ import {
 } from "../../shared/image-headers";
 import type { HeaderSet } from "../../shared/headers";
 import { appSettings } from "./public-settings";
+import { imageAddresses } from "../api/server-api";
 
 export type { ImageHeaderSet } from "../../shared/image-headers";
 
@@ -19,7 +20,7 @@ function siteDomainOf(baseAddress: string): string {
 }
 
 /**
- * Where the browser loads an image from: the server's image proxy (`/img?url=...&headers=<set>`)
+ * Where the browser loads an image from: the server's image proxy
  * when the image needs one of the sites' header sets, the address itself for "none". The proxy
  * sends the sites' headers only to the catalogue and image hosts, so an image elsewhere loads
  * straight from its host.
@@ -39,7 +40,7 @@ export function imageSource(
   if ((url.protocol !== "http:" && url.protocol !== "https:") || !isKnownImageHost(url, settings)) {
     return address;
   }
-  return `/img?url=${encodeURIComponent(address)}&headers=${headerSet}`;
+  return imageAddresses.proxied(address, headerSet);
 }
 
 /** Grid tile covers: the MangaBuddy referer on the MangaBuddy domain, else the MangaBat referer. */

@@ -1,11 +1,11 @@
 import type { PublicSettings } from "../../shared/public-settings";
-import { getJson } from "./http";
+import { settingsApi } from "../api/server-api";
 
 let loaded: PublicSettings | undefined;
 
 /** Loads the server's public settings once, at start. */
 export async function loadPublicSettings(): Promise<PublicSettings> {
-  loaded = await getJson<PublicSettings>("/api/settings");
+  loaded = await settingsApi.load();
   return loaded;
 }
 

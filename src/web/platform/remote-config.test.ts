@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { RemoteConfig } from "./remote-config";
+import { RemoteConfig, type RemoteConfigFetch } from "./remote-config";
 
 let answer: (res: ServerResponse) => void;
 let server: Server;
-let endpoint: string;
+let endpoint: RemoteConfigFetch;
 
 beforeAll(async () => {
   server = createServer((_req, res) => answer(res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/config/fetch`;
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/config/fetch`;
+  endpoint = (timeoutMs, signal) => fetch(`${address}?timeoutMs=${Math.round(timeoutMs)}`, { signal });
 });
 afterAll(async () => {
   server.closeAllConnections();

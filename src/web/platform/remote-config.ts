@@ -1,8 +1,14 @@
+import { remoteConfigApi } from "../api/server-api";
+
 /**
  * The remote configuration client: fetch-and-activate, then typed reads from the active values.
  * The app registers no in-app defaults, so a key the service does not define reads as false, ""
- * or 0. Fetches go to the Folivo server's /api/config/fetch, which asks the configured service.
+ * or 0. Fetches go to the Folivo server, which asks the configured service.
  */
+
+/** One fetch of the entries, given up after `timeoutMs` or when `signal` aborts. */
+export type RemoteConfigFetch = (timeoutMs: number, signal: AbortSignal) => Promise<Response>;
+
 export interface RemoteConfigSettings {
   fetchTimeoutMs: number;
   minimumFetchIntervalMs: number;
@@ -19,7 +25,7 @@ export class RemoteConfig {
   private active: Record<string, unknown> = {};
   private lastFetchAt = -Infinity;
 
-  constructor(private readonly endpoint = "/api/config/fetch") {}
+  constructor(private readonly fetchEntries: RemoteConfigFetch = remoteConfigApi.fetch) {}
 
   /** Start-up's initialisation of the client with the default options: nothing to wait for here. */
   async initialize(): Promise<void> {
@@ -45,10 +51,7 @@ export class RemoteConfig {
     const timeoutMs = Math.max(1, Math.min(this.settings.fetchTimeoutMs, options.timeoutMs ?? Infinity));
     let response: Response;
     try {
-      response = await fetch(`${this.endpoint}?timeoutMs=${Math.round(timeoutMs)}`, {
-        signal: AbortSignal.timeout(timeoutMs),
-        cache: "no-store",
-      });
+      response = await this.fetchEntries(timeoutMs, AbortSignal.timeout(timeoutMs));
     } catch (error) {
       const timedOut = (error as Error).name === "TimeoutError";
       throw new Error(`Remote config fetch failed: ${timedOut ? "timed out" : (error as Error).message}`);

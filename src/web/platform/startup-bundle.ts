@@ -1,5 +1,5 @@
 import type { StartupBundle } from "../../shared/startup-bundle";
-import { getJson } from "./http";
+import { startupApi } from "../api/server-api";
 
 /**
  * Start-up's one round trip: the public settings, the named boxes and one fetch of the remote
@@ -9,7 +9,5 @@ export function loadStartupBundle(
   boxNames: readonly string[],
   remoteFetchMs: number,
 ): Promise<StartupBundle> {
-  const query = new URLSearchParams(boxNames.map((name) => ["box", name]));
-  query.set("timeoutMs", String(Math.round(remoteFetchMs)));
-  return getJson<StartupBundle>(`/api/startup?${query}`, { cache: "no-store" });
+  return startupApi.load(boxNames, remoteFetchMs);
 }

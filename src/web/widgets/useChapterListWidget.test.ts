@@ -169,6 +169,7 @@ describe("download messages", () => {
       downloadCount: 2,
       showAd: false,
       failedPages: 0,
+      jobId: 1,
     });
     expect(state.incompleteChapters.has("Chapter 1")).toBe(false);
     expect(state.downloadedChapters.has("Chapter 1")).toBe(true);

@@ -1,4 +1,4 @@
-import { postJson } from "../../platform/http";
+import { downloadsApi, filesApi, imageAddresses } from "../../api/server-api";
 
 /** The server's answers for folder deletions; `path` is the folder's full path. */
 export interface FolderDeletion {
@@ -9,22 +9,22 @@ export interface FolderDeletion {
 
 /** Deletes a manga folder with everything in it (the same naming rule the downloads used). */
 export function deleteMangaFolder(mangaTitle: string): Promise<FolderDeletion> {
-  return postJson<FolderDeletion>("/api/downloads/delete-manga", { mangaTitle });
+  return downloadsApi.deleteManga(mangaTitle);
 }
 
 /** Deletes one chapter folder of a manga with everything in it. */
 export function deleteChapterFolder(mangaTitle: string, chapterName: string): Promise<FolderDeletion> {
-  return postJson<FolderDeletion>("/api/downloads/delete-chapter", { mangaTitle, chapterName });
+  return downloadsApi.deleteChapter(mangaTitle, chapterName);
 }
 
 /** Deletes a manga folder only when nothing at all is left in it. */
 export function deleteMangaFolderIfEmpty(mangaTitle: string): Promise<FolderDeletion> {
-  return postJson<FolderDeletion>("/api/downloads/delete-manga-if-empty", { mangaTitle });
+  return downloadsApi.deleteMangaIfEmpty(mangaTitle);
 }
 
 /** Where the browser loads a downloaded page from: the server, which serves only saved pages. */
 export function downloadedPageSource(imagePath: string): string {
-  return `/api/files/page?path=${encodeURIComponent(imagePath)}`;
+  return imageAddresses.savedPage(imagePath);
 }
 
 /** What the server knows of a saved page: its pixel size (when it can be read), or that it is missing. */
@@ -36,5 +36,5 @@ export interface SavedPageInfo {
 
 /** The sizes of a chapter's saved pages, in path order, so each row's height is known before it loads. */
 export async function fetchPageSizes(imagePaths: readonly string[]): Promise<SavedPageInfo[]> {
-  return (await postJson<{ pages: SavedPageInfo[] }>("/api/files/page-sizes", { paths: imagePaths })).pages;
+  return (await filesApi.pageSizes([...imagePaths])).pages;
 }

@@ -2,6 +2,7 @@ import { useLayoutEffect, useState } from "react";
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../../shared/chapter-link";
 import { mangaScraper } from "../../api/scraper-client";
+import { imageAddresses } from "../../api/server-api";
 import { openBox, openedBox } from "../../platform/box-mirror";
 import { imageSource } from "../../platform/image-source";
 import { isKnownImageHost } from "../../../shared/image-headers";
@@ -70,7 +71,7 @@ export function pageImageSource(chapterLink: string, address: string): string {
   try {
     const url = new URL(address);
     if ((url.protocol === "http:" || url.protocol === "https:") && isKnownImageHost(url, settings)) {
-      return `/img?url=${encodeURIComponent(address)}&headers=none`;
+      return imageAddresses.proxied(address, "none");
     }
   } catch {
     // Not an address: the image loader shows its error icon.
@@ -371,10 +372,10 @@ export class ReadPageState extends ChangeNotifier {
       const address = images[i];
       if (this.pageSizes.has(address) || this.askedSizes.has(address)) continue;
       const source = this.sourceFor(address);
-      if (!source.startsWith("/img")) continue;
+      if (!imageAddresses.isProxied(source)) continue;
       this.askedSizes.add(address);
-      void fetch(`/img/size?url=${encodeURIComponent(address)}`)
-        .then((response) => (response.ok ? (response.json() as Promise<unknown>) : undefined))
+      void imageAddresses
+        .size(address)
         .then((size) => {
           const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
           if (typeof width === "number" && typeof height === "number" && width > 0 && height > 0) {

@@ -1,0 +1,63 @@
+import type { Env, MiddlewareHandler } from "hono";
+import type { z } from "zod";
+import { readJson } from "../../shared/api/check";
+
+export type JsonBody<S extends z.ZodType> = {
+  in: { json: z.input<S> };
+  out: { json: z.output<S> };
+};
+
+/**
+ * The one way a route takes a JSON body: at most `maxBytes` (413 while it streams in), then JSON
+ * of at most `maxJsonDepth` levels that `schema` accepts (400 naming the field otherwise). The
+ * route reads the checked body with `c.req.valid("json")`.
+ */
+export function jsonBody<S extends z.ZodType>(
+  schema: S,
+  maxBytes: number,
+): MiddlewareHandler<Env, string, JsonBody<S>> {
+  return async (c, next) => {
+    const text = await readCapped(c.req.raw, maxBytes);
+    if (text === undefined) {
+      return c.json({ error: `the request body is over its limit of ${maxBytes} bytes` }, 413);
+    }
+    const body = readJson(schema, text);
+    if (body.error !== undefined) return c.json({ error: body.error }, 400);
+    c.req.addValidatedData("json", body.value as object);
+    await next();
+  };
+}
+
+/** The body as text, or undefined once it is over `maxBytes` (reading stops there). */
+async function readCapped(request: Request, maxBytes: number): Promise<string | undefined> {
+  const declared = Number(request.headers.get("content-length") ?? "0");
+  if (declared > maxBytes) return undefined;
+  if (!request.body) return "";
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/**
+ * A route that takes no body refuses one (413 when it is large, 400 otherwise); an empty JSON
+ * object counts as none.
+ */
+export function noBody(): MiddlewareHandler {
+  return async (c, next) => {
+    const text = await readCapped(c.req.raw, 1024);
+    if (text === undefined) return c.json({ error: "the request body is over its limit of 0 bytes" }, 413);
+    if (!/^\s*(\{\s*\})?\s*$/.test(text)) return c.json({ error: "the request body must be empty" }, 400);
+    await next();
+  };
+}

@@ -1,0 +1,23 @@
+import { z } from "./zod";
+import { maxTextKeyLength } from "./boxes";
+import { chapterEntrySchema } from "./downloads";
+
+const title = z.string().max(maxTextKeyLength);
+/** A page number of a chapter. */
+const page = z.number().int().min(0).max(99_999);
+
+export const maxHistoryRequestBytes = 8 * 1024 * 1024;
+
+export const openChapterRequest = z
+  .strictObject({
+    mangaTitle: title,
+    chapterList: z.array(chapterEntrySchema),
+    chapterIndex: page,
+    page: page.optional(),
+  })
+  .refine((body) => body.chapterIndex < body.chapterList.length, {
+    message: "must be a position in chapterList",
+    path: ["chapterIndex"],
+  });
+export const pageShownRequest = z.strictObject({ mangaTitle: title, chapterName: title, page });
+export const removeEntryRequest = z.strictObject({ mangaTitle: title });

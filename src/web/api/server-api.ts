@@ -1,0 +1,176 @@
+import { hc, type ClientResponse } from "hono/client";
+import type { AppType } from "../../server/app";
+import type { BoxKey } from "../../shared/api/boxes";
+import type { ChapterEntry } from "../../shared/manga";
+import type { ImageHeaderSet } from "../../shared/image-headers";
+
+/**
+ * The one module that knows the server's addresses: every call from the web app to the server
+ * goes through the typed client of the server's own routes, so a renamed route or field fails to
+ * compile on both sides. Same origin; `fetch` is looked up at call time (tests point it at their
+ * server).
+ */
+const api = hc<AppType>("/", { fetch: globalFetch }).api;
+
+type SuccessBody<R> =
+  R extends ClientResponse<infer T, infer S, "json"> ? (S extends 200 ? T : never) : never;
+
+/** The answer's body when it succeeded; otherwise rejects with the server's error text. */
+async function bodyOf<R extends ClientResponse<unknown, number, "json">>(
+  pending: Promise<R>,
+): Promise<SuccessBody<R>> {
+  const response = await pending;
+  if (!response.ok) throw new Error(await errorText(response));
+  return (await response.json()) as SuccessBody<R>;
+}
+
+async function errorText(response: { status: number; json: () => Promise<unknown> }): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown } | null;
+    if (typeof body?.error === "string") return body.error;
+  } catch {
+    // not JSON: fall through to the status
+  }
+  return `HTTP ${response.status}`;
+}
+
+/** A path parameter travels as one component of the address, whatever it holds. */
+const component = (value: string) => encodeURIComponent(value);
+
+const noStore: RequestInit = { cache: "no-store" };
+
+export const boxesApi = {
+  load: (name: string) => bodyOf(api.boxes[":name"].$get({ param: { name: component(name) } })),
+  loadMany: (names: string[]) => bodyOf(api.boxes.$post({ json: { names } })),
+  put: (name: string, key: BoxKey, value: unknown) =>
+    bodyOf(
+      api.boxes[":name"].put.$post({
+        param: { name: component(name) },
+        json: { key, value: value as never },
+      }),
+    ),
+  add: (name: string, value: unknown) =>
+    bodyOf(
+      api.boxes[":name"].add.$post({ param: { name: component(name) }, json: { value: value as never } }),
+    ),
+  delete: (name: string, key: BoxKey) =>
+    bodyOf(api.boxes[":name"].delete.$post({ param: { name: component(name) }, json: { key } })),
+};
+
+export const settingsApi = {
+  load: () => bodyOf(api.settings.$get()),
+  /** The raw answer, for telling "not there" from "not paired" from "there". */
+  probe: () =>
+    api.settings.$get(undefined, { init: { ...noStore, headers: { accept: "application/json" } } }),
+};
+
+export const startupApi = {
+  load: (boxNames: readonly string[], timeoutMs: number) =>
+    bodyOf(
+      api.startup.$get(
+        { query: { box: [...boxNames], timeoutMs: String(Math.round(timeoutMs)) } },
+        { init: noStore },
+      ),
+    ),
+};
+
+export const remoteConfigApi = {
+  /** The raw answer: the caller tells a failed fetch by its status. */
+  fetch: (timeoutMs: number, signal: AbortSignal) =>
+    api.config.fetch.$get(
+      { query: { timeoutMs: String(Math.round(timeoutMs)) } },
+      { init: { ...noStore, signal } },
+    ),
+};
+
+export const adNetworkApi = {
+  /** The raw answers: the ads layer reads their statuses itself. */
+  consent: () => api["ad-network"].consent.$get(undefined, { init: noStore }),
+  interstitial: (adUnitId: string) =>
+    api["ad-network"].interstitial[":unitId"].$get(
+      { param: { unitId: component(adUnitId) } },
+      { init: noStore },
+    ),
+};
+
+export const scraperApi = {
+  /** The raw answer: a failed operation is a 200 with {"error"}. */
+  call: (operation: string, args: readonly string[]) =>
+    api.scraper[":operation"].$post({
+      param: { operation: component(operation) },
+      json: { args: [...args] },
+    }),
+  callsInTurn: (calls: Array<{ operation: string; args: string[] }>) =>
+    api.scraper.$post({ json: { calls } }),
+};
+
+export const downloadsApi = {
+  start: (mangaTitle: string, chapter: ChapterEntry, clientId: string) =>
+    bodyOf(api.downloads.start.$post({ json: { mangaTitle, chapter, clientId } })),
+  forgetChapters: (mangaTitle: string, chapterNames: string[]) =>
+    bodyOf(api.downloads["forget-chapters"].$post({ json: { mangaTitle, chapterNames } })),
+  deleteManga: (mangaTitle: string) => bodyOf(api.downloads["delete-manga"].$post({ json: { mangaTitle } })),
+  deleteMangaIfEmpty: (mangaTitle: string) =>
+    bodyOf(api.downloads["delete-manga-if-empty"].$post({ json: { mangaTitle } })),
+  deleteChapter: (mangaTitle: string, chapterName: string) =>
+    bodyOf(api.downloads["delete-chapter"].$post({ json: { mangaTitle, chapterName } })),
+  queue: () => bodyOf(api.downloads.queue.$get(undefined, { init: noStore })),
+  cancel: (jobId: number) => bodyOf(api.downloads.cancel.$post({ json: { jobId } })),
+  retry: (jobId: number) => bodyOf(api.downloads.retry.$post({ json: { jobId } })),
+  incomplete: (mangaTitle?: string) =>
+    bodyOf(
+      api.downloads.incomplete.$get(
+        { query: mangaTitle === undefined ? {} : { mangaTitle } },
+        { init: noStore },
+      ),
+    ),
+  /** Where the events of every manga's download jobs stream from. */
+  eventsAddress: () => api.downloads.events.$path({ query: {} }),
+};
+
+export const filesApi = {
+  pageSizes: (paths: string[]) => bodyOf(api.files["page-sizes"].$post({ json: { paths } })),
+};
+
+export const updatesApi = {
+  summary: () => bodyOf(api.updates.$get(undefined, { init: noStore })),
+  checkNow: () => bodyOf(api.updates.check.$post()),
+  chapterList: (mangaTitle: string) => bodyOf(api.updates.chapters.$get({ query: { mangaTitle } })),
+};
+
+export const historyApi = {
+  recordOpened: (opened: {
+    mangaTitle: string;
+    chapterList: ChapterEntry[];
+    chapterIndex: number;
+    page: number;
+  }) => bodyOf(api.history.open.$post({ json: opened })),
+  recordPage: (shown: { mangaTitle: string; chapterName: string; page: number }) =>
+    bodyOf(api.history.page.$post({ json: shown })),
+  entries: () => bodyOf(api.history.$get(undefined, { init: noStore })),
+  chapterList: (mangaTitle: string) => bodyOf(api.history.chapters.$get({ query: { mangaTitle } })),
+  remove: (mangaTitle: string) => bodyOf(api.history.remove.$post({ json: { mangaTitle } })),
+  clear: () => bodyOf(api.history.clear.$post()),
+};
+
+const root = hc<AppType>("/", { fetch: globalFetch });
+
+/**
+ * Addresses the browser loads itself (images, saved pages). Their queries are written with
+ * `encodeURIComponent`, so an address is the same text every time (the browser's caches key on it).
+ */
+export const imageAddresses = {
+  /** The image through the server's image proxy with that header set. */
+  proxied: (address: string, headers: ImageHeaderSet) =>
+    `${root.img.$path()}?url=${component(address)}&headers=${headers}`,
+  /** Whether an address is one `proxied` gave. */
+  isProxied: (source: string) => source.startsWith(`${root.img.$path()}?`),
+  /** The size the proxy learned of an image that passed it, or {} when it has not seen it. */
+  size: (address: string) => bodyOf(root.img.size.$get({ query: { url: address } })),
+  /** A downloaded page file. */
+  savedPage: (imagePath: string) => `${api.files.page.$path()}?path=${component(imagePath)}`,
+};
+
+function globalFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return globalThis.fetch(input, init);
+}
