@@ -58,7 +58,7 @@ describe("the installable app", () => {
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
-  it("serves a manifest with the light theme's colours, full screen, portrait, and its own icons", async () => {
+  it("serves a manifest with the light theme's colours, full screen, any orientation, and its own icons", async () => {
     const response = await fetch(`${folivo.url}/manifest.webmanifest`);
     expect(response.headers.get("content-type")).toContain("application/manifest+json");
     const manifest = (await response.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
@@ -67,7 +67,7 @@ describe("the installable app", () => {
       short_name: "Folivo",
       start_url: "/",
       display: "fullscreen",
-      orientation: "portrait",
+      orientation: "any",
       theme_color: "#6E091E",
       background_color: "#FFFFFF",
     });
