@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { HostileHost } from "./platform/fixtures/hostile-host";
 
 const folder = mkdtempSync(path.join(tmpdir(), "folivo-main-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -79,4 +80,55 @@ describe("the server's start", () => {
       new RegExp(`^Folivo cannot start: the documents directory ${documents} cannot be used \\(`, "m"),
     );
   });
+});
+
+describe("the server's stop", () => {
+  it("exits cleanly within 10 s of SIGTERM while requests hang upstream", async () => {
+    const hostile = await HostileHost.start();
+    const file = path.join(folder, "settings-stop.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        port: 0,
+        documentsDirectory: path.join(folder, "stop-docs"),
+        mangaBatBaseAddress: `http://www.hostile.localhost:${hostile.port}`,
+        mangaBatCoverHost: `covers.hostile.localhost:${hostile.port}`,
+      }),
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
+      env: { ...process.env, FOLIVO_CONFIG: file },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+      const address = await new Promise<string>((resolve) => {
+        let stdout = "";
+        child.stdout.setEncoding("utf8");
+        child.stdout.on("data", (chunk: string) => {
+          stdout += chunk;
+          const found = /Folivo is running at (\S+)/.exec(stdout);
+          if (found) resolve(found[1]);
+        });
+      });
+      const image = `http://covers.hostile.localhost:${hostile.port}/hang-cover.png`;
+      const held = [
+        fetch(`${address}/img?url=${encodeURIComponent(image)}&headers=none`),
+        fetch(`${address}/api/scraper/latestMangaBat`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ args: [`http://www.hostile.localhost:${hostile.port}/hang-list`] }),
+        }),
+      ].map((request) => request.catch(() => undefined));
+      await hostile.waitForRequests(2);
+      const signalled = Date.now();
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(10_000);
+      await Promise.all(held);
+      await hostile.waitUntilNoConnections();
+    } finally {
+      child.kill("SIGKILL");
+      await hostile.close();
+    }
+  }, 60_000);
 });

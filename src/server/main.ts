@@ -32,8 +32,23 @@ async function main(): Promise<void> {
   }
   console.log(`Folivo is running at ${running.address}`);
   await announcePairing(running.context.settings, Number(new URL(running.address).port));
+  let stopping = false;
   const stop = () => {
-    void running.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    // Whatever still holds on (a browser that will not quit, a disk that stalls) cannot keep
+    // the process alive past the deadline.
+    setTimeout(() => {
+      console.error("Folivo did not stop in time and exits now");
+      process.exit(1);
+    }, running.context.settings.shutdownDeadlineMs).unref();
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Folivo did not stop cleanly: ${String(error)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

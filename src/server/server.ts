@@ -41,12 +41,23 @@ export async function startServer(
     address,
     context,
     close: async () => {
-      for (const hook of closeHooks.reverse()) await hook();
-      await built.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-      });
+      // Stop accepting first, then abort the work in flight (each service's close), then end the
+      // connections left (event streams, answers being written) and close the boxes.
+      const http = server as unknown as {
+        closeIdleConnections?: () => void;
+        closeAllConnections?: () => void;
+      };
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      http.closeIdleConnections?.();
+      for (const step of [...closeHooks.reverse(), built.close]) {
+        try {
+          await step();
+        } catch (error) {
+          log(`A part of the server did not close cleanly: ${String(error)}`);
+        }
+      }
+      http.closeAllConnections?.();
+      await stopped;
       boxes.close();
     },
   };

@@ -2,7 +2,7 @@ import type { Settings } from "./platform/settings";
 import type { BoxStore } from "./platform/box-store";
 import { HttpClient } from "./platform/http-client";
 import { ChromiumHost } from "./platform/chromium";
-import { browserConnectLookup, catalogueOnlyConnector } from "./platform/address-guard";
+import { browserConnectWay, catalogueOnlyConnector } from "./platform/address-guard";
 import { BodyBudget } from "./platform/body-budget";
 import { DownloadQueueStore } from "./platform/download-queue-store";
 import { PageClient } from "./platform/page-client";
@@ -39,15 +39,26 @@ export function buildServices(
   options: ServiceOptions = {},
 ): { services: Services; close: () => Promise<void> } {
   const webViews = new ChromiumHost(settings.chromiumPath, {
-    guard: (url) => browserConnectLookup(url, settings),
+    guard: (url) => browserConnectWay(url, settings),
     readLimit: settings.webViewReadLimit,
     idleCloseMs: settings.chromiumIdleCloseMs,
   });
   // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
-  const catalogueHttp = new HttpClient({ connect: catalogueOnlyConnector(settings) });
+  const catalogueHttp = new HttpClient({
+    connect: catalogueOnlyConnector(settings),
+    deadlineMs: settings.catalogueFetchDeadlineMs,
+  });
   const parser = parsePoolFor(settings);
   const budget = new BodyBudget(settings.bodyMemoryBudgetBytes, settings.bodyBudgetWaitMs);
-  const scraper = new MangaScraper({ settings, log, webViews, http: catalogueHttp, parser, budget });
+  const scraper = new MangaScraper({
+    settings,
+    log,
+    webViews,
+    webViewTimeLimitMs: settings.webViewReadDeadlineMs,
+    http: catalogueHttp,
+    parser,
+    budget,
+  });
   const pages = new PageClient(settings);
   const queue = DownloadQueueStore.open(settings.documentsDirectory);
   const downloads = new DownloadService({

@@ -24,7 +24,8 @@ export function imageRoutes(ctx: Pick<ServerContext, "imageProxy" | "log">) {
       if (!url) return c.json({ error: "the url parameter is missing" }, 400);
       if (!isImageHeaderSet(set)) return c.json({ error: `unknown header set: ${set}` }, 400);
       try {
-        const image = await proxy.fetch(url, set);
+        // A browser that leaves the page (or scrolls the image away) aborts its request.
+        const image = await proxy.fetch(url, set, c.req.raw.signal);
         return c.body(new Uint8Array(image.body), 200, {
           "content-type": image.contentType,
           "content-length": String(image.body.length),

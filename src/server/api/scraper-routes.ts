@@ -29,9 +29,15 @@ function refusal(operation: string, args: string[], hosts: Set<string>): string 
 }
 
 /** Runs one checked call: {"value"} or {"error"} with the operation's failure text. */
-async function runCall(ctx: ServerContext, operation: string, args: string[]): Promise<ScraperAnswer> {
+async function runCall(
+  ctx: ServerContext,
+  operation: string,
+  args: string[],
+  signal: AbortSignal,
+): Promise<ScraperAnswer> {
   try {
-    return { value: await ctx.scraper.run(operation as ScraperOperationName, args) };
+    // The signal of the incoming request: a caller that goes away ends the catalogue requests.
+    return { value: await ctx.scraper.run(operation as ScraperOperationName, args, signal) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
@@ -54,7 +60,7 @@ export function scraperRoutes(ctx: ServerContext) {
       const { args } = c.req.valid("json");
       const refused = refusal(operation, args, hosts);
       if (refused) return c.json({ error: refused }, 400);
-      return c.json((await runCall(ctx, operation, args)) as ScraperAnswer, 200);
+      return c.json((await runCall(ctx, operation, args, c.req.raw.signal)) as ScraperAnswer, 200);
     })
     .post("/", jsonBody(scraperCallsRequest, maxScraperRequestBytes), async (c) => {
       const { calls } = c.req.valid("json");
@@ -64,7 +70,7 @@ export function scraperRoutes(ctx: ServerContext) {
       }
       const results: ScraperAnswer[] = [];
       for (const { operation, args } of calls) {
-        const result = await runCall(ctx, operation, args);
+        const result = await runCall(ctx, operation, args, c.req.raw.signal);
         results.push(result);
         if ("error" in result) break;
       }

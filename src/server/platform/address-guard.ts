@@ -1,6 +1,7 @@
 import { BlockList, isIP } from "node:net";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import type { LookupFunction } from "node:net";
+import type { BrowserConnectWay } from "./browser-proxy";
 import { buildConnector } from "undici";
 import { loopbackAwareLookup } from "./http-client";
 import { isKnownImageHost, type ImageHostSettings } from "../../shared/image-headers";
@@ -129,10 +130,11 @@ export function catalogueOnlyConnector(
  * catalogue and image hosts wherever they are, public hosts through a look-up that refuses
  * names leading into private space, and nothing for a private address written as an IP.
  */
-export function browserConnectLookup(url: URL, settings: ImageHostSettings): LookupFunction | undefined {
+export function browserConnectWay(url: URL, settings: ImageHostSettings): BrowserConnectWay | undefined {
   if (!["http:", "https:", "ws:", "wss:"].includes(url.protocol)) return undefined;
-  if (isKnownImageHost(url, settings)) return loopbackAwareLookup as LookupFunction;
+  if (isKnownImageHost(url, settings))
+    return { lookup: loopbackAwareLookup as LookupFunction, configured: true };
   const hostname = url.hostname.replace(/^\[|\]$/g, "");
   if (isIP(hostname) !== 0 && isPrivateAddress(hostname)) return undefined;
-  return publicOnlyLookup as LookupFunction;
+  return { lookup: publicOnlyLookup as LookupFunction, configured: false };
 }

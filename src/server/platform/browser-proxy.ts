@@ -2,12 +2,16 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import { connect, type AddressInfo, type LookupFunction, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
-/**
- * How the proxy may reach the host of an address a page asked for: the name look-up that also
- * checks where the name leads (so a name cannot be pointed elsewhere between check and
- * connection), or undefined when the host is refused outright.
- */
-export type BrowserConnectGuard = (url: URL) => LookupFunction | undefined;
+/** How the proxy reaches an allowed host. */
+export interface BrowserConnectWay {
+  /** The name look-up, which also checks where the name leads (so it cannot change in between). */
+  lookup: LookupFunction;
+  /** One of the configured catalogue and image hosts (reached wherever it is). */
+  configured: boolean;
+}
+
+/** How the proxy may reach the host of an address a page asked for; undefined when refused. */
+export type BrowserConnectGuard = (url: URL) => BrowserConnectWay | undefined;
 
 const hopByHop = new Set([
   "connection",
@@ -67,7 +71,7 @@ export class BrowserProxy {
     } catch {
       return refuse(res);
     }
-    const lookup = url.protocol === "http:" ? guard(url) : undefined;
+    const lookup = url.protocol === "http:" ? guard(url)?.lookup : undefined;
     if (!lookup) return refuse(res);
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) {
@@ -102,36 +106,38 @@ export class BrowserProxy {
 
   private tunnel(guard: BrowserConnectGuard, req: IncomingMessage, client: Duplex, head: Buffer): void {
     const target = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(req.url ?? "");
-    const candidates = target
-      ? [`https://${target[1]}:${target[2]}`, `http://${target[1]}:${target[2]}`]
+    // CONNECT names no scheme: a WebSocket to a plain-http host comes this way as well as https.
+    const ways = target
+      ? [`https://${target[1]}:${target[2]}`, `http://${target[1]}:${target[2]}`].map((address) => {
+          try {
+            return guard(new URL(address));
+          } catch {
+            return undefined;
+          }
+        })
       : [];
-    let lookup: LookupFunction | undefined;
-    for (const address of candidates) {
-      try {
-        lookup = guard(new URL(address));
-      } catch {
-        lookup = undefined;
-      }
-      if (lookup) break;
-    }
-    if (!target || !lookup) {
+    const way = ways.find((candidate) => candidate?.configured) ?? ways.find((candidate) => candidate);
+    if (!target || !way) {
       client.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
       return;
     }
+    const lookup = way.lookup;
     const upstream: Socket = connect({
       host: target[1].replace(/^\[|\]$/g, ""),
       port: Number(target[2]),
       lookup,
     });
     this.track(upstream);
+    let connected = false;
     upstream.once("connect", () => {
+      connected = true;
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       if (head.length > 0) upstream.write(head);
       upstream.pipe(client);
       client.pipe(upstream);
     });
     upstream.on("error", () => {
-      if (upstream.connecting) client.end("HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\n\r\n");
+      if (!connected) client.end("HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\n\r\n");
       else client.destroy();
     });
     client.on("close", () => upstream.destroy());

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ChromiumHost, type WebView } from "./chromium";
 import { isIP } from "node:net";
-import { browserConnectLookup, isPrivateTargetFailure } from "./address-guard";
+import { browserConnectWay, isPrivateTargetFailure } from "./address-guard";
 import { FixtureServer } from "../scraper/fixtures/fixture-server";
 import type { Settings } from "./settings";
 
@@ -34,9 +34,9 @@ beforeAll(async () => {
   lanPort = (lan.address() as AddressInfo).port;
   chromium = new ChromiumHost("", {
     guard: (url) => {
-      const lookup = browserConnectLookup(url, settings);
-      if (!lookup) refused.push(url.href);
-      return lookup;
+      const way = browserConnectWay(url, settings);
+      if (!way) refused.push(url.href);
+      return way;
     },
   });
 });
@@ -144,16 +144,16 @@ describe("the headless browser's navigations", () => {
 
 /** Whether the browser's proxy would connect to the address: its guard, then its look-up. */
 function reachable(url: URL): Promise<boolean> {
-  const lookup = browserConnectLookup(url, settings);
+  const way = browserConnectWay(url, settings);
   const hostname = url.hostname.replace(/^\[|\]$/g, "");
-  if (!lookup) return Promise.resolve(false);
+  if (!way) return Promise.resolve(false);
   if (isIP(hostname) !== 0) return Promise.resolve(true);
   return new Promise((resolve) =>
-    lookup(hostname, {}, (error) => resolve(!error || !isPrivateTargetFailure(error))),
+    way.lookup(hostname, {}, (error) => resolve(!error || !isPrivateTargetFailure(error))),
   );
 }
 
-describe("browserConnectLookup", () => {
+describe("browserConnectWay", () => {
   it.each([
     ["http://mangabuddy.localhost:PORT/x", true],
     ["https://img.example/1.jpg", true],

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { gzipSync } from "node:zlib";
 import { BodyTooLargeError, HttpClient, InvalidAddressError, isSocketLevelFailure } from "./http-client";
 import { closedPort, FixtureServer, resetMidBody } from "../scraper/fixtures/fixture-server";
+import { HostileHost } from "./fixtures/hostile-host";
+import { DeadlineError } from "./deadline";
 
 let server: FixtureServer;
 let client: HttpClient;
@@ -124,5 +126,53 @@ describe("HttpClient.stream", () => {
     for await (const chunk of response.body) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks)).toEqual(bytes);
     expect(server.requestsTo(`${base}/img.jpg`)[0].rawHeaders).toContainEqual(["referer", `${base}/`]);
+  });
+});
+
+describe("deadlines and cancellation", () => {
+  let hostile: HostileHost;
+  beforeAll(async () => {
+    hostile = await HostileHost.start();
+  });
+  afterAll(async () => hostile.close());
+
+  it.each([
+    ["a trickling page", "/trickle"],
+    ["a host that never answers", "/hang"],
+  ])("ends %s at its deadline as a socket-level failure", async (_name, path) => {
+    const bounded = new HttpClient({ deadlineMs: 300 });
+    const failure = await bounded
+      .get(`http://hostile.localhost:${hostile.port}${path}`)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeadlineError);
+    expect((failure as Error).message).toBe(
+      `The request to hostile.localhost:${hostile.port} did not finish within 0.3 seconds`,
+    );
+    expect(isSocketLevelFailure(failure)).toBe(true);
+    await bounded.close();
+    await hostile.waitUntilNoConnections();
+  });
+
+  it("ends a streamed body that trickles at the same deadline", async () => {
+    const bounded = new HttpClient({ deadlineMs: 300 });
+    const response = await bounded.stream(`http://hostile.localhost:${hostile.port}/trickle-stream`);
+    const reading = (async () => {
+      for await (const chunk of response.body) void chunk;
+    })();
+    await expect(reading).rejects.toBeInstanceOf(DeadlineError);
+    await bounded.close();
+  });
+
+  it("drops the upstream connection when the caller's signal aborts", async () => {
+    const caller = new AbortController();
+    const before = hostile.seen.length;
+    const pending = client.get(`http://hostile.localhost:${hostile.port}/trickle-abort`, {
+      signal: caller.signal,
+    });
+    pending.catch(() => undefined);
+    await hostile.waitForRequests(before + 1);
+    caller.abort();
+    await expect(pending).rejects.toThrow();
+    await hostile.waitUntilNoConnections();
   });
 });

@@ -1,6 +1,7 @@
 import { Agent, interceptors, request, type buildConnector, type Dispatcher } from "undici";
 import dns, { type LookupAddress, type LookupOptions } from "node:dns";
 import type { Readable } from "node:stream";
+import { withDeadline } from "./deadline";
 import type { BodyBudget, BodyShare } from "./body-budget";
 
 /** Bodies above this many bytes fail the request unless the call names another cap. */
@@ -70,6 +71,7 @@ const socketLevelCodes = new Set([
   "UND_ERR_CONNECT_TIMEOUT",
   "UND_ERR_HEADERS_TIMEOUT",
   "UND_ERR_BODY_TIMEOUT",
+  "FOLIVO_DEADLINE",
 ]);
 
 /**
@@ -159,8 +161,14 @@ export class HttpClient {
   private readonly agent: Agent;
   private readonly dispatcher: Dispatcher;
 
-  /** `connect` replaces the default connector (which reaches any host, loopback names included). */
-  constructor(options: { connect?: buildConnector.connector } = {}) {
+  private readonly deadlineMs: number | undefined;
+
+  /**
+   * `connect` replaces the default connector (which reaches any host, loopback names included);
+   * `deadlineMs` bounds each request from its start to the end of its body.
+   */
+  constructor(options: { connect?: buildConnector.connector; deadlineMs?: number } = {}) {
+    this.deadlineMs = options.deadlineMs;
     this.agent = new Agent({
       connect: options.connect ?? { lookup: loopbackAwareLookup, timeout: 30_000 },
     });
@@ -173,12 +181,21 @@ export class HttpClient {
     options: Omit<HttpGetOptions, "maxBodyBytes"> = {},
   ): Promise<HttpStreamResponse> {
     const url = parseAddress(address);
-    const response = await request(url, {
-      method: "GET",
-      headers: { ...options.headers },
-      dispatcher: this.dispatcher,
-      signal: options.signal,
-    });
+    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await request(url, {
+        method: "GET",
+        headers: { ...options.headers },
+        dispatcher: this.dispatcher,
+        signal: deadline.signal,
+      });
+    } catch (error) {
+      deadline.done();
+      throw error;
+    }
+    // The deadline keeps running while the caller reads the body.
+    response.body.once("close", deadline.done);
     return {
       status: response.statusCode,
       headers: response.headers,
@@ -192,13 +209,26 @@ export class HttpClient {
    * the body of any status other than 200 is discarded.
    */
   async get(address: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    const cap = options.maxBodyBytes ?? defaultMaxBodyBytes;
     const url = parseAddress(address);
+    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
+    try {
+      return await this.getWithin(url, options, deadline.signal);
+    } finally {
+      deadline.done();
+    }
+  }
+
+  private async getWithin(
+    url: URL,
+    options: HttpGetOptions,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpResponse> {
+    const cap = options.maxBodyBytes ?? defaultMaxBodyBytes;
     const response = await request(url, {
       method: "GET",
       headers: { ...options.headers },
       dispatcher: this.dispatcher,
-      signal: options.signal,
+      signal,
     });
     const { statusCode: status, headers, body } = response;
     if (status !== 200) {
@@ -239,8 +269,9 @@ export class HttpClient {
     return { status, headers, body: Buffer.concat(chunks, total), url: url.href, budgetShare: share };
   }
 
+  /** Ends every connection; requests still running fail at once. */
   async close(): Promise<void> {
-    await this.agent.close();
+    await this.agent.destroy();
   }
 }
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Settings } from "./settings";
 import { InvalidAddressError, loopbackAwareLookup, parseAddress } from "./http-client";
 import { isPrivateAddress, isPrivateTargetFailure, publicOnlyLookup } from "./address-guard";
+import { DeadlineError, withDeadline } from "./deadline";
 
 export { isPrivateAddress };
 import { imageHeaders, isKnownImageHost, type ImageHeaderSet } from "../../shared/image-headers";
@@ -15,7 +16,7 @@ export class ImageProxyError extends Error {
   override name = "ImageProxyError";
   constructor(
     message: string,
-    readonly status: 400 | 403 | 404 | 413 | 502,
+    readonly status: 400 | 403 | 404 | 413 | 502 | 504,
   ) {
     super(message);
   }
@@ -37,6 +38,8 @@ export interface ImageProxyOptions {
   cacheDirectory?: string;
   /** Time-out for connecting and for each of the headers and body (default 30 s). */
   timeoutMs?: number;
+  /** Overall deadline of one image, from the request to the end of its body (default: the setting). */
+  deadlineMs?: number;
 }
 
 const maxRedirects = 5;
@@ -49,6 +52,46 @@ function discard(body: Dispatcher.ResponseData["body"]): void {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+interface InFlightImage {
+  work: Promise<ProxiedImage>;
+  waiting: number;
+  /** Aborted when the last caller waiting for the image has gone. */
+  abandoned: AbortController;
+}
+
+/** Waits for a shared download; a caller whose signal aborts stops waiting at once. */
+function waitFor(entry: InFlightImage, signal: AbortSignal | undefined): Promise<ProxiedImage> {
+  entry.waiting++;
+  return new Promise<ProxiedImage>((resolve, reject) => {
+    let settled = false;
+    const settle = () => {
+      signal?.removeEventListener("abort", leave);
+      if (!settled) entry.waiting--;
+      settled = true;
+    };
+    const leave = () => {
+      if (settled) return;
+      settle();
+      if (entry.waiting === 0) entry.abandoned.abort(new ImageProxyError("every caller went away", 502));
+      reject(new ImageProxyError("the caller went away", 502));
+    };
+    if (signal?.aborted) return leave();
+    signal?.addEventListener("abort", leave, { once: true });
+    entry.work.then(
+      (image) => {
+        if (settled) return;
+        settle();
+        resolve(image);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settle();
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 interface CacheMeta {
@@ -74,7 +117,10 @@ export class ImageProxy {
   private readonly timeoutMs: number;
   private readonly knownAgent: Agent;
   private readonly publicAgent: Agent;
-  private readonly inFlight = new Map<string, Promise<ProxiedImage>>();
+  private readonly deadlineMs: number;
+  /** Downloads under way, each with the number of callers still waiting for it. */
+  private readonly inFlight = new Map<string, InFlightImage>();
+  private readonly closing = new AbortController();
   private readonly sizes = new Map<string, ImageSize>();
   private cacheIndex: Promise<Map<string, { bytes: number; usedAt: number }>> | undefined;
   private cacheBytes = 0;
@@ -88,6 +134,7 @@ export class ImageProxy {
     this.cacheMaxBytes = options.cacheMaxBytes ?? 256 * 1024 * 1024;
     this.cacheDirectory = options.cacheDirectory ?? path.join(settings.documentsDirectory, "image-cache");
     this.timeoutMs = options.timeoutMs ?? 30_000;
+    this.deadlineMs = options.deadlineMs ?? settings.imageFetchDeadlineMs;
     const timeouts = { headersTimeout: this.timeoutMs, bodyTimeout: this.timeoutMs };
     this.knownAgent = new Agent({
       connect: { lookup: loopbackAwareLookup, timeout: this.timeoutMs },
@@ -99,24 +146,40 @@ export class ImageProxy {
     });
   }
 
-  /** The image at `address` fetched with `headerSet`, from the cache when it holds it. */
-  async fetch(address: string, headerSet: ImageHeaderSet): Promise<ProxiedImage> {
+  /**
+   * The image at `address` fetched with `headerSet`, from the cache when it holds it. Callers
+   * asking for the same image share one download; when every one of them has gone (`signal`),
+   * the download is aborted upstream.
+   */
+  async fetch(address: string, headerSet: ImageHeaderSet, signal?: AbortSignal): Promise<ProxiedImage> {
     const first = this.check(address, headerSet);
     const key = createHash("sha256").update(`${headerSet}\n${first.href}`).digest("hex");
     const cached = await this.readCache(key);
     if (cached) return cached;
-    const running = this.inFlight.get(key);
-    if (running) return running;
-    const work = this.download(first, headerSet).then(async (image) => {
-      await this.writeCache(key, first.href, headerSet, image);
-      return image;
-    });
-    this.inFlight.set(key, work);
-    try {
-      return await work;
-    } finally {
-      this.inFlight.delete(key);
+    let entry = this.inFlight.get(key);
+    if (!entry) {
+      const abandoned = new AbortController();
+      const deadline = withDeadline(
+        this.deadlineMs,
+        `The image ${first.href}`,
+        abandoned.signal,
+        this.closing.signal,
+      );
+      const work = this.download(first, headerSet, deadline.signal)
+        .then(async (image) => {
+          await this.writeCache(key, first.href, headerSet, image);
+          return image;
+        })
+        .finally(() => {
+          deadline.done();
+          this.inFlight.delete(key);
+        });
+      // Nobody may be waiting any more when it fails.
+      work.catch(() => undefined);
+      entry = { work, waiting: 0, abandoned };
+      this.inFlight.set(key, entry);
     }
+    return waitFor(entry, signal);
   }
 
   /** The pixel size learned when the image at `address` last passed, if it has. */
@@ -131,10 +194,12 @@ export class ImageProxy {
     return this.sizes.get(href);
   }
 
+  /** Aborts the downloads under way and ends every connection. */
   async close(): Promise<void> {
-    await Promise.allSettled([...this.inFlight.values()]);
+    this.closing.abort(new ImageProxyError("the server is closing", 502));
+    await Promise.allSettled([...this.inFlight.values()].map((entry) => entry.work));
     await this.trimming;
-    await Promise.all([this.knownAgent.close(), this.publicAgent.close()]);
+    await Promise.all([this.knownAgent.destroy(), this.publicAgent.destroy()]);
   }
 
   /** Refuses addresses that are not http(s), and the sites' headers for any other host. */
@@ -158,7 +223,11 @@ export class ImageProxy {
     return url;
   }
 
-  private async download(first: URL, headerSet: ImageHeaderSet): Promise<ProxiedImage> {
+  private async download(
+    first: URL,
+    headerSet: ImageHeaderSet,
+    signal: AbortSignal | undefined,
+  ): Promise<ProxiedImage> {
     const headers = { ...imageHeaders(headerSet, this.settings) };
     let url = first;
     for (let hop = 0; ; hop++) {
@@ -167,10 +236,12 @@ export class ImageProxy {
         : this.publicAgent;
       let response: Dispatcher.ResponseData;
       try {
-        response = await request(url, { method: "GET", headers, dispatcher });
+        response = await request(url, { method: "GET", headers, dispatcher, signal });
       } catch (error) {
         if (isPrivateTargetFailure(error))
           throw new ImageProxyError(`private address refused: ${url.host}`, 403);
+        if (error instanceof DeadlineError) throw new ImageProxyError(error.message, 504);
+        if (error instanceof ImageProxyError) throw error;
         throw new ImageProxyError(`image request failed: ${(error as Error).message}`, 502);
       }
       const { statusCode, body } = response;
@@ -219,6 +290,7 @@ export class ImageProxy {
         }
       } catch (error) {
         if (error instanceof ImageProxyError) throw error;
+        if (error instanceof DeadlineError) throw new ImageProxyError(error.message, 504);
         throw new ImageProxyError(`image download failed: ${(error as Error).message}`, 502);
       }
       const data = Buffer.concat(chunks, total);

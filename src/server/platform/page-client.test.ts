@@ -3,6 +3,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { defaultSettings } from "./settings";
 import { PageClient } from "./page-client";
+import { DeadlineError } from "./deadline";
+import { HostileHost } from "./fixtures/hostile-host";
 
 describe("PageClient", () => {
   let server: Server;
@@ -45,5 +47,38 @@ describe("PageClient", () => {
     ["a private address", () => `http://192.168.0.1:${port}/admin`],
   ])("refuses %s", async (_case, address) => {
     await expect(client.stream(address())).rejects.toThrow();
+  });
+});
+
+describe("PageClient's deadline", () => {
+  let hostile: HostileHost;
+  let client: PageClient;
+  beforeAll(async () => {
+    hostile = await HostileHost.start();
+    client = new PageClient({
+      ...defaultSettings,
+      mangaBatBaseAddress: `http://www.mangabat.localhost:${hostile.port}`,
+      downloadPageDeadlineMs: 300,
+    });
+  });
+  afterAll(async () => {
+    await client.close();
+    await hostile.close();
+  });
+
+  it("ends a page that trickles at the deadline and lets its connection go", async () => {
+    const response = await client.stream(`http://img.mangabat.localhost:${hostile.port}/trickle-page.png`);
+    const reading = (async () => {
+      for await (const chunk of response.body) void chunk;
+    })();
+    await expect(reading).rejects.toBeInstanceOf(DeadlineError);
+    await hostile.waitUntilNoConnections();
+  });
+
+  it("ends a page whose host never answers at the deadline", async () => {
+    await expect(
+      client.stream(`http://img.mangabat.localhost:${hostile.port}/hang-page.png`),
+    ).rejects.toBeInstanceOf(DeadlineError);
+    await hostile.waitUntilNoConnections();
   });
 });

@@ -4,6 +4,7 @@ import { isKnownImageHost } from "../../shared/image-headers";
 import { loopbackAwareLookup, parseAddress, type HttpStreamResponse } from "./http-client";
 import { isPrivateAddress, publicOnlyLookup } from "./address-guard";
 import type { Settings } from "./settings";
+import { withDeadline } from "./deadline";
 
 /** What the page downloads need of an HTTP client: a streaming GET. */
 export interface PageStreamer {
@@ -35,7 +36,29 @@ export class PageClient implements PageStreamer {
     address: string,
     options: { headers?: Readonly<Record<string, string>>; signal?: AbortSignal } = {},
   ): Promise<HttpStreamResponse> {
-    let url = parseAddress(address);
+    const url = parseAddress(address);
+    // One deadline for the page: every redirect hop and the body the caller reads.
+    const deadline = withDeadline(
+      this.settings.downloadPageDeadlineMs,
+      `The page ${url.href}`,
+      options.signal,
+    );
+    try {
+      const response = await this.follow(url, options.headers, deadline.signal);
+      response.body.once("close", deadline.done);
+      return response;
+    } catch (error) {
+      deadline.done();
+      throw error;
+    }
+  }
+
+  private async follow(
+    first: URL,
+    headers: Readonly<Record<string, string>> | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpStreamResponse> {
+    let url = first;
     for (let hop = 0; ; hop++) {
       if (url.username || url.password) throw new Error("page addresses with credentials are refused");
       const known = isKnownImageHost(url, this.settings);
@@ -47,9 +70,9 @@ export class PageClient implements PageStreamer {
       const dispatcher: Dispatcher = known ? this.known : this.public;
       const response = await request(url, {
         method: "GET",
-        headers: { ...options.headers },
+        headers: { ...headers },
         dispatcher,
-        signal: options.signal,
+        signal,
       });
       const location = response.headers.location;
       if (response.statusCode >= 300 && response.statusCode < 400 && location !== undefined) {
@@ -70,7 +93,8 @@ export class PageClient implements PageStreamer {
     }
   }
 
+  /** Ends every connection; transfers still running fail at once. */
   async close(): Promise<void> {
-    await Promise.all([this.known.close(), this.public.close()]);
+    await Promise.all([this.known.destroy(), this.public.destroy()]);
   }
 }

@@ -94,6 +94,11 @@ describe("validateSettings", () => {
     [{ updateCheckSiteSpacingSeconds: -0.5 }, /"updateCheckSiteSpacingSeconds"/],
     [{ updateCheckConcurrency: 0 }, /"updateCheckConcurrency"/],
     [{ updateCheckConcurrency: 1.5 }, /"updateCheckConcurrency"/],
+    [{ catalogueFetchDeadlineMs: 0 }, /"catalogueFetchDeadlineMs"/],
+    [{ imageFetchDeadlineMs: 2.5 }, /"imageFetchDeadlineMs"/],
+    [{ downloadPageDeadlineMs: -1 }, /"downloadPageDeadlineMs"/],
+    [{ webViewReadDeadlineMs: 0 }, /"webViewReadDeadlineMs"/],
+    [{ shutdownDeadlineMs: 0 }, /"shutdownDeadlineMs"/],
   ])("refuses %j", (raw, message) => {
     expect(() => validateSettings(raw)).toThrowError(message);
   });

@@ -37,6 +37,16 @@ export interface Settings extends PublicSettings {
   bodyMemoryBudgetBytes: number;
   /** A body that gets no share of the budget within this time fails its operation. */
   bodyBudgetWaitMs: number;
+  /** A catalogue page or feed request that has not finished by then fails (on top of idle time-outs). */
+  catalogueFetchDeadlineMs: number;
+  /** An image the image proxy fetches that has not arrived whole by then fails. */
+  imageFetchDeadlineMs: number;
+  /** A download's page transfer that has not finished by then fails. */
+  downloadPageDeadlineMs: number;
+  /** A headless chapter read that has not found its images by then fails. */
+  webViewReadDeadlineMs: number;
+  /** On SIGTERM or SIGINT the server exits at the latest this long after the signal. */
+  shutdownDeadlineMs: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
   updateCheckIntervalSeconds: number;
   /** How many manga one check looks at side by side. */
@@ -80,6 +90,11 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   chromiumIdleCloseMs: 180_000,
   bodyMemoryBudgetBytes: 128 * 1024 * 1024,
   bodyBudgetWaitMs: 30_000,
+  catalogueFetchDeadlineMs: 30_000,
+  imageFetchDeadlineMs: 60_000,
+  downloadPageDeadlineMs: 60_000,
+  webViewReadDeadlineMs: 45_000,
+  shutdownDeadlineMs: 9_000,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
@@ -181,6 +196,11 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["chromiumIdleCloseMs", 1],
     ["bodyMemoryBudgetBytes", 1024 * 1024],
     ["bodyBudgetWaitMs", 1],
+    ["catalogueFetchDeadlineMs", 1],
+    ["imageFetchDeadlineMs", 1],
+    ["downloadPageDeadlineMs", 1],
+    ["webViewReadDeadlineMs", 1],
+    ["shutdownDeadlineMs", 1],
   ] as const) {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
       throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);

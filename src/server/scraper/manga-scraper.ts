@@ -29,19 +29,24 @@ export interface MangaScraperDeps {
 
 /**
  * Every catalogue operation, by the names the screens use. Holds no state of its own: no
- * caching, no retries, and no time-outs beyond the HTTP client's socket limits, the parse time
- * limit and the headless chapter read's overall limit.
+ * caching, no retries, and no time-outs beyond the HTTP client's socket limits and overall
+ * deadline, the parse time limit and the headless chapter read's overall limit.
  */
 export class MangaScraper implements AsyncScraperOperations {
   private readonly source: SourceContext;
 
-  constructor(private readonly deps: MangaScraperDeps) {
+  /** `signal` aborts every request of this scraper's operations. */
+  constructor(
+    private readonly deps: MangaScraperDeps,
+    signal?: AbortSignal,
+  ) {
     this.source = {
       settings: deps.settings,
       log: deps.log,
       http: deps.http ?? sharedHttpClient(),
       parser: deps.parser ?? sharedParsePool(),
       budget: deps.budget,
+      signal,
     };
   }
 
@@ -137,9 +142,13 @@ export class MangaScraper implements AsyncScraperOperations {
   }
 
   /** Runs an operation by name with text arguments already checked for count. */
-  run(operation: ScraperOperationName, args: string[]): Promise<unknown> {
-    const method = this[operation] as (...values: string[]) => Promise<unknown>;
-    return method.apply(this, args);
+  run(operation: ScraperOperationName, args: string[], signal?: AbortSignal): Promise<unknown> {
+    // The same scraper whose requests end when `signal` aborts (the caller went away).
+    const scraper = signal
+      ? new MangaScraper({ ...this.deps, http: this.source.http, parser: this.source.parser }, signal)
+      : this;
+    const method = scraper[operation] as (...values: string[]) => Promise<unknown>;
+    return method.apply(scraper, args);
   }
 }
 

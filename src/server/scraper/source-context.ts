@@ -23,6 +23,8 @@ export interface SourceContext {
   /** Bounds the bodies held in memory at once, from arrival to the end of their parse. */
   budget?: BodyBudget;
   log: (line: string) => void;
+  /** Aborts the operation's requests (its caller went away). */
+  signal?: AbortSignal;
 }
 
 export const noInternetConnection = "No Internet Connection";
@@ -38,7 +40,7 @@ export async function fetchAndRead<N extends PageReaderName>(
   reader: N,
   arg: ReaderArg<N>,
 ): Promise<FetchedPage<ReaderResult<N>>> {
-  const response = await ctx.http.get(address, { headers, budget: ctx.budget });
+  const response = await ctx.http.get(address, { headers, budget: ctx.budget, signal: ctx.signal });
   if (response.status !== 200) return { status: response.status };
   const share = response.budgetShare;
   try {
