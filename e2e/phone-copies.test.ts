@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { downloadThroughServer, openLibrary, startDownloadsWorld, type DownloadsWorld } from "./downloads-helpers";
+import {
+  downloadThroughServer,
+  openLibrary,
+  startDownloadsWorld,
+  type DownloadsWorld,
+} from "./downloads-helpers";
 import { screenshotPath } from "./support/screenshots";
 
 const title = "Sunken Library";
@@ -32,7 +37,8 @@ describe("chapters kept on this phone", () => {
       let puts = 0;
       Cache.prototype.put = function (this: Cache, ...args: Parameters<Cache["put"]>) {
         puts += 1;
-        if (puts === 2) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+        if (puts === 2)
+          return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
         return put.apply(this, args);
       };
     });
@@ -52,7 +58,9 @@ describe("chapters kept on this phone", () => {
     const app = await world.open();
     await openChapters(app.page);
     await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
-    await top(app.page).getByText(/^On this phone · \d+(\.\d)? (B|KB|MB)$/).waitFor();
+    await top(app.page)
+      .getByText(/^On this phone · \d+(\.\d)? (B|KB|MB)$/)
+      .waitFor();
     // The four pages and the chapter's record.
     expect(await cachedEntries(app.page)).toBe(5);
     await top(app.page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
@@ -71,7 +79,9 @@ describe("chapters kept on this phone", () => {
     await top(page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
     await app.waitForLog(`Kept on this phone: ${title} / Chapter 1`);
     await page.getByRole("button", { name: "Back" }).first().click();
-    await top(page).getByText(/^On this phone: 1 chapter · /).waitFor();
+    await top(page)
+      .getByText(/^On this phone: 1 chapter · /)
+      .waitFor();
     await page.screenshot({ path: screenshotPath("phone-copies-library") });
 
     await world.folivo.stop();

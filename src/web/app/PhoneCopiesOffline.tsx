@@ -46,7 +46,9 @@ export function PhoneCopiesOffline({ onClose }: { onClose: () => void }) {
       </header>
       <main>
         {chapters && chapters.length === 0 && <p>No chapters are kept on this phone.</p>}
-        {chapters && chapters.length > 0 && <p className="phone-copies-space">Space used: {spaceText(bytes)}</p>}
+        {chapters && chapters.length > 0 && (
+          <p className="phone-copies-space">Space used: {spaceText(bytes)}</p>
+        )}
         {titles.map((title) => (
           <section key={title} aria-label={title}>
             <h2>{title}</h2>

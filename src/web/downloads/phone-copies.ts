@@ -25,7 +25,7 @@ export interface KeptChapter {
 export function phoneCopiesUnavailableReason(): string | undefined {
   if (typeof window === "undefined") return "This browser cannot keep chapters.";
   if (!window.isSecureContext || !("serviceWorker" in navigator) || !("caches" in window)) {
-    return "Keeping chapters on this phone needs the installed app, which browsers allow only over HTTPS. See \"HTTPS and the full app\" in the README.";
+    return 'Keeping chapters on this phone needs the installed app, which browsers allow only over HTTPS. See "HTTPS and the full app" in the README.';
   }
   return undefined;
 }
@@ -89,7 +89,9 @@ export async function keptChapters(): Promise<KeptChapter[]> {
   }
   return chapters.sort(
     (a, b) =>
-      compareText(a.mangaTitle, b.mangaTitle) || compareText(a.chapterName, b.chapterName) || a.keptAt - b.keptAt,
+      compareText(a.mangaTitle, b.mangaTitle) ||
+      compareText(a.chapterName, b.chapterName) ||
+      a.keptAt - b.keptAt,
   );
 }
 
@@ -102,7 +104,8 @@ export function parseKeptChapter(value: unknown): KeptChapter | undefined {
   if (value === null || typeof value !== "object") return undefined;
   const record = value as Record<string, unknown>;
   if (typeof record.mangaTitle !== "string" || typeof record.chapterName !== "string") return undefined;
-  if (!Array.isArray(record.pages) || !record.pages.every((page) => typeof page === "string")) return undefined;
+  if (!Array.isArray(record.pages) || !record.pages.every((page) => typeof page === "string"))
+    return undefined;
   return {
     mangaTitle: record.mangaTitle,
     chapterName: record.chapterName,

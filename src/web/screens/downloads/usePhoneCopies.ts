@@ -40,7 +40,8 @@ export function usePhoneCopies(): PhoneCopies {
     const load = () =>
       void keptChapters().then(
         (chapters) => live && setKept(chapters),
-        (error: unknown) => console.log(`Error reading the chapters on this phone: ${(error as Error).message}`),
+        (error: unknown) =>
+          console.log(`Error reading the chapters on this phone: ${(error as Error).message}`),
       );
     load();
     changes.addEventListener("change", load);
