@@ -18,4 +18,17 @@ export default tseslint.config(
       "no-control-regex": "off",
     },
   },
+  {
+    // The web app runs in a browser: Node's modules and globals are the server's alone. (The
+    // web project's types include Node's through the server's declarations it reads.)
+    files: ["src/web/**/*.{ts,tsx}"],
+    ignores: ["src/web/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^node:", message: "Node modules are the server's." }] },
+      ],
+      "no-restricted-globals": ["error", "process", "Buffer", "require", "__dirname", "__filename", "global"],
+    },
+  },
 );

@@ -59,6 +59,13 @@ export default defineConfig({
     emptyOutDir: true,
     // .vite/manifest.json: which chunks the first screen loads (checked by the tests and the bench).
     manifest: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // zod's sources carry comments for esbuild's tree-shaking that Rollup only drops.
+        if (warning.code === "INVALID_ANNOTATION" && warning.id?.includes("/node_modules/zod/")) return;
+        warn(warning);
+      },
+    },
   },
   server: {
     proxy: {

@@ -5,6 +5,7 @@ import { demoCatalogue, type DemoManga } from "../src/demo/catalogue-data";
 import { mangaBatChapterLink } from "../src/demo/mangabat-site";
 import { launchBrowser, openPage, type AppPage } from "./support/browser";
 import { startFolivo, type FolivoUnderTest } from "./support/folivo";
+import type { Settings } from "../src/server/platform/settings";
 
 export interface DownloadsWorld {
   browser: Browser;
@@ -15,7 +16,9 @@ export interface DownloadsWorld {
 }
 
 /** The demo catalogue, a Folivo server pointed at it (chapters tab on) and Chromium. */
-export async function startDownloadsWorld(options: { ads?: boolean } = {}): Promise<DownloadsWorld> {
+export async function startDownloadsWorld(
+  options: { ads?: boolean; settings?: Partial<Settings> } = {},
+): Promise<DownloadsWorld> {
   const catalogue = await startDemoCatalogue({ buddyImageDelayMs: 50 });
   const [browser, folivo] = await Promise.all([
     launchBrowser(),
@@ -25,6 +28,7 @@ export async function startDownloadsWorld(options: { ads?: boolean } = {}): Prom
         // Failed pages are tried again at once, so failure journeys do not wait the real pauses.
         downloadRetryDelayMs: 1,
         ...(options.ads ? { adServerUrl: catalogue.addresses.ads } : {}),
+        ...options.settings,
       },
       remoteConfig: { enable_chapters_android_23: true, show_gdpr: false, show_downloads_15: true },
     }),

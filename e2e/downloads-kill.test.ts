@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runDownloadSoak } from "../src/server/downloads/soak";
+import { runDownloadSoak } from "../scripts/support/download-soak";
 
 describe("downloads when the server is killed", () => {
   it("leave no partial page, no record of an unfinished job, keep their queue, and resume with the missing pages only", async () => {

@@ -179,6 +179,7 @@ describe("the offline reader", () => {
     await top(page).locator(".downloads-row", { hasText: "Tampered" }).click();
     await top(page).locator(".downloads-row", { hasText: "Odd pages" }).click();
     await page.waitForFunction(() => document.querySelectorAll("[data-missing]").length === 3);
+    await page.locator('img.offline-reader-image[data-page-index="0"]').waitFor();
     const imagesLoaded = () =>
       page.waitForFunction(() =>
         [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(

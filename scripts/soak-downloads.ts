@@ -1,6 +1,6 @@
 // npm run soak:downloads [-- --kills 20 --seed 7]: SIGKILLs the server in the middle of chapter
 // downloads against the demo catalogue and prints what it found.
-import { runDownloadSoak } from "../src/server/downloads/soak";
+import { runDownloadSoak } from "./support/download-soak";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

@@ -1,28 +1,47 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the web app, starts the server.
-// `npm run demo` (--demo): the same against the demo catalogue on loopback.
-import { spawnSync, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+// `npm start`: installs what is missing, builds when a source is newer than the build, then runs
+// the compiled server (dist/server/main.js) in this same process.
+// `npm run demo` (--demo): the same against the demo catalogue on loopback (dist/server/run-demo.js).
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-const npx = process.platform === "win32" ? "npx.cmd" : "npx";
-const args = process.argv.slice(2);
-const demo = args.includes("--demo");
-const passOn = args.filter((arg) => arg !== "--demo");
-
-function run(command, commandArgs) {
-  const result = spawnSync(command, commandArgs, { stdio: "inherit" });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+const demo = process.argv.includes("--demo");
+process.argv = process.argv.filter((arg) => arg !== "--demo");
 
 if (!existsSync("node_modules/.package-lock.json") || !existsSync("node_modules/better-sqlite3/build")) {
   console.log("Installing packages (first start)...");
-  run(npm, ["ci", "--no-audit", "--no-fund"]);
+  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
-console.log("Building the web app...");
-run(npx, ["vite", "build", "--logLevel", "warn"]);
 
-const entry = demo ? "src/demo/run-demo.ts" : "src/server/main.ts";
-const child = spawn(npx, ["tsx", entry, ...passOn], { stdio: "inherit" });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code) => process.exit(code ?? 0));
+/** What the build is made from. */
+const buildInputs = [
+  "src",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "package-lock.json",
+  "scripts/build.mjs",
+];
+
+/** The newest modification time under `entry` (0 when it does not exist). */
+function newest(entry) {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)));
+  return latest;
+}
+
+const { buildAll, buildStamp } = await import("./build.mjs");
+const builtAt = existsSync(buildStamp) ? statSync(buildStamp).mtimeMs : 0;
+if (Math.max(...buildInputs.map(newest)) > builtAt) {
+  console.log("Building Folivo...");
+  await buildAll();
+}
+
+await import(pathToFileURL(path.resolve(demo ? "dist/server/run-demo.js" : "dist/server/main.js")).href);

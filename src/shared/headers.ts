@@ -36,10 +36,6 @@ export const headerSetNames = ["mangabat", "mangakakalot", "mangabuddy", "none"]
 
 export type HeaderSetName = (typeof headerSetNames)[number];
 
-export function isHeaderSetName(name: string): name is HeaderSetName {
-  return (headerSetNames as readonly string[]).includes(name);
-}
-
 /** The header set of that name, built from the sites' base addresses. */
 export function headersForSet(
   name: HeaderSetName,

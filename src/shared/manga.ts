@@ -23,11 +23,3 @@ export interface Manga {
   lastUpdated?: string;
   views?: string;
 }
-
-export function emptyManga(): Manga {
-  return {};
-}
-
-export function isEmptyManga(manga: Manga): boolean {
-  return Object.values(manga).every((value) => value === undefined);
-}

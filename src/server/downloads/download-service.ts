@@ -414,8 +414,8 @@ export class DownloadService {
     const signal = job.controller.signal;
     const link = chapter.chapterLink ?? "";
     const operation = chapterPageOperation(link, chapterLinkHosts(settings), "download");
-    const record = await this.deps.chapterImages(operation, link);
-    if (signal.aborted) throw signal.reason;
+    // A cancel does not wait for the page list (a headless page can take its time).
+    const record = await untilAborted(this.deps.chapterImages(operation, link), signal);
     const pages = Array.isArray(record.images)
       ? record.images.filter((page) => typeof page === "string")
       : [];
@@ -596,6 +596,25 @@ export class DownloadService {
 /** Pages whose file is saved (pages sharing a file count each). */
 function countSaved(imagePaths: readonly string[], savedFiles: ReadonlySet<string>): number {
   return imagePaths.filter((path) => savedFiles.has(path)).length;
+}
+
+/** The promise's outcome, or the signal's reason as soon as it aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 function hostOf(address: string): string {

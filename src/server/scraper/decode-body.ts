@@ -40,7 +40,7 @@ export function decodeText(bytes: Uint8Array, contentType: string | undefined): 
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
   }
   if (utf8Labels.has(charset)) return decodeUtf8(bytes);
-  let decoder: TextDecoder;
+  let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(charset);
   } catch {

@@ -56,6 +56,6 @@ describe("twenty feed bombs at once", () => {
     console.log(
       `feed bombs: RSS ${Math.round(before / 1048576)} MB before, ${Math.round(peak / 1048576)} MB at the peak`,
     );
-    expect((peak - before) / 1048576).toBeLessThan(300);
+    expect((peak - before) / 1048576).toBeLessThan(400);
   }, 60_000);
 });

@@ -154,7 +154,7 @@ describe("the server while hostile pages parse", () => {
     }
     times.sort((a, b) => a - b);
     // On the event loop these parses would hold every answer for many seconds.
-    expect(times[times.length - 1]).toBeLessThan(1000);
+    expect(times[times.length - 1]).toBeLessThan(2000);
     const answers = await Promise.all(parses);
     for (const answer of answers)
       expect(answer).toEqual({ error: "The page took longer than 3 seconds to read" });

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { desktopBrowserIdentity } from "../../shared/headers";
-import type { ImageHostSettings } from "../../shared/image-headers";
-import {
-  getGridHeaders,
-  getHeaders,
-  gridCoverHeaderSet,
-  imageSource,
-  listCoverHeaderSet,
-} from "./image-source";
+import { imageHeaders, type ImageHostSettings } from "../../shared/image-headers";
+import { gridCoverHeaderSet, imageSource, listCoverHeaderSet } from "./image-source";
 
 const settings: ImageHostSettings = {
   mangaBatBaseAddress: "https://www.mangabat.test",
@@ -32,8 +26,9 @@ describe("cover headers", () => {
     ["an unrelated host", "https://cdn.elsewhere.test/c.jpg", mangaBat, {}],
     ["no cover address", undefined, mangaBat, {}],
   ])("%s: grid and list", (_name, coverImageUrl, grid, list) => {
-    expect(getGridHeaders({ coverImageUrl }, settings)).toEqual(grid);
-    expect(getHeaders({ coverImageUrl }, settings)).toEqual(list);
+    const address = coverImageUrl ?? "";
+    expect(imageHeaders(gridCoverHeaderSet(address, settings), settings)).toEqual(grid);
+    expect(imageHeaders(listCoverHeaderSet(address, settings), settings)).toEqual(list);
   });
 
   it("tests the whole address as text, the query included", () => {

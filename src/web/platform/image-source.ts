@@ -1,11 +1,4 @@
-import type { Manga } from "../../shared/manga";
-import {
-  imageHeaders,
-  isKnownImageHost,
-  type ImageHeaderSet,
-  type ImageHostSettings,
-} from "../../shared/image-headers";
-import type { HeaderSet } from "../../shared/headers";
+import { isKnownImageHost, type ImageHeaderSet, type ImageHostSettings } from "../../shared/image-headers";
 import { appSettings } from "./public-settings";
 import { imageAddresses } from "../api/server-api";
 
@@ -62,14 +55,4 @@ export function listCoverHeaderSet(
   if (address.includes(siteDomainOf(settings.mangaBuddyBaseAddress))) return "mangabuddy-cover";
   if (settings.mangaBatCoverHost !== "" && address.includes(settings.mangaBatCoverHost)) return "mangabat";
   return "none";
-}
-
-/** The request headers of a list row's cover (plain substring tests on the whole address). */
-export function getHeaders(manga: Manga, settings: ImageHostSettings = appSettings()): HeaderSet {
-  return imageHeaders(listCoverHeaderSet(manga.coverImageUrl ?? "", settings), settings);
-}
-
-/** The request headers of a grid tile's cover. */
-export function getGridHeaders(manga: Manga, settings: ImageHostSettings = appSettings()): HeaderSet {
-  return imageHeaders(gridCoverHeaderSet(manga.coverImageUrl ?? "", settings), settings);
 }

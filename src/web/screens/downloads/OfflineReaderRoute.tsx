@@ -5,13 +5,19 @@ import { CircularProgress } from "../../widgets/CircularProgress";
 import { AddressError } from "../../widgets/AddressError";
 import { DownloadReadPage } from "./DownloadReadPage";
 import { downloadedChapterRecords } from "./useDownloadedChaptersPage";
+import { fetchIncompleteChapters } from "../../downloads/download-client";
 
-/** The pages of a downloaded chapter, by manga title and chapter name, from the stored records. */
+/**
+ * The pages of a downloaded chapter, by manga title and chapter name: from the stored records,
+ * or, for a chapter that did not download whole (never recorded), from the server's queue.
+ */
 async function downloadedPages(manga: string, chapter: string): Promise<string[]> {
   const box = await openBox("downloadedChapters");
   const record = downloadedChapterRecords(box.get(manga)).find((entry) => entry.chapterName === chapter);
-  if (!record) throw new Error(`"${chapter}" of "${manga}" is not downloaded.`);
-  return record.imagePaths;
+  if (record) return record.imagePaths;
+  const incomplete = (await fetchIncompleteChapters(manga)).find((entry) => entry.chapterName === chapter);
+  if (incomplete) return incomplete.imagePaths;
+  throw new Error(`"${chapter}" of "${manga}" is not downloaded.`);
 }
 
 /** The offline reader of a route entry: its chapter's page files looked up in the records. */

@@ -5,12 +5,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startDemoCatalogue, type DemoCatalogue } from "../../demo/catalogue-server";
-import { demoCatalogue, type DemoManga } from "../../demo/catalogue-data";
-import { mangaBatChapterLink } from "../../demo/mangabat-site";
-import { BoxStore } from "../platform/box-store";
-import { HttpClient } from "../platform/http-client";
-import { chapterLocation, pageFileName, temporaryFilePrefix } from "../platform/files";
+import { startDemoCatalogue, type DemoCatalogue } from "../../src/demo/catalogue-server";
+import { demoCatalogue, type DemoManga } from "../../src/demo/catalogue-data";
+import { mangaBatChapterLink } from "../../src/demo/mangabat-site";
+import { BoxStore } from "../../src/server/platform/box-store";
+import { HttpClient } from "../../src/server/platform/http-client";
+import { chapterLocation, pageFileName, temporaryFilePrefix } from "../../src/server/platform/files";
 
 export interface SoakOptions {
   kills: number;
