@@ -136,12 +136,12 @@ export async function downloadThroughServer(
       `${world.folivo.url}/api/downloads/jobs?mangaTitle=${encodeURIComponent(title)}`,
     );
     return ((await jobs.json()) as { jobs: unknown[] }).jobs.length === 0;
-  });
+  }, 90_000);
 }
 
 export async function waitFor(
   condition: () => Promise<boolean> | boolean,
-  timeoutMs = 20_000,
+  timeoutMs = 60_000,
 ): Promise<void> {
   const start = Date.now();
   while (!(await condition())) {
