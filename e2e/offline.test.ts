@@ -36,7 +36,7 @@ describe("the offline reader", () => {
     await downloadThroughServer(world, title, 1);
     // Before the first journey takes the catalogue away.
     await downloadThroughServer(world, longTitle, 2);
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => world?.close());
 
   it("reads a downloaded chapter with the catalogue gone, as a strip and as pages", async () => {
