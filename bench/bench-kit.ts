@@ -80,3 +80,17 @@ export function formatTable(table: BenchTable): string {
   for (const note of table.notes ?? []) out.push(`  ${note}`);
   return out.join("\n");
 }
+
+/** The table as markdown, its title as a heading and its notes as lines under it. */
+export function markdownTable(table: BenchTable): string {
+  const escape = (cell: string | number) => String(cell).replace(/\|/g, "\\|");
+  const out = [
+    `### ${table.title}`,
+    "",
+    `| ${table.columns.map(escape).join(" | ")} |`,
+    `| ${table.columns.map((_, c) => (c === 0 ? "---" : "---:")).join(" | ")} |`,
+    ...table.rows.map((row) => `| ${row.map(escape).join(" | ")} |`),
+  ];
+  if (table.notes?.length) out.push("", ...table.notes);
+  return out.join("\n");
+}

@@ -1,115 +1,118 @@
-// A 100-page demo chapter downloaded by the server's download job, next to the raw time of
-// fetching the same 100 images one after another in the same run.
-import { mkdtempSync, rmSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { startDemoCatalogue } from "../src/demo/catalogue-server";
+// A 100-page demo chapter downloaded by the server's download jobs, the catalogue behind the latency
+// stand-in (all in processes of their own), against the raw sequential fetch of the same images
+// through the same stand-in: at 0, 20 and 50 ms per request with one job, and with 1, 5 and 20
+// jobs at once (the limit then being as many raw fetchers side by side).
+import { request } from "undici";
 import { demoCatalogue } from "../src/demo/catalogue-data";
-import { mangaBatChapterLink } from "../src/demo/mangabat-site";
-import { defaultSettings } from "../src/server/platform/settings";
-import { startServer } from "../src/server/server";
 import { HttpClient } from "../src/server/platform/http-client";
-import { chapterLocation } from "../src/server/platform/files";
-import { ms, ratio, summarise, timeRuns, type BenchTable } from "./bench-kit";
+import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
+import { quick, rounds, startRig, type Rig } from "./rig";
+
+async function post(rig: Rig, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await request(`${rig.folivo}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: rig.folivo },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.body.json()) as Record<string, unknown>;
+  if (response.statusCode !== 200)
+    throw new Error(`${path}: ${response.statusCode} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function jobsOf(rig: Rig, title: string): Promise<number> {
+  const response = await request(`${rig.folivo}/api/downloads/jobs?mangaTitle=${encodeURIComponent(title)}`);
+  return ((await response.body.json()) as { jobs: unknown[] }).jobs.length;
+}
 
 export async function run(): Promise<BenchTable[]> {
-  const catalogue = await startDemoCatalogue();
-  const documents = mkdtempSync(path.join(tmpdir(), "folivo-bench-dl-"));
-  const server = await startServer(
-    { ...defaultSettings, ...catalogue.settings, port: 0, documentsDirectory: documents },
-    { log: () => undefined },
-  );
+  const rig = await startRig();
   const http = new HttpClient();
+  let title = 0;
   try {
-    const manga = demoCatalogue.longChapters;
-    const chapter = manga.chapters[0];
-    const link = mangaBatChapterLink(catalogue.addresses, manga, chapter);
-    const images = (await server.context.scraper.chapterImagesMangaBat(link)).images ?? [];
+    const link = `${rig.catalogue.mangaBatBaseAddress}/manga/${demoCatalogue.longChapters.slug}/chapter-1`;
+    const list = await post(rig, "/api/scraper/chapterImagesMangaBat", { args: [link] });
+    const images = ((list.value as { images?: string[] }).images ?? []) as string[];
     if (images.length !== 100) throw new Error(`expected a 100-page chapter, got ${images.length} pages`);
-    const service = server.context.downloads;
-    const { chapterFolder } = chapterLocation(documents, manga.title, chapter.name);
-    let bytes = 0;
 
-    const raw = async () => {
-      bytes = 0;
-      for (const image of images) bytes += (await http.get(image)).body.length;
+    /** `jobs` downloads of the chapter at once, each under a title of its own; resolves when all are done. */
+    const download = async (jobs: number) => {
+      const titles = Array.from({ length: jobs }, () => `Bench manga ${++title}`);
+      for (const mangaTitle of titles) {
+        await post(rig, "/api/downloads/start", {
+          mangaTitle,
+          chapter: { chapterName: "Chapter 1", chapterLink: link },
+          clientId: "bench",
+        });
+      }
+      for (const mangaTitle of titles) {
+        while ((await jobsOf(rig, mangaTitle)) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     };
-    const scratch = mkdtempSync(path.join(documents, "raw-"));
-    const rawToDisk = async () => {
-      for (const [i, image] of images.entries())
-        await writeFile(`${scratch}/${i}.png`, (await http.get(image)).body);
+    const raw = async (fetchers: number) => {
+      await Promise.all(
+        Array.from({ length: fetchers }, async () => {
+          for (const image of images) {
+            const response = await http.get(image);
+            if (response.status !== 200) throw new Error(`${image}: ${response.status}`);
+          }
+        }),
+      );
     };
-    const pageList = () => server.context.scraper.chapterImagesMangaBat(link);
-    const download = async () => {
-      rmSync(chapterFolder, { recursive: true, force: true });
-      server.context.boxes.delete("downloadedChapters", manga.title);
-      await service.start(manga.title, { chapterName: chapter.name, chapterLink: link }).done;
+    const measure = async (jobs: number) => {
+      await download(jobs);
+      await raw(jobs);
+      const app: number[] = [];
+      const limit: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        let start = performance.now();
+        await download(jobs);
+        app.push(performance.now() - start);
+        start = performance.now();
+        await raw(jobs);
+        limit.push(performance.now() - start);
+      }
+      const a = summarise(app);
+      const l = summarise(limit);
+      return [
+        ms(a.min),
+        ms(a.median),
+        ms(l.min),
+        ms(l.median),
+        ratio(a.min / l.min),
+        ratio(a.median / l.median),
+      ];
     };
-
-    // Interleaved, so both see the same machine load; the first of each warms caches.
-    const rawSamples: number[] = [];
-    const downloadSamples: number[] = [];
-    const diskSamples: number[] = [];
-    const listSamples: number[] = [];
-    await raw();
-    await download();
-    for (let i = 0; i < 7; i++) {
-      rawSamples.push(...(await timeRuns(raw, { iterations: 1 })));
-      downloadSamples.push(...(await timeRuns(download, { iterations: 1 })));
-      diskSamples.push(...(await timeRuns(rawToDisk, { iterations: 1 })));
-      listSamples.push(...(await timeRuns(pageList, { iterations: 1 })));
+    const rows: BenchTable["rows"] = [];
+    for (const latency of [0, 20, 50]) {
+      await rig.setLatency(latency);
+      rows.push(["1", `${latency} ms`, ...(await measure(1))]);
     }
-    const r = summarise(rawSamples);
-    const d = summarise(downloadSamples);
-    const w = summarise(diskSamples);
-    const l = summarise(listSamples);
+    await rig.setLatency(20);
+    for (const jobs of quick ? [5, 20] : [5, 20])
+      rows.push([String(jobs), "20 ms", ...(await measure(jobs))]);
     return [
       {
-        title: "100-page chapter download",
-        columns: ["what", "median ms", "p90 ms", "min ms", "per page ms"],
-        rows: [
-          [
-            "raw: 100 GETs one after another, into memory",
-            ms(r.median),
-            ms(r.p90),
-            ms(r.min),
-            ms(r.median / 100),
-          ],
-          [
-            "download job: page list + 100 pages to disk",
-            ms(d.median),
-            ms(d.p90),
-            ms(d.min),
-            ms(d.median / 100),
-          ],
-          [
-            "ratio (download / raw)",
-            ratio(d.median / r.median),
-            ratio(d.p90 / r.p90),
-            ratio(d.min / r.min),
-            "",
-          ],
-          ["for scale: the page list alone", ms(l.median), ms(l.p90), ms(l.min), ""],
-          [
-            "for scale: 100 GETs, each written to a file (no flush)",
-            ms(w.median),
-            ms(w.p90),
-            ms(w.min),
-            ms(w.median / 100),
-          ],
+        title: "100-page chapter download against the raw sequential fetch of the same images (ms)",
+        columns: [
+          "jobs at once",
+          "latency",
+          "app min",
+          "app median",
+          "limit min",
+          "limit median",
+          "ratio min",
+          "ratio median",
         ],
+        rows,
         notes: [
-          `${(bytes / 1024).toFixed(0)} KiB of page images from the demo catalogue on loopback; 7 runs each, interleaved.`,
-          "The job writes each page to a temporary file, flushes it to disk (fdatasync) and renames it into place;",
-          "on loopback the transfers take well under a millisecond, so file creation and the flush dominate.",
+          `${rounds} rounds each, in turns. app = POST /api/downloads/start for each job (its own manga title), until none of the jobs is left (page list, 100 pages to disk, records);`,
+          "limit = the 100 images fetched one after another into memory by one raw client per job, side by side, through the same stand-in.",
         ],
       },
     ];
   } finally {
     await http.close();
-    await server.close();
-    await catalogue.close();
-    rmSync(documents, { recursive: true, force: true });
+    await rig.close();
   }
 }

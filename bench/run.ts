@@ -1,10 +1,12 @@
-// `npm run bench [-- name ...]`: runs every bench/*.bench.ts module in turn (or those whose file
-// name contains one of the given names), prints each one's tables and keeps them as JSON in
-// bench/results/.
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+// `npm run bench [-- --quick] [-- name ...]`: runs every bench/*.bench.ts module in turn (or those
+// whose file name contains one of the given names), prints each one's tables and keeps them as JSON
+// in bench/results/. A full run (every module) also writes the tables as markdown to
+// docs/benchmarks.md and into the README between its bench markers.
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { formatTable, type BenchModule, type BenchTable } from "./bench-kit";
+import { formatTable, markdownTable, type BenchModule, type BenchTable } from "./bench-kit";
+import { quick } from "./rig";
 
 const benchDirectory = path.dirname(fileURLToPath(import.meta.url));
 
@@ -46,6 +48,37 @@ async function main(): Promise<void> {
     `${JSON.stringify({ node: process.version, at: new Date().toISOString(), results }, null, 2)}\n`,
   );
   console.log(`Results kept in ${path.relative(process.cwd(), file)}`);
+  if (wanted.length === 0) writeMarkdown(results);
+}
+
+const readmeStart = "<!-- bench:start -->";
+const readmeEnd = "<!-- bench:end -->";
+
+function writeMarkdown(results: Record<string, BenchTable[] | { error: string }>): void {
+  const taken = new Date().toISOString().slice(0, 16).replace("T", " ");
+  const lines = [
+    `Taken ${taken} UTC on this machine (Node ${process.version}, ${quick ? "quick mode" : "full run"}) by \`npm run bench${quick ? " -- --quick" : ""}\`.`,
+    "Every ratio is the app's time over the limit named in its row; min and median over the rounds.",
+    "",
+  ];
+  for (const [name, tables] of Object.entries(results)) {
+    if ("error" in tables) {
+      lines.push(`### ${name}`, "", `Failed: ${tables.error.split("\n")[0]}`, "");
+      continue;
+    }
+    for (const table of tables) lines.push(markdownTable(table), "");
+  }
+  const body = lines.join("\n");
+  const docs = path.resolve("docs/benchmarks.md");
+  writeFileSync(docs, `# Benchmarks\n\n${body}`);
+  const readme = path.resolve("README.md");
+  const text = readFileSync(readme, "utf8");
+  const start = text.indexOf(readmeStart);
+  const end = text.indexOf(readmeEnd);
+  if (start >= 0 && end > start) {
+    writeFileSync(readme, `${text.slice(0, start + readmeStart.length)}\n${body}\n${text.slice(end)}`);
+  }
+  console.log("Tables written to docs/benchmarks.md and the README.");
 }
 
 await main();

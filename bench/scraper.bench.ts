@@ -1,14 +1,13 @@
-// The catalogue operations against the demo catalogue on loopback: the time from API call to
-// answer next to the time of the same HTTP fetches alone, and the parse throughput of a large
-// list page and of a details page with 1,080 chapters.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+// The catalogue operations with the catalogue, the latency stand-in and the Folivo server each in
+// a process of its own: the time from API call to answer against the raw fetches of the same pages
+// (same headers, through the same stand-in) at 0, 20 and 50 ms per request; the web-view read
+// against the same page in a plain Chromium tab; parse throughput per CPU-second; and how fast the
+// server answers GET /api/settings while it parses large pages.
+import { chromium, type Browser } from "playwright-core";
 import { request } from "undici";
-import { startDemoCatalogue } from "../src/demo/catalogue-server";
 import { demoCatalogue, latestChapter } from "../src/demo/catalogue-data";
+import type { DemoCatalogueSettings } from "../src/demo/catalogue-server";
 import { defaultSettings, type Settings } from "../src/server/platform/settings";
-import { startServer } from "../src/server/server";
 import { HttpClient, type HttpResponse } from "../src/server/platform/http-client";
 import { findChromium } from "../src/server/platform/chromium";
 import { latestMangaBat, fetchMangaInfoMangaBat } from "../src/server/scraper/mangabat-source";
@@ -21,7 +20,8 @@ import {
   mangaBuddyHeaders,
   noHeaders,
 } from "../src/shared/headers";
-import { ms, ratio, summarise, timeRuns, type BenchTable } from "./bench-kit";
+import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
+import { quick, rounds, startRig, type Rig } from "./rig";
 
 interface Fetch {
   address: string;
@@ -34,32 +34,28 @@ interface OperationCase {
   args: string[];
   /** The GETs the operation makes, in order. */
   fetches: Fetch[];
-  iterations: number;
 }
 
+const latencies = [0, 20, 50];
+
 export async function run(): Promise<BenchTable[]> {
-  // No image delay: the Chromium row then shows the cost of the headless read itself.
-  const catalogue = await startDemoCatalogue({ buddyImageDelayMs: 0 });
-  const documents = mkdtempSync(path.join(tmpdir(), "folivo-bench-"));
-  const settings: Settings = {
-    ...defaultSettings,
-    ...catalogue.settings,
-    port: 0,
-    documentsDirectory: documents,
-  };
-  const server = await startServer(settings, { log: () => undefined });
+  const rig = await startRig();
   const http = new HttpClient();
+  const settings: Settings = { ...defaultSettings, ...rig.catalogue };
   try {
-    return [await operationTable(server.address, settings, http), await parseTable(settings, http)];
+    return [
+      await operationTable(rig, http),
+      await webViewTable(rig),
+      await responsivenessTable(rig),
+      await parseTable(settings, http),
+    ];
   } finally {
     await http.close();
-    await server.close();
-    await catalogue.close();
-    rmSync(documents, { recursive: true, force: true });
+    await rig.close();
   }
 }
 
-function cases(settings: Settings): OperationCase[] {
+function cases(settings: DemoCatalogueSettings): OperationCase[] {
   const bat = settings.mangaBatBaseAddress;
   const buddy = settings.mangaBuddyBaseAddress;
   const m = demoCatalogue.byTitle("The Lighthouse Keeper's Daughter")!;
@@ -74,21 +70,18 @@ function cases(settings: Settings): OperationCase[] {
       operation: "latestMangaBat",
       args: [`${bat}/manga-list/hot-manga?page=1`],
       fetches: [{ address: `${bat}/manga-list/hot-manga?page=1`, headers: batHeaders }],
-      iterations: 40,
     },
     {
       kind: "MangaBat search",
       operation: "fetchMangaBatSearch",
       args: [`${bat}/search/story/the?page=1`],
       fetches: [{ address: `${bat}/search/story/the?page=1`, headers: batHeaders }],
-      iterations: 40,
     },
     {
       kind: "MangaBuddy list (genre page)",
       operation: "latestMangaBuddy",
       args: [`${buddy}/genres/fantasy?page=1`],
       fetches: [{ address: `${buddy}/genres/fantasy?page=1`, headers: buddyHeaders }],
-      iterations: 40,
     },
     {
       kind: "Mirror popular feed",
@@ -97,21 +90,18 @@ function cases(settings: Settings): OperationCase[] {
       fetches: [
         { address: `${settings.mirrorHostA}/topmanhua/tags/Most%20Popular/p1.gz`, headers: noHeaders() },
       ],
-      iterations: 40,
     },
     {
       kind: "MangaBat details",
       operation: "fetchMangaInfoMangaBat",
       args: [`${bat}/manga/${m.slug}`, m.title],
       fetches: [{ address: `${bat}/manga/${m.slug}`, headers: batHeaders }],
-      iterations: 40,
     },
     {
       kind: "MangaBat details, 1,080 chapters",
       operation: "fetchMangaInfoMangaBat",
       args: [`${bat}/manga/${demoCatalogue.longestSeries.slug}`, demoCatalogue.longestSeries.title],
       fetches: [{ address: `${bat}/manga/${demoCatalogue.longestSeries.slug}`, headers: batHeaders }],
-      iterations: 20,
     },
     {
       kind: "MangaBuddy details (+ chapter list)",
@@ -124,21 +114,18 @@ function cases(settings: Settings): OperationCase[] {
           headers: mangaBuddyChapterListHeaders(),
         },
       ],
-      iterations: 40,
     },
     {
       kind: "Mirror details",
       operation: "getMangaDetailsFromMangaFox",
       args: [m.title],
       fetches: [{ address: mirrorDetail, headers: noHeaders() }],
-      iterations: 40,
     },
     {
       kind: "MangaBat chapter page",
       operation: "chapterImagesMangaBat",
       args: [`${bat}/manga/${m.slug}/${chapter.slug}`],
       fetches: [{ address: `${bat}/manga/${m.slug}/${chapter.slug}`, headers: batHeaders }],
-      iterations: 40,
     },
     {
       kind: "MangaBat chapter page, 300 pages",
@@ -147,45 +134,26 @@ function cases(settings: Settings): OperationCase[] {
       fetches: [
         { address: `${bat}/manga/${demoCatalogue.longChapters.slug}/chapter-2`, headers: batHeaders },
       ],
-      iterations: 20,
     },
     {
       kind: "Mirror chapter feed",
       operation: "chapterImagesMangaHasu",
       args: [mirrorChapter],
       fetches: [{ address: mirrorChapter, headers: noHeaders() }],
-      iterations: 40,
     },
     {
       kind: "Genres (MangaBat)",
       operation: "fetchGenresMangaBats",
       args: [],
       fetches: [{ address: `${bat}/genre/all`, headers: batHeaders }],
-      iterations: 40,
     },
     {
       kind: "Genres (MangaBuddy)",
       operation: "fetchGenres",
       args: [],
       fetches: [{ address: `${buddy}/official`, headers: buddyHeaders }],
-      iterations: 40,
     },
   ];
-  let chromiumFound = true;
-  try {
-    findChromium(settings.chromiumPath);
-  } catch {
-    chromiumFound = false;
-  }
-  if (chromiumFound) {
-    list.push({
-      kind: "MangaBuddy chapter page (Chromium)",
-      operation: "chapterImagesBuddyWithWebView",
-      args: [`${buddy}/${m.slug}/${chapter.slug}`],
-      fetches: [{ address: `${buddy}/${m.slug}/${chapter.slug}`, headers: buddyHeaders }],
-      iterations: 8,
-    });
-  }
   return list;
 }
 
@@ -203,55 +171,161 @@ async function callApi(serverAddress: string, operation: string, args: string[])
   return body.value;
 }
 
-async function operationTable(
-  serverAddress: string,
-  settings: Settings,
-  http: HttpClient,
-): Promise<BenchTable> {
+/** Min and median of `work` and `limit`, timed in turns so that both see the same load. */
+async function inTurns(work: () => Promise<unknown>, limit: () => Promise<unknown>, count = rounds) {
+  await work();
+  await limit();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < count; i++) {
+    let start = performance.now();
+    await work();
+    a.push(performance.now() - start);
+    start = performance.now();
+    await limit();
+    b.push(performance.now() - start);
+  }
+  return { work: summarise(a), limit: summarise(b) };
+}
+
+/** The figures of one row: min and median of both, and their ratios. */
+function figures(t: Awaited<ReturnType<typeof inTurns>>): string[] {
+  return [
+    ms(t.work.min),
+    ms(t.work.median),
+    ms(t.limit.min),
+    ms(t.limit.median),
+    ratio(t.work.min / t.limit.min),
+    ratio(t.work.median / t.limit.median),
+  ];
+}
+
+const figureColumns = ["app min", "app median", "limit min", "limit median", "ratio min", "ratio median"];
+
+async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
   const rows: BenchTable["rows"] = [];
   const notes: string[] = [];
-  for (const c of cases(settings)) {
-    const warmup = Math.min(5, c.iterations);
-    try {
-      const api = summarise(
-        await timeRuns(() => callApi(serverAddress, c.operation, c.args), {
-          iterations: c.iterations,
-          warmup,
-        }),
-      );
-      const raw = summarise(
-        await timeRuns(
+  const list = cases(rig.catalogue).filter(
+    (c) => !quick || /hot list|search|details|chapter page/i.test(c.kind),
+  );
+  for (const latency of latencies) {
+    await rig.setLatency(latency);
+    for (const c of list) {
+      try {
+        const t = await inTurns(
+          () => callApi(rig.folivo, c.operation, c.args),
           async () => {
             for (const f of c.fetches) {
               const response = await http.get(f.address, { headers: f.headers });
               if (response.status !== 200) throw new Error(`${f.address}: status ${response.status}`);
             }
           },
-          { iterations: c.iterations, warmup },
-        ),
-      );
-      rows.push([
-        c.kind,
-        c.iterations,
-        ms(api.median),
-        ms(api.p90),
-        ms(raw.median),
-        ratio(api.median / raw.median),
-      ]);
-    } catch (error) {
-      rows.push([c.kind, c.iterations, "failed", "-", "-", "-"]);
-      notes.push(`${c.kind}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+        );
+        rows.push([c.kind, `${latency} ms`, ...figures(t)]);
+      } catch (error) {
+        rows.push([c.kind, `${latency} ms`, "failed", "-", "-", "-", "-", "-"]);
+        notes.push(`${c.kind}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+      }
     }
   }
   return {
-    title: "Catalogue operations: API call to answer, against the same HTTP fetches alone (ms)",
-    columns: ["operation", "runs", "API median", "API p90", "fetch median", "API / fetch"],
+    title: "Scraper API per operation against the raw fetches of the same pages (ms)",
+    columns: ["operation", "latency", ...figureColumns],
     rows,
     notes: [
-      "Demo catalogue on loopback; API = POST /api/scraper/<operation> to a Folivo server in this process.",
-      "fetch = the operation's GETs with its headers through the server's HTTP client, bodies read, nothing parsed.",
-      "The Chromium row's fetch is the chapter page's HTML alone; the demo inserts its images with no delay.",
+      `${rounds} rounds each, app and limit in turns. The catalogue, the latency stand-in and the Folivo server run in processes of their own.`,
+      "app = POST /api/scraper/<operation> from this process; limit = the operation's GETs with its headers, one after another, bodies read, nothing parsed, through the same stand-in.",
       ...notes,
+    ],
+  };
+}
+
+/** Whether a Chromium is at hand for the rows that need one. */
+function chromiumPath(): string | undefined {
+  try {
+    return findChromium(defaultSettings.chromiumPath);
+  } catch {
+    return undefined;
+  }
+}
+
+async function webViewTable(rig: Rig): Promise<BenchTable> {
+  const title = "Web-view read against the same page in a plain Chromium tab (ms)";
+  const executablePath = chromiumPath();
+  if (!executablePath) return { title, columns: ["row"], rows: [["no Chromium found"]] };
+  const m = demoCatalogue.byTitle("The Lighthouse Keeper's Daughter")!;
+  const link = `${rig.catalogue.mangaBuddyBaseAddress}/${m.slug}/${latestChapter(m).slug}`;
+  const browser: Browser = await chromium.launch({ executablePath, headless: true });
+  const rows: BenchTable["rows"] = [];
+  try {
+    const expected = (
+      (await callApi(rig.folivo, "chapterImagesBuddyWithWebView", [link])) as { images?: string[] }
+    ).images?.length;
+    if (!expected) throw new Error("the web-view read found no images");
+    const context = await browser.newContext();
+    const plainTab = async () => {
+      const page = await context.newPage();
+      await page.goto(link, { waitUntil: "commit" });
+      await page.waitForFunction((n) => document.images.length >= n, expected);
+      await page.close();
+    };
+    for (const latency of latencies) {
+      await rig.setLatency(latency);
+      const t = await inTurns(() => callApi(rig.folivo, "chapterImagesBuddyWithWebView", [link]), plainTab);
+      rows.push([`MangaBuddy chapter page, ${expected} images`, `${latency} ms`, ...figures(t)]);
+    }
+  } finally {
+    await browser.close();
+  }
+  return {
+    title,
+    columns: ["read", "latency", ...figureColumns],
+    rows,
+    notes: [
+      "app = POST /api/scraper/chapterImagesBuddyWithWebView (the server's headless Chromium); limit = a new tab of a warm Chromium in this process loading the page until its script has added the images.",
+    ],
+  };
+}
+
+async function responsivenessTable(rig: Rig): Promise<BenchTable> {
+  await rig.setLatency(0);
+  const longest = demoCatalogue.longestSeries;
+  const details = [`${rig.catalogue.mangaBatBaseAddress}/manga/${longest.slug}`, longest.title];
+  const samples = async (count: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      const response = await request(`${rig.folivo}/api/settings`);
+      await response.body.text();
+      out.push(performance.now() - start);
+    }
+    return out.sort((a, b) => a - b);
+  };
+  const p = (sorted: number[], q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const count = quick ? 150 : 400;
+  const idle = await samples(count);
+  let loading = true;
+  const load = Array.from({ length: 8 }, async () => {
+    while (loading) await callApi(rig.folivo, "fetchMangaInfoMangaBat", details);
+  });
+  const busy = await samples(count);
+  loading = false;
+  await Promise.all(load);
+  return {
+    title: "Responsiveness: GET /api/settings while the server parses (ms)",
+    columns: ["condition", "median", "p99", "p99 / idle p99"],
+    rows: [
+      ["idle (the limit)", ms(p(idle, 0.5)), ms(p(idle, 0.99)), ratio(1)],
+      [
+        "8 details pages of 1,080 chapters parsed at once",
+        ms(p(busy, 0.5)),
+        ms(p(busy, 0.99)),
+        ratio(p(busy, 0.99) / p(idle, 0.99)),
+      ],
+    ],
+    notes: [
+      `${count} requests one after another in each condition; the p99 under load is the event loop's delay as a phone sees it.`,
     ],
   };
 }
@@ -272,15 +346,18 @@ function fixedBodyContext(
   return { settings, http, parser: inlineParser, log: () => undefined };
 }
 
+/** Runs of `work` per CPU-second of this process. */
 async function throughput(work: () => Promise<unknown>, seconds: number): Promise<number> {
   for (let i = 0; i < 5; i++) await work();
   const start = performance.now();
+  const cpu = process.cpuUsage();
   let count = 0;
   while (performance.now() - start < seconds * 1000) {
     await work();
     count++;
   }
-  return count / ((performance.now() - start) / 1000);
+  const used = process.cpuUsage(cpu);
+  return count / ((used.user + used.system) / 1e6);
 }
 
 async function parseTable(settings: Settings, http: HttpClient): Promise<BenchTable> {
@@ -308,8 +385,15 @@ async function parseTable(settings: Settings, http: HttpClient): Promise<BenchTa
     work: () => Promise<unknown>,
   ) => {
     const count = await items();
-    const perSecond = await throughput(work, 2);
-    rows.push([label, `${(bytes / 1024).toFixed(0)} KB`, count, perSecond.toFixed(0), ms(1000 / perSecond)]);
+    const perSecond = await throughput(work, quick ? 1 : 2);
+    rows.push([
+      label,
+      `${(bytes / 1024).toFixed(0)} KB`,
+      count,
+      perSecond.toFixed(0),
+      (perSecond * count).toFixed(0),
+      ms(1000 / perSecond),
+    ]);
   };
   const hotContext = fixedBodyContext(settings, hotBody);
   await measure(
@@ -336,11 +420,11 @@ async function parseTable(settings: Settings, http: HttpClient): Promise<BenchTa
     () => fetchMangaBuddy(buddyContext, buddyAddress, longest.title, ""),
   );
   return {
-    title: "Parse throughput (decode, parse and read the page, no network)",
-    columns: ["page", "size", "items", "pages/s", "ms/page"],
+    title: "Parse items per CPU-second (decode, parse and read the page, no network)",
+    columns: ["page", "size", "items", "pages per CPU-s", "items per CPU-s", "CPU ms per page"],
     rows,
     notes: [
-      "Each page is fetched once from the demo catalogue, then parsed again and again for 2 s by the source's own code.",
+      "Each page is fetched once from the demo catalogue, then parsed again and again by the source's own code in this process; CPU time from process.cpuUsage().",
     ],
   };
 }

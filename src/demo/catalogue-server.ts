@@ -92,6 +92,11 @@ export interface DemoCatalogueOptions {
   host?: string;
   /** Delay before a MangaBuddy chapter page's script inserts the images (default 300 ms). */
   buddyImageDelayMs?: number;
+  /**
+   * The port named in the addresses the catalogue hands out, when clients reach it through
+   * something in front of it (the benchmark's latency stand-in); default its own port.
+   */
+  publicPort?: number;
 }
 
 /** The settings keys that point Folivo at the demo catalogue. */
@@ -365,7 +370,7 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
     });
   });
   const port = (server.address() as AddressInfo).port;
-  addresses = addressesFor(port);
+  addresses = addressesFor(options.publicPort ?? port);
 
   return {
     port,

@@ -1,0 +1,277 @@
+// The app on a throttled phone: Chromium at 360 × 780 with 4× CPU slow-down and fast-3G-like
+// network (562.5 ms round trips, 1.44 Mbit/s down), the Folivo server and the catalogue (20 ms
+// away through the latency stand-in) in processes of their own. Each figure is set against the raw
+// critical path of the same work in a plain throttled tab, and the DOM the long lists keep.
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { demoCatalogue } from "../src/demo/catalogue-data";
+import { defaultSettings } from "../src/server/platform/settings";
+import { findChromium } from "../src/server/platform/chromium";
+import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
+import { rounds, startRig, type Rig } from "./rig";
+
+const fast3g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+const cpuSlowDown = 4;
+const catalogueLatencyMs = 20;
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true });
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", fast3g);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowDown });
+}
+
+/** A throttled tab on an empty page of the server's origin, so that it may read the server's answers. */
+async function rawTab(context: BrowserContext, rig: Rig): Promise<Page> {
+  const page = await context.newPage();
+  await page.route(`${rig.folivo}/bench-blank`, (route) =>
+    route.fulfill({ body: "<!DOCTYPE html><title>raw</title>", contentType: "text/html" }),
+  );
+  await page.goto(`${rig.folivo}/bench-blank`);
+  await throttle(page);
+  return page;
+}
+
+/** Milliseconds from the navigation's start until the first cover of the home grid is drawn. */
+async function firstCover(page: Page, address: string): Promise<number> {
+  await page.goto(address, { waitUntil: "commit" });
+  const handle = await page.waitForFunction(
+    () => {
+      const image = document.querySelector<HTMLImageElement>(".grid-tile-cover img");
+      return image !== null && image.complete && image.naturalWidth > 0 ? performance.now() : false;
+    },
+    undefined,
+    { polling: "raf", timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The given addresses fetched one after another, bodies read, in a throttled tab. */
+async function rawPath(page: Page, addresses: string[]): Promise<number> {
+  return page.evaluate(async (list) => {
+    const start = performance.now();
+    for (const address of list) {
+      const response = await fetch(address, { cache: "no-store" }).catch((error: Error) => {
+        throw new Error(`${address}: ${error.message}`);
+      });
+      await response.arrayBuffer();
+    }
+    return performance.now() - start;
+  }, addresses);
+}
+
+function row(label: string, limit: string, app: number[], raw: number[]): BenchTable["rows"][number] {
+  const a = summarise(app);
+  const r = summarise(raw);
+  return [
+    label,
+    limit,
+    ms(a.min),
+    ms(a.median),
+    ms(r.min),
+    ms(r.median),
+    ratio(a.min / r.min),
+    ratio(a.median / r.median),
+  ];
+}
+
+async function apiValue(rig: Rig, operation: string, args: string[]): Promise<unknown> {
+  const response = await fetch(`${rig.folivo}/api/scraper/${operation}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ args }),
+  });
+  return ((await response.json()) as { value?: unknown }).value;
+}
+
+export async function run(): Promise<BenchTable[]> {
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  if (build.status !== 0) throw new Error("the web app did not build");
+  const script = /<script[^>]+src="([^"]+)"/.exec(readFileSync("dist/web/index.html", "utf8"))?.[1] ?? "";
+  const executablePath = findChromium(defaultSettings.chromiumPath);
+  const rig = await startRig();
+  // The raw tab's empty page is made up by the bench, so Chromium counts it as public and would
+  // refuse its reads of loopback hosts; the app's own pages come from the server and need no such leave.
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-features=LocalNetworkAccessChecks"],
+  });
+  try {
+    await rig.setLatency(catalogueLatencyMs);
+    const feed = `${rig.catalogue.mirrorHostA}/topmanhua/tags/Most%20Popular/p0.gz`;
+    const hot = `${rig.catalogue.mangaBatBaseAddress}/manga-list/hot-manga?page=0`;
+    const feedEntries = (await apiValue(rig, "latestMangaFromCompressedJsontopmanhua", [feed])) as Array<{
+      coverImageUrl?: string;
+    }>;
+    const cover = feedEntries[0]?.coverImageUrl ?? "";
+    const shell = [`${rig.folivo}/`, `${rig.folivo}${script}`];
+
+    const cold: number[] = [];
+    const warm: number[] = [];
+    const rawCold: number[] = [];
+    const rawWarm: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await throttle(page);
+      cold.push(await firstCover(page, rig.folivo));
+      await page.evaluate(() => navigator.serviceWorker?.ready);
+      // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
+      // and image crosses the network again.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.clearBrowserCache");
+      warm.push(await firstCover(page, rig.folivo));
+      await context.close();
+
+      const rawContext = await phoneContext(browser);
+      const rawPage = await rawTab(rawContext, rig);
+      rawCold.push(await rawPath(rawPage, [...shell, feed, hot, cover]));
+      rawWarm.push(await rawPath(rawPage, [feed, hot, cover]));
+      await rawContext.close();
+    }
+
+    // Details of 1,080 chapters: the API answer in the app's tab against the catalogue's page.
+    const longest = demoCatalogue.longestSeries;
+    const detailsPage = `${rig.catalogue.mangaBatBaseAddress}/manga/${longest.slug}`;
+    const detailsApp: number[] = [];
+    const detailsRaw: number[] = [];
+    {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(rig.folivo);
+      await page.locator(".grid-tile-cover").first().waitFor();
+      await throttle(page);
+      const raw = await rawTab(context, rig);
+      for (let i = 0; i < rounds; i++) {
+        detailsApp.push(
+          await page.evaluate(
+            async (args) => {
+              const start = performance.now();
+              const response = await fetch("/api/scraper/fetchMangaInfoMangaBat", {
+                method: "POST",
+                headers: { "content-type": "application/json" },
+                body: JSON.stringify({ args }),
+              });
+              await response.json();
+              return performance.now() - start;
+            },
+            [detailsPage, longest.title],
+          ),
+        );
+        detailsRaw.push(await rawPath(raw, [detailsPage]));
+      }
+      await context.close();
+    }
+
+    const dom = await domSizes(browser, rig);
+    return [
+      {
+        title: "The throttled phone against the raw critical path (ms)",
+        columns: [
+          "row",
+          "limit",
+          "app min",
+          "app median",
+          "limit min",
+          "limit median",
+          "ratio min",
+          "ratio median",
+        ],
+        rows: [
+          row(
+            "first cover, cold",
+            "document, script, feed, hot list, cover, one after another",
+            cold,
+            rawCold,
+          ),
+          row(
+            "first cover, warm (shell from the service worker)",
+            "feed, hot list, cover, one after another",
+            warm,
+            rawWarm,
+          ),
+          row(
+            "details of 1,080 chapters (API answer)",
+            "the catalogue's details page",
+            detailsApp,
+            detailsRaw,
+          ),
+        ],
+        notes: [
+          `${rounds} rounds. 360 × 780, ${cpuSlowDown}× CPU slow-down (Emulation.setCPUThrottlingRate), ${fast3g.latency} ms round trips and ${(fast3g.downloadThroughput / 1024).toFixed(0)} KiB/s down (Network.emulateNetworkConditions).`,
+          `The catalogue is ${catalogueLatencyMs} ms from the server and from the raw tab (the latency stand-in, which also lets the raw tab read its answers).`,
+          "first cover = navigation start until the first home tile's cover is drawn; the limit's fetches read every body, in a plain throttled tab.",
+        ],
+      },
+      dom,
+    ];
+  } finally {
+    await browser.close();
+    await rig.close();
+  }
+}
+
+/** The most DOM the chapter list of 1,080 chapters and the strip of 300 pages keep while scrolled to their end. */
+async function domSizes(browser: Browser, rig: Rig): Promise<BenchTable> {
+  await rig.setLatency(0);
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const openDetails = async (title: string) => {
+    await page.goto(rig.folivo);
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await page.getByLabel("Search manga").fill(title);
+    await page.getByLabel("Search manga").press("Enter");
+    await page.locator(".search-screen").getByRole("button", { name: title, exact: true }).first().click();
+    await page.getByRole("tab", { name: "Chapters" }).click();
+    await page.locator(".chapter-row").first().waitFor();
+  };
+  const scrollThrough = async (scroller: string, count: () => Promise<number>) => {
+    let most = 0;
+    for (let step = 0; step <= 20; step++) {
+      await page.evaluate(
+        ([selector, f]) => {
+          const element = document.querySelector<HTMLElement>(selector as string)!;
+          element.scrollTop = (element.scrollHeight - element.clientHeight) * (f as number);
+        },
+        [scroller, step / 20],
+      );
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      most = Math.max(most, await count());
+    }
+    return most;
+  };
+  const nodes = () => page.evaluate(() => document.querySelectorAll("*").length);
+  try {
+    await openDetails(demoCatalogue.longestSeries.title);
+    const listNodes = await scrollThrough(".route:not(.route-covered) .details-scroll", nodes);
+    await openDetails(demoCatalogue.longChapters.title);
+    await page.locator(".chapter-row", { hasText: /^Chapter 2/ }).click();
+    await page.locator(".reader-strip-row").first().waitFor();
+    const stripRows = await scrollThrough(".reader-strip", () =>
+      page.evaluate(() => document.querySelectorAll(".reader-strip-row").length),
+    );
+    return {
+      title: "DOM kept by the long lists, scrolled from top to end in 20 steps",
+      columns: ["list", "goal", "most"],
+      rows: [
+        ["chapter list of 1,080 chapters: DOM nodes of the page", "under 2,000", listNodes],
+        ["strip of a 300-page chapter: rows", "at most 40", stripRows],
+      ],
+    };
+  } finally {
+    await context.close();
+  }
+}

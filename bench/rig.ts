@@ -1,0 +1,117 @@
+// The benchmark rig: the demo catalogue, the latency stand-in and the Folivo server, each in a
+// process of its own, so no figure is an in-process call or a cached answer of the same process.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import type { DemoCatalogueSettings } from "../src/demo/catalogue-server";
+
+export interface Rig {
+  /** The Folivo server's address. */
+  folivo: string;
+  /** The catalogue's settings; every address goes through the latency stand-in. */
+  catalogue: DemoCatalogueSettings;
+  documentsDirectory: string;
+  /** Sets the latency each request to the catalogue waits. */
+  setLatency: (ms: number) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const tsx = path.resolve("node_modules/.bin/tsx");
+
+/** Starts a child and resolves with it and its first line of output. */
+function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(tsx, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once("line", (line) => resolve({ child, line }));
+    child.once("exit", (code) => reject(new Error(`${args.join(" ")} ended (${code}) before it was ready`)));
+  });
+}
+
+async function waitForServer(address: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`${address}/api/settings`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the Folivo server at ${address} did not start`);
+}
+
+export async function startRig(extraSettings: Record<string, unknown> = {}): Promise<Rig> {
+  const children: ChildProcess[] = [];
+  const proxyPort = await freePort();
+  const catalogueChild = await startChild(["bench/processes/catalogue.ts", String(proxyPort)]);
+  children.push(catalogueChild.child);
+  const { port: cataloguePort, settings } = JSON.parse(catalogueChild.line) as {
+    port: number;
+    settings: DemoCatalogueSettings;
+  };
+  const proxy = await startChild([
+    "bench/processes/latency-proxy.ts",
+    String(proxyPort),
+    String(cataloguePort),
+  ]);
+  children.push(proxy.child);
+
+  const documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-bench-"));
+  const port = await freePort();
+  const configFile = path.join(documentsDirectory, "settings.json");
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      ...settings,
+      ...extraSettings,
+      port,
+      documentsDirectory: path.join(documentsDirectory, "docs"),
+    }),
+  );
+  const server = spawn(tsx, ["src/server/main.ts"], {
+    env: { ...process.env, FOLIVO_CONFIG: configFile },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  children.push(server);
+  const folivo = `http://127.0.0.1:${port}`;
+  await waitForServer(folivo);
+  const control = `http://127.0.0.1:${proxyPort}/__bench/latency`;
+  return {
+    folivo,
+    catalogue: settings,
+    documentsDirectory,
+    setLatency: async (ms) => {
+      await fetch(`${control}?ms=${ms}`);
+    },
+    close: async () => {
+      for (const child of children.reverse()) {
+        child.kill("SIGTERM");
+        await new Promise((resolve) =>
+          child.exitCode !== null ? resolve(null) : child.once("exit", resolve),
+        );
+      }
+      rmSync(documentsDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Whether the bench runs its quick mode (`npm run bench -- --quick`). */
+export const quick = process.argv.includes("--quick");
+
+/** Rounds of each measurement: at least 5. */
+export const rounds = quick ? 5 : 9;
