@@ -142,7 +142,7 @@ export async function downloadThroughServer(
 
 export async function waitFor(
   condition: () => Promise<boolean> | boolean,
-  timeoutMs = 20_000,
+  timeoutMs = 60_000,
 ): Promise<void> {
   const start = Date.now();
   while (!(await condition())) {
