@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import {
   boxValue,
   openChapterList,
+  pageOnScreen,
   putBox,
   showReaderBar,
   startReadingWorld,
@@ -34,18 +35,6 @@ async function pageNumberAt(page: Page, i: number): Promise<number> {
   await image.waitFor({ state: "attached" });
   const src = decodeURIComponent((await image.getAttribute("src")) ?? "");
   return Number(/\/(\d+)\.png/.exec(src)?.[1]);
-}
-
-/** The number of the page image that covers the middle of the screen. */
-async function pageOnScreen(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const slot = document
-      .elementsFromPoint(180, 390)
-      .map((element) => element.closest<HTMLElement>("[data-page-index]"))
-      .find((element) => element !== null);
-    const src = decodeURIComponent(slot?.querySelector("img")?.getAttribute("src") ?? "");
-    return Number(/\/(\d+)\.png/.exec(src)?.[1]);
-  });
 }
 
 describe("the reader", () => {
