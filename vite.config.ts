@@ -26,7 +26,7 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         display: "fullscreen",
-        orientation: "portrait",
+        orientation: "any",
         // The light theme: app bar and background.
         theme_color: "#6E091E",
         background_color: "#FFFFFF",
@@ -40,14 +40,22 @@ export default defineConfig({
         // The same worker whoever builds (vitest sets NODE_ENV=test, which would pick workbox's
         // development build with its console chatter).
         mode: "production",
-        // Only the app shell is cached: the built scripts, styles, page and icons. API answers,
-        // images and downloaded pages always come from the server.
+        // Only the app shell is precached: the built scripts, styles, page and icons. API answers
+        // and images come from the server, except the pages of chapters kept on this phone.
         globPatterns: ["**/*.{js,css,html,png,svg,ico}"],
         // Built chunks carry their hash in the name; everything else is checked by revision.
         dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: serverOnlyPaths,
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // A saved page kept on this phone is answered from the browser's own copy, server
+            // or not; any other saved page goes to the server. Only the phone copies put saved
+            // pages into a cache, so a match anywhere is a kept page.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/api/files/page",
+            handler: async ({ request }) => (await caches.match(request)) ?? fetch(request),
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

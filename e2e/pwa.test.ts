@@ -58,7 +58,7 @@ describe("the installable app", () => {
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
-  it("serves a manifest with the light theme's colours, full screen, portrait, and its own icons", async () => {
+  it("serves a manifest with the light theme's colours, full screen, any orientation, and its own icons", async () => {
     const response = await fetch(`${folivo.url}/manifest.webmanifest`);
     expect(response.headers.get("content-type")).toContain("application/manifest+json");
     const manifest = (await response.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
@@ -67,7 +67,7 @@ describe("the installable app", () => {
       short_name: "Folivo",
       start_url: "/",
       display: "fullscreen",
-      orientation: "portrait",
+      orientation: "any",
       theme_color: "#6E091E",
       background_color: "#FFFFFF",
     });
@@ -92,13 +92,17 @@ describe("the installable app", () => {
     await page.close();
   });
 
-  it("precaches the app shell and nothing the server answers itself", async () => {
+  it("precaches the app shell and nothing the server answers itself; its one other route is the kept pages", async () => {
     const sw = await (await fetch(`${folivo.url}/sw.js`)).text();
     const urls = [...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]);
     expect(urls).toContain("index.html");
     expect(urls.some((u) => /\.js$/.test(u))).toBe(true);
     expect(urls.filter((u) => /^\/?(api|img|pair)\b/.test(u))).toEqual([]);
-    expect(sw).not.toMatch(/registerRoute\((?!new [\w$]+\.NavigationRoute)/);
+    const otherRoutes = [...sw.matchAll(/registerRoute\((?!new [\w$]+\.NavigationRoute)([^;]{0,120})/g)].map(
+      (m) => m[1],
+    );
+    expect(otherRoutes).toHaveLength(1);
+    expect(otherRoutes[0]).toContain('"/api/files/page"');
   });
 
   it("keeps the details screen, the reader and the downloads and reading-list screens out of the first load", () => {

@@ -1,14 +1,15 @@
-import { Agent, request, type Dispatcher } from "undici";
+import { request, type Dispatcher } from "undici";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Settings } from "./settings";
-import { InvalidAddressError, loopbackAwareLookup, parseAddress } from "./http-client";
-import { isPrivateAddress, isPrivateTargetFailure, publicOnlyLookup } from "./address-guard";
+import { InvalidAddressError, parseAddress } from "./http-client";
+import { isPrivateAddress, isPrivateTargetFailure } from "./address-guard";
+import { ImageFetchPolicy } from "./image-fetch-policy";
 import { DeadlineError, withDeadline } from "./deadline";
 
 export { isPrivateAddress };
-import { imageHeaders, isKnownImageHost, type ImageHeaderSet } from "../../shared/image-headers";
+import { imageHeaders, type ImageHeaderSet } from "../../shared/image-headers";
 import { readImageSize, type ImageSize } from "./image-size";
 
 /** A refused or failed image request; `status` is what the route answers. */
@@ -115,8 +116,7 @@ export class ImageProxy {
   private readonly cacheMaxBytes: number;
   private readonly cacheDirectory: string;
   private readonly timeoutMs: number;
-  private readonly knownAgent: Agent;
-  private readonly publicAgent: Agent;
+  private readonly policy: ImageFetchPolicy;
   private readonly deadlineMs: number;
   /** Downloads under way, each with the number of callers still waiting for it. */
   private readonly inFlight = new Map<string, InFlightImage>();
@@ -135,14 +135,9 @@ export class ImageProxy {
     this.cacheDirectory = options.cacheDirectory ?? path.join(settings.documentsDirectory, "image-cache");
     this.timeoutMs = options.timeoutMs ?? 30_000;
     this.deadlineMs = options.deadlineMs ?? settings.imageFetchDeadlineMs;
-    const timeouts = { headersTimeout: this.timeoutMs, bodyTimeout: this.timeoutMs };
-    this.knownAgent = new Agent({
-      connect: { lookup: loopbackAwareLookup, timeout: this.timeoutMs },
-      ...timeouts,
-    });
-    this.publicAgent = new Agent({
-      connect: { lookup: publicOnlyLookup, timeout: this.timeoutMs },
-      ...timeouts,
+    this.policy = new ImageFetchPolicy(settings, {
+      connectTimeoutMs: this.timeoutMs,
+      readTimeoutMs: this.timeoutMs,
     });
   }
 
@@ -199,7 +194,7 @@ export class ImageProxy {
     this.closing.abort(new ImageProxyError("the server is closing", 502));
     await Promise.allSettled([...this.inFlight.values()].map((entry) => entry.work));
     await this.trimming;
-    await Promise.all([this.knownAgent.destroy(), this.publicAgent.destroy()]);
+    await this.policy.close();
   }
 
   /** Refuses addresses that are not http(s), and the sites' headers for any other host. */
@@ -213,13 +208,12 @@ export class ImageProxy {
     }
     if (url.username || url.password)
       throw new ImageProxyError("addresses with credentials are refused", 400);
-    const known = isKnownImageHost(url, this.settings);
-    if (headerSet !== "none" && !known) {
+    // The sites' headers go to their own hosts only.
+    if (headerSet !== "none" && !this.policy.isKnownHost(url)) {
       throw new ImageProxyError(`not a catalogue or image host: ${url.host}`, 403);
     }
-    if (!known && isPrivateAddress(url.hostname)) {
-      throw new ImageProxyError(`private address refused: ${url.host}`, 403);
-    }
+    const refused = this.policy.refusal(url);
+    if (refused) throw new ImageProxyError(refused, 403);
     return url;
   }
 
@@ -231,9 +225,7 @@ export class ImageProxy {
     const headers = { ...imageHeaders(headerSet, this.settings) };
     let url = first;
     for (let hop = 0; ; hop++) {
-      const dispatcher: Dispatcher = isKnownImageHost(url, this.settings)
-        ? this.knownAgent
-        : this.publicAgent;
+      const dispatcher = this.policy.dispatcherFor(url);
       let response: Dispatcher.ResponseData;
       try {
         response = await request(url, { method: "GET", headers, dispatcher, signal });

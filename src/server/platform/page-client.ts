@@ -1,8 +1,6 @@
-import { Agent, request, type Dispatcher } from "undici";
-import { isIP } from "node:net";
-import { isKnownImageHost } from "../../shared/image-headers";
-import { loopbackAwareLookup, parseAddress, type HttpStreamResponse } from "./http-client";
-import { isPrivateAddress, publicOnlyLookup } from "./address-guard";
+import { request } from "undici";
+import { parseAddress, type HttpStreamResponse } from "./http-client";
+import { ImageFetchPolicy } from "./image-fetch-policy";
 import type { Settings } from "./settings";
 import { withDeadline } from "./deadline";
 
@@ -17,19 +15,15 @@ export interface PageStreamer {
 const maxRedirects = 10;
 
 /**
- * The client of the page downloads. Page addresses come from the catalogue's pages, so they
- * reach the catalogue and image hosts of the settings, and public hosts; anything that resolves
- * to loopback, private or link-local space is refused (a hostile page cannot make the server
- * fetch from the user's network and store it for reading). Redirects are followed by hand, each
- * hop checked the same way.
+ * The client of the page downloads, under the image-fetch policy (`ImageFetchPolicy`): a hostile
+ * page cannot make the server fetch from the user's network and store it for reading. Redirects
+ * are followed by hand, each hop checked the same way.
  */
 export class PageClient implements PageStreamer {
-  private readonly known: Agent;
-  private readonly public: Agent;
+  private readonly policy: ImageFetchPolicy;
 
   constructor(private readonly settings: Settings) {
-    this.known = new Agent({ connect: { lookup: loopbackAwareLookup, timeout: 30_000 } });
-    this.public = new Agent({ connect: { lookup: publicOnlyLookup, timeout: 30_000 } });
+    this.policy = new ImageFetchPolicy(settings, { connectTimeoutMs: 30_000 });
   }
 
   async stream(
@@ -60,18 +54,12 @@ export class PageClient implements PageStreamer {
   ): Promise<HttpStreamResponse> {
     let url = first;
     for (let hop = 0; ; hop++) {
-      if (url.username || url.password) throw new Error("page addresses with credentials are refused");
-      const known = isKnownImageHost(url, this.settings);
-      // An address written as an IP is never looked up, so it is checked here.
-      const literal = url.hostname.replace(/^\[|\]$/g, "");
-      if (!known && isIP(literal) !== 0 && isPrivateAddress(literal)) {
-        throw new Error(`${url.host} is a private address`);
-      }
-      const dispatcher: Dispatcher = known ? this.known : this.public;
+      const refused = this.policy.refusal(url);
+      if (refused) throw new Error(refused);
       const response = await request(url, {
         method: "GET",
         headers: { ...headers },
-        dispatcher,
+        dispatcher: this.policy.dispatcherFor(url),
         signal,
       });
       const location = response.headers.location;
@@ -95,6 +83,6 @@ export class PageClient implements PageStreamer {
 
   /** Ends every connection; transfers still running fail at once. */
   async close(): Promise<void> {
-    await Promise.all([this.known.destroy(), this.public.destroy()]);
+    await this.policy.close();
   }
 }

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useState } from "react";
 import type { Root } from "react-dom/client";
 import "./ServerUnreachable.css";
 import { settingsApi } from "../api/server-api";
+import { keptChapters } from "../downloads/phone-copies";
+import { PhoneCopiesOffline } from "./PhoneCopiesOffline";
 
 /** Why start-up could not talk to the server: it is not there, or it wants this device paired. */
 export type ServerTrouble = "unreachable" | "unpaired" | "answered";
@@ -40,6 +42,15 @@ export async function showServerTrouble(root: Root, launch: HTMLElement | null):
 export function ServerUnreachable({ reload = () => location.reload() }: { reload?: () => void }) {
   const [checking, setChecking] = useState(false);
   const [stillDown, setStillDown] = useState(false);
+  const [keptCount, setKeptCount] = useState(0);
+  const [showKept, setShowKept] = useState(false);
+
+  useEffect(() => {
+    void keptChapters().then(
+      (chapters) => setKeptCount(chapters.length),
+      () => setKeptCount(0),
+    );
+  }, [showKept]);
 
   const retry = useCallback(async () => {
     setChecking(true);
@@ -64,6 +75,8 @@ export function ServerUnreachable({ reload = () => location.reload() }: { reload
     };
   }, [retry]);
 
+  if (showKept) return <PhoneCopiesOffline onClose={() => setShowKept(false)} />;
+
   return (
     <main className="server-unreachable" role="alert" aria-live="assertive">
       <img src="/assets/icons/icon.png" alt="" width="88" height="88" decoding="async" />
@@ -83,6 +96,11 @@ export function ServerUnreachable({ reload = () => location.reload() }: { reload
       <p className="server-unreachable-note" aria-live="polite">
         {stillDown && !checking ? "Still no answer from the server." : ""}
       </p>
+      {keptCount > 0 && (
+        <button type="button" className="server-unreachable-kept" onClick={() => setShowKept(true)}>
+          Read chapters on this phone ({keptCount})
+        </button>
+      )}
     </main>
   );
 }

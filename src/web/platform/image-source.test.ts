@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { desktopBrowserIdentity } from "../../shared/headers";
 import { imageHeaders, type ImageHostSettings } from "../../shared/image-headers";
-import { gridCoverHeaderSet, imageSource, listCoverHeaderSet } from "./image-source";
+import {
+  gridCoverHeaderSet,
+  imageSource,
+  listCoverHeaderSet,
+  refererSet,
+  siteOnlyRefererSet,
+} from "./image-source";
 
 const settings: ImageHostSettings = {
   mangaBatBaseAddress: "https://www.mangabat.test",
@@ -54,5 +60,23 @@ describe("imageSource", () => {
     const source = imageSource(address, set, settings);
     if (proxied) expect(source).toBe(`/img?url=${encodeURIComponent(address)}&headers=${set}`);
     else expect(source).toBe(address);
+  });
+});
+
+const coverSites = { mangaBuddyDomain: "mangabuddy.test", mangaBatDomain: "mangabat.test" };
+
+describe("cover rules", () => {
+  it.each([
+    ["https://mangabuddy.test/covers/1.jpg", "mangabuddy-cover", "mangabuddy-cover"],
+    ["https://img.mangabuddy.test/1.jpg", "mangabuddy-cover", "mangabuddy-cover"],
+    ["https://www.mangabat.test/covers/1.jpg", "mangabat", "mangabat"],
+    ["https://elsewhere.test/1.jpg", "mangabat", "none"],
+    ["", "mangabat", "none"],
+    // Plain, case-sensitive substring tests on the whole address.
+    ["https://MANGABUDDY.TEST/1.jpg", "mangabat", "none"],
+    ["https://elsewhere.test/?from=mangabuddy.test", "mangabuddy-cover", "mangabuddy-cover"],
+  ])("%s: always a referer %s, a site's referer only on its site %s", (address, a, b) => {
+    expect(refererSet(address, coverSites)).toBe(a);
+    expect(siteOnlyRefererSet(address, coverSites)).toBe(b);
   });
 });

@@ -4,13 +4,45 @@ import { imageAddresses } from "../api/server-api";
 
 export type { ImageHeaderSet } from "../../shared/image-headers";
 
-function siteDomainOf(baseAddress: string): string {
+/** A site's domain: the host (and port) of its base address without a leading "www.". */
+export function siteDomainOf(baseAddress: string): string {
   try {
     return new URL(baseAddress).host.replace(/^www\./, "");
   } catch {
-    return baseAddress;
+    return "";
   }
 }
+
+/** Whether `text` names the site of that domain (a plain substring test, as the sites' links are). */
+export function mentions(text: string | undefined, domain: string): boolean {
+  return domain !== "" && text !== undefined && text.includes(domain);
+}
+
+/** The two sites' domains, as the cover rules test addresses against them. */
+export interface CoverSites {
+  mangaBuddyDomain: string;
+  mangaBatDomain: string;
+}
+
+/**
+ * Always a referer: MangaBuddy's when `address` contains its domain, MangaBat's for every other
+ * address (details screen covers and images; favorites, already read, current reading).
+ */
+export function refererSet(
+  address: string | undefined,
+  sites: Pick<CoverSites, "mangaBuddyDomain">,
+): ImageHeaderSet {
+  return mentions(address, sites.mangaBuddyDomain) ? "mangabuddy-cover" : "mangabat";
+}
+
+/** A site's referer only for a cover on that site, else no headers (read later). */
+export function siteOnlyRefererSet(address: string, sites: CoverSites): ImageHeaderSet {
+  if (mentions(address, sites.mangaBuddyDomain)) return "mangabuddy-cover";
+  if (mentions(address, sites.mangaBatDomain)) return "mangabat";
+  return "none";
+}
+
+export type CoverRule = (address: string, sites: CoverSites) => ImageHeaderSet;
 
 /**
  * Where the browser loads an image from: the server's image proxy
@@ -41,7 +73,7 @@ export function gridCoverHeaderSet(
   address: string,
   settings: ImageHostSettings = appSettings(),
 ): ImageHeaderSet {
-  return address.includes(siteDomainOf(settings.mangaBuddyBaseAddress)) ? "mangabuddy-cover" : "mangabat";
+  return refererSet(address, { mangaBuddyDomain: siteDomainOf(settings.mangaBuddyBaseAddress) });
 }
 
 /**
@@ -52,7 +84,7 @@ export function listCoverHeaderSet(
   address: string,
   settings: ImageHostSettings = appSettings(),
 ): ImageHeaderSet {
-  if (address.includes(siteDomainOf(settings.mangaBuddyBaseAddress))) return "mangabuddy-cover";
+  if (mentions(address, siteDomainOf(settings.mangaBuddyBaseAddress))) return "mangabuddy-cover";
   if (settings.mangaBatCoverHost !== "" && address.includes(settings.mangaBatCoverHost)) return "mangabat";
   return "none";
 }

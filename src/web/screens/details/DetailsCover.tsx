@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { imageSource } from "../../platform/image-source";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { DetailIcon } from "../../widgets/detail-icons";
-import { mentions, refererSet } from "./cover-rules";
+import { mentions, refererSet } from "../../platform/image-source";
 
 type Phase =
   | { kind: "loading" }
@@ -75,7 +75,7 @@ export function DetailsCover(props: {
       ? phase.url
       : fromMangaBuddy
         ? imageSource(coverImageUrl, "none")
-        : imageSource(coverImageUrl, refererSet(coverImageUrl, mangaBuddyDomain));
+        : imageSource(coverImageUrl, refererSet(coverImageUrl, { mangaBuddyDomain }));
   return (
     <div className={classes}>
       {phase.kind === "loading" && <CircularProgress centered size={28} />}

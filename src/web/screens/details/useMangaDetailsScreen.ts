@@ -8,7 +8,7 @@ import { appSettings } from "../../platform/public-settings";
 import { imageSource } from "../../platform/image-source";
 import type { ImageHostSettings } from "../../../shared/image-headers";
 import { detailsFetch, isServerName } from "../../../shared/details-servers";
-import { refererSet, siteDomainOf } from "./cover-rules";
+import { refererSet, siteDomainOf } from "../../platform/image-source";
 
 export interface MangaDetailsScreenProps {
   mangaLink?: string;
@@ -184,7 +184,7 @@ export class MangaDetailsScreenState extends ChangeNotifier {
     const run = (async () => {
       try {
         const sites = this.env.sites();
-        const headerSet = refererSet(link, siteDomainOf(sites.mangaBuddyBaseAddress));
+        const headerSet = refererSet(link, { mangaBuddyDomain: siteDomainOf(sites.mangaBuddyBaseAddress) });
         const response = await this.env.fetch(imageSource(address, headerSet, sites));
         if (response.status !== 200) return undefined;
         const bytes = await response.blob();

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
@@ -7,6 +8,8 @@ import { useLongPress } from "./long-press";
 import { savedPagesText } from "../../../shared/download-jobs";
 import type { SavedPages } from "./incomplete-chapters";
 import { useDownloadedChaptersPage, type DownloadedChaptersPageState } from "./useDownloadedChaptersPage";
+import { keyOf, usePhoneCopies, type PhoneCopies } from "./usePhoneCopies";
+import { spaceText } from "../../downloads/phone-copies";
 import "./downloads.css";
 
 export interface DownloadedChaptersPageProps {
@@ -17,6 +20,7 @@ export interface DownloadedChaptersPageProps {
 export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPageProps) {
   const navigator = useNavigator();
   const state = useDownloadedChaptersPage(mangaTitle, (result) => navigator.pop(result));
+  const phone = usePhoneCopies();
   // While chapters are selected the back gesture clears the selection first.
   useBackClosesOverlay(state.selectedPositions.length > 0, () => state.clearSelection());
   const open = (position: number) => {
@@ -59,6 +63,14 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
         />
       }
     >
+      {phone.unavailable && state.chapters.length > 0 && (
+        <p className="downloads-note">{phone.unavailable}</p>
+      )}
+      {phone.failure && (
+        <p className="downloads-note downloads-note-failure" role="alert">
+          {phone.failure}
+        </p>
+      )}
       <ul className="downloads-list" aria-label="Downloaded chapters">
         {state.chapters.map((chapter, position) => (
           <ChapterRow
@@ -68,6 +80,16 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
             incomplete={chapter.incomplete}
             state={state}
             onOpen={open}
+            keep={
+              phone.unavailable || chapter.incomplete || chapter.imagePaths.length === 0 ? undefined : (
+                <PhoneCopyControl
+                  phone={phone}
+                  mangaTitle={mangaTitle}
+                  chapterName={chapter.chapterName}
+                  imagePaths={chapter.imagePaths}
+                />
+              )
+            }
           />
         ))}
       </ul>
@@ -81,21 +103,70 @@ function ChapterRow(props: {
   incomplete: SavedPages | undefined;
   state: DownloadedChaptersPageState;
   onOpen: (position: number) => void;
+  keep: ReactNode;
 }) {
-  const { position, name, incomplete, state, onOpen } = props;
+  const { position, name, incomplete, state, onOpen, keep } = props;
   const selected = state.isSelected(position);
   const press = useLongPress(
     () => (state.selectedPositions.length === 0 ? onOpen(position) : state._toggleChapterSelection(position)),
     () => state._toggleChapterSelection(position),
   );
   return (
-    <li className="downloads-row" data-selected={selected} aria-selected={selected} role="option" {...press}>
-      <span className="downloads-row-title">{name}</span>
-      {incomplete && (
-        <span className="downloads-row-incomplete">
-          Incomplete · {savedPagesText(incomplete.savedPages, incomplete.totalPages)}
-        </span>
-      )}
+    <li className="downloads-item">
+      <button
+        type="button"
+        className="downloads-row"
+        data-selected={selected}
+        aria-pressed={state.selectedPositions.length > 0 ? selected : undefined}
+        {...press}
+      >
+        <span className="downloads-row-title">{name}</span>
+        {incomplete && (
+          <span className="downloads-row-incomplete">
+            Incomplete · {savedPagesText(incomplete.savedPages, incomplete.totalPages)}
+          </span>
+        )}
+      </button>
+      {keep}
     </li>
+  );
+}
+
+/** "Keep on this phone" on a chapter, or where it is kept, its size and a way to remove it. */
+function PhoneCopyControl(props: {
+  phone: PhoneCopies;
+  mangaTitle: string;
+  chapterName: string;
+  imagePaths: readonly string[];
+}) {
+  const { phone, mangaTitle, chapterName, imagePaths } = props;
+  const kept = phone.find(mangaTitle, chapterName);
+  const busy = phone.busy.has(keyOf(mangaTitle, chapterName));
+  if (kept) {
+    return (
+      <span className="phone-copy">
+        <span className="phone-copy-size">On this phone · {spaceText(kept.bytes)}</span>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={`Remove ${chapterName} from this phone`}
+          disabled={busy}
+          onClick={() => void phone.remove(kept)}
+        >
+          <Icon name="close" />
+        </button>
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="phone-copy-keep"
+      aria-label={`Keep ${chapterName} on this phone`}
+      disabled={busy}
+      onClick={() => void phone.keep(mangaTitle, chapterName, imagePaths)}
+    >
+      {busy ? "Keeping…" : "Keep on this phone"}
+    </button>
   );
 }

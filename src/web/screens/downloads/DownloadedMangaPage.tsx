@@ -8,6 +8,8 @@ import { DownloadIcon } from "./download-icons";
 import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
 import { useDownloadedMangaPage, type DownloadedMangaPageState } from "./useDownloadedMangaPage";
+import { usePhoneCopies } from "./usePhoneCopies";
+import { spaceText } from "../../downloads/phone-copies";
 import "./downloads.css";
 
 /** The downloaded library: every manga with downloaded chapters, in box key order. */
@@ -59,6 +61,7 @@ export function DownloadedMangaPage() {
       drawerOpen={drawerOpen}
       onDrawerClose={() => setDrawerOpen(false)}
     >
+      <PhoneSpaceLine />
       {state.titles.length === 0 ? (
         <div className="centered-fill downloads-empty">No downloaded mangas found</div>
       ) : (
@@ -84,25 +87,39 @@ function MangaRow(props: {
     () => state._toggleSelectionMode(title),
   );
   return (
-    <li
-      className="downloads-row"
-      data-selected={selected}
-      aria-selected={state.isSelectionMode ? selected : undefined}
-      role="option"
-      {...press}
-    >
-      {state.isSelectionMode && (
-        <span className="downloads-tick" data-ticked={selected}>
-          <DownloadIcon
-            name={selected ? "checkBox" : "checkBoxBlank"}
-            color={selected ? "#2196F3" : "currentColor"}
-          />
-        </span>
-      )}
-      <span className="downloads-row-title">{title}</span>
-      {state.incompleteTitles.has(title) && (
-        <span className="downloads-row-incomplete">{state.incompleteTitles.get(title)} incomplete</span>
-      )}
+    <li className="downloads-item">
+      <button
+        type="button"
+        className="downloads-row"
+        data-selected={selected}
+        aria-pressed={state.isSelectionMode ? selected : undefined}
+        {...press}
+      >
+        {state.isSelectionMode && (
+          <span className="downloads-tick" data-ticked={selected}>
+            <DownloadIcon
+              name={selected ? "checkBox" : "checkBoxBlank"}
+              color={selected ? "#2196F3" : "currentColor"}
+            />
+          </span>
+        )}
+        <span className="downloads-row-title">{title}</span>
+        {state.incompleteTitles.has(title) && (
+          <span className="downloads-row-incomplete">{state.incompleteTitles.get(title)} incomplete</span>
+        )}
+      </button>
     </li>
+  );
+}
+
+/** How many chapters are kept on this phone and the space they take, when there are any. */
+function PhoneSpaceLine() {
+  const { kept } = usePhoneCopies();
+  if (kept.length === 0) return null;
+  const bytes = kept.reduce((sum, chapter) => sum + chapter.bytes, 0);
+  return (
+    <p className="downloads-note phone-space">
+      On this phone: {kept.length === 1 ? "1 chapter" : `${kept.length} chapters`} · {spaceText(bytes)}
+    </p>
   );
 }

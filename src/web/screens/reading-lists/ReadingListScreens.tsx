@@ -11,13 +11,18 @@ import { FinishedProvider } from "../../providers/finished-provider";
 import { CurrentReadingProvider } from "../../providers/current-reading-provider";
 import type { ListedMangaSummary } from "../../providers/reading-list-store";
 import { route } from "../../platform/route-urls";
-import { siteDomainOf } from "../details/cover-rules";
 import { DetailIcon } from "../../widgets/detail-icons";
 import { VirtualRows } from "../../widgets/VirtualRows";
-import { ruleA, ruleB, type CoverRule, type ListCoverSites } from "./cover-headers";
+import {
+  refererSet,
+  siteDomainOf,
+  siteOnlyRefererSet,
+  type CoverRule,
+  type CoverSites,
+} from "../../platform/image-source";
 import "./ReadingLists.css";
 
-function coverSites(): ListCoverSites {
+function coverSites(): CoverSites {
   const settings = appSettings();
   return {
     mangaBuddyDomain: siteDomainOf(settings.mangaBuddyBaseAddress),
@@ -102,21 +107,36 @@ function ListCover({ address, headerSet }: { address: string; headerSet: ReturnT
 export function FavoriteManga() {
   const store = useShared(FavoriteProvider);
   return (
-    <ReadingListScreen title="Favorite Mangas" store={store} list={() => store.favoriteList} rule={ruleA} />
+    <ReadingListScreen
+      title="Favorite Mangas"
+      store={store}
+      list={() => store.favoriteList}
+      rule={refererSet}
+    />
   );
 }
 
 export function ReadLater() {
   const store = useShared(WatchLaterProvider);
   return (
-    <ReadingListScreen title="Read Later" store={store} list={() => store.watchLaterList} rule={ruleB} />
+    <ReadingListScreen
+      title="Read Later"
+      store={store}
+      list={() => store.watchLaterList}
+      rule={siteOnlyRefererSet}
+    />
   );
 }
 
 export function FinishedManga() {
   const store = useShared(FinishedProvider);
   return (
-    <ReadingListScreen title="Finished Mangas" store={store} list={() => store.finishedMangas} rule={ruleA} />
+    <ReadingListScreen
+      title="Finished Mangas"
+      store={store}
+      list={() => store.finishedMangas}
+      rule={refererSet}
+    />
   );
 }
 
@@ -127,7 +147,7 @@ export function CurrentReading() {
       title="Current Reading Mangas"
       store={store}
       list={() => store.currentReadingList}
-      rule={ruleA}
+      rule={refererSet}
     />
   );
 }

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  downloadThroughServer,
+  openLibrary,
+  startDownloadsWorld,
+  type DownloadsWorld,
+} from "./downloads-helpers";
+import { screenshotPath } from "./support/screenshots";
+
+const title = "Sunken Library";
+const top = (page: Page) => page.locator(".route:not(.route-covered)");
+
+/** What the phone's copies cache holds: how many entries. */
+const cachedEntries = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open("folivo-phone-copies")).keys()).length);
+
+async function openChapters(page: Page): Promise<void> {
+  await openLibrary(page);
+  await top(page).locator(".downloads-row", { hasText: title }).click();
+  await top(page).locator(".downloads-row", { hasText: "Chapter 1" }).waitFor();
+}
+
+describe("chapters kept on this phone", () => {
+  let world: DownloadsWorld;
+  beforeAll(async () => {
+    world = await startDownloadsWorld();
+    await downloadThroughServer(world, title, 1);
+  }, 120_000);
+  afterAll(async () => world?.close());
+
+  it("a phone that runs out of storage while keeping says so and keeps nothing", async () => {
+    const app = await world.open();
+    // The second page finds the storage full.
+    await app.context.addInitScript(() => {
+      const put = Cache.prototype.put;
+      let puts = 0;
+      Cache.prototype.put = function (this: Cache, ...args: Parameters<Cache["put"]>) {
+        puts += 1;
+        if (puts === 2)
+          return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+        return put.apply(this, args);
+      };
+    });
+    await app.page.reload();
+    await openChapters(app.page);
+    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await top(app.page)
+      .getByRole("alert")
+      .getByText("Not enough storage on this phone to keep this chapter. Nothing was kept.")
+      .waitFor();
+    expect(await cachedEntries(app.page)).toBe(0);
+    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
+    await app.context.close();
+  });
+
+  it("keeps a chapter, shows it and its space, removes it", async () => {
+    const app = await world.open();
+    await openChapters(app.page);
+    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await top(app.page)
+      .getByText(/^On this phone · \d+(\.\d)? (B|KB|MB)$/)
+      .waitFor();
+    // The four pages and the chapter's record.
+    expect(await cachedEntries(app.page)).toBe(5);
+    await top(app.page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
+    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
+    expect(await cachedEntries(app.page)).toBe(0);
+    await app.context.close();
+  });
+
+  it("with the server stopped, the installed app opens and reads every page of a kept chapter", async () => {
+    const app = await world.open();
+    const { page } = app;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    await openChapters(page);
+    await top(page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await app.waitForLog(`Kept on this phone: ${title} / Chapter 1`);
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await top(page)
+      .getByText(/^On this phone: 1 chapter · /)
+      .waitFor();
+    await page.screenshot({ path: screenshotPath("phone-copies-library") });
+
+    await world.folivo.stop();
+    await page.reload();
+    await page.getByRole("heading", { name: "Cannot reach the Folivo server" }).waitFor();
+    await page.getByRole("button", { name: "Read chapters on this phone (1)" }).click();
+    await page.getByRole("heading", { name: "Chapters on this phone" }).waitFor();
+    await page.getByText(/^Space used: /).waitFor();
+    await page.getByRole("button", { name: "Chapter 1" }).click();
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("img.phone-copies-page").length === 4 &&
+        [...document.querySelectorAll<HTMLImageElement>("img.phone-copies-page")].every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: screenshotPath("phone-copies-offline-reader") });
+    await world.folivo.restart();
+  });
+});
