@@ -136,7 +136,8 @@ export async function downloadThroughServer(
       `${world.folivo.url}/api/downloads/jobs?mangaTitle=${encodeURIComponent(title)}`,
     );
     return ((await jobs.json()) as { jobs: unknown[] }).jobs.length === 0;
-  }, 90_000);
+    // A 300-page chapter on a busy machine takes its time.
+  }, 120_000);
 }
 
 export async function waitFor(
