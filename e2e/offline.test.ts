@@ -44,6 +44,16 @@ function shownImagesLoaded(page: Page): Promise<unknown> {
   );
 }
 
+/** The page (1-based) whose row stands under the top of the strip's view. */
+function stripPage(page: Page): Promise<number> {
+  return top(page)
+    .locator(".offline-reader-strip")
+    .evaluate((strip) => {
+      const rows = [...strip.querySelectorAll<HTMLElement>("[data-row]")];
+      return rows.filter((row) => row.offsetTop <= strip.scrollTop + 1).length;
+    });
+}
+
 describe("the offline reader", () => {
   let world: DownloadsWorld;
   beforeAll(async () => {
@@ -210,6 +220,56 @@ describe("the offline reader", () => {
     expect((await pageStates(page)).loaded).toContain(4);
     await app.context.close();
   });
+
+  it("keeps its page in the address as pages turn, so a reload or a new tab opens on that page", async () => {
+    const app = await world.open();
+    const { page } = app;
+    await openLibrary(page);
+    await top(page).locator(".downloads-row", { hasText: longTitle }).click();
+    await top(page).locator(".downloads-row", { hasText: "Chapter 2" }).click();
+    await top(page).locator(".offline-reader-slot").first().waitFor();
+    const pageParam = () => new URL(page.url()).searchParams.get("page");
+    const scrollStripTo = (number: number) =>
+      top(page)
+        .locator(".offline-reader-strip")
+        .evaluate((strip, index) => {
+          strip.scrollTop = strip.querySelector<HTMLElement>(`[data-row="${index}"]`)!.offsetTop;
+        }, number - 1);
+
+    await scrollStripTo(6);
+    await expect.poll(pageParam).toBe("6");
+    const before = await page.evaluate(() => history.length);
+    await scrollStripTo(7);
+    await expect.poll(pageParam).toBe("7");
+    // Pages turn in place: no history entry per page.
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(new URL(page.url()).pathname).toBe(`/downloads/${encodeURIComponent(longTitle)}/Chapter%202`);
+
+    await page.reload();
+    await top(page).locator(".offline-reader-slot").first().waitFor();
+    await expect.poll(() => stripPage(page)).toBe(7);
+    expect(pageParam()).toBe("7");
+
+    // In page mode the address follows the pages too, and the strip opens where they stopped.
+    await top(page)
+      .locator(".offline-reader")
+      .click({ position: { x: 180, y: 400 } });
+    await top(page).getByRole("button", { name: "Read page by page" }).click();
+    const pager = top(page).locator(".offline-reader-pages");
+    await expect.poll(() => pager.evaluate((element) => element.scrollLeft)).toBe(6 * 360);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(pageParam).toBe("8");
+    await top(page).getByRole("button", { name: "Read as a vertical strip" }).click();
+    await expect.poll(() => stripPage(page)).toBe(8);
+
+    // The address alone, in a new tab, opens the same page.
+    const address = page.url();
+    const other = await app.context.newPage();
+    await other.goto(address);
+    await top(other).locator(".offline-reader-slot").first().waitFor();
+    await expect.poll(() => stripPage(other)).toBe(8);
+    await app.context.close();
+  }, 120_000);
 
   it("builds the rows of a 300-page chapter as they come near, with their heights kept from the start", async () => {
     const app = await world.open();

@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { Icon } from "../../widgets/Icon";
-import { useNavigator } from "../../platform/navigator";
+import { useNavigator, useRoute } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
 import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
 import { useNearRows } from "./near-rows";
@@ -11,11 +11,20 @@ import "./downloads.css";
 export interface DownloadReadPageProps {
   chapterName: string;
   imagePaths: string[];
+  /** 0-based page to open on. */
+  initialPage?: number;
 }
 
 /** The offline reader: exactly the record's page files, as a strip or as pages. */
-export function DownloadReadPage({ chapterName, imagePaths }: DownloadReadPageProps) {
-  const state = useDownloadReadPage(chapterName, imagePaths);
+export function DownloadReadPage({ chapterName, imagePaths, initialPage }: DownloadReadPageProps) {
+  const state = useDownloadReadPage(chapterName, imagePaths, initialPage);
+  const navigator = useNavigator();
+  const { id: routeId } = useRoute();
+  // The address follows the page on screen, in place (no history entry per page).
+  useEffect(() => {
+    state.pageListener = (pageIndex) =>
+      navigator.updateParams(routeId, "offlineReader", { page: pageIndex + 1 });
+  }, [state, navigator, routeId]);
   return (
     <div
       className="offline-reader"
@@ -68,18 +77,42 @@ function pageBox(page: SavedPageInfo | undefined): CSSProperties {
   return { width: "100%", aspectRatio: `${fallbackRatio.width} / ${fallbackRatio.height}` };
 }
 
+/** The strip's row under the top of its view. */
+function stripRowAtTop(strip: HTMLElement): number {
+  const rows = strip.querySelectorAll<HTMLElement>("[data-row]");
+  // Rows keep their heights from the start, so their offsets hold before any image loads.
+  let low = 0;
+  let high = rows.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (rows[middle]!.offsetTop <= strip.scrollTop + 1) low = middle;
+    else high = middle - 1;
+  }
+  return Math.max(0, low);
+}
+
 function StripView({ state }: { state: DownloadReadPageState }) {
   const scroller = useRef<HTMLDivElement>(null);
   const pages = state.pages;
   const near = useNearRows(scroller, stripImageMargin, pages !== undefined);
   useLayoutEffect(() => {
-    if (scroller.current && pages) scroller.current.scrollTop = state.stripScrollTop;
+    const element = scroller.current;
+    if (!element || !pages) return;
+    element.scrollTop = state.stripScrollTop;
+    // Opened on a later page, or the pages turned in page mode: the strip starts at that page.
+    if (stripRowAtTop(element) !== state.currentPage) {
+      const row = element.querySelector<HTMLElement>(`[data-row="${state.currentPage}"]`);
+      if (row) element.scrollTop = row.offsetTop;
+    }
   }, [state, pages]);
   return (
     <div
       className="offline-reader-strip"
       ref={scroller}
-      onScroll={(event) => (state.stripScrollTop = event.currentTarget.scrollTop)}
+      onScroll={(event) => {
+        state.stripScrollTop = event.currentTarget.scrollTop;
+        state.setCurrentPage(stripRowAtTop(event.currentTarget));
+      }}
     >
       {pages &&
         state.imagePaths.map((_imagePath, index) => (
@@ -121,7 +154,8 @@ function PageView({ state }: { state: DownloadReadPageState }) {
       onKeyDown={onKeyDown}
       onScroll={(event) => {
         const element = event.currentTarget;
-        if (element.clientWidth > 0) state.currentPage = Math.round(element.scrollLeft / element.clientWidth);
+        if (element.clientWidth > 0)
+          state.setCurrentPage(Math.round(element.scrollLeft / element.clientWidth));
       }}
     >
       {pages &&

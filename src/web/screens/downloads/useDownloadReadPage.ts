@@ -7,9 +7,12 @@ import { fetchPageSizes, type SavedPageInfo } from "./downloaded-files";
 export class DownloadReadPageState extends ChangeNotifier {
   isAppBarVisible = false;
   isPageMode = false;
-  /** Kept while the reader is open: the strip's scroll position and the current page. */
+  /** Kept while the reader is open: the strip's scroll position and the current page (0-based). */
   stripScrollTop = 0;
-  currentPage = 0;
+  currentPage: number;
+  /** Told the current page once the view has rested on it. */
+  pageListener: ((pageIndex: number) => void) | undefined;
+  private pageTimer: ReturnType<typeof setTimeout> | undefined;
   /** Each page's size or absence, from the server; undefined until it answered. */
   pages: SavedPageInfo[] | undefined;
   private closed = false;
@@ -17,8 +20,10 @@ export class DownloadReadPageState extends ChangeNotifier {
   constructor(
     readonly chapterName: string,
     readonly imagePaths: readonly string[],
+    initialPage = 0,
   ) {
     super();
+    this.currentPage = Math.min(Math.max(0, imagePaths.length - 1), Math.max(0, Math.floor(initialPage)));
   }
 
   start(): void {
@@ -30,7 +35,18 @@ export class DownloadReadPageState extends ChangeNotifier {
 
   dispose(): void {
     this.closed = true;
+    clearTimeout(this.pageTimer);
     leaveReaderFullscreen();
+  }
+
+  /** The page in view moved; the listener hears of it once the view rests a moment. */
+  setCurrentPage(pageIndex: number): void {
+    if (pageIndex === this.currentPage) return;
+    this.currentPage = pageIndex;
+    clearTimeout(this.pageTimer);
+    this.pageTimer = setTimeout(() => {
+      if (!this.closed) this.pageListener?.(this.currentPage);
+    }, 250);
   }
 
   /** Learns the pages' sizes, so every row keeps its height from the start. */
@@ -62,8 +78,9 @@ export class DownloadReadPageState extends ChangeNotifier {
 export function useDownloadReadPage(
   chapterName: string,
   imagePaths: readonly string[],
+  initialPage = 0,
 ): DownloadReadPageState {
-  const [state] = useState(() => new DownloadReadPageState(chapterName, imagePaths));
+  const [state] = useState(() => new DownloadReadPageState(chapterName, imagePaths, initialPage));
   useListenable(state);
   useEffect(() => {
     state.start();
