@@ -4,6 +4,7 @@ import { openPage } from "./support/browser";
 import {
   boxValue,
   openChapterList,
+  pageOnScreen,
   putBox,
   startReadingWorld,
   waitForReader,
@@ -22,18 +23,6 @@ const address = (page: Page) => {
   const url = new URL(page.url());
   return { path: url.pathname, params: Object.fromEntries(url.searchParams) };
 };
-
-/** The page number of the image at the top of the strip's view (or the pager's page on screen). */
-async function pageOnScreen(page: Page, y = 40): Promise<number> {
-  return page.evaluate((atY) => {
-    const slot = document
-      .elementsFromPoint(180, atY)
-      .map((element) => element.closest<HTMLElement>(".route:not(.route-covered) [data-page-index]"))
-      .find((element) => element !== null);
-    const src = decodeURIComponent(slot?.querySelector("img")?.getAttribute("src") ?? "");
-    return Number(/\/(\d+)\.png/.exec(src)?.[1]);
-  }, y);
-}
 
 /** Scrolls the strip so that the top of page `number` (1-based) stands at the top of the view. */
 async function scrollStripTo(page: Page, number: number): Promise<void> {
@@ -97,7 +86,7 @@ describe("screen addresses", () => {
 
     await page.reload();
     await page.locator('.reader[data-reader-state="done"]').waitFor();
-    await expect.poll(() => pageOnScreen(page)).toBe(7);
+    await expect.poll(() => pageOnScreen(page, 40)).toBe(7);
     // Back from the reloaded reader: the details screen it was opened from.
     await page.goBack();
     await page.locator(".details-screen .chapter-list").waitFor();
@@ -114,7 +103,7 @@ describe("screen addresses", () => {
     const query = new URLSearchParams({ chapter: record.mangaLink, manga: title, page: "7" });
     const { page } = await openPage(world.browser, `${world.folivo.url}/read?${query}`);
     await page.locator('.reader[data-reader-state="done"]').waitFor();
-    await expect.poll(() => pageOnScreen(page)).toBe(7);
+    await expect.poll(() => pageOnScreen(page, 40)).toBe(7);
     await page.goBack();
     await page.locator(".details-screen .chapter-list").waitFor();
     expect(address(page)).toEqual({ path: "/manga", params: { title, tab: "chapters" } });

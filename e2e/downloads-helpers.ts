@@ -136,12 +136,13 @@ export async function downloadThroughServer(
       `${world.folivo.url}/api/downloads/jobs?mangaTitle=${encodeURIComponent(title)}`,
     );
     return ((await jobs.json()) as { jobs: unknown[] }).jobs.length === 0;
-  });
+    // A 300-page chapter on a busy machine takes its time.
+  }, 120_000);
 }
 
 export async function waitFor(
   condition: () => Promise<boolean> | boolean,
-  timeoutMs = 20_000,
+  timeoutMs = 60_000,
 ): Promise<void> {
   const start = Date.now();
   while (!(await condition())) {

@@ -65,11 +65,24 @@ describe("navigation drawer", () => {
     await shown.page.context().close();
   });
 
-  it("puts each chosen screen in place of the current one, over Home", async () => {
+  /** Home with every drawer entry shown, once its first tiles are in. */
+  async function openHomeWithDownloads(): Promise<AppPage> {
     setRemote({ show_downloads_15: true });
     const app = await rig.open();
+    await app.page.locator(".grid-tile").first().waitFor();
+    return app;
+  }
+
+  /** Picks `entry` in the drawer and waits for its screen. */
+  async function openFromDrawer(app: AppPage, entry: string, screen: string): Promise<void> {
+    await openDrawer(app);
+    await app.page.locator(".drawer-entry", { hasText: entry }).click();
+    await app.page.locator(screen).first().waitFor();
+  }
+
+  it("puts each chosen screen in place of the current one, over Home", async () => {
+    const app = await openHomeWithDownloads();
     const { page } = app;
-    await page.locator(".grid-tile").first().waitFor();
     const historyLength = await page.evaluate(() => history.length);
     for (const [entry, screen] of [
       ["Search", ".search-screen"],
@@ -81,9 +94,7 @@ describe("navigation drawer", () => {
       ["About Us", ".about-page"],
       ["Home", ".home-screen"],
     ] as const) {
-      await openDrawer(app);
-      await page.locator(".drawer-entry", { hasText: entry }).click();
-      await page.locator(screen).first().waitFor();
+      await openFromDrawer(app, entry, screen);
       // Home, and the chosen screen on it (Home alone when Home was chosen): never a pile.
       expect(await page.locator(".route").count()).toBe(entry === "Home" ? 1 : 2);
       expect(await page.locator(".route:not(.route-covered)").count()).toBe(1);
@@ -102,10 +113,8 @@ describe("navigation drawer", () => {
   });
 
   it("Back from a screen the drawer opened returns to Home", async () => {
-    setRemote({ show_downloads_15: true });
-    const app = await rig.open();
+    const app = await openHomeWithDownloads();
     const { page } = app;
-    await page.locator(".grid-tile").first().waitFor();
     for (const [entry, screen] of [
       ["Tags", ".tags-screen"],
       ["About Us", ".about-page"],
@@ -113,9 +122,7 @@ describe("navigation drawer", () => {
       ["Downloads", ".downloads-screen"],
       ["Search", ".search-screen"],
     ] as const) {
-      await openDrawer(app);
-      await page.locator(".drawer-entry", { hasText: entry }).click();
-      await page.locator(screen).first().waitFor();
+      await openFromDrawer(app, entry, screen);
       await page.goBack();
       await page.locator(screen).first().waitFor({ state: "detached" });
       expect(await page.locator(".home-screen:visible").count(), entry).toBe(1);

@@ -10,7 +10,7 @@ describe("the app under its content security policy", () => {
   });
   afterAll(async () => rig?.close());
 
-  it("forbids framing and browses home and details with covers and no policy violation", async () => {
+  it("forbids framing, sends its scripts compressed, and browses home and details with covers and no policy violation", async () => {
     const context = await rig.browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
     await context.addInitScript(() => {
       const seen: string[] = [];
@@ -18,6 +18,12 @@ describe("the app under its content security policy", () => {
       document.addEventListener("securitypolicyviolation", (event) =>
         seen.push(`${event.violatedDirective} ${event.blockedURI}`),
       );
+    });
+    const encodings = new Map<string, string | undefined>();
+    context.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.endsWith(".js") || path.startsWith("/api/"))
+        encodings.set(path, response.headers()["content-encoding"]);
     });
     const { page, logs } = await openPage(rig.browser, rig.folivo.url, { context });
     const answer = await page.request.get(rig.folivo.url);
@@ -49,6 +55,11 @@ describe("the app under its content security policy", () => {
       direct,
     );
     expect(loaded).toBe(true);
+
+    // The app's script and its start-up answer came compressed (small files are sent as they are).
+    const entry = [...encodings].find(([path]) => /^\/assets\/index-.*\.js$/.test(path));
+    expect(entry?.[1]).toBe("br");
+    expect(encodings.get("/api/startup")).toBe("br");
 
     const violations = await page.evaluate(
       () => (window as unknown as { cspViolations: string[] }).cspViolations,

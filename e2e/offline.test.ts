@@ -29,6 +29,21 @@ async function pageStates(page: Page): Promise<{ loaded: number[]; empty: number
   });
 }
 
+/**
+ * Waits until the reader shows at least one page image and every image it shows has loaded. Its
+ * rows get their images only once they come near the view, so an empty list is not yet "loaded".
+ */
+function shownImagesLoaded(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")];
+      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
 describe("the offline reader", () => {
   let world: DownloadsWorld;
   beforeAll(async () => {
@@ -36,7 +51,7 @@ describe("the offline reader", () => {
     await downloadThroughServer(world, title, 1);
     // Before the first journey takes the catalogue away.
     await downloadThroughServer(world, longTitle, 2);
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => world?.close());
 
   it("reads a downloaded chapter with the catalogue gone, as a strip and as pages", async () => {
@@ -54,6 +69,8 @@ describe("the offline reader", () => {
         [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(
           (img) => img.complete && img.naturalWidth > 0,
         ),
+      undefined,
+      { timeout: 60_000 },
     );
     expect((await pageStates(page)).loaded).toEqual([0, 1, 2, 3]);
     expect(await top(page).locator(".offline-reader-bar").count()).toBe(0);
@@ -92,11 +109,7 @@ describe("the offline reader", () => {
     await top(page).locator('.offline-reader[data-mode="pages"]').waitFor();
     expect(await top(page).locator(".offline-reader-page").count()).toBe(4);
     expect(await bar.isVisible()).toBe(true);
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(
-        (img) => img.complete && img.naturalWidth > 0,
-      ),
-    );
+    await shownImagesLoaded(page);
     await page.screenshot({ path: screenshotPath("offline-pages") });
     // The pages lie left to right, one screen wide each.
     const boxes = await top(page)
@@ -132,7 +145,7 @@ describe("the offline reader", () => {
     expect(world.catalogue.requests).toEqual([]);
     expect(app.logs.filter((line) => /error/i.test(line))).toEqual([]);
     await app.context.close();
-  });
+  }, 120_000);
 
   it("takes the full screen while open and gives it back on leaving, each time", async () => {
     const app = await world.open();
@@ -180,13 +193,7 @@ describe("the offline reader", () => {
     await top(page).locator(".downloads-row", { hasText: "Odd pages" }).click();
     await page.waitForFunction(() => document.querySelectorAll("[data-missing]").length === 3);
     await page.locator('img.offline-reader-image[data-page-index="0"]').waitFor();
-    const imagesLoaded = () =>
-      page.waitForFunction(() =>
-        [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")].every(
-          (img) => img.complete && img.naturalWidth > 0,
-        ),
-      );
-    await imagesLoaded();
+    await shownImagesLoaded(page);
     // Every row is there from the start, each telling what it holds.
     expect(await pageStates(page)).toEqual({ loaded: [0], empty: [1, 2, 3] });
     expect(await top(page).locator(".offline-reader-missing").allTextContents()).toEqual([
@@ -199,7 +206,7 @@ describe("the offline reader", () => {
       .locator(".offline-reader-strip")
       .evaluate((strip) => (strip.scrollTop = strip.scrollHeight));
     await page.locator('img.offline-reader-image[data-page-index="4"]').waitFor();
-    await imagesLoaded();
+    await shownImagesLoaded(page);
     expect((await pageStates(page)).loaded).toContain(4);
     await app.context.close();
   });

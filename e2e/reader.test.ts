@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import {
   boxValue,
   openChapterList,
+  pageOnScreen,
   putBox,
   showReaderBar,
   startReadingWorld,
@@ -34,18 +35,6 @@ async function pageNumberAt(page: Page, i: number): Promise<number> {
   await image.waitFor({ state: "attached" });
   const src = decodeURIComponent((await image.getAttribute("src")) ?? "");
   return Number(/\/(\d+)\.png/.exec(src)?.[1]);
-}
-
-/** The number of the page image that covers the middle of the screen. */
-async function pageOnScreen(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const slot = document
-      .elementsFromPoint(180, 390)
-      .map((element) => element.closest<HTMLElement>("[data-page-index]"))
-      .find((element) => element !== null);
-    const src = decodeURIComponent(slot?.querySelector("img")?.getAttribute("src") ?? "");
-    return Number(/\/(\d+)\.png/.exec(src)?.[1]);
-  });
 }
 
 describe("the reader", () => {
@@ -304,24 +293,32 @@ describe("the reader", () => {
     await putBox(world, "preferences", "selectedServer", "Server 1");
   });
 
-  it("shows the error of a chapter source that fails", async () => {
+  it("shows the error of a chapter source that fails, and Retry asks again", async () => {
     world.catalogue.setBuddyImageDelay(null);
     try {
-      const { page } = await openChapter("Chapter 2");
+      // Chapter 1: its pages, loaded after Retry, would otherwise be in the cache of the next test.
+      const { page } = await openChapter("Chapter 1");
       const error = page.locator(".reader-error");
       await error.waitFor({ timeout: 20_000 });
       expect(await error.textContent()).toMatch(/^Error: .+/);
       // No page list, no last-read record for this chapter.
       const record = (await boxValue(world, "lastReadChapter", "lastChapter")) as
         Record<string, unknown> | undefined;
-      expect(record?.chapterTitle).not.toBe("Chapter 2");
+      expect(record?.chapterTitle).not.toBe("Chapter 1");
+      // The source answers again: Retry brings the pages.
+      world.catalogue.setBuddyImageDelay(100);
+      await page.getByRole("button", { name: "Retry" }).click();
+      await page
+        .locator('.reader[data-reader-state="done"] .reader-page-image[data-loaded=true]')
+        .first()
+        .waitFor();
       await page.context().close();
     } finally {
       world.catalogue.setBuddyImageDelay(100);
     }
   });
 
-  it("shows an error icon in place of a page image that cannot be loaded, and the other pages", async () => {
+  it("shows an error icon in place of a page image that cannot be loaded, and tries again on a tap", async () => {
     const manga = (await import("../src/demo/catalogue-data")).demoCatalogue.manga.find(
       (m) => m.title === title,
     )!;
@@ -333,9 +330,109 @@ describe("the reader", () => {
       await page.locator('[data-page-index="0"] .reader-page-image[data-loaded=true]').waitFor();
       await page.locator('[data-page-index="1"] .reader-page-image[data-loaded=true]').waitFor();
       await page.locator('[data-page-index="3"] .reader-page-image[data-loaded=true]').waitFor();
+      world.catalogue.clearFaults();
+      await page.locator('[data-page-index="2"] [data-page-failed]').click();
+      await page.locator('[data-page-index="2"] .reader-page-image[data-loaded=true]').waitFor();
+      // The tap retried the page; the bar stayed as it was.
+      expect(await page.locator(".reader-bar").count()).toBe(0);
       await page.context().close();
     } finally {
       world.catalogue.clearFaults();
     }
+  });
+
+  it("keeps page mode and right to left for the manga across Next chapter and a restart, and offers them to a new manga", async () => {
+    await putBox(world, "readingSettings", title, { pageMode: false, rightToLeft: false });
+    const app = await openChapter("Chapter 3");
+    const { page, waitForLog } = app;
+    await waitForReader(app);
+    await showReaderBar(page);
+    await page.getByRole("button", { name: "Read page by page" }).click();
+    await page.getByRole("button", { name: "Read right to left" }).click();
+    await page.getByRole("button", { name: "Next chapter" }).click();
+    await waitForLog("Saved opened chapter: Chapter 4");
+    await waitForReader(app);
+    // The next chapter opens in pages, right to left, at its first page.
+    expect(await page.locator(".reader-pager").getAttribute("dir")).toBe("rtl");
+    await expect.poll(() => pageOnScreen(page)).toBe(1);
+    await page.context().close();
+
+    await world.folivo.restart();
+    const again = await openChapter("Chapter 2");
+    await waitForReader(again);
+    expect(await again.page.locator(".reader-pager").getAttribute("dir")).toBe("rtl");
+    await expect.poll(() => pageOnScreen(again.page)).toBe(1);
+    await again.page.context().close();
+
+    // A manga never read starts with the last choice.
+    const other = await openChapterList(world, "Iron Lotus: Second Bloom");
+    await other.page.locator(".chapter-row").first().click();
+    await waitForReader(other);
+    expect(await other.page.locator(".reader-pager").getAttribute("dir")).toBe("rtl");
+    await showReaderBar(other.page);
+    await other.page.getByRole("button", { name: "Read left to right" }).click();
+    await other.page.getByRole("button", { name: "Read as a vertical strip" }).click();
+    await other.page.locator(".reader-strip").waitFor();
+    await expect
+      .poll(() => boxValue(world, "readingSettings", "Iron Lotus: Second Bloom"))
+      .toEqual({ pageMode: false, rightToLeft: false });
+    // The first manga keeps its own.
+    expect(await boxValue(world, "readingSettings", title)).toEqual({ pageMode: true, rightToLeft: true });
+    await other.page.context().close();
+  }, 120_000);
+
+  it("turns pages with the outer thirds the way they run, the keyboard too, and counts them on the bar", async () => {
+    await putBox(world, "readingSettings", title, { pageMode: true, rightToLeft: false });
+    const app = await openChapter("Chapter 4");
+    const { page } = app;
+    await waitForReader(app);
+    await page.locator(".reader-pager").waitFor();
+    const tapAt = async (x: number) => page.touchscreen.tap(x, 390);
+    await tapAt(320);
+    await expect.poll(() => pageOnScreen(page)).toBe(2);
+    await tapAt(320);
+    await expect.poll(() => pageOnScreen(page)).toBe(3);
+    await tapAt(40);
+    await expect.poll(() => pageOnScreen(page)).toBe(2);
+    // The middle shows the bar, with the page counter.
+    await tapAt(180);
+    await page.locator(".reader-bar").waitFor();
+    expect(await page.locator(".reader-page-counter").textContent()).toBe("2 / 12");
+
+    // Right to left: the left third is the next page.
+    await page.getByRole("button", { name: "Read right to left" }).click();
+    await tapAt(180);
+    await page.locator(".reader-bar").waitFor({ state: "detached" });
+    await tapAt(40);
+    await expect.poll(() => pageOnScreen(page)).toBe(3);
+    await tapAt(320);
+    await expect.poll(() => pageOnScreen(page)).toBe(2);
+
+    // Keys: the arrow pointing to the next page (left, right to left), and Page Down / Page Up.
+    await page.locator(".reader-pager").focus();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => pageOnScreen(page)).toBe(3);
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => pageOnScreen(page)).toBe(4);
+    await page.keyboard.press("PageUp");
+    await expect.poll(() => pageOnScreen(page)).toBe(3);
+    await page.context().close();
+  });
+
+  it("offers the next chapter at the end of a chapter", async () => {
+    await putBox(world, "readingSettings", title, { pageMode: false, rightToLeft: false });
+    const app = await openChapter("Chapter 3");
+    const { page, waitForLog } = app;
+    await waitForReader(app);
+    const prompt = page.getByRole("button", { name: "Next chapter" });
+    expect(await prompt.count()).toBe(0);
+    await page.locator(".reader-strip").evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await prompt.waitFor();
+    await prompt.click();
+    await waitForLog("Saved opened chapter: Chapter 4");
+    await waitForReader(app);
+    await showReaderBar(page);
+    expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 4");
+    await page.context().close();
   });
 });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import {
   boxValue,
   openChapterList,
+  putBox,
   showReaderBar,
   startReadingWorld,
   waitForReader,
@@ -46,5 +48,44 @@ describe("Resume", () => {
     expect(await home.page.getByRole("button", { name: "Next chapter" }).isVisible()).toBe(true);
     expect(await home.page.getByRole("button", { name: "Previous chapter" }).isVisible()).toBe(true);
     await home.page.context().close();
+  });
+
+  it("opens the exact page and offset in the strip; an old record without them opens at the start", async () => {
+    const app = await openChapterList(world, title);
+    await app.page.locator(".chapter-row", { hasText: /^Chapter 4/ }).click();
+    await waitForReader(app);
+    // Half-way into page 7.
+    await app.page.locator(".reader-strip").evaluate((strip) => {
+      const row = strip.querySelector<HTMLElement>('[data-page-index="6"]')!;
+      strip.scrollTop = row.offsetTop + row.offsetHeight / 2;
+    });
+    await expect
+      .poll(async () => {
+        const record = (await boxValue(world, "lastReadChapter", "lastChapter")) as Record<string, number>;
+        return [record?.pageIndex, Math.round((record?.pageOffset ?? 0) * 10) / 10];
+      })
+      .toEqual([6, 0.5]);
+    await app.page.context().close();
+
+    const topOf = (page: Page) =>
+      page.locator(".reader-strip").evaluate((strip) => {
+        const row = strip.querySelector<HTMLElement>('[data-page-index="6"]')!;
+        return (strip.scrollTop - row.offsetTop) / row.offsetHeight;
+      });
+    const home = await world.open();
+    await home.page.getByRole("button", { name: "Resume" }).click();
+    await waitForReader(home);
+    await expect.poll(async () => Math.round((await topOf(home.page)) * 10) / 10).toBe(0.5);
+    await home.page.context().close();
+
+    // A record written before pages were kept: the chapter opens at its start.
+    const record = (await boxValue(world, "lastReadChapter", "lastChapter")) as Record<string, unknown>;
+    const { pageIndex: _pageIndex, pageOffset: _pageOffset, ...old } = record;
+    await putBox(world, "lastReadChapter", "lastChapter", old);
+    const again = await world.open();
+    await again.page.getByRole("button", { name: "Resume" }).click();
+    await waitForReader(again);
+    expect(await again.page.locator(".reader-strip").evaluate((strip) => strip.scrollTop)).toBe(0);
+    await again.page.context().close();
   });
 });

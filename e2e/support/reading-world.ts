@@ -116,3 +116,18 @@ export async function showReaderBar(page: Page): Promise<void> {
   await page.touchscreen.tap(180, 420);
   await page.locator(".reader-bar").waitFor();
 }
+
+/**
+ * The page number of the demo page image at height `y` of the screen, in the screen on top: the
+ * page the pager shows (middle of the screen), or the one at the top of the strip's view.
+ */
+export async function pageOnScreen(page: Page, y = 390): Promise<number> {
+  return page.evaluate((atY) => {
+    const slot = document
+      .elementsFromPoint(180, atY)
+      .map((element) => element.closest<HTMLElement>(".route:not(.route-covered) [data-page-index]"))
+      .find((element) => element !== null);
+    const src = decodeURIComponent(slot?.querySelector("img")?.getAttribute("src") ?? "");
+    return Number(/\/(\d+)\.png/.exec(src)?.[1]);
+  }, y);
+}

@@ -1,6 +1,5 @@
 import { Hono } from "hono";
 import { serveStatic } from "@hono/node-server/serve-static";
-import { compress } from "hono/compress";
 import path from "node:path";
 import type { ServerContext } from "./context";
 import { boxesRoutes } from "./api/boxes-routes";
@@ -16,6 +15,7 @@ import { updateRoutes } from "./api/update-routes";
 import { historyRoutes } from "./api/history-routes";
 import { accessControl } from "./api/access-control";
 import { securityHeaders } from "./api/security-headers";
+import { compression } from "./api/compression";
 import { indexPage, webDistDirectory } from "./platform/web-dist";
 
 /** Every API route, chained so that its type (`AppType`) describes them all to the web client. */
@@ -43,9 +43,9 @@ export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
   app.use("*", securityHeaders());
+  // Answers, pages, scripts and styles go out compressed: a phone on a slow network starts much sooner.
+  app.use("*", compression(ctx.settings.compressMinBytes));
   app.use("*", accessControl(ctx));
-  // The built scripts and styles go out gzipped: a phone on a slow network starts much sooner.
-  app.use("/assets/*", compress());
 
   app.route("/", apiRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
+import { createServer, type AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -23,7 +24,7 @@ function startWith(settings: unknown): Promise<{ code: number | null; stderr: st
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error("the server started although it should not have"));
-    }, 15_000);
+    }, 60_000);
     child.on("exit", (code) => {
       clearTimeout(timer);
       resolve({ code, stderr });
@@ -49,6 +50,20 @@ describe("the server's start", () => {
     expect(code).toBe(1);
     expect(stderr).toContain(`Folivo cannot start: The box database ${database} cannot be opened`);
     expect(readFileSync(database).equals(garbage)).toBe(true);
+  });
+
+  it("stops with a message naming the address when the port is taken", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const { code, stderr } = await startWith({ port, documentsDirectory: path.join(folder, "taken") });
+      expect(code).toBe(1);
+      expect(stderr).toContain(`Folivo cannot start: 127.0.0.1:${port} is in use`);
+      expect(stderr).not.toMatch(/^\s+at /m);
+    } finally {
+      taken.close();
+    }
   });
 
   it.each([

@@ -6,14 +6,25 @@ import { announcePairing } from "./platform/pairing-announce";
 async function main(): Promise<void> {
   let running;
   let documentsDirectory: string | undefined;
+  let listenAddress = "";
   try {
     // --lan: listen on every interface of this machine (then only paired devices get in).
     const settings = { ...loadSettings(), ...(process.argv.includes("--lan") ? { host: "0.0.0.0" } : {}) };
     documentsDirectory = settings.documentsDirectory;
+    listenAddress = `${settings.host}:${settings.port}`;
     running = await startServer(settings);
   } catch (error) {
     if (error instanceof SettingsError || error instanceof BoxStoreError) {
       console.error(`Folivo cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (code === "EADDRINUSE" || code === "EACCES") {
+      console.error(
+        code === "EADDRINUSE"
+          ? `Folivo cannot start: ${listenAddress} is in use (is Folivo running already?); set another "port" in the settings file`
+          : `Folivo cannot start: this user may not listen on ${listenAddress}; set another "port" in the settings file`,
+      );
       process.exit(1);
     }
     // A documents directory that is a file, read-only or full fails with a system error on a path in it.

@@ -97,6 +97,18 @@ function nameSettingHost(name: string): KnownImageHost | undefined {
   }
 }
 
+/** The base addresses of the three sites and the three mirror hosts. */
+export function catalogueBaseAddresses(settings: ImageHostSettings): string[] {
+  return [
+    settings.mangaBatBaseAddress,
+    settings.mangaBuddyBaseAddress,
+    settings.mangaKakalotBaseAddress,
+    settings.mirrorHostA,
+    settings.mirrorHostB,
+    settings.mirrorHostC,
+  ];
+}
+
 /**
  * The hosts whose images the proxy fetches with the sites' headers: the three sites and three
  * mirror hosts, the sites' domains (scheme and port of their base address), and the mirror
@@ -109,14 +121,7 @@ export function knownImageHosts(settings: ImageHostSettings): KnownImageHost[] {
   const hosts = new Map<string, KnownImageHost>();
   const add = (host: KnownImageHost) =>
     hosts.set(`${host.protocol ?? ""}//${host.hostname}:${host.port}`, host);
-  for (const base of [
-    settings.mangaBatBaseAddress,
-    settings.mangaBuddyBaseAddress,
-    settings.mangaKakalotBaseAddress,
-    settings.mirrorHostA,
-    settings.mirrorHostB,
-    settings.mirrorHostC,
-  ]) {
+  for (const base of catalogueBaseAddresses(settings)) {
     const url = baseAddressHost(base);
     if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) continue;
     const hostname = url.hostname.toLowerCase();

@@ -1,7 +1,21 @@
 import { Hono } from "hono";
+import { createHash } from "node:crypto";
 import type { ServerContext } from "../context";
 import { ImageProxyError } from "../platform/image-proxy";
 import { isImageHeaderSet } from "../../shared/image-headers";
+
+/**
+ * Page images never change at their address and covers seldom do: a week before the browser
+ * asks again, and then a 304 when the image is still the same.
+ */
+const imageCacheControl = "private, max-age=604800";
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as for GET it must be). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
+  return header.split(",").some((tag) => tag.trim() === "*" || bare(tag) === bare(etag));
+}
 
 /**
  * GET /img?url=...&headers=<set>: the image through the proxy with that header set ("none" when
@@ -26,10 +40,13 @@ export function imageRoutes(ctx: Pick<ServerContext, "imageProxy" | "log">) {
       try {
         // A browser that leaves the page (or scrolls the image away) aborts its request.
         const image = await proxy.fetch(url, set, c.req.raw.signal);
+        const etag = `"${createHash("sha256").update(image.body).digest("base64url").slice(0, 27)}"`;
+        const validators = { etag, "cache-control": imageCacheControl };
+        if (matchesEtag(c.req.header("if-none-match"), etag)) return c.body(null, 304, validators);
         return c.body(new Uint8Array(image.body), 200, {
           "content-type": image.contentType,
           "content-length": String(image.body.length),
-          "cache-control": "private, max-age=86400",
+          ...validators,
           "x-content-type-options": "nosniff",
           "content-security-policy": "default-src 'none'; sandbox",
           ...(image.size ? { "x-image-size": `${image.size.width}x${image.size.height}` } : {}),

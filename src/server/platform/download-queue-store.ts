@@ -70,8 +70,10 @@ export class DownloadQueueStore {
 
   static open(documentsDirectory: string, fileName = "downloads.sqlite"): DownloadQueueStore {
     mkdirSync(documentsDirectory, { recursive: true });
-    const db = new Database(path.join(documentsDirectory, fileName));
+    const file = path.join(documentsDirectory, fileName);
+    let db: Database.Database | undefined;
     try {
+      db = new Database(file);
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = FULL");
       db.pragma("busy_timeout = 5000");
@@ -93,11 +95,14 @@ export class DownloadQueueStore {
       `);
       // Interrupted jobs wait their turn again; their saved pages are on disk and are kept.
       db.prepare("UPDATE download_jobs SET state = 'queued' WHERE state = 'running'").run();
+      return new DownloadQueueStore(db);
     } catch (error) {
-      db.close();
-      throw error;
+      db?.close();
+      throw new Error(
+        `The download queue ${file} cannot be opened (${(error as Error).message}). ` +
+          "Move it away to start with an empty queue; downloaded chapters are not in it.",
+      );
     }
-    return new DownloadQueueStore(db);
   }
 
   close(): void {

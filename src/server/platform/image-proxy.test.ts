@@ -418,6 +418,30 @@ describe("ImageProxy against loopback hosts", () => {
       expect(await size.json()).toEqual({ width: 640, height: 480 });
     });
 
+    it("lets the browser keep an image and answers its revalidation with 304 while it is the same", async () => {
+      const routes = imageRoutes(context());
+      const path = `/?url=${encodeURIComponent(at("covers.localhost", "/cover.png?validators=1"))}&headers=none`;
+      const first = await routes.request(path);
+      const etag = first.headers.get("etag")!;
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      expect(first.headers.get("cache-control")).toBe("private, max-age=604800");
+      const again = await routes.request(path);
+      expect(again.headers.get("etag")).toBe(etag);
+      for (const [ifNoneMatch, status] of [
+        [etag, 304],
+        [`W/${etag}`, 304],
+        [`"other", ${etag}`, 304],
+        ['"other"', 200],
+      ] as const) {
+        const revalidated = await routes.request(path, { headers: { "if-none-match": ifNoneMatch } });
+        expect(revalidated.status).toBe(status);
+        if (status === 304) {
+          expect((await revalidated.arrayBuffer()).byteLength).toBe(0);
+          expect(revalidated.headers.get("etag")).toBe(etag);
+        }
+      }
+    });
+
     it.each([
       ["no address", "/?headers=mangabat", 400],
       ["an unknown header set", `/?url=x&headers=everything`, 400],

@@ -47,6 +47,8 @@ export interface Settings extends PublicSettings {
   webViewReadDeadlineMs: number;
   /** On SIGTERM or SIGINT the server exits at the latest this long after the signal. */
   shutdownDeadlineMs: number;
+  /** Answers (JSON, pages, scripts) of at least this many bytes go out compressed. */
+  compressMinBytes: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
   updateCheckIntervalSeconds: number;
   /** How many manga one check looks at side by side. */
@@ -95,6 +97,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   downloadPageDeadlineMs: 60_000,
   webViewReadDeadlineMs: 45_000,
   shutdownDeadlineMs: 9_000,
+  compressMinBytes: 1024,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
@@ -201,6 +204,7 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["downloadPageDeadlineMs", 1],
     ["webViewReadDeadlineMs", 1],
     ["shutdownDeadlineMs", 1],
+    ["compressMinBytes", 0],
   ] as const) {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
       throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);

@@ -1,17 +1,9 @@
 import type { Settings } from "../platform/settings";
+import { catalogueBaseAddresses } from "../../shared/image-headers";
 
 /** The hosts (with ports) of the three sites and the three mirror hosts. */
 export function catalogueHosts(settings: Settings): Set<string> {
-  return new Set(
-    [
-      settings.mangaBatBaseAddress,
-      settings.mangaBuddyBaseAddress,
-      settings.mangaKakalotBaseAddress,
-      settings.mirrorHostA,
-      settings.mirrorHostB,
-      settings.mirrorHostC,
-    ].map((address) => new URL(address).host),
-  );
+  return new Set(catalogueBaseAddresses(settings).map((address) => new URL(address).host));
 }
 
 /**

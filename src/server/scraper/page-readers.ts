@@ -58,6 +58,7 @@ export function runParseTask(task: ParseTask): unknown {
 
 /** Where the sources hand their fetched bodies to be read. */
 export interface PageParser {
+  /** Reads `body`, which is the parser's from then on: its memory may move to another thread. */
   read<N extends PageReaderName>(
     reader: N,
     body: Uint8Array,

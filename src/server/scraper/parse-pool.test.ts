@@ -28,6 +28,23 @@ describe("ParsePool", () => {
     ]);
   });
 
+  it("moves a body that owns its memory to the worker and copies one that shares it", async () => {
+    // A small Buffer is a slice of the memory Node shares between Buffers: that memory stays here.
+    const neighbour = Buffer.from("neighbour");
+    const small = Buffer.from(listPage.toString());
+    expect(small.buffer).toBe(neighbour.buffer);
+    const large = Buffer.concat([listPage, Buffer.from(" ".repeat(64 * 1024))]);
+    const [fromSmall, fromLarge] = await Promise.all([
+      pool.read("readMangaBuddyList", small, "text/html", "https://b.example"),
+      pool.read("readMangaBuddyList", large, "text/html", "https://b.example"),
+    ]);
+    expect(fromLarge).toEqual(fromSmall);
+    expect(fromSmall).toHaveLength(1);
+    expect(neighbour.toString()).toBe("neighbour");
+    expect(small.toString()).toBe(listPage.toString());
+    expect(large.byteLength).toBe(0);
+  });
+
   it.each([
     [
       "a page nested past the depth limit",

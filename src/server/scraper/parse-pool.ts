@@ -30,6 +30,18 @@ function rebuilt(failure: unknown): unknown {
   return Object.assign(new Error(message), { name });
 }
 
+/**
+ * The body's memory, handed to the worker instead of copied, when the body alone owns it: a
+ * small Buffer is a slice of Node's shared allocation pool, which must stay here (it is copied).
+ * The caller does not touch a body once it is handed over to be read.
+ */
+function transferable(body: Uint8Array): ArrayBuffer[] {
+  const memory = body.buffer;
+  const ownsAll =
+    memory instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === memory.byteLength;
+  return ownsAll && memory.byteLength > 0 ? [memory] : [];
+}
+
 /** Every catalogue body is read in these workers, so no page can hold up the server. */
 export class ParsePool implements PageParser {
   private readonly pool: WorkerPool;
@@ -61,9 +73,8 @@ export class ParsePool implements PageParser {
       facts: { contentType, depthLimit: this.depthLimit, maxFeedBytes: this.maxFeedBytes },
       arg,
     };
-    // The body is copied to the worker (a page's copy costs far less than its parse).
     try {
-      return (await this.pool.run(task)) as ReaderResult<N>;
+      return (await this.pool.run(task, transferable(body))) as ReaderResult<N>;
     } catch (failure) {
       throw rebuilt(failure);
     }

@@ -38,6 +38,18 @@ export const downloadedChapterRecordSchema = z.object({
 });
 export type DownloadedChapterRecord = z.infer<typeof downloadedChapterRecordSchema>;
 
+/**
+ * A "downloadedChapters" element as the web app reads it back: records written by older versions
+ * may lack the paths (or hold null) and name the chapter with a number.
+ */
+export const storedChapterRecordSchema = z.looseObject({
+  chapterName: z.unknown().transform((name) => String(name ?? "")),
+  imagePaths: z
+    .array(z.string())
+    .nullish()
+    .transform((paths) => paths ?? []),
+});
+
 /** A job waiting or running now, as the first event of a subscription lists it. */
 export const runningJobSchema = z.object({
   chapterName: z.string(),

@@ -1,8 +1,17 @@
-import { useEffect, useReducer } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 
-/** An observable object: listeners are told synchronously after each change. */
+/**
+ * An observable object: listeners are told synchronously after each change. Every state holder of
+ * the screens is one; components follow it with `useListenable`.
+ */
 export class ChangeNotifier {
   private listeners = new Set<() => void>();
+  /** Counts the changes: what `useListenable` compares to know that one happened. */
+  private changes = 0;
+
+  get changeCount(): number {
+    return this.changes;
+  }
 
   addListener(listener: () => void): void {
     this.listeners.add(listener);
@@ -13,6 +22,7 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
+    this.changes++;
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -51,12 +61,16 @@ export class ValueNotifier<T> extends ChangeNotifier {
   }
 }
 
-/** Rebuilds the calling component whenever `notifier` notifies. */
+/** Rebuilds the calling component whenever `notifier` notifies (React's external-store subscription). */
 export function useListenable(notifier: ChangeNotifier | undefined): void {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!notifier) return;
-    notifier.addListener(rebuild);
-    return () => notifier.removeListener(rebuild);
-  }, [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!notifier) return () => undefined;
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const changes = () => notifier?.changeCount ?? 0;
+  useSyncExternalStore(subscribe, changes, changes);
 }

@@ -1,16 +1,17 @@
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useRef } from "react";
+import { ChangeNotifier, useListenable } from "./notifier";
 
 /**
  * The state object of a screen: its fields and methods live on the instance, `setState` rebuilds
  * the screen. Once the screen has closed `mounted` is false and `setState` does nothing, so a
  * result that arrives after the screen has gone is dropped.
  */
-export abstract class ScreenState<P = unknown> {
+export abstract class ScreenState<P = unknown> extends ChangeNotifier {
   props: P;
   mounted = false;
-  private rebuild: () => void = () => undefined;
 
   constructor(props: P) {
+    super();
     this.props = props;
   }
 
@@ -18,7 +19,7 @@ export abstract class ScreenState<P = unknown> {
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
-    this.rebuild();
+    this.notifyListeners();
   }
 
   /** Called once when the screen is first inserted. */
@@ -26,21 +27,15 @@ export abstract class ScreenState<P = unknown> {
 
   /** Called once when the screen closes. */
   dispose(): void {}
-
-  /** @internal */
-  attach(rebuild: () => void): void {
-    this.rebuild = rebuild;
-  }
 }
 
 /** Makes the screen's state object once, runs its `initState` on mount and `dispose` on close. */
 export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) => S, props: P): S {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<S | undefined>(undefined);
   ref.current ??= create(props);
   const state = ref.current;
   state.props = props;
-  state.attach(rebuild);
+  useListenable(state);
   useEffect(() => {
     state.mounted = true;
     state.initState();

@@ -76,25 +76,22 @@ function QueueRow({ job, state }: { job: QueueEntry; state: DownloadsQueuePageSt
         )}
       </div>
       <div className="queue-row-actions">
-        {canRetry && (
-          <button
-            type="button"
-            className="queue-row-button"
-            disabled={busy}
-            onClick={() => void state.retry(job.id)}
-          >
-            Retry
-          </button>
-        )}
-        <button
-          type="button"
-          className="queue-row-button"
-          disabled={busy}
-          onClick={() => void state.cancel(job.id)}
-        >
-          Cancel
-        </button>
+        {canRetry && <QueueButton label="Retry" busy={busy} onPress={() => state.retry(job.id)} />}
+        <QueueButton label="Cancel" busy={busy} onPress={() => state.cancel(job.id)} />
       </div>
     </li>
+  );
+}
+
+function QueueButton(props: { label: string; busy: boolean; onPress: () => Promise<void> }) {
+  return (
+    <button
+      type="button"
+      className="queue-row-button"
+      disabled={props.busy}
+      onClick={() => void props.onPress()}
+    >
+      {props.label}
+    </button>
   );
 }

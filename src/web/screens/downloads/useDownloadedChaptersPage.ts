@@ -3,6 +3,7 @@ import { openBox } from "../../platform/box-mirror";
 import { MountedNotifier, useListenable } from "../../platform/notifier";
 import { fetchIncompleteChapters, forgetDownloadedChapters } from "../../downloads/download-client";
 import { deleteChapterFolder, deleteMangaFolderIfEmpty } from "./downloaded-files";
+import { storedChapterRecordSchema } from "../../../shared/api/downloads";
 import { chaptersWithIncomplete, type SavedPages } from "./incomplete-chapters";
 
 /** One downloaded chapter as the screen lists it. */
@@ -23,19 +24,9 @@ export function downloadedChapterRecords(value: unknown): DownloadedChapter[] {
     if (element === null || typeof element !== "object" || Array.isArray(element)) {
       throw new Error(`entry ${index} is not a downloaded-chapter record: ${JSON.stringify(element)}`);
     }
-    const record = element as Record<string, unknown>;
-    const paths = record.imagePaths;
-    if (
-      paths !== undefined &&
-      paths !== null &&
-      !(Array.isArray(paths) && paths.every((p) => typeof p === "string"))
-    ) {
-      throw new Error(`the image paths of entry ${index} are not a list of texts`);
-    }
-    return {
-      chapterName: String(record.chapterName ?? ""),
-      imagePaths: [...((paths as string[] | null) ?? [])],
-    };
+    const record = storedChapterRecordSchema.safeParse(element);
+    if (!record.success) throw new Error(`the image paths of entry ${index} are not a list of texts`);
+    return { chapterName: record.data.chapterName, imagePaths: [...record.data.imagePaths] };
   });
 }
 

@@ -70,7 +70,15 @@ export function ReadPage(props: ReadPageProps) {
           <CircularProgress centered />
         ) : (
           <div className="centered-fill reader-error" role="alert">
-            Error: {state.fetch.error}
+            <p>Error: {state.fetch.error}</p>
+            <div className="reader-error-buttons">
+              <button type="button" className="raised-button" onClick={() => state.fetchChapterImages()}>
+                Retry
+              </button>
+              <button type="button" className="raised-button" onClick={close}>
+                Back
+              </button>
+            </div>
           </div>
         )}
         <button type="button" className="icon-button reader-escape" aria-label="Back" onClick={close}>
@@ -80,6 +88,13 @@ export function ReadPage(props: ReadPageProps) {
     );
   }
   return <ReaderDisplay state={state} onClose={close} />;
+}
+
+/** In page mode the outer thirds of the screen turn pages; the middle toggles the bar. */
+function tapZone(fraction: number): "left" | "middle" | "right" {
+  if (fraction < 1 / 3) return "left";
+  if (fraction > 2 / 3) return "right";
+  return "middle";
 }
 
 function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () => void }) {
@@ -112,9 +127,11 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
       return;
     }
     if (previous) window.clearTimeout(previous.timer);
+    const box = event.currentTarget.getBoundingClientRect();
+    const zone = tapZone((event.clientX - box.left) / Math.max(1, box.width));
     const timer = window.setTimeout(() => {
       tap.current = null;
-      state._toggleAppBarVisibility();
+      state._onTap(zone);
     }, doubleTapMs);
     tap.current = { at: now, x: event.clientX, y: event.clientY, timer, page };
   };
@@ -144,6 +161,15 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
       >
         <div className="reader-progress-bar" style={{ transform: `scaleX(${state.progress})` }} />
       </div>
+      {!state.isAppBarVisible && n > 0 && state.progress >= 1 && state.hasNextChapter && (
+        <button
+          type="button"
+          className="raised-button reader-next-prompt"
+          onClick={() => void state._onChapterNavigationToNextChapter()}
+        >
+          Next chapter
+        </button>
+      )}
       {state.isAppBarVisible && (
         <>
           <div className="reader-chapter-buttons">
@@ -177,6 +203,11 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
               <Icon name="back" />
             </button>
             <h1 className="reader-bar-title">{state.chapterName}</h1>
+            {n > 0 && (
+              <span className="reader-page-counter" aria-label="Page">
+                {state.currentPage + 1} / {n}
+              </span>
+            )}
             <button
               type="button"
               className="icon-button"
@@ -381,16 +412,29 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
     state.setCurrentPage(page);
   }, [state, n]);
 
-  // A keyboard turns the pages too: the arrow that points to the next page shows it.
+  const turn = useCallback(
+    (delta: number) => {
+      const target = Math.min(n - 1, Math.max(0, shownRef.current + delta));
+      scroller.current
+        ?.querySelector<HTMLElement>(`[data-page-index="${target}"]`)
+        ?.scrollIntoView({ block: "nearest", inline: "start", behavior: "smooth" });
+    },
+    [n],
+  );
+  useEffect(() => {
+    state.pageTurner = turn;
+    return () => {
+      if (state.pageTurner === turn) state.pageTurner = undefined;
+    };
+  }, [state, turn]);
+
+  // A keyboard turns the pages too: the arrow that points to the next page, or Page Down, shows it.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const forward = state.isReversed ? "ArrowLeft" : "ArrowRight";
-    const backward = state.isReversed ? "ArrowRight" : "ArrowLeft";
-    if (event.key !== forward && event.key !== backward) return;
+    const forward = [state.isReversed ? "ArrowLeft" : "ArrowRight", "PageDown"];
+    const backward = [state.isReversed ? "ArrowRight" : "ArrowLeft", "PageUp"];
+    if (!forward.includes(event.key) && !backward.includes(event.key)) return;
     event.preventDefault();
-    const target = Math.min(n - 1, Math.max(0, shownRef.current + (event.key === forward ? 1 : -1)));
-    scroller.current
-      ?.querySelector<HTMLElement>(`[data-page-index="${target}"]`)
-      ?.scrollIntoView({ block: "nearest", inline: "start", behavior: "smooth" });
+    turn(forward.includes(event.key) ? 1 : -1);
   };
 
   useEffect(() => {
@@ -590,7 +634,10 @@ const PageView = memo(function PageView(props: PageViewProps) {
 const retries = 3;
 const retryDelayMs = 100;
 
-/** A network page image: retried up to 3 times, 100 ms apart; then an error icon in its place. */
+/**
+ * A network page image: retried up to 3 times, 100 ms apart; then an error icon in its place,
+ * which a tap turns into three more tries.
+ */
 function PageImage(props: {
   src: string;
   address: string;
@@ -600,14 +647,25 @@ function PageImage(props: {
   const { src, address, priority, onSize } = props;
   const [attempt, setAttempt] = useState(0);
   const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
+  const firstOfRound = useRef(0);
   const retryTimer = useRef(0);
   useEffect(() => () => window.clearTimeout(retryTimer.current), []);
 
   if (status === "failed") {
     return (
-      <div className="reader-page-failed" data-page-failed>
+      <button
+        type="button"
+        className="reader-page-failed"
+        data-page-failed
+        aria-label="This page could not be loaded. Tap to try again"
+        onClick={() => {
+          firstOfRound.current = attempt + 1;
+          setAttempt(attempt + 1);
+          setStatus("loading");
+        }}
+      >
         <Icon name="error" size={40} label="This page could not be loaded" />
-      </div>
+      </button>
     );
   }
   return (
@@ -636,7 +694,7 @@ function PageImage(props: {
         onError={(event) => {
           // Hidden at once, or the browser draws its broken-image frame until the next attempt.
           event.currentTarget.style.visibility = "hidden";
-          if (attempt >= retries) {
+          if (attempt - firstOfRound.current >= retries) {
             setStatus("failed");
             onSize(address, 0, 0);
             return;

@@ -6,6 +6,7 @@ import { AddressError } from "../../widgets/AddressError";
 import { ReadPage } from "./ReadPage";
 import { findReaderChapters, type ReaderChapters } from "./reader-chapters";
 import { storedPosition } from "./reader-rules";
+import { loadReadingSettings, type ReadingSettings } from "./reading-settings";
 import { openedBox } from "../../platform/box-mirror";
 
 /**
@@ -15,9 +16,14 @@ import { openedBox } from "../../platform/box-mirror";
 export function ReaderRoute(params: RouteParams["reader"]) {
   const given = givenChapters(params);
   const [found, setFound] = useState<ReaderChapters | { error: string } | undefined>(given);
+  const [settings, setSettings] = useState<ReadingSettings | undefined>(undefined);
   useEffect(() => {
-    if (given) return;
     let live = true;
+    void loadReadingSettings(params.manga).then((loaded) => live && setSettings(loaded));
+    if (given)
+      return () => {
+        live = false;
+      };
     findReaderChapters(params.chapter, params.manga).then(
       (result) => live && setFound(result),
       (error: unknown) => live && setFound({ error: error instanceof Error ? error.message : String(error) }),
@@ -29,7 +35,7 @@ export function ReaderRoute(params: RouteParams["reader"]) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const [start] = useState(() => startPosition(params));
-  if (found === undefined) return <CircularProgress centered />;
+  if (found === undefined || settings === undefined) return <CircularProgress centered />;
   if ("error" in found) return <AddressError message={found.error} />;
   return (
     <ReadPage
@@ -39,6 +45,8 @@ export function ReaderRoute(params: RouteParams["reader"]) {
       mangaUrl={params.url}
       startPage={start.pageIndex}
       startOffset={start.pageOffset}
+      pageMode={settings.pageMode}
+      rightToLeft={settings.rightToLeft}
     />
   );
 }

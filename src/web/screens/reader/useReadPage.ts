@@ -21,6 +21,7 @@ import {
   type ZoomTransform,
 } from "./reader-rules";
 import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
+import { saveReadingSettings } from "./reading-settings";
 import { PageReporter } from "../../api/history-client";
 
 export interface ReadPageArgs {
@@ -31,6 +32,9 @@ export interface ReadPageArgs {
   /** The page to open the chapter at (from 0) and how far into it (the strip); the start when absent. */
   startPage?: number;
   startOffset?: number;
+  /** The manga's reading settings to open with (the strip, left to right when absent). */
+  pageMode?: boolean;
+  rightToLeft?: boolean;
 }
 
 export type ChapterFetch =
@@ -130,6 +134,8 @@ export class ReadPageState extends ChangeNotifier {
     this.chapterIndex = args.chapterIndex;
     this.mangaTitle = args.mangaTitle ?? "";
     this.mangaUrl = args.mangaUrl;
+    this.isPageMode = args.pageMode === true;
+    this.isReversed = args.rightToLeft === true;
     const start = storedPosition({ pageIndex: args.startPage, pageOffset: args.startOffset });
     this.currentPage = start.pageIndex;
     this.pageOffset = start.pageOffset;
@@ -388,12 +394,37 @@ export class ReadPageState extends ChangeNotifier {
 
   _toggleReadingMode(): void {
     this.isPageMode = !this.isPageMode;
+    this.saveReadingSettings();
     this.rebuild();
   }
 
   _toggleReadingDirection(): void {
     this.isReversed = !this.isReversed;
+    this.saveReadingSettings();
     this.rebuild();
+  }
+
+  /** The manga keeps its mode and direction for every chapter; they are the default of new ones. */
+  private saveReadingSettings(): void {
+    void saveReadingSettings(this.mangaTitle, { pageMode: this.isPageMode, rightToLeft: this.isReversed });
+  }
+
+  /** Turns the pager by `delta` pages; set by the pager while it is shown. */
+  pageTurner: ((delta: number) => void) | undefined;
+
+  /**
+   * A single tap: in page mode the left and right thirds turn pages the way the pages run (right
+   * to left, the left side is the next page), unless the page is zoomed; anything else toggles
+   * the bar.
+   */
+  _onTap(zone: "left" | "middle" | "right"): void {
+    const zoomed = (this.zoomTransforms[this.currentPage]?.scale ?? 1) > 1;
+    if (this.isPageMode && zone !== "middle" && !zoomed && this.pageTurner) {
+      const forward = this.isReversed ? zone === "left" : zone === "right";
+      this.pageTurner(forward ? 1 : -1);
+      return;
+    }
+    this._toggleAppBarVisibility();
   }
 
   _toggleAppBarVisibility(): void {

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { DownloadQueueStore } from "./download-queue-store";
+
+describe("the download queue store", () => {
+  const folders: string[] = [];
+  const folder = () => {
+    const made = mkdtempSync(path.join(tmpdir(), "folivo-queue-"));
+    folders.push(made);
+    return made;
+  };
+  afterEach(() => {
+    for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+  });
+
+  it("keeps first-come order, sends a retried job to the back, and queues running jobs again when reopened", () => {
+    const documents = folder();
+    let store = DownloadQueueStore.open(documents);
+    const a = store.enqueue("M", { chapterName: "A" }, "");
+    const b = store.enqueue("M", { chapterName: "B" }, "");
+    const c = store.enqueue("N", { chapterName: "C" }, "");
+    store.markRunning(a.id);
+    store.markEnded(b.id, { state: "failed", error: "HTTP status 500" });
+    expect(store.nextQueued()?.chapterName).toBe("C");
+    store.requeue(b.id);
+    expect(store.list().map((job) => [job.chapterName, job.state])).toEqual([
+      ["A", "running"],
+      ["C", "queued"],
+      ["B", "queued"],
+    ]);
+    store.close();
+    store = DownloadQueueStore.open(documents);
+    expect(store.list().map((job) => [job.chapterName, job.state])).toEqual([
+      ["A", "queued"],
+      ["C", "queued"],
+      ["B", "queued"],
+    ]);
+    expect(store.get(c.id)?.chapter).toEqual({ chapterName: "C" });
+    store.close();
+  });
+
+  it("refuses a file that is no database with a message naming it, and leaves it as it was", () => {
+    const documents = folder();
+    const file = path.join(documents, "downloads.sqlite");
+    writeFileSync(file, "not a database, just text that is long enough to be read as a header");
+    expect(() => DownloadQueueStore.open(documents)).toThrow(
+      new RegExp(`The download queue ${file} cannot be opened`),
+    );
+    expect(readFileSync(file, "utf8")).toMatch(/^not a database/);
+  });
+});
