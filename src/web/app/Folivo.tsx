@@ -39,6 +39,7 @@ export function Folivo({ inputs, onFirstFrame }: { inputs: FolivoInputs; onFirst
     "--card": theme.card,
     "--primary": theme.primary,
     "--on-primary": theme.onPrimary,
+    "--primary-button": theme.primaryButton,
     "--secondary": theme.secondary,
     "--on-secondary": theme.onSecondary,
     "--error": theme.error,

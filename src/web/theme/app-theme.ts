@@ -7,6 +7,8 @@ export interface ThemeData {
   card: string;
   primary: string;
   onPrimary: string;
+  /** Filled buttons with `onPrimary` text: the primary deepened until their text reads at AA contrast. */
+  primaryButton: string;
   secondary: string;
   onSecondary: string;
   error: string;
@@ -24,6 +26,7 @@ export const AppTheme: { readonly light: ThemeData; readonly dark: ThemeData } =
     card: "#FFFFFF",
     primary: "#FF5252",
     onPrimary: "#FFFFFF",
+    primaryButton: "#D32F2F",
     secondary: "#FFFFFF",
     onSecondary: "#000000",
     error: "#B00020",
@@ -38,6 +41,7 @@ export const AppTheme: { readonly light: ThemeData; readonly dark: ThemeData } =
     card: "#1E1E1E",
     primary: "#F44336",
     onPrimary: "#FFFFFF",
+    primaryButton: "#C62828",
     secondary: "#000000",
     onSecondary: "#000000",
     error: "#CF6679",

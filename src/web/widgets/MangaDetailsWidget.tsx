@@ -86,7 +86,7 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
           <AppButton
             width={220}
             height={45}
-            color="var(--primary)"
+            color="var(--primary-button)"
             text={isInReadLater.current ? "Remove From Read Later" : "Read Later"}
             textStyle={{ color: "var(--on-primary)", fontWeight: 700, fontSize: scale.sp(14) }}
             onTap={onReadLater}

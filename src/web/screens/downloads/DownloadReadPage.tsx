@@ -109,6 +109,9 @@ function StripView({ state }: { state: DownloadReadPageState }) {
     <div
       className="offline-reader-strip"
       ref={scroller}
+      tabIndex={0}
+      role="region"
+      aria-label="Chapter pages"
       onScroll={(event) => {
         state.stripScrollTop = event.currentTarget.scrollTop;
         state.setCurrentPage(stripRowAtTop(event.currentTarget));

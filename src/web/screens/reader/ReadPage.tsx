@@ -351,7 +351,14 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
     );
   }
   return (
-    <div className="reader-strip" ref={scroller} tabIndex={-1} onScroll={onScroll}>
+    <div
+      className="reader-strip"
+      ref={scroller}
+      tabIndex={0}
+      role="region"
+      aria-label="Chapter pages"
+      onScroll={onScroll}
+    >
       <div className="reader-strip-space" style={{ height: offsets[from] ?? 0 }} />
       {rows}
       <div className="reader-strip-space" style={{ height: (offsets[n] ?? 0) - (offsets[to + 1] ?? 0) }} />

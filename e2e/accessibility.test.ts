@@ -1,0 +1,151 @@
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, type AppPage } from "./support/browser";
+import { downloadThroughServer, putBox, startDownloadsWorld, type DownloadsWorld } from "./downloads-helpers";
+
+const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const title = "Sunken Library";
+const top = (page: Page) => page.locator(".route:not(.route-covered)");
+
+interface ScreenCase {
+  name: string;
+  path: string;
+  /** Brings the screen up once its address has loaded (a tap, when it has no address of its own). */
+  reach?: (page: Page) => Promise<void>;
+  /** What shows once the screen is up. */
+  ready: (page: Page) => Promise<unknown>;
+}
+
+const detailsPath = `/manga?title=${encodeURIComponent(title)}`;
+const screens: ScreenCase[] = [
+  { name: "Home", path: "/", ready: (page) => page.locator(".grid-tile").first().waitFor() },
+  {
+    name: "Search",
+    path: `/search?q=${encodeURIComponent("Sunken")}`,
+    ready: (page) => top(page).getByRole("button", { name: title, exact: true }).first().waitFor(),
+  },
+  { name: "Tags", path: "/tags/mangabat", ready: (page) => top(page).getByRole("button").nth(3).waitFor() },
+  {
+    name: "Genre",
+    path: "/genre/mangabat/Action",
+    ready: (page) => top(page).locator("img").first().waitFor(),
+  },
+  { name: "About", path: "/about", ready: (page) => top(page).locator(".about-content").waitFor() },
+  {
+    name: "Details",
+    path: detailsPath,
+    ready: (page) => top(page).getByRole("tab", { name: "Chapters" }).waitFor(),
+  },
+  {
+    name: "Chapter list",
+    path: detailsPath,
+    reach: (page) => top(page).getByRole("tab", { name: "Chapters" }).click(),
+    ready: (page) => top(page).locator(".chapter-row").first().waitFor(),
+  },
+  {
+    name: "Reader",
+    path: detailsPath,
+    reach: async (page) => {
+      await top(page).getByRole("tab", { name: "Chapters" }).click();
+      await top(page).locator(".chapter-row").first().click();
+    },
+    ready: (page) => page.locator(".reader-page-image[data-loaded=true]").first().waitFor(),
+  },
+  {
+    name: "Downloads",
+    path: "/downloads",
+    ready: (page) => top(page).locator(".downloads-row").first().waitFor(),
+  },
+  {
+    name: "Downloaded chapters",
+    path: `/downloads/${encodeURIComponent(title)}`,
+    ready: (page) => top(page).locator(".downloads-row").first().waitFor(),
+  },
+  {
+    name: "Offline reader",
+    path: `/downloads/${encodeURIComponent(title)}/${encodeURIComponent("Chapter 1")}`,
+    ready: (page) => top(page).locator(".offline-reader img").first().waitFor(),
+  },
+  {
+    name: "Download queue",
+    path: "/download-queue",
+    ready: (page) => top(page).locator("h1").first().waitFor(),
+  },
+  { name: "History", path: "/history", ready: (page) => top(page).locator("h1").first().waitFor() },
+  { name: "Updates", path: "/updates", ready: (page) => top(page).locator("h1").first().waitFor() },
+  {
+    name: "Reading lists",
+    path: "/lists",
+    ready: (page) => top(page).locator(".reading-lists-row").first().waitFor(),
+  },
+  { name: "Favorites", path: "/lists/favorites", ready: (page) => top(page).locator("h1").first().waitFor() },
+  {
+    name: "Drawer",
+    path: "/",
+    reach: (page) => page.getByRole("button", { name: "Open navigation menu" }).click(),
+    ready: (page) => page.locator(".drawer-entry").first().waitFor(),
+  },
+];
+
+/** axe-core's serious and critical findings on the page as it is, each with the elements it names. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are judged as they settle, not halfway through a screen's entry animation.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  await page.addScriptTag({ path: axeScript });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResults> } }
+    ).axe;
+    interface AxeResults {
+      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
+    }
+    const results = await axe.run(document, { resultTypes: ["violations"] });
+    return results.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      );
+  });
+}
+
+describe("accessibility of every screen in both themes", () => {
+  let world: DownloadsWorld;
+  beforeAll(async () => {
+    world = await startDownloadsWorld();
+    await downloadThroughServer(world, title, 1);
+  }, 120_000);
+  afterAll(async () => world?.close());
+
+  for (const theme of ["light", "dark"] as const) {
+    describe(`${theme} theme`, () => {
+      beforeAll(async () => putBox(world.folivo, "themeBox", "themeMode", theme));
+
+      it.each(screens)("$name has no serious or critical axe finding", async (screen) => {
+        // The page's own content security policy would refuse the injected axe script.
+        const context = await world.browser.newContext({
+          viewport: { width: 360, height: 780 },
+          hasTouch: true,
+          bypassCSP: true,
+        });
+        const app: AppPage = await openPage(world.browser, `${world.folivo.url}${screen.path}`, { context });
+        try {
+          await app.page.locator(".app").waitFor();
+          await screen.reach?.(app.page);
+          await screen.ready(app.page);
+          expect(await app.page.locator(".app").getAttribute("data-theme-mode")).toBe(theme);
+          expect(await seriousViolations(app.page)).toEqual([]);
+        } finally {
+          await app.context.close();
+        }
+      });
+    });
+  }
+});
