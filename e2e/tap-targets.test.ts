@@ -94,7 +94,9 @@ describe("tap targets on narrow phones", () => {
         const targets = target.targets(app.page);
         await targets.first().waitFor();
         await app.page.waitForFunction(() =>
-          document.getAnimations().every((a) => a.playState !== "running"),
+          document
+            .getAnimations()
+            .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
         );
         const areas = await targets.evaluateAll((elements, measure) => {
           const fn = new Function(`return (${measure})`)() as (element: Element) => unknown;
