@@ -233,7 +233,7 @@ export class NavigatorState extends ChangeNotifier {
     const url = routeUrl(entry.route);
     // Rewriting the same address (as start-up does after a reload) keeps the list's position.
     const previous = window.history.state as HistoryState | null;
-    if (kind === "replace" && previous?.folivoScroll !== undefined && sameAddress(url)) {
+    if (kind === "replace" && previous?.folivoScroll !== undefined && url !== undefined && sameAddress(url)) {
       state.folivoScroll = previous.folivoScroll;
     }
     if (kind === "push") window.history.pushState(state, "", url);
