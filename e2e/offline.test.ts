@@ -44,6 +44,14 @@ function shownImagesLoaded(page: Page): Promise<unknown> {
   );
 }
 
+/** From Home: the library, then the 300-page chapter, until its rows stand. */
+async function openLongChapter(page: Page): Promise<void> {
+  await openLibrary(page);
+  await top(page).locator(".downloads-row", { hasText: longTitle }).click();
+  await top(page).locator(".downloads-row", { hasText: "Chapter 2" }).click();
+  await top(page).locator(".offline-reader-slot").first().waitFor();
+}
+
 /** The page (1-based) whose row stands under the top of the strip's view. */
 function stripPage(page: Page): Promise<number> {
   return top(page)
@@ -224,10 +232,7 @@ describe("the offline reader", () => {
   it("keeps its page in the address as pages turn, so a reload or a new tab opens on that page", async () => {
     const app = await world.open();
     const { page } = app;
-    await openLibrary(page);
-    await top(page).locator(".downloads-row", { hasText: longTitle }).click();
-    await top(page).locator(".downloads-row", { hasText: "Chapter 2" }).click();
-    await top(page).locator(".offline-reader-slot").first().waitFor();
+    await openLongChapter(page);
     const pageParam = () => new URL(page.url()).searchParams.get("page");
     const scrollStripTo = (number: number) =>
       top(page)
@@ -274,11 +279,8 @@ describe("the offline reader", () => {
   it("builds the rows of a 300-page chapter as they come near, with their heights kept from the start", async () => {
     const app = await world.open();
     const { page } = app;
-    await openLibrary(page);
-    await top(page).locator(".downloads-row", { hasText: longTitle }).click();
-    await top(page).locator(".downloads-row", { hasText: "Chapter 2" }).click();
+    await openLongChapter(page);
     const strip = top(page).locator(".offline-reader-strip");
-    await top(page).locator(".offline-reader-slot").first().waitFor();
     // Layout shifts from here on, as the browser itself measures them.
     await page.evaluate(() => {
       const shifts: number[] = [];

@@ -416,6 +416,10 @@ describe("the reader", () => {
     await expect.poll(() => pageOnScreen(page)).toBe(4);
     await page.keyboard.press("PageUp");
     await expect.poll(() => pageOnScreen(page)).toBe(3);
+    // Two quick presses turn two pages, though the first turn may still be gliding.
+    await page.keyboard.press("PageDown");
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => pageOnScreen(page)).toBe(5);
     await page.context().close();
   });
 

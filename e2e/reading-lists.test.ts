@@ -107,6 +107,52 @@ describe("the reading lists", () => {
     }
   });
 
+  it("comes back from a reload scrolled where it was, unless its entries changed meanwhile", async () => {
+    const boxes = folivo.server.context.boxes;
+    const add = (i: number) =>
+      boxes.add("watchLaterBox", {
+        mangaLink: `${folivo.server.context.settings.mangaBatBaseAddress}/manga/r${i}`,
+        title: `Later Manga ${i}`,
+      });
+    const keys = Array.from({ length: 200 }, (_, i) => add(i + 1));
+    try {
+      const { page } = await openPage(browser, folivo.url);
+      await openList(page, "Read later", "Read Later");
+      const list = page.locator(".route:not(.route-covered) .reading-list-entries");
+      await list.locator(".reading-list-entry").first().waitFor();
+      const scrollTop = () => list.evaluate((element) => element.scrollTop);
+      const savedTop = () =>
+        page.evaluate(() => (history.state as { folivoScroll?: { top: number } } | null)?.folivoScroll?.top);
+      await list.evaluate((element) => (element.scrollTop = 3_000));
+      await expect.poll(savedTop).toBe(3_000);
+
+      await page.reload();
+      await page.getByRole("heading", { name: "Read Later", exact: true }).waitFor();
+      await expect.poll(scrollTop).toBe(3_000);
+      const shownAtTop = await page.evaluate(() => {
+        const element = document.querySelector<HTMLElement>(
+          ".route:not(.route-covered) .reading-list-entries",
+        )!;
+        const top = element.getBoundingClientRect().top;
+        return [...element.querySelectorAll<HTMLElement>(".reading-list-entry")]
+          .filter((entry) => entry.getBoundingClientRect().top >= top)
+          .map((entry) => entry.textContent)[0];
+      });
+      expect(shownAtTop).toMatch(/^Later Manga \d+$/);
+      expect(shownAtTop).not.toBe("Later Manga 1");
+
+      // Another entry came in meanwhile: the list starts at its top.
+      keys.push(add(201));
+      await page.reload();
+      await page.getByText("Later Manga 1", { exact: true }).waitFor();
+      await page.getByRole("heading", { name: "Read Later", exact: true }).waitFor();
+      expect(await scrollTop()).toBe(0);
+      await page.context().close();
+    } finally {
+      for (const key of keys) boxes.delete("watchLaterBox", key);
+    }
+  });
+
   it("hides the drawer's Downloads entry on the reading-lists page once its read gives show_downloads_15 false", async () => {
     const { page } = await openPage(browser, folivo.url);
     await page.getByRole("button", { name: "Open navigation menu" }).first().click();

@@ -75,11 +75,23 @@ async function openUpdates(page: Page) {
 
 /** Pulls the Updates list down and waits until the check it started has ended. */
 async function pullToRefresh(page: Page, folivo: FolivoUnderTest) {
-  const checks = folivo.logs.filter((line) => line.startsWith("Update check:")).length;
-  await pullDown(page, 200, 500);
+  const count = () => folivo.logs.filter((line) => line.startsWith("Update check:")).length;
+  const checks = count();
+  const started = async () =>
+    count() > checks || (await page.locator(".refresh-indicator[data-refreshing]").count()) > 0;
+  // On a busy machine a pull can land while the screen is still sliding in and start nothing:
+  // pull again until a check has started (a check that runs already is joined, never doubled).
   await expect
-    .poll(() => folivo.logs.filter((line) => line.startsWith("Update check:")).length, { timeout: 30_000 })
-    .toBe(checks + 1);
+    .poll(
+      async () => {
+        if (await started()) return true;
+        await pullDown(page, 200, 500);
+        return started();
+      },
+      { timeout: 60_000, interval: 1_000 },
+    )
+    .toBe(true);
+  await expect.poll(count, { timeout: 30_000 }).toBe(checks + 1);
   await page.locator(".refresh-indicator").waitFor({ state: "detached" });
 }
 

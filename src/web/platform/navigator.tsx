@@ -18,11 +18,17 @@ interface HistoryState {
   folivoOverlay?: number;
   /** The routes from the root up to this depth, so a reload in the same tab rebuilds them. */
   folivoStack?: RouteEntry[];
+  /** The top screen's list position (see scroll-memory). */
+  folivoScroll?: unknown;
 }
 
 interface OverlayEntry {
   id: number;
   close: () => void;
+}
+
+function sameAddress(url: string): boolean {
+  return new URL(url, window.location.href).href === window.location.href;
 }
 
 /** The routes a reload of this tab left in its history entry, if any. */
@@ -225,6 +231,11 @@ export class NavigatorState extends ChangeNotifier {
     if (!entry) return;
     const state: HistoryState = { folivoDepth: depth, folivoStack: this.routesTo(depth) };
     const url = routeUrl(entry.route);
+    // Rewriting the same address (as start-up does after a reload) keeps the list's position.
+    const previous = window.history.state as HistoryState | null;
+    if (kind === "replace" && previous?.folivoScroll !== undefined && url !== undefined && sameAddress(url)) {
+      state.folivoScroll = previous.folivoScroll;
+    }
     if (kind === "push") window.history.pushState(state, "", url);
     else window.history.replaceState(state, "", url);
   }

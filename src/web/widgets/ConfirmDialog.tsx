@@ -1,5 +1,4 @@
-import { useEffect, useRef } from "react";
-import { useBackClosesOverlay } from "../platform/navigator";
+import { useModalDialog } from "./use-modal-dialog";
 import "./ConfirmDialog.css";
 
 export interface ConfirmDialogProps {
@@ -12,28 +11,7 @@ export interface ConfirmDialogProps {
 
 /** A modal question with Cancel and one confirming button; Escape, the backdrop and back cancel. */
 export function ConfirmDialog({ title, message, confirmLabel, onConfirm, onCancel }: ConfirmDialogProps) {
-  const dialogRef = useRef<HTMLDialogElement>(null);
-  const cancelRef = useRef(onCancel);
-  cancelRef.current = onCancel;
-  useBackClosesOverlay(true, onCancel);
-
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    if (!dialog.open) {
-      if (typeof dialog.showModal === "function") dialog.showModal();
-      else dialog.setAttribute("open", "");
-    }
-    const onDialogCancel = (event: Event) => {
-      event.preventDefault();
-      cancelRef.current();
-    };
-    dialog.addEventListener("cancel", onDialogCancel);
-    return () => {
-      dialog.removeEventListener("cancel", onDialogCancel);
-      if (dialog.open) dialog.close?.();
-    };
-  }, []);
+  const dialogRef = useModalDialog(onCancel);
 
   return (
     <dialog

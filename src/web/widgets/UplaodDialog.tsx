@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent } from "react";
+import { useEffect, type MouseEvent } from "react";
 import type { Manga } from "../../shared/manga";
 import { useShared } from "../app/registry";
 import { useListenable } from "../platform/notifier";
@@ -7,7 +7,7 @@ import { CurrentReadingProvider } from "../providers/current-reading-provider";
 import { FinishedProvider } from "../providers/finished-provider";
 import type { StoredMangaSummary } from "../providers/reading-list-store";
 import { DetailIcon } from "./detail-icons";
-import { useBackClosesOverlay } from "../platform/navigator";
+import { useModalDialog } from "./use-modal-dialog";
 import "./UplaodDialog.css";
 
 /** The entry a dialog row adds or removes: the manga's values as they are, none stored as null. */
@@ -30,34 +30,7 @@ interface RowState {
  * closes it.
  */
 export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => void }) {
-  const dialogRef = useRef<HTMLDialogElement>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  // The browser's back button closes the dialog, not the details screen under it.
-  useBackClosesOverlay(true, onClose);
-
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    // Browsers without modal dialogs still show it, in place.
-    if (!dialog.open) {
-      if (typeof dialog.showModal === "function") dialog.showModal();
-      else dialog.setAttribute("open", "");
-    }
-    // Escape and the phone's back gesture close a modal dialog; so does a tap on its backdrop.
-    const onCancel = (event: Event) => {
-      event.preventDefault();
-      closeRef.current();
-    };
-    const onClosed = () => closeRef.current();
-    dialog.addEventListener("cancel", onCancel);
-    dialog.addEventListener("close", onClosed);
-    return () => {
-      dialog.removeEventListener("cancel", onCancel);
-      dialog.removeEventListener("close", onClosed);
-      if (dialog.open) dialog.close?.();
-    };
-  }, []);
+  const dialogRef = useModalDialog(onClose);
 
   const onBackdrop = (event: MouseEvent<HTMLDialogElement>) => {
     // A tap on the dialog element itself (not its content) is a tap on the backdrop.

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState, type ReactNode } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
+import { useScrollMemory } from "../platform/scroll-memory";
 
 /**
  * Given to a row's root element as `ref`, with the row's index as `data-index`, so that the row's
@@ -21,6 +22,11 @@ interface VirtualRowsProps {
   "aria-label"?: string;
   /** Rows built beyond each edge of the view. */
   overscan?: number;
+  /**
+   * For a list that scrolls itself: what its rows show, so that a reload puts it back where it
+   * was scrolled when the rows come back the same.
+   */
+  scrollMemory?: string;
 }
 
 /**
@@ -32,6 +38,7 @@ export function VirtualRows(props: VirtualRowsProps) {
   const [list, setList] = useState<HTMLElement | null>(null);
   const scrollElement = scroller === undefined ? list : scroller;
   const scrollMargin = useOffsetIn(list, scroller ?? null);
+  useScrollMemory(scroller === undefined ? list : null, props.scrollMemory);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollElement,

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { Icon } from "../../widgets/Icon";
+import { usePageGlide } from "../../widgets/page-glide";
 import { useNavigator, useRoute } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
 import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
@@ -133,21 +134,24 @@ function PageView({ state }: { state: DownloadReadPageState }) {
   const pager = useRef<HTMLDivElement>(null);
   const pages = state.pages;
   const near = useNearRows(pager, pagerImageMargin, pages !== undefined);
+  const glide = usePageGlide(pager);
   useLayoutEffect(() => {
     const element = pager.current;
     if (!element) return;
     element.scrollLeft = state.currentPage * element.clientWidth;
+    glide.forget();
     // So that the arrow keys turn the pages at once on a desktop.
     element.focus({ preventScroll: true });
-  }, [state, pages]);
+  }, [state, pages, glide]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
     event.preventDefault();
-    const last = state.imagePaths.length - 1;
-    const target = Math.min(last, Math.max(0, state.currentPage + (event.key === "ArrowRight" ? 1 : -1)));
-    pager.current
-      ?.querySelector<HTMLElement>(`[aria-label="Page ${target + 1}"]`)
-      ?.scrollIntoView({ block: "nearest", inline: "start", behavior: "smooth" });
+    glide.turn(
+      event.key === "ArrowRight" ? 1 : -1,
+      state.currentPage,
+      state.imagePaths.length - 1,
+      (index) => pager.current?.querySelector<HTMLElement>(`[aria-label="Page ${index + 1}"]`) ?? null,
+    );
   };
   return (
     <div

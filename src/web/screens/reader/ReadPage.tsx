@@ -13,6 +13,7 @@ import { useNavigator, useRoute } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { Icon } from "../../widgets/Icon";
+import { usePageGlide } from "../../widgets/page-glide";
 import {
   clampTransform,
   cssTransform,
@@ -389,17 +390,19 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const n = images.length;
   const [shown, setShown] = useState(state.currentPage);
+  const shownRef = useRef(state.currentPage);
+  const glide = usePageGlide(scroller);
 
   useLayoutEffect(() => {
     const element = scroller.current;
     const page = element?.querySelector<HTMLElement>(`[data-page-index="${state.currentPage}"]`);
     page?.scrollIntoView({ block: "nearest", inline: "start" });
     element?.focus({ preventScroll: true });
+    glide.forget();
     // Made anew, or turned around: stay on the page that was shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.isReversed]);
 
-  const shownRef = useRef(state.currentPage);
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element || element.clientWidth === 0) return;
@@ -414,12 +417,14 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
 
   const turn = useCallback(
     (delta: number) => {
-      const target = Math.min(n - 1, Math.max(0, shownRef.current + delta));
-      scroller.current
-        ?.querySelector<HTMLElement>(`[data-page-index="${target}"]`)
-        ?.scrollIntoView({ block: "nearest", inline: "start", behavior: "smooth" });
+      glide.turn(
+        delta,
+        shownRef.current,
+        n - 1,
+        (index) => scroller.current?.querySelector<HTMLElement>(`[data-page-index="${index}"]`) ?? null,
+      );
     },
-    [n],
+    [n, glide],
   );
   useEffect(() => {
     state.pageTurner = turn;

@@ -62,6 +62,7 @@ function ReadingListScreen(props: {
         count={entries.length}
         estimateSize={72}
         rowKey={(index) => index}
+        scrollMemory={entries.length > 0 ? entries.map((entry) => entry.mangaLink).join("\n") : undefined}
         renderRow={(index, measureRef) => {
           const entry = entries[index];
           return (
