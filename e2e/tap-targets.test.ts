@@ -1,7 +1,9 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, type AppPage } from "./support/browser";
-import { startDownloadsWorld, type DownloadsWorld } from "./downloads-helpers";
+import { putBox, startDownloadsWorld, type DownloadsWorld } from "./downloads-helpers";
 
 const title = "Sunken Library";
 const top = (page: Page) => page.locator(".route:not(.route-covered)");
@@ -13,6 +15,8 @@ interface TargetCase {
   /** Brings the control up once the address has loaded. */
   reach?: (page: Page) => Promise<void>;
   targets: (page: Page) => Locator;
+  /** How many controls must show, when the case needs all of them. */
+  count?: number;
 }
 
 const cases: TargetCase[] = [
@@ -21,6 +25,7 @@ const cases: TargetCase[] = [
     name: "Home Resume and Donate",
     path: "/",
     targets: (page) => top(page).locator(".app-bar-button"),
+    count: 2,
   },
   {
     name: "Search bar icons and clear",
@@ -81,6 +86,23 @@ describe("tap targets on narrow phones", () => {
   let world: DownloadsWorld;
   beforeAll(async () => {
     world = await startDownloadsWorld();
+    // Resume shows for a last-read record, Donate when the remote switch is on.
+    await putBox(world.folivo, "lastReadChapter", "lastChapter", {
+      chapterList: [{ title, chapterLink: "http://x/1", chapterName: "Chapter 1", uploadDate: "" }],
+      chapterIndex: 0,
+      mangaTitle: title,
+    });
+    writeFileSync(
+      path.join(world.folivo.documentsDirectory, "remote-config.json"),
+      JSON.stringify({
+        entries: {
+          enable_chapters_android_23: true,
+          show_gdpr: false,
+          show_downloads_15: true,
+          show_donation_button_2: true,
+        },
+      }),
+    );
   }, 120_000);
   afterAll(async () => world?.close());
 
@@ -93,6 +115,7 @@ describe("tap targets on narrow phones", () => {
         await target.reach?.(app.page);
         const targets = target.targets(app.page);
         await targets.first().waitFor();
+        if (target.count !== undefined) await targets.nth(target.count - 1).waitFor();
         await app.page.waitForFunction(() =>
           document
             .getAnimations()
