@@ -39,6 +39,7 @@ const paths: Record<string, string> = {
   bookmark: "M6 3h12v18l-6-4-6 4z",
   star: "M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.2-5.5-2.9-5.5 2.9 1-6.2L3 9.7l6.2-.9z",
   downloadDone: "M5 20h14M7 11l4 4 7-8",
+  phone: "M8 2h8a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM11 18.5h2",
   downloadQueue: "M4 6h11M4 11h11M4 16h6M18 9v11M14.5 16.5L18 20l3.5-3.5",
   arrowForward: "M4 12h15M13 5l7 7-7 7",
   viewColumn: "M4 5h16v14H4zM9.3 5v14M14.7 5v14",
