@@ -9,12 +9,12 @@ import {
 } from "react";
 import { Icon } from "../../widgets/Icon";
 import { usePageGlide } from "../../widgets/page-glide";
+import { ZoomPan } from "../../widgets/ZoomPan";
 import { useNavigator, useRoute } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
 import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
 import { useNearRows } from "./near-rows";
 import { builtRows, rowOffsets, visibleRows } from "../reader/strip-window";
-import { ZoomArea } from "./ZoomArea";
 import { useDownloadReadPage, type DownloadReadPageState } from "./useDownloadReadPage";
 import "./downloads.css";
 
@@ -76,6 +76,8 @@ function OverlayBar({ state }: { state: DownloadReadPageState }) {
 const pagerImageMargin = "0px 100%";
 /** The shape of a page whose size is not known (a missing file, or one that is no image). */
 const fallbackRatio = { width: 2, height: 3 };
+/** How far a saved page zooms in. */
+const maxPageScale = 2;
 
 /** A row's box: the page's own shape, at most its own width, so nothing moves when it loads. */
 function pageBox(page: SavedPageInfo | undefined): CSSProperties {
@@ -153,9 +155,9 @@ function StripView({ state }: { state: DownloadReadPageState }) {
         data-row={index}
         style={{ ...pageBox(pages?.[index]), height: offsets[index + 1] - offsets[index] }}
       >
-        <ZoomArea className="offline-reader-row">
+        <ZoomPan className="offline-reader-row" maxScale={maxPageScale} scrollAxes="xy">
           {_buildMangaPage(index, state.imagePaths, pages?.[index], index >= nearFrom && index <= nearTo)}
-        </ZoomArea>
+        </ZoomPan>
       </div>,
     );
   }
@@ -229,7 +231,9 @@ function PageView({ state }: { state: DownloadReadPageState }) {
           >
             <div className="offline-reader-page-scroller">
               <div className="offline-reader-page-box" style={pageBox(pages[index])}>
-                <ZoomArea>{_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}</ZoomArea>
+                <ZoomPan maxScale={maxPageScale} scrollAxes="xy">
+                  {_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}
+                </ZoomPan>
               </div>
             </div>
           </section>
