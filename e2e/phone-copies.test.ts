@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
+  chapterRow,
   downloadThroughServer,
+  openChapterList,
   openLibrary,
   startDownloadsWorld,
   type DownloadsWorld,
@@ -51,6 +53,21 @@ describe("chapters kept on this phone", () => {
       .waitFor();
     expect(await cachedEntries(app.page)).toBe(0);
     await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
+
+    // From the details chapter list, the list's snackbar says it.
+    await app.page.goto(world.folivo.url);
+    await openChapterList(app, title);
+    await chapterRow(app.page, "Chapter 1")
+      .getByRole("button", { name: "Keep Chapter 1 on this phone" })
+      .click();
+    await app.page
+      .getByRole("status")
+      .getByText("Not enough storage on this phone to keep this chapter. Nothing was kept.")
+      .waitFor();
+    expect(await cachedEntries(app.page)).toBe(0);
+    await chapterRow(app.page, "Chapter 1")
+      .getByRole("button", { name: "Keep Chapter 1 on this phone" })
+      .waitFor();
     await app.context.close();
   });
 
@@ -66,6 +83,50 @@ describe("chapters kept on this phone", () => {
     await top(app.page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
     await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
     expect(await cachedEntries(app.page)).toBe(0);
+    await app.context.close();
+  });
+
+  it("the details chapter list keeps a downloaded chapter, marks it, and removes it", async () => {
+    const app = await world.open();
+    const { page } = app;
+    await openChapterList(app, title);
+    // Only downloaded chapters can be kept.
+    await chapterRow(page, "Chapter 2").waitFor();
+    expect(await chapterRow(page, "Chapter 2").locator(".chapter-row-phone").count()).toBe(0);
+    const row = chapterRow(page, "Chapter 1");
+    await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await row.getByText(/^On this phone · \d+(\.\d)? (B|KB|MB)$/).waitFor();
+    expect(await cachedEntries(page)).toBe(5);
+    // Nothing else happened: the tap opened no reader.
+    await page.locator(".details-screen").waitFor();
+    await page.screenshot({ path: screenshotPath("phone-copies-chapter-list") });
+
+    await row.getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
+    await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
+    expect(await row.getByText(/^On this phone/).count()).toBe(0);
+    expect(await cachedEntries(page)).toBe(0);
+
+    // Kept again, the Downloads screen tells the same copy.
+    await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await row.getByText(/^On this phone · /).waitFor();
+    await page.goto(`${world.folivo.url}/downloads/${encodeURIComponent(title)}`);
+    await top(page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).waitFor();
+    await app.context.close();
+  });
+
+  it("where the browser cannot keep chapters, the chapter list says why in place of the option", async () => {
+    const app = await world.open();
+    // Plain http on the LAN: no secure context.
+    await app.context.addInitScript(() => Object.defineProperty(window, "isSecureContext", { value: false }));
+    await app.page.reload();
+    await openChapterList(app, title);
+    await app.page
+      .getByRole("note")
+      .getByText('browsers allow only over HTTPS. See "HTTPS and the full app" in the README.', {
+        exact: false,
+      })
+      .waitFor();
+    expect(await app.page.locator(".chapter-row-phone").count()).toBe(0);
     await app.context.close();
   });
 

@@ -98,7 +98,7 @@ describe("the server's start", () => {
 });
 
 describe("the server's stop", () => {
-  it("exits cleanly within 10 s of SIGTERM while requests hang upstream", async () => {
+  it("exits cleanly on SIGTERM, before its stop deadline, while requests hang upstream", async () => {
     const hostile = await HostileHost.start();
     const file = path.join(folder, "settings-stop.json");
     writeFileSync(
@@ -108,6 +108,11 @@ describe("the server's stop", () => {
         documentsDirectory: path.join(folder, "stop-docs"),
         mangaBatBaseAddress: `http://www.hostile.localhost:${hostile.port}`,
         mangaBatCoverHost: `covers.hostile.localhost:${hostile.port}`,
+        // The upstream deadlines lie past the stop deadline: a stop that waited for the hung
+        // requests would run into it and exit with 1.
+        catalogueFetchDeadlineMs: 600_000,
+        imageFetchDeadlineMs: 600_000,
+        shutdownDeadlineMs: 30_000,
       }),
     );
     const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
@@ -135,10 +140,8 @@ describe("the server's stop", () => {
         }),
       ].map((request) => request.catch(() => undefined));
       await hostile.waitForRequests(2);
-      const signalled = Date.now();
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
-      expect(Date.now() - signalled).toBeLessThan(10_000);
       await Promise.all(held);
       await hostile.waitUntilNoConnections();
     } finally {

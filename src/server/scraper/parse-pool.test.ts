@@ -130,14 +130,14 @@ describe("the server while hostile pages parse", () => {
   beforeAll(async () => {
     fixtures = await FixtureServer.start();
     documents = mkdtempSync(path.join(tmpdir(), "folivo-parse-"));
-    // A depth bound this high lets the nested pages keep the workers busy for seconds.
+    // A depth bound this high lets the nested pages keep the workers busy far past their time limit.
     app = await startServer(
       fixtures.settings({
         port: 0,
         documentsDirectory: documents,
         parseDepthLimit: 1_000_000,
         parseWorkers: 4,
-        parseTimeLimitMs: 3000,
+        parseTimeLimitMs: 10_000,
       }),
       { log: () => undefined },
     );
@@ -148,32 +148,32 @@ describe("the server while hostile pages parse", () => {
     rmSync(documents, { recursive: true, force: true });
   });
 
-  it("answers its settings promptly", async () => {
+  it("answers its settings while the parses run", async () => {
     const buddy = app.context.settings.mangaBuddyBaseAddress;
-    for (let i = 0; i < 4; i++) fixtures.serve(`${buddy}/nested/${i}`, nestedPage());
+    for (let i = 0; i < 4; i++) fixtures.serve(`${buddy}/nested/${i}`, nestedPage(300_000));
+    let parsesAnswered = 0;
     const parses = [0, 1, 2, 3].map((i) =>
       fetch(`${app.address}/api/scraper/latestMangaBuddy`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ args: [`${buddy}/nested/${i}`] }),
-      }).then((response) => response.json()),
+      })
+        .then((response) => response.json())
+        .finally(() => parsesAnswered++),
     );
     // Wait until all four pages have been fetched, so that their parses are under way.
     while (fixtures.seen.filter((request) => request.url.startsWith("/nested/")).length < 4) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    const times: number[] = [];
     for (let i = 0; i < 40; i++) {
-      const start = performance.now();
       const response = await fetch(`${app.address}/api/settings`);
+      expect(response.status).toBe(200);
       await response.arrayBuffer();
-      times.push(performance.now() - start);
     }
-    times.sort((a, b) => a - b);
-    // On the event loop these parses would hold every answer for many seconds.
-    expect(times[times.length - 1]).toBeLessThan(2000);
+    // On the event loop the parses would hold every answer until they ended.
+    expect(parsesAnswered).toBe(0);
     const answers = await Promise.all(parses);
     for (const answer of answers)
-      expect(answer).toEqual({ error: "The page took longer than 3 seconds to read" });
-  }, 60_000);
+      expect(answer).toEqual({ error: "The page took longer than 10 seconds to read" });
+  }, 90_000);
 });

@@ -213,12 +213,13 @@ describe("checking followed manga for new chapters", () => {
     follow("favoriteBox", first.title);
     follow("favoriteBox", second.title);
     catalogue.clearRequests();
-    await serviceWith({ updateCheckSiteSpacingSeconds: 0.4, updateCheckConcurrency: 2 }).checkNow();
+    await serviceWith({ updateCheckSiteSpacingSeconds: 1.5, updateCheckConcurrency: 2 }).checkNow();
     const times = catalogue.requests
       .filter((request) => request.path === `/${first.slug}` || request.path === `/${second.slug}`)
       .map((request) => request.at);
     expect(times).toHaveLength(2);
-    expect(Math.abs(times[1] - times[0])).toBeGreaterThanOrEqual(350);
+    // The spacing is kept between the starts; the first request may take a while to arrive.
+    expect(Math.abs(times[1] - times[0])).toBeGreaterThanOrEqual(1_000);
   });
 });
 

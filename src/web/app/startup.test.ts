@@ -21,6 +21,8 @@ let requests = 0;
 const realFetch = globalThis.fetch;
 let baseAddress = "";
 let webCalls: string[] = [];
+/** The time limit each start-up load asked the server to give its remote-configuration fetch. */
+let startupFetchLimits: Array<string | null> = [];
 const limits = { ...startupReadLimits };
 
 beforeAll(async () => {
@@ -37,13 +39,16 @@ beforeAll(async () => {
   );
   baseAddress = folivo.address;
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    webCalls.push(new URL(String(input), "http://app").pathname);
+    const called = new URL(String(input), "http://app");
+    webCalls.push(called.pathname);
+    if (called.pathname === "/api/startup") startupFetchLimits.push(called.searchParams.get("timeoutMs"));
     return realFetch(new URL(String(input), baseAddress), init);
   }) as typeof fetch;
 });
 beforeEach(() => {
   requests = 0;
   webCalls = [];
+  startupFetchLimits = [];
   Object.assign(startupReadLimits, limits);
   folivo.context.settings.remoteConfigUrl = serviceUrl;
   baseAddress = folivo.address;
@@ -108,9 +113,8 @@ describe("start-up reads", () => {
   it("a slow service costs at most the one fetch's time limit", async () => {
     Object.assign(startupReadLimits, { fetchMs: 150 });
     answer = () => undefined;
-    const started = Date.now();
     expect(await main()).toEqual(noValues);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(startupFetchLimits).toEqual(["150"]);
     // The reads after the first take the failed fetch's outcome instead of fetching again.
     expect(requests).toBe(1);
   });

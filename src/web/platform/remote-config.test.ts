@@ -84,11 +84,11 @@ describe("fetch and activate", () => {
 
   it("a per-call time limit shortens one fetch without changing the settings", async () => {
     const config = new RemoteConfig(endpoint);
+    // The settings' limit lies far past the test's own time-out: only the per-call limit ends it.
+    config.setConfigSettings({ fetchTimeoutMs: 3_600_000, minimumFetchIntervalMs: 0 });
     answer = () => undefined;
-    const started = Date.now();
     await expect(config.fetchAndActivate({ timeoutMs: 100 })).rejects.toThrow(/timed out/);
-    expect(Date.now() - started).toBeLessThan(2_000);
-    expect(config.configSettings).toEqual({ fetchTimeoutMs: 5_000, minimumFetchIntervalMs: 0 });
+    expect(config.configSettings).toEqual({ fetchTimeoutMs: 3_600_000, minimumFetchIntervalMs: 0 });
   });
 
   it("within the minimum fetch interval answers from the active values without fetching", async () => {

@@ -9,6 +9,8 @@ import { CircularProgress } from "./CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
 import { ScrollableContext } from "./SliverAppBarTitle";
 import { VirtualRows, type MeasureRef } from "./VirtualRows";
+import { keyOf, usePhoneCopies } from "../downloads/usePhoneCopies";
+import { spaceText } from "../downloads/phone-copies";
 import "./ChapterListWidget.css";
 
 export const blockedNotice =
@@ -67,6 +69,30 @@ function ChapterList({ manga }: { manga: Manga }) {
   const openChapter = useCallback((index: number) => void state._onChapterTap(index), [state]);
   const downloadChapter = useCallback((entry: ChapterEntry) => state.onDownloadTap(entry), [state]);
 
+  // Downloaded chapters can be kept on this phone too, as on the Downloads screen.
+  const phone = usePhoneCopies();
+  const phoneRef = useRef(phone);
+  phoneRef.current = phone;
+  const mangaTitle = manga.title ?? "";
+  const keepChapter = useCallback(
+    async (name: string) => {
+      const pages = await state.pagesToKeep(name);
+      if (pages.length > 0) await phoneRef.current.keep(mangaTitle, name, pages);
+    },
+    [state, mangaTitle],
+  );
+  const removeChapter = useCallback(
+    (name: string) => {
+      const kept = phoneRef.current.find(mangaTitle, name);
+      if (kept) void phoneRef.current.remove(kept);
+    },
+    [mangaTitle],
+  );
+  // A keep that failed (a full phone) is told in the list's snackbar.
+  useEffect(() => {
+    if (phone.failure) state.showMessage(phone.failure);
+  }, [phone.failure, state]);
+
   const renderRow = (i: number, measureRef: MeasureRef) => {
     const s = state.sourceIndex(i);
     const entry = (Array.isArray(manga.chapters) ? manga.chapters[s] : undefined) ?? {};
@@ -83,8 +109,13 @@ function ChapterList({ manga }: { manga: Manga }) {
         downloading={state.downloadingChapters.has(name)}
         incomplete={state.incompleteChapters.get(name)}
         progress={state.downloadProgress.get(name)}
+        keepable={phone.unavailable === undefined}
+        keptBytes={phone.find(mangaTitle, name)?.bytes}
+        keeping={phone.busy.has(keyOf(mangaTitle, name))}
         onOpen={openChapter}
         onDownload={downloadChapter}
+        onKeep={keepChapter}
+        onRemoveKept={removeChapter}
       />
     );
   };
@@ -110,6 +141,11 @@ function ChapterList({ manga }: { manga: Manga }) {
           <Icon name="swap" />
         </button>
       </div>
+      {phone.unavailable && state.downloadedChapters.size > 0 && !state.isBlocked && (
+        <p className="chapter-list-note" role="note">
+          {phone.unavailable}
+        </p>
+      )}
       {state.isBlocked ? (
         <div className="chapter-list-blocked" role="note">
           <p>{blockedNotice}</p>
@@ -179,8 +215,16 @@ interface ChapterRowProps {
   /** Pages saved of all, for a chapter with pages missing. */
   incomplete: { savedPages: number; totalPages: number } | undefined;
   progress: number | undefined;
+  /** Whether this browser can keep chapters on the phone. */
+  keepable: boolean;
+  /** The space the phone's copy takes, when the chapter is kept on this phone. */
+  keptBytes: number | undefined;
+  /** Being kept on the phone, or removed from it, right now. */
+  keeping: boolean;
   onOpen: (index: number) => void;
   onDownload: (entry: ChapterEntry) => void;
+  onKeep: (chapterName: string) => Promise<void>;
+  onRemoveKept: (chapterName: string) => void;
 }
 
 const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
@@ -194,8 +238,13 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
     downloading,
     incomplete,
     progress,
+    keepable,
+    keptBytes,
+    keeping,
     onOpen,
     onDownload,
+    onKeep,
+    onRemoveKept,
   } = props;
   const name = entry.chapterName ?? "";
   const busy = progress !== undefined || downloading;
@@ -218,8 +267,20 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
             {savedPagesText(incomplete.savedPages, incomplete.totalPages)}
           </span>
         )}
+        {keptBytes !== undefined && (
+          <span className="chapter-row-kept">On this phone · {spaceText(keptBytes)}</span>
+        )}
       </div>
       <div className="chapter-row-buttons">
+        {state === "downloaded" && keepable && (
+          <PhoneCopyButton
+            name={name}
+            kept={keptBytes !== undefined}
+            keeping={keeping}
+            onKeep={onKeep}
+            onRemove={onRemoveKept}
+          />
+        )}
         <button
           type="button"
           className="icon-button chapter-row-eye"
@@ -268,6 +329,43 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
     </li>
   );
 });
+
+/** Keeps a downloaded chapter on this phone, or removes the phone's copy of a kept one. */
+function PhoneCopyButton(props: {
+  name: string;
+  kept: boolean;
+  keeping: boolean;
+  onKeep: (chapterName: string) => Promise<void>;
+  onRemove: (chapterName: string) => void;
+}) {
+  const { name, kept, keeping, onKeep, onRemove } = props;
+  return (
+    <button
+      type="button"
+      className="icon-button chapter-row-phone"
+      aria-label={
+        keeping
+          ? `Keeping ${name} on this phone`
+          : kept
+            ? `Remove ${name} from this phone`
+            : `Keep ${name} on this phone`
+      }
+      data-kept={kept}
+      disabled={keeping}
+      onClick={(event) => {
+        event.stopPropagation();
+        if (kept) onRemove(name);
+        else void onKeep(name);
+      }}
+    >
+      {keeping ? (
+        <CircularProgress size={20} />
+      ) : (
+        <Icon name="phone" color={kept ? downloadedColor : "var(--on-surface)"} />
+      )}
+    </button>
+  );
+}
 
 /** A small determinate circular indicator; `value` from 0 to 1. */
 function ProgressRing({ value }: { value: number }) {

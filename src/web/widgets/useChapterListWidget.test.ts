@@ -5,6 +5,7 @@ import type { DownloadEvent } from "../downloads/download-client";
 import {
   ChapterListWidgetState,
   downloadedChapterNames,
+  downloadedChapterPages,
   formatSet,
   isBlockedManga,
   openedChapterNames,
@@ -37,6 +38,20 @@ describe("stored chapter marks", () => {
     ["nothing", undefined, []],
   ])("downloaded chapters from %s", (_case, stored, names) => {
     expect([...downloadedChapterNames(stored)]).toEqual(names);
+  });
+
+  it("the page files of downloaded chapters come from records that name some", () => {
+    const stored = [
+      { chapterName: "Chapter 1", imagePaths: ["/d/T/Chapter 1/0.jpg", "/d/T/Chapter 1/1.jpg"] },
+      { chapterName: "Chapter 2", imagePaths: [] },
+      { chapterName: "Chapter 3", imagePaths: "not a list" },
+      "Chapter 4",
+      null,
+    ];
+    expect([...downloadedChapterPages(stored)]).toEqual([
+      ["Chapter 1", ["/d/T/Chapter 1/0.jpg", "/d/T/Chapter 1/1.jpg"]],
+    ]);
+    expect(downloadedChapterPages(undefined).size).toBe(0);
   });
 
   it("opened chapters keep one name per chapter, however often it was opened", () => {

@@ -6,6 +6,7 @@ import { remoteConfig } from "../platform/remote-config";
 import type { NavigatorState } from "../platform/navigator";
 import { AdService } from "../utils/ad-service";
 import { savedPagesText } from "../../shared/download-jobs";
+import { storedChapterRecordSchema } from "../../shared/api/downloads";
 import {
   fetchIncompleteChapters,
   startChapterDownload,
@@ -40,6 +41,20 @@ export function downloadedChapterNames(value: unknown): Set<string> {
   return new Set();
 }
 
+/** The saved page files of each downloaded chapter in a stored "downloadedChapters" value (records only). */
+export function downloadedChapterPages(value: unknown): Map<string, string[]> {
+  const pages = new Map<string, string[]>();
+  if (!Array.isArray(value)) return pages;
+  for (const element of value) {
+    if (element === null || typeof element !== "object" || Array.isArray(element)) continue;
+    const record = storedChapterRecordSchema.safeParse(element);
+    if (record.success && record.data.imagePaths.length > 0) {
+      pages.set(record.data.chapterName, [...record.data.imagePaths]);
+    }
+  }
+  return pages;
+}
+
 /** The stored "openedChapters" value as a set of names. */
 export function openedChapterNames(value: unknown): Set<string> {
   if (!Array.isArray(value) || value.length === 0) return new Set();
@@ -70,6 +85,8 @@ export class ChapterListWidgetState extends MountedNotifier {
   readonly adService: AdService;
   downloadProgress = new Map<string, number>();
   downloadedChapters = new Set<string>();
+  /** The saved page files of the downloaded chapters whose records name them. */
+  downloadedPages = new Map<string, string[]>();
   openedChapters = new Set<string>();
   clickCount = 0;
   downloadCount = 0;
@@ -146,14 +163,26 @@ export class ChapterListWidgetState extends MountedNotifier {
       const box = await openBox("downloadedChapters");
       // The download jobs write this box on the server: read what it holds now.
       await box.reload();
-      const names = downloadedChapterNames(box.get(this.mangaTitle));
+      const stored = box.get(this.mangaTitle);
+      const names = downloadedChapterNames(stored);
+      const pages = downloadedChapterPages(stored);
       this.setState(() => {
         this.downloadedChapters = names;
+        this.downloadedPages = pages;
       });
       if (this.mounted) console.log(`Loaded downloaded chapters: ${formatSet(this.downloadedChapters)}`);
     } catch (error) {
       console.log(`Error loading downloaded chapters: ${(error as Error).message}`);
     }
+  }
+
+  /**
+   * The saved page files of a downloaded chapter, read again from the box when the list has not
+   * seen its record yet (a download that finished while the list was open); empty when none.
+   */
+  async pagesToKeep(chapterName: string): Promise<string[]> {
+    if (!this.downloadedPages.has(chapterName)) await this._loadDownloadedChapters();
+    return this.downloadedPages.get(chapterName) ?? [];
   }
 
   /** Asks the server which of this manga's chapters have pages missing (it checks the files). */

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { Icon } from "../../widgets/Icon";
 import { usePageGlide } from "../../widgets/page-glide";
+import { ZoomPan } from "../../widgets/ZoomPan";
 import { useNavigator, useRoute } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
 import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
 import { useNearRows } from "./near-rows";
-import { ZoomArea } from "./ZoomArea";
 import { useDownloadReadPage, type DownloadReadPageState } from "./useDownloadReadPage";
 import "./downloads.css";
 
@@ -69,6 +69,8 @@ const stripImageMargin = "150% 0px";
 const pagerImageMargin = "0px 100%";
 /** The shape of a page whose size is not known (a missing file, or one that is no image). */
 const fallbackRatio = { width: 2, height: 3 };
+/** How far a saved page zooms in. */
+const maxPageScale = 2;
 
 /** A row's box: the page's own shape, at most its own width, so nothing moves when it loads. */
 function pageBox(page: SavedPageInfo | undefined): CSSProperties {
@@ -121,9 +123,9 @@ function StripView({ state }: { state: DownloadReadPageState }) {
       {pages &&
         state.imagePaths.map((_imagePath, index) => (
           <div key={index} className="offline-reader-slot" data-row={index} style={pageBox(pages[index])}>
-            <ZoomArea className="offline-reader-row">
+            <ZoomPan className="offline-reader-row" maxScale={maxPageScale} scrollAxes="xy">
               {_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}
-            </ZoomArea>
+            </ZoomPan>
           </div>
         ))}
     </div>
@@ -175,7 +177,9 @@ function PageView({ state }: { state: DownloadReadPageState }) {
           >
             <div className="offline-reader-page-scroller">
               <div className="offline-reader-page-box" style={pageBox(pages[index])}>
-                <ZoomArea>{_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}</ZoomArea>
+                <ZoomPan maxScale={maxPageScale} scrollAxes="xy">
+                  {_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}
+                </ZoomPan>
               </div>
             </div>
           </section>

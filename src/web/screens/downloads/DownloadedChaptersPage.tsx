@@ -8,7 +8,7 @@ import { useLongPress } from "./long-press";
 import { savedPagesText } from "../../../shared/download-jobs";
 import type { SavedPages } from "./incomplete-chapters";
 import { useDownloadedChaptersPage, type DownloadedChaptersPageState } from "./useDownloadedChaptersPage";
-import { keyOf, usePhoneCopies, type PhoneCopies } from "./usePhoneCopies";
+import { keyOf, usePhoneCopies, type PhoneCopies } from "../../downloads/usePhoneCopies";
 import { spaceText } from "../../downloads/phone-copies";
 import "./downloads.css";
 

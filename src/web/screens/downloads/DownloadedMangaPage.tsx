@@ -8,7 +8,7 @@ import { DownloadIcon } from "./download-icons";
 import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
 import { useDownloadedMangaPage, type DownloadedMangaPageState } from "./useDownloadedMangaPage";
-import { usePhoneCopies } from "./usePhoneCopies";
+import { usePhoneCopies } from "../../downloads/usePhoneCopies";
 import { spaceText } from "../../downloads/phone-copies";
 import "./downloads.css";
 

@@ -6,7 +6,7 @@ import {
   phoneCopiesUnavailableReason,
   removeFromPhone,
   type KeptChapter,
-} from "../../downloads/phone-copies";
+} from "./phone-copies";
 
 /** Every screen showing phone copies hears when one is kept or removed. */
 const changes = new EventTarget();
