@@ -1,5 +1,6 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackClosesOverlay } from "../platform/navigator";
+import { useScrollMemory } from "../platform/scroll-memory";
 import { useDrawerSwipe } from "./useDrawerSwipe";
 
 export interface ScaffoldProps {
@@ -13,6 +14,11 @@ export interface ScaffoldProps {
   onDrawerClose?: () => void;
   floatingButton?: ReactNode;
   className?: string;
+  /**
+   * What the body shows, when it scrolls a list: a reload puts the body back where it was
+   * scrolled when it shows the same again.
+   */
+  scrollMemory?: string;
 }
 
 /** A screen: app bar on top, the body filling the rest, an optional side drawer over both. */
@@ -40,6 +46,8 @@ export function Scaffold(props: ScaffoldProps) {
     onOpen: onDrawerOpen,
     onClose: onDrawerClose,
   });
+  const [body, setBody] = useState<HTMLElement | null>(null);
+  useScrollMemory(body, props.scrollMemory);
   useEffect(() => {
     // Keyboard users land in the drawer, not on the buttons behind its scrim; a drawer the finger
     // pulled out shows no focus ring, as one opened by a tap does not.
@@ -56,7 +64,9 @@ export function Scaffold(props: ScaffoldProps) {
   return (
     <div className={className ? `scaffold ${className}` : "scaffold"} ref={rootRef}>
       {appBar}
-      <main className="scaffold-body">{children}</main>
+      <main className="scaffold-body" ref={setBody}>
+        {children}
+      </main>
       {floatingButton && <div className="floating-button">{floatingButton}</div>}
       {drawer && (drawerOpen || moving) && (
         <div className={pulled ? "drawer-layer drawer-pulled" : "drawer-layer"}>

@@ -61,6 +61,7 @@ export function DownloadedMangaPage() {
       drawerOpen={drawerOpen}
       onDrawerOpen={() => setDrawerOpen(true)}
       onDrawerClose={() => setDrawerOpen(false)}
+      scrollMemory={state.titles.length > 0 ? state.titles.join("\n") : undefined}
     >
       <PhoneSpaceLine />
       {state.titles.length === 0 ? (
