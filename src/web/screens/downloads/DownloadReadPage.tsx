@@ -103,7 +103,7 @@ function rowAtTop(offsets: readonly number[], scrollTop: number): number {
 
 /**
  * The strip: every row's height is known from its page's size, so only the rows near the view are
- * built and two spacers hold the others' place (a 300-page chapter keeps about 30 rows in the DOM);
+ * built and two spacers hold the others' place (a 300-page chapter keeps about 25 rows in the DOM);
  * of those, only rows within 1.5 screens of the view hold their image.
  */
 function StripView({ state }: { state: DownloadReadPageState }) {
