@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { usePageGlide } from "../../widgets/page-glide";
 import { ZoomPan } from "../../widgets/ZoomPan";
 import { useNavigator, useRoute } from "../../platform/navigator";
@@ -47,18 +48,16 @@ function OverlayBar({ state }: { state: DownloadReadPageState }) {
   const navigator = useNavigator();
   return (
     <header className="offline-reader-bar" onClick={(event) => event.stopPropagation()}>
-      <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+      <IconButton label="Back" onClick={() => navigator.pop()}>
         <Icon name="back" />
-      </button>
+      </IconButton>
       <h1 className="offline-reader-title">{state.chapterName}</h1>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
+      <IconButton
+        label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
         onClick={() => state._toggleReadingMode()}
       >
         <DownloadIcon name={state.isPageMode ? "splitHorizontal" : "verticalAlignCenter"} />
-      </button>
+      </IconButton>
     </header>
   );
 }
