@@ -8,6 +8,7 @@ import { DownloadIcon } from "./download-icons";
 import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
 import { useNearRows } from "./near-rows";
 import { useDownloadReadPage, type DownloadReadPageState } from "./useDownloadReadPage";
+import "../../widgets/snap-pager.css";
 import "./downloads.css";
 
 export interface DownloadReadPageProps {
@@ -156,7 +157,7 @@ function PageView({ state }: { state: DownloadReadPageState }) {
   };
   return (
     <div
-      className="offline-reader-pages"
+      className="snap-pager offline-reader-pages"
       ref={pager}
       tabIndex={-1}
       onKeyDown={onKeyDown}
@@ -170,7 +171,7 @@ function PageView({ state }: { state: DownloadReadPageState }) {
         state.imagePaths.map((_imagePath, index) => (
           <section
             key={index}
-            className="offline-reader-page"
+            className="snap-pager-page offline-reader-page"
             aria-label={`Page ${index + 1}`}
             data-row={index}
           >

@@ -1,5 +1,4 @@
-import { useEffect, useState } from "react";
-import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { ChangeNotifier, useStartedNotifier } from "../../platform/notifier";
 import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 import { fetchPageSizes, type SavedPageInfo } from "./downloaded-files";
 
@@ -80,11 +79,5 @@ export function useDownloadReadPage(
   imagePaths: readonly string[],
   initialPage = 0,
 ): DownloadReadPageState {
-  const [state] = useState(() => new DownloadReadPageState(chapterName, imagePaths, initialPage));
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useStartedNotifier(() => new DownloadReadPageState(chapterName, imagePaths, initialPage));
 }

@@ -19,6 +19,7 @@ import { ZoomPan } from "../../widgets/ZoomPan";
 import { identityTransform, type ZoomTransform } from "../../widgets/zoom-pan-rules";
 import { builtRows, rowOffsets, visibleRows } from "./strip-window";
 import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
+import "../../widgets/snap-pager.css";
 import "./ReadPage.css";
 
 export type ReadPageProps = ReadPageArgs;
@@ -449,7 +450,7 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   }
   return (
     <div
-      className={zoomed ? "reader-pager reader-pager-locked" : "reader-pager"}
+      className={zoomed ? "snap-pager reader-pager reader-pager-locked" : "snap-pager reader-pager"}
       ref={scroller}
       dir={state.isReversed ? "rtl" : "ltr"}
       onScroll={onScroll}
@@ -464,7 +465,7 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
 function PagerPage({ index, state, address, near }: PageSlotProps) {
   const aspect = aspectOf(state, address);
   return (
-    <div className="reader-pager-page" data-page-index={index} dir="ltr">
+    <div className="snap-pager-page reader-pager-page" data-page-index={index} dir="ltr">
       <div className="reader-pager-frame" style={{ aspectRatio: String(aspect) }}>
         <StatePageView index={index} state={state} address={address} near={near} gestureAxis="x" />
       </div>
