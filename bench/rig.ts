@@ -113,5 +113,37 @@ export async function startRig(extraSettings: Record<string, unknown> = {}): Pro
 /** Whether the bench runs its quick mode (`npm run bench -- --quick`). */
 export const quick = process.argv.includes("--quick");
 
+/** The value of `--name=value` or `--name value` on the command line, if given. */
+function option(name: string): string | undefined {
+  const args = process.argv;
+  for (const [index, arg] of args.entries()) {
+    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+    if (arg === `--${name}`) return args[index + 1];
+  }
+  return undefined;
+}
+
+/**
+ * `--only=<text>`: only the tables (and, in the per-operation tables, the rows) whose name holds
+ * the text, case-insensitively; everything else is skipped. `--latency=20,50`: only those
+ * latencies in the tables that measure several.
+ */
+export const only = option("only")?.toLowerCase();
+const latencyOption = option("latency");
+export const latencyFilter = latencyOption?.split(",").map(Number);
+
+/** Whether a table or row of this name is to be measured. */
+export function wanted(...names: string[]): boolean {
+  return only === undefined || names.some((name) => name.toLowerCase().includes(only));
+}
+
+/** The latencies of a table that measures several, narrowed by `--latency`. */
+export function latenciesOf(all: number[]): number[] {
+  return latencyFilter ? all.filter((ms) => latencyFilter.includes(ms)) : all;
+}
+
+/** Whether the command line narrows the run (a partial run writes no markdown). */
+export const narrowed = only !== undefined || latencyFilter !== undefined;
+
 /** Rounds of each measurement: at least 5. */
 export const rounds = quick ? 5 : 9;
