@@ -20,8 +20,10 @@ export class DownloadReadPageState extends ChangeNotifier {
     readonly chapterName: string,
     readonly imagePaths: readonly string[],
     initialPage = 0,
+    initialPageMode = false,
   ) {
     super();
+    this.isPageMode = initialPageMode;
     this.currentPage = Math.min(Math.max(0, imagePaths.length - 1), Math.max(0, Math.floor(initialPage)));
   }
 
@@ -78,6 +80,9 @@ export function useDownloadReadPage(
   chapterName: string,
   imagePaths: readonly string[],
   initialPage = 0,
+  initialPageMode = false,
 ): DownloadReadPageState {
-  return useStartedNotifier(() => new DownloadReadPageState(chapterName, imagePaths, initialPage));
+  return useStartedNotifier(
+    () => new DownloadReadPageState(chapterName, imagePaths, initialPage, initialPageMode),
+  );
 }
