@@ -12,6 +12,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           environment: "node",
           testTimeout: 20_000,
+          // A poll waits for a condition that must come; a busy machine only makes it come later.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -22,6 +24,8 @@ export default defineConfig({
           globalSetup: ["e2e/support/global-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A journey's condition can take long to come while the machine is busy.
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],

@@ -2,12 +2,13 @@
 // network (562.5 ms round trips, 1.44 Mbit/s down), the Folivo server and the catalogue (20 ms
 // away through the latency stand-in) in processes of their own. Each figure is set against the raw
 // critical path of the same work in a plain throttled tab, and the DOM the long lists keep.
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { demoCatalogue } from "../src/demo/catalogue-data";
 import { defaultSettings } from "../src/server/platform/settings";
 import { findChromium } from "../src/server/platform/chromium";
+import { route, routeUrl } from "../src/web/platform/route-urls";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
 import { rounds, startRig, type Rig } from "./rig";
 
@@ -95,11 +96,10 @@ async function apiValue(rig: Rig, operation: string, args: string[]): Promise<un
 }
 
 export async function run(): Promise<BenchTable[]> {
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
-  if (build.status !== 0) throw new Error("the web app did not build");
-  const script = /<script[^>]+src="([^"]+)"/.exec(readFileSync("dist/web/index.html", "utf8"))?.[1] ?? "";
   const executablePath = findChromium(defaultSettings.chromiumPath);
   const rig = await startRig();
+  const index = readFileSync(path.join(rig.webDist, "index.html"), "utf8");
+  const script = /<script[^>]+src="([^"]+)"/.exec(index)?.[1] ?? "";
   // The raw tab's empty page is made up by the bench, so Chromium counts it as public and would
   // refuse its reads of loopback hosts; the app's own pages come from the server and need no such leave.
   const browser = await chromium.launch({
@@ -174,7 +174,7 @@ export async function run(): Promise<BenchTable[]> {
       await context.close();
     }
 
-    const dom = await domSizes(browser, rig);
+    const lists = await longLists(browser, rig);
     return [
       {
         title: "The throttled phone against the raw critical path (ms)",
@@ -214,7 +214,7 @@ export async function run(): Promise<BenchTable[]> {
           "first cover = navigation start until the first home tile's cover is drawn; the limit's fetches read every body, in a plain throttled tab.",
         ],
       },
-      dom,
+      ...lists,
     ];
   } finally {
     await browser.close();
@@ -222,9 +222,41 @@ export async function run(): Promise<BenchTable[]> {
   }
 }
 
-/** The most DOM the chapter list of 1,080 chapters and the strip of 300 pages keep while scrolled to their end. */
-async function domSizes(browser: Browser, rig: Rig): Promise<BenchTable> {
+/** Downloads chapter `number` of the 300-page demo manga through the server's download jobs. */
+async function downloadLongChapter(rig: Rig, number: number): Promise<void> {
+  const { title, slug } = demoCatalogue.longChapters;
+  const response = await fetch(`${rig.folivo}/api/downloads/start`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: rig.folivo },
+    body: JSON.stringify({
+      mangaTitle: title,
+      chapter: {
+        chapterName: `Chapter ${number}`,
+        chapterLink: `${rig.catalogue.mangaBatBaseAddress}/manga/${slug}/chapter-${number}`,
+      },
+      clientId: "bench",
+    }),
+  });
+  if (!response.ok)
+    throw new Error(`the download did not start: ${response.status} ${await response.text()}`);
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    const jobs = await fetch(`${rig.folivo}/api/downloads/jobs?mangaTitle=${encodeURIComponent(title)}`);
+    if (((await jobs.json()) as { jobs: unknown[] }).jobs.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`the download of ${title} chapter ${number} did not end`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * The long lists: the most DOM the chapter list of 1,080 chapters and the strips of a 300-page
+ * chapter (online and offline) keep while scrolled through, and the chapter list's jump to its end
+ * on the throttled phone.
+ */
+async function longLists(browser: Browser, rig: Rig): Promise<BenchTable[]> {
   await rig.setLatency(0);
+  const long = demoCatalogue.longChapters;
+  await downloadLongChapter(rig, 2);
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const openDetails = async (title: string) => {
@@ -236,6 +268,10 @@ async function domSizes(browser: Browser, rig: Rig): Promise<BenchTable> {
     await page.getByRole("tab", { name: "Chapters" }).click();
     await page.locator(".chapter-row").first().waitFor();
   };
+  const frames = () =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
   const scrollThrough = async (scroller: string, count: () => Promise<number>) => {
     let most = 0;
     for (let step = 0; step <= 20; step++) {
@@ -246,31 +282,91 @@ async function domSizes(browser: Browser, rig: Rig): Promise<BenchTable> {
         },
         [scroller, step / 20],
       );
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
+      await frames();
       most = Math.max(most, await count());
     }
     return most;
   };
   const nodes = () => page.evaluate(() => document.querySelectorAll("*").length);
+  const rowsOf = (selector: string) => () =>
+    page.evaluate((rows) => document.querySelectorAll(rows).length, selector);
+  const chapterList = ".route:not(.route-covered) .details-scroll";
   try {
     await openDetails(demoCatalogue.longestSeries.title);
-    const listNodes = await scrollThrough(".route:not(.route-covered) .details-scroll", nodes);
-    await openDetails(demoCatalogue.longChapters.title);
+    const listNodes = await scrollThrough(chapterList, nodes);
+
+    // The jump to the end: from setting scrollTop to the frame after the one that drew the last row.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowDown });
+    const lastIndex = demoCatalogue.longestSeries.chapters.length - 1;
+    const toEnd: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      await page.evaluate(
+        (selector) => (document.querySelector<HTMLElement>(selector)!.scrollTop = 0),
+        chapterList,
+      );
+      await frames();
+      await page.waitForTimeout(500);
+      toEnd.push(
+        await page.evaluate(
+          async ([selector, last]) => {
+            // No named functions in here: the bench's own compiler would wrap them in a helper
+            // the page does not have.
+            const scroller = document.querySelector<HTMLElement>(selector as string)!;
+            const start = performance.now();
+            scroller.scrollTop = scroller.scrollHeight;
+            for (;;) {
+              await new Promise((resolve) => requestAnimationFrame(resolve));
+              const row = scroller.querySelector(`.chapter-row[data-index="${last}"]`);
+              const view = scroller.getBoundingClientRect();
+              const box = row?.getBoundingClientRect();
+              const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+              if (box && atEnd && box.bottom > view.top && box.top < view.bottom) {
+                await new Promise((resolve) => requestAnimationFrame(resolve));
+                return performance.now() - start;
+              }
+              if (performance.now() - start > 30_000) throw new Error("the last chapter row never showed");
+              // Rows measured on the way change the list's height: still to its end.
+              scroller.scrollTop = scroller.scrollHeight;
+            }
+          },
+          [chapterList, lastIndex] as const,
+        ),
+      );
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+
+    await openDetails(long.title);
     await page.locator(".chapter-row", { hasText: /^Chapter 2/ }).click();
     await page.locator(".reader-strip-row").first().waitFor();
-    const stripRows = await scrollThrough(".reader-strip", () =>
-      page.evaluate(() => document.querySelectorAll(".reader-strip-row").length),
-    );
-    return {
-      title: "DOM kept by the long lists, scrolled from top to end in 20 steps",
-      columns: ["list", "goal", "most"],
-      rows: [
-        ["chapter list of 1,080 chapters: DOM nodes of the page", "under 2,000", listNodes],
-        ["strip of a 300-page chapter: rows", "at most 40", stripRows],
-      ],
-    };
+    const stripRows = await scrollThrough(".reader-strip", rowsOf(".reader-strip-row"));
+
+    const offline = routeUrl(route("offlineReader", { manga: long.title, chapter: "Chapter 2" }));
+    await page.goto(`${rig.folivo}${offline}`);
+    await page.locator(".offline-reader-slot").first().waitFor();
+    const offlineRows = await scrollThrough(".offline-reader-strip", rowsOf(".offline-reader-slot"));
+
+    const end = summarise(toEnd);
+    return [
+      {
+        title: "DOM kept by the long lists, scrolled from top to end in 20 steps",
+        columns: ["list", "goal", "most"],
+        rows: [
+          ["chapter list of 1,080 chapters: DOM nodes of the page", "under 2,000", listNodes],
+          ["strip of a 300-page chapter: rows", "at most 40", stripRows],
+          ["offline strip of a 300-page chapter: rows", "at most 40", offlineRows],
+        ],
+      },
+      {
+        title: "Chapter list of 1,080 chapters: scrollTop set to its end until the last row is drawn (ms)",
+        columns: ["rounds", "goal", "min", "median"],
+        rows: [[String(rounds), "under 300", ms(end.min), ms(end.median)]],
+        notes: [
+          `On the phone of the rows above (360 × 780, ${cpuSlowDown}× CPU slow-down); timed in the page, to the frame after the one in which the last row stands in the view.`,
+        ],
+      },
+    ];
   } finally {
     await context.close();
   }

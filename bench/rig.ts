@@ -1,6 +1,6 @@
 // The benchmark rig: the demo catalogue, the latency stand-in and the Folivo server, each in a
 // process of its own, so no figure is an in-process call or a cached answer of the same process.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,6 +11,8 @@ import type { DemoCatalogueSettings } from "../src/demo/catalogue-server";
 export interface Rig {
   /** The Folivo server's address. */
   folivo: string;
+  /** The web app the server serves, built once for the whole run. */
+  webDist: string;
   /** The catalogue's settings; every address goes through the latency stand-in. */
   catalogue: DemoCatalogueSettings;
   documentsDirectory: string;
@@ -55,7 +57,24 @@ async function waitForServer(address: string): Promise<void> {
   throw new Error(`the Folivo server at ${address} did not start`);
 }
 
+let builtWebApp: string | undefined;
+
+/** Builds the web app into a folder of its own, once per run; removed when the run ends. */
+function webApp(): string {
+  if (builtWebApp) return builtWebApp;
+  const folder = mkdtempSync(path.join(tmpdir(), "folivo-bench-web-"));
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, FOLIVO_WEB_DIST: folder },
+  });
+  if (build.status !== 0) throw new Error("the web app did not build");
+  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  builtWebApp = folder;
+  return folder;
+}
+
 export async function startRig(extraSettings: Record<string, unknown> = {}): Promise<Rig> {
+  const webDist = webApp();
   const children: ChildProcess[] = [];
   const proxyPort = await freePort();
   const catalogueChild = await startChild(["bench/processes/catalogue.ts", String(proxyPort)]);
@@ -84,7 +103,7 @@ export async function startRig(extraSettings: Record<string, unknown> = {}): Pro
     }),
   );
   const server = spawn(tsx, ["src/server/main.ts"], {
-    env: { ...process.env, FOLIVO_CONFIG: configFile },
+    env: { ...process.env, FOLIVO_CONFIG: configFile, FOLIVO_WEB_DIST: webDist },
     stdio: ["ignore", "ignore", "inherit"],
   });
   children.push(server);
@@ -93,6 +112,7 @@ export async function startRig(extraSettings: Record<string, unknown> = {}): Pro
   const control = `http://127.0.0.1:${proxyPort}/__bench/latency`;
   return {
     folivo,
+    webDist,
     catalogue: settings,
     documentsDirectory,
     setLatency: async (ms) => {
@@ -112,6 +132,38 @@ export async function startRig(extraSettings: Record<string, unknown> = {}): Pro
 
 /** Whether the bench runs its quick mode (`npm run bench -- --quick`). */
 export const quick = process.argv.includes("--quick");
+
+/** The value of `--name=value` or `--name value` on the command line, if given. */
+function option(name: string): string | undefined {
+  const args = process.argv;
+  for (const [index, arg] of args.entries()) {
+    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+    if (arg === `--${name}`) return args[index + 1];
+  }
+  return undefined;
+}
+
+/**
+ * `--only=<text>`: only the tables (and, in the per-operation tables, the rows) whose name holds
+ * the text, case-insensitively; everything else is skipped. `--latency=20,50`: only those
+ * latencies in the tables that measure several.
+ */
+export const only = option("only")?.toLowerCase();
+const latencyOption = option("latency");
+export const latencyFilter = latencyOption?.split(",").map(Number);
+
+/** Whether a table or row of this name is to be measured. */
+export function wanted(...names: string[]): boolean {
+  return only === undefined || names.some((name) => name.toLowerCase().includes(only));
+}
+
+/** The latencies of a table that measures several, narrowed by `--latency`. */
+export function latenciesOf(all: number[]): number[] {
+  return latencyFilter ? all.filter((ms) => latencyFilter.includes(ms)) : all;
+}
+
+/** Whether the command line narrows the run (a partial run writes no markdown). */
+export const narrowed = only !== undefined || latencyFilter !== undefined;
 
 /** Rounds of each measurement: at least 5. */
 export const rounds = quick ? 5 : 9;

@@ -1,17 +1,23 @@
-// `npm run bench [-- --quick] [-- name ...]`: runs every bench/*.bench.ts module in turn (or those
-// whose file name contains one of the given names), prints each one's tables and keeps them as JSON
-// in bench/results/. A full run (every module) also writes the tables as markdown to
-// docs/benchmarks.md and into the README between its bench markers.
+// `npm run bench [-- --quick] [-- name ...] [-- --only=<text>] [-- --latency=<ms,...>]`: runs every
+// bench/*.bench.ts module in turn (or those whose file name contains one of the given names),
+// prints each one's tables and keeps them as JSON in bench/results/. `--only` keeps the tables and
+// rows whose name holds the text, `--latency` the given latencies (see rig.ts). A full run (every
+// module, nothing narrowed) also writes the tables as markdown to docs/benchmarks.md and into the
+// README between its bench markers.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { formatTable, markdownTable, type BenchModule, type BenchTable } from "./bench-kit";
-import { quick } from "./rig";
+import { narrowed, quick } from "./rig";
 
 const benchDirectory = path.dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("-"));
+  const args = process.argv.slice(2);
+  // A value given as `--only text` is the option's, not a module name.
+  const wanted = args.filter(
+    (arg, index) => !arg.startsWith("-") && !["--only", "--latency"].includes(args[index - 1]),
+  );
   const files = readdirSync(benchDirectory)
     .filter((name) => name.endsWith(".bench.ts"))
     .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
@@ -48,7 +54,7 @@ async function main(): Promise<void> {
     `${JSON.stringify({ node: process.version, at: new Date().toISOString(), results }, null, 2)}\n`,
   );
   console.log(`Results kept in ${path.relative(process.cwd(), file)}`);
-  if (wanted.length === 0) writeMarkdown(results);
+  if (wanted.length === 0 && !narrowed) writeMarkdown(results);
 }
 
 const readmeStart = "<!-- bench:start -->";

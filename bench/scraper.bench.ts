@@ -21,7 +21,7 @@ import {
   noHeaders,
 } from "../src/shared/headers";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
-import { quick, rounds, startRig, type Rig } from "./rig";
+import { latenciesOf, quick, rounds, startRig, wanted, type Rig } from "./rig";
 
 interface Fetch {
   address: string;
@@ -36,19 +36,24 @@ interface OperationCase {
   fetches: Fetch[];
 }
 
-const latencies = [0, 20, 50];
+const latencies = latenciesOf([0, 20, 50]);
+
+const operationTitle = "Scraper API per operation against the raw fetches of the same pages (ms)";
+const webViewTitle = "Web-view read against the same page in a plain Chromium tab (ms)";
+const responsivenessTitle = "Responsiveness: GET /api/settings while the server parses (ms)";
+const parseTitle = "Parse items per CPU-second (decode, parse and read the page, no network)";
 
 export async function run(): Promise<BenchTable[]> {
   const rig = await startRig();
   const http = new HttpClient();
   const settings: Settings = { ...defaultSettings, ...rig.catalogue };
   try {
-    return [
-      await operationTable(rig, http),
-      await webViewTable(rig),
-      await responsivenessTable(rig),
-      await parseTable(settings, http),
-    ];
+    const tables: BenchTable[] = [];
+    if (operationCases(rig.catalogue).length > 0) tables.push(await operationTable(rig, http));
+    if (wanted(webViewTitle)) tables.push(await webViewTable(rig));
+    if (wanted(responsivenessTitle)) tables.push(await responsivenessTable(rig));
+    if (wanted(parseTitle)) tables.push(await parseTable(settings, http));
+    return tables;
   } finally {
     await http.close();
     await rig.close();
@@ -157,6 +162,13 @@ function cases(settings: DemoCatalogueSettings): OperationCase[] {
   return list;
 }
 
+/** The operations measured in this run: quick mode keeps the rows the goals name. */
+function operationCases(settings: DemoCatalogueSettings): OperationCase[] {
+  return cases(settings)
+    .filter((c) => !quick || /hot list|search|details|chapter page/i.test(c.kind))
+    .filter((c) => wanted(operationTitle, c.kind));
+}
+
 /** One API call; fails when the answer is not a value. */
 async function callApi(serverAddress: string, operation: string, args: string[]): Promise<unknown> {
   const response = await request(`${serverAddress}/api/scraper/${operation}`, {
@@ -205,9 +217,7 @@ const figureColumns = ["app min", "app median", "limit min", "limit median", "ra
 async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
   const rows: BenchTable["rows"] = [];
   const notes: string[] = [];
-  const list = cases(rig.catalogue).filter(
-    (c) => !quick || /hot list|search|details|chapter page/i.test(c.kind),
-  );
+  const list = operationCases(rig.catalogue);
   for (const latency of latencies) {
     await rig.setLatency(latency);
     for (const c of list) {
@@ -229,7 +239,7 @@ async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
     }
   }
   return {
-    title: "Scraper API per operation against the raw fetches of the same pages (ms)",
+    title: operationTitle,
     columns: ["operation", "latency", ...figureColumns],
     rows,
     notes: [
@@ -250,7 +260,7 @@ function chromiumPath(): string | undefined {
 }
 
 async function webViewTable(rig: Rig): Promise<BenchTable> {
-  const title = "Web-view read against the same page in a plain Chromium tab (ms)";
+  const title = webViewTitle;
   const executablePath = chromiumPath();
   if (!executablePath) return { title, columns: ["row"], rows: [["no Chromium found"]] };
   const m = demoCatalogue.byTitle("The Lighthouse Keeper's Daughter")!;
@@ -313,7 +323,7 @@ async function responsivenessTable(rig: Rig): Promise<BenchTable> {
   loading = false;
   await Promise.all(load);
   return {
-    title: "Responsiveness: GET /api/settings while the server parses (ms)",
+    title: responsivenessTitle,
     columns: ["condition", "median", "p99", "p99 / idle p99"],
     rows: [
       ["idle (the limit)", ms(p(idle, 0.5)), ms(p(idle, 0.99)), ratio(1)],
@@ -420,7 +430,7 @@ async function parseTable(settings: Settings, http: HttpClient): Promise<BenchTa
     () => fetchMangaBuddy(buddyContext, buddyAddress, longest.title, ""),
   );
   return {
-    title: "Parse items per CPU-second (decode, parse and read the page, no network)",
+    title: parseTitle,
     columns: ["page", "size", "items", "pages per CPU-s", "items per CPU-s", "CPU ms per page"],
     rows,
     notes: [

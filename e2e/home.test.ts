@@ -71,6 +71,49 @@ describe("home screen", () => {
     await page.context().close();
   });
 
+  it("on a reload asks for page 0 alongside start-up and once, and anew when its addresses changed", async () => {
+    const { page } = await rig.open();
+    await page.locator(".grid-tile").first().waitFor();
+    const asked: string[] = [];
+    const events: string[] = [];
+    page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith("/api/startup") || pathname.startsWith("/api/scraper")) asked.push(pathname);
+    });
+    page.on("requestfinished", (request) => events.push(`answered ${new URL(request.url()).pathname}`));
+    page.on("request", (request) => events.push(`asked ${new URL(request.url()).pathname}`));
+    const reloadHome = async () => {
+      asked.length = 0;
+      events.length = 0;
+      rig.catalogue.clearRequests();
+      await page.reload();
+      await page.locator(".grid-tile").first().waitFor();
+      expect(await visibleTitles(page)).toEqual(pages[0]);
+      return rig.catalogue.requests.filter(
+        (r) => r.path.includes("Most%20Popular") || r.path.includes("hot-manga"),
+      );
+    };
+
+    let fetched = await reloadHome();
+    // Page 0 is asked for before start-up has its answer, and Home takes what came back.
+    expect(events.indexOf("asked /api/scraper")).toBeLessThan(events.indexOf("answered /api/startup"));
+    expect(asked.sort()).toEqual(["/api/scraper", "/api/startup"]);
+    expect(fetched.map((r) => r.path)).toEqual([
+      "/topmanhua/tags/Most%20Popular/p0.gz",
+      "/manga-list/hot-manga?page=0",
+    ]);
+
+    // The page asked ahead is not the one Home wants now (its addresses changed): Home asks itself.
+    await page.evaluate(() => {
+      const key = "folivo.homeFirstPage";
+      localStorage.setItem(key, localStorage.getItem(key)!.replace("hot-manga?page=0", "hot-manga?page=2"));
+    });
+    fetched = await reloadHome();
+    expect(asked.filter((p) => p === "/api/scraper")).toHaveLength(2);
+    expect(fetched.map((r) => r.path)).toContain("/manga-list/hot-manga?page=0");
+    await page.context().close();
+  });
+
   it("switches between grid and list keeping the pages, and pull-to-refresh starts over from page 0", async () => {
     const { page } = await rig.open();
     await page.locator(".grid-tile").first().waitFor();

@@ -57,8 +57,10 @@ function stripPage(page: Page): Promise<number> {
   return top(page)
     .locator(".offline-reader-strip")
     .evaluate((strip) => {
+      // Only the rows near the view are built: the last of them that starts at the view's top.
       const rows = [...strip.querySelectorAll<HTMLElement>("[data-row]")];
-      return rows.filter((row) => row.offsetTop <= strip.scrollTop + 1).length;
+      const atTop = rows.filter((row) => row.offsetTop <= strip.scrollTop + 1).at(-1);
+      return atTop ? Number(atTop.dataset.row) + 1 : 0;
     });
 }
 
@@ -276,7 +278,7 @@ describe("the offline reader", () => {
     await app.context.close();
   }, 120_000);
 
-  it("builds the rows of a 300-page chapter as they come near, with their heights kept from the start", async () => {
+  it("keeps only the rows of a 300-page chapter near the view, with their heights kept from the start", async () => {
     const app = await world.open();
     const { page } = app;
     await openLongChapter(page);
@@ -289,9 +291,9 @@ describe("the offline reader", () => {
         for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
       }).observe({ type: "layout-shift", buffered: false });
     });
-    expect(await top(page).locator(".offline-reader-slot").count()).toBe(300);
     const height = await strip.evaluate((element) => element.scrollHeight);
     let mostImages = 0;
+    let mostRows = 0;
     for (const fraction of [0, 0.2, 0.5, 0.8, 1]) {
       await strip.evaluate((element, at) => (element.scrollTop = at * element.scrollHeight), fraction);
       await page.waitForFunction(() => {
@@ -299,8 +301,20 @@ describe("the offline reader", () => {
         return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
       });
       mostImages = Math.max(mostImages, await top(page).locator(".offline-reader-image").count());
+      mostRows = Math.max(mostRows, await top(page).locator(".offline-reader-slot").count());
+      // The rows built are the ones at the view.
+      const shown = await strip.evaluate((element) => {
+        const rows = [...element.querySelectorAll<HTMLElement>("[data-row]")];
+        const view = element.getBoundingClientRect();
+        return rows.some((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        });
+      });
+      expect(shown).toBe(true);
     }
-    console.log(`most page images in the document at once: ${mostImages} of 300`);
+    console.log(`most rows in the document at once: ${mostRows}, page images: ${mostImages}, of 300`);
+    expect(mostRows).toBeLessThanOrEqual(40);
     expect(mostImages).toBeLessThanOrEqual(40);
     // Rows kept their reserved height while images came and went.
     expect(await strip.evaluate((element) => element.scrollHeight)).toBe(height);

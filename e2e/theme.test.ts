@@ -40,12 +40,11 @@ const background = (page: Page, selector: string) =>
     .first()
     .evaluate((element) => getComputedStyle(element).backgroundColor);
 
+/** Waits until the server holds `expected` as the theme mode: the box write goes out in the background. */
 async function storedMode(folivo: FolivoUnderTest, expected: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if (folivo.server.context.boxes.get("themeBox", "themeMode") === expected) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  expect(folivo.server.context.boxes.get("themeBox", "themeMode")).toBe(expected);
+  await expect
+    .poll(() => folivo.server.context.boxes.get("themeBox", "themeMode"), { timeout: 20_000 })
+    .toBe(expected);
 }
 
 describe("theme", () => {

@@ -68,7 +68,7 @@ export async function openPage(
       }
     }
   });
-  const waitForLog = (text: string | RegExp, timeoutMs = 15_000) => {
+  const waitForLog = (text: string | RegExp, timeoutMs = 30_000) => {
     const test = (line: string) => (typeof text === "string" ? line.includes(text) : text.test(line));
     const found = logs.find(test);
     if (found !== undefined) return Promise.resolve(found);

@@ -1,4 +1,6 @@
+import "./app/early-start";
 import { createRoot } from "react-dom/client";
+import { dropAnswersAskedAhead } from "./api/server-api";
 import { main } from "./app/startup";
 import { Folivo } from "./app/Folivo";
 import { showServerTrouble } from "./app/ServerUnreachable";
@@ -36,7 +38,17 @@ function start(): void {
     if (retry) retry.hidden = true;
   }
   main().then(
-    (inputs) => root.render(<Folivo inputs={inputs} onFirstFrame={() => launch?.remove()} />),
+    (inputs) =>
+      root.render(
+        <Folivo
+          inputs={inputs}
+          onFirstFrame={() => {
+            launch?.remove();
+            // The first screens have taken what they asked for; a later one asks anew.
+            dropAnswersAskedAhead();
+          }}
+        />,
+      ),
     (error: unknown) => {
       showFailure((error as Error).message);
       // A server that is not there (the shell came from the service worker's cache) or that wants

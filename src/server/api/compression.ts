@@ -35,7 +35,6 @@ export function compression(minBytes: number): MiddlewareHandler {
     const type = response.headers.get("content-type") ?? "";
     if (
       c.req.method === "HEAD" ||
-      !response.body ||
       response.status === 204 ||
       response.status === 304 ||
       response.headers.has("content-encoding") ||
@@ -51,6 +50,9 @@ export function compression(minBytes: number): MiddlewareHandler {
       setHeader(c, "vary", varies);
       return;
     }
+    // Only now: reading `body` turns the Node server's light answer into a web stream, which it
+    // then writes far more slowly than the text or bytes it was made from.
+    if (!response.body) return;
     const body = Buffer.from(await response.arrayBuffer());
     const headers = new Headers(response.headers);
     headers.set("vary", varies);

@@ -30,8 +30,15 @@ export function jsonBody<S extends z.ZodType>(
 
 /** The body as text, or undefined once it is over `maxBytes` (reading stops there). */
 async function readCapped(request: Request, maxBytes: number): Promise<string | undefined> {
-  const declared = Number(request.headers.get("content-length") ?? "0");
+  const length = request.headers.get("content-length");
+  const declared = Number(length ?? "0");
   if (declared > maxBytes) return undefined;
+  // A declared length bounds the body (the connection reads no more than that), so it may be
+  // read in one piece: the Node server's request reads it without building a web stream.
+  if (length !== null && /^\d+$/.test(length)) {
+    const whole = await request.arrayBuffer();
+    return whole.byteLength > maxBytes ? undefined : new TextDecoder().decode(whole);
+  }
   if (!request.body) return "";
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];

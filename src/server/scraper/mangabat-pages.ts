@@ -2,33 +2,44 @@ import type { Manga, ChapterEntry } from "../../shared/manga";
 import { trimText } from "./decode-body";
 import { all, attrOf, first, firstAttr, firstText, hasClass, htmlReader, textOf } from "./page-reading";
 
+/** Where a MangaBat list page keeps each item's parts; the cover image is inside the link. */
+interface ListItemSelectors {
+  item: string;
+  link: string;
+  title: string;
+  latestChapter: string;
+}
+
+function listReader(selectors: ListItemSelectors) {
+  return htmlReader(({ root }): Manga[] =>
+    all(root, selectors.item).map((item) => {
+      const link = first(item, selectors.link);
+      return {
+        title: firstText(item, selectors.title),
+        coverImageUrl: firstAttr(link, "img", "src"),
+        mangaLink: attrOf(link, "href") ?? "",
+        rating: "",
+        latestChapter: firstText(item, selectors.latestChapter),
+      };
+    }),
+  );
+}
+
 /** The items of a MangaBat hot-list or genre page. */
-export const readMangaBatList = htmlReader(({ root }): Manga[] =>
-  all(root, ".list-truyen-item-wrap").map((item) => {
-    const cover = first(item, "a.cover");
-    return {
-      title: firstText(item, "h3 a"),
-      coverImageUrl: firstAttr(cover, "img", "src"),
-      mangaLink: attrOf(cover, "href") ?? "",
-      rating: "",
-      latestChapter: firstText(item, ".list-story-item-wrap-chapter"),
-    };
-  }),
-);
+export const readMangaBatList = listReader({
+  item: ".list-truyen-item-wrap",
+  link: "a.cover",
+  title: "h3 a",
+  latestChapter: ".list-story-item-wrap-chapter",
+});
 
 /** The items of a MangaBat search result page. */
-export const readMangaBatSearch = htmlReader(({ root }): Manga[] =>
-  all(root, ".story_item").map((item) => {
-    const link = first(item, "a");
-    return {
-      title: firstText(item, ".story_name a"),
-      coverImageUrl: firstAttr(link, "img", "src"),
-      mangaLink: attrOf(link, "href") ?? "",
-      rating: "",
-      latestChapter: firstText(item, ".story_chapter a"),
-    };
-  }),
-);
+export const readMangaBatSearch = listReader({
+  item: ".story_item",
+  link: "a",
+  title: ".story_name a",
+  latestChapter: ".story_chapter a",
+});
 
 /** A MangaBat manga page as details of the given title at the given address. */
 export const readMangaBatDetails = htmlReader(

@@ -1,5 +1,5 @@
 import type { ScraperOperationName, ScraperOperations } from "../../shared/scraper-operations";
-import { scraperApi } from "./server-api";
+import { scraperApi, type CallsInTurn } from "./server-api";
 
 type Client = {
   [K in ScraperOperationName]: (
@@ -29,6 +29,11 @@ export type ScraperCall = {
   [K in ScraperOperationName]: readonly [K, ...Parameters<ScraperOperations[K]>];
 }[ScraperOperationName];
 
+/** The calls as the server takes them. */
+export function inTurnCalls(calls: readonly ScraperCall[]): CallsInTurn {
+  return calls.map(([operation, ...args]) => ({ operation, args: args as string[] }));
+}
+
 type ResultsOf<C extends readonly ScraperCall[]> = {
   [I in keyof C]: ReturnType<ScraperOperations[C[I][0]]>;
 };
@@ -41,7 +46,7 @@ type ResultsOf<C extends readonly ScraperCall[]> = {
 export async function callScrapersInTurn<const C extends readonly ScraperCall[]>(
   ...calls: C
 ): Promise<ResultsOf<C>> {
-  const response = await scraperApi.callsInTurn(calls.map(([operation, ...args]) => ({ operation, args })));
+  const response = await scraperApi.callsInTurn(inTurnCalls(calls));
   let body: { results?: unknown; error?: unknown };
   try {
     body = (await response.json()) as typeof body;

@@ -11,6 +11,9 @@ import type { ImageHeaderSet } from "../../shared/image-headers";
  * server).
  */
 const api = hc<AppType>("/", { fetch: globalFetch }).api;
+/** The same client for requests sent ahead of their callers (see `askAhead`). */
+const aheadApi = hc<AppType>("/", { fetch: fetchAhead }).api;
+type Api = typeof api;
 
 type SuccessBody<R> =
   R extends ClientResponse<infer T, infer S, "json"> ? (S extends 200 ? T : never) : never;
@@ -64,14 +67,14 @@ export const settingsApi = {
     api.settings.$get(undefined, { init: { ...noStore, headers: { accept: "application/json" } } }),
 };
 
+const startupRequest = (client: Api, boxNames: readonly string[], timeoutMs: number) =>
+  client.startup.$get(
+    { query: { box: [...boxNames], timeoutMs: String(Math.round(timeoutMs)) } },
+    { init: noStore },
+  );
+
 export const startupApi = {
-  load: (boxNames: readonly string[], timeoutMs: number) =>
-    bodyOf(
-      api.startup.$get(
-        { query: { box: [...boxNames], timeoutMs: String(Math.round(timeoutMs)) } },
-        { init: noStore },
-      ),
-    ),
+  load: (boxNames: readonly string[], timeoutMs: number) => bodyOf(startupRequest(api, boxNames, timeoutMs)),
 };
 
 export const remoteConfigApi = {
@@ -93,6 +96,11 @@ export const adNetworkApi = {
     ),
 };
 
+/** The operations of one in-turn call, as the server takes them. */
+export type CallsInTurn = Array<{ operation: string; args: string[] }>;
+
+const callsInTurnRequest = (client: Api, calls: CallsInTurn) => client.scraper.$post({ json: { calls } });
+
 export const scraperApi = {
   /** The raw answer: a failed operation is a 200 with {"error"}. */
   call: (operation: string, args: readonly string[]) =>
@@ -100,9 +108,39 @@ export const scraperApi = {
       param: { operation: component(operation) },
       json: { args: [...args] },
     }),
-  callsInTurn: (calls: Array<{ operation: string; args: string[] }>) =>
-    api.scraper.$post({ json: { calls } }),
+  callsInTurn: (calls: CallsInTurn) => callsInTurnRequest(api, calls),
 };
+
+/**
+ * Start-up's requests sent before the rest of the app's script has run. Each answer waits for the
+ * first later request that is the same (method, address and body), which then takes it instead
+ * of crossing the network again; `dropAnswersAskedAhead` forgets those never asked for.
+ */
+export const askAhead = {
+  startup: (boxNames: readonly string[], timeoutMs: number) =>
+    void startupRequest(aheadApi, boxNames, timeoutMs).catch(() => undefined),
+  callsInTurn: (calls: CallsInTurn) => void callsInTurnRequest(aheadApi, calls).catch(() => undefined),
+};
+
+const answersAhead = new Map<string, Promise<Response>>();
+
+/** A request's identity; none for a body other than text. */
+function requestKey(input: RequestInfo | URL, init?: RequestInit): string | undefined {
+  if (init?.body !== undefined && init.body !== null && typeof init.body !== "string") return undefined;
+  const address = input instanceof Request ? input.url : String(input);
+  return `${init?.method ?? "GET"} ${address} ${init?.body ?? ""}`;
+}
+
+function fetchAhead(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const answer = globalThis.fetch(input, init);
+  const key = requestKey(input, init);
+  if (key !== undefined) answersAhead.set(key, answer);
+  return answer;
+}
+
+export function dropAnswersAskedAhead(): void {
+  answersAhead.clear();
+}
 
 export const downloadsApi = {
   start: (mangaTitle: string, chapter: ChapterEntry, clientId: string) =>
@@ -172,5 +210,11 @@ export const imageAddresses = {
 };
 
 function globalFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const key = answersAhead.size > 0 ? requestKey(input, init) : undefined;
+  const ahead = key === undefined ? undefined : answersAhead.get(key);
+  if (ahead) {
+    answersAhead.delete(key!);
+    return ahead;
+  }
   return globalThis.fetch(input, init);
 }

@@ -6,7 +6,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { defaultSettings } from "../../server/platform/settings";
 import { startServer, type RunningServer } from "../../server/server";
-import { main, serverUnreachableMessage, startupReadLimits, type FolivoInputs } from "./startup";
+import {
+  main,
+  serverUnreachableMessage,
+  startupBoxNames,
+  startupReadLimits,
+  type FolivoInputs,
+} from "./startup";
+import { askAhead, dropAnswersAskedAhead } from "../api/server-api";
 import { firstRoutes } from "./first-routes";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
@@ -173,5 +180,34 @@ describe("first screens", () => {
       route("consent", { target: [home] }),
     ]);
     expect(firstRoutes({ ...noValues }, [home])).toEqual({ routes: [home], direct: true });
+  });
+});
+
+describe("the start-up answer asked ahead", () => {
+  it.each([
+    ["the same request: taken, the network crossed once", () => askAhead.startup(startupBoxNames, 3_000), 1],
+    ["other boxes: asked anew", () => askAhead.startup(["themeBox"], 3_000), 2],
+    [
+      "forgotten before start-up asks: asked anew",
+      () => {
+        askAhead.startup(startupBoxNames, 3_000);
+        dropAnswersAskedAhead();
+      },
+      2,
+    ],
+  ])("%s", async (_case, ahead, calls) => {
+    answer = entries({ maintenance: true });
+    ahead();
+    expect(await main()).toEqual({ ...noValues, maintenanceMode: true });
+    expect(webCalls).toEqual(Array(calls).fill("/api/startup"));
+    dropAnswersAskedAhead();
+  });
+
+  it("is taken once: the next start asks again", async () => {
+    answer = entries({});
+    askAhead.startup(startupBoxNames, 3_000);
+    await main();
+    await main();
+    expect(webCalls).toEqual(["/api/startup", "/api/startup"]);
   });
 });

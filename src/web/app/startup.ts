@@ -11,6 +11,9 @@ import { FavoriteProvider } from "../providers/favorite-provider";
 import { WatchLaterProvider } from "../providers/watch-later-provider";
 import { CurrentReadingProvider } from "../providers/current-reading-provider";
 import { FinishedProvider } from "../providers/finished-provider";
+import { startupBoxNames, startupReadLimits } from "./startup-request";
+
+export { startupBoxNames, startupReadLimits };
 
 /** The app's own version code; a configured minimum above it asks for an update. */
 export const appVersionCode = 57;
@@ -26,12 +29,6 @@ export interface FolivoInputs {
   sellAppMessage: string;
   themeMode: ThemeMode;
 }
-
-/**
- * The time limit of start-up's one fetch of the remote configuration, so that a slow or dead
- * configuration service never holds the launch screen for long.
- */
-export const startupReadLimits = { fetchMs: 3_000 };
 
 /**
  * The outcome of this start's one fetch and activation; the six start-up reads all wait for it
@@ -78,15 +75,6 @@ export async function fetchSellAppMessage(): Promise<[boolean, string]> {
     return [false, ""];
   }
 }
-
-export const startupBoxNames = [
-  "lastReadChapter",
-  "watchLaterBox",
-  "favoriteBox",
-  "finishedBox",
-  "currentReadingBox",
-  "themeBox",
-] as const;
 
 /** The text the launch screen shows when the Folivo server does not answer at all. */
 export const serverUnreachableMessage = "Cannot reach the Folivo server";

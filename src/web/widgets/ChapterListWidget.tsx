@@ -1,4 +1,4 @@
-import { memo, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { useNavigator, useRoute } from "../platform/navigator";
@@ -35,6 +35,11 @@ function readerOpener(details: RouteEntry | undefined): OpenReader {
   };
 }
 
+/** The chapters in the order the rows show them, as the list's scroll memory compares them. */
+function chapterSignature(chapters: readonly ChapterEntry[]): string {
+  return chapters.map((chapter) => `${chapter.chapterLink ?? ""} ${chapter.chapterName ?? ""}`).join("\n");
+}
+
 const recordIds = new WeakMap<Manga, number>();
 let lastRecordId = 0;
 
@@ -65,6 +70,7 @@ function ChapterList({ manga }: { manga: Manga }) {
   // Only the rows near the view are built, so a list of a thousand chapters stays light.
   const scroller = useContext(ScrollableContext);
   const rowCount = state.chapters.length;
+  const signature = useMemo(() => chapterSignature(state.chapters), [state.chapters]);
 
   const openChapter = useCallback((index: number) => void state._onChapterTap(index), [state]);
   const downloadChapter = useCallback((entry: ChapterEntry) => state.onDownloadTap(entry), [state]);
@@ -160,6 +166,7 @@ function ChapterList({ manga }: { manga: Manga }) {
           scroller={scroller}
           rowKey={(i) => state.sourceIndex(i)}
           renderRow={renderRow}
+          scrollMemory={rowCount > 0 ? signature : undefined}
         />
       )}
       {state.message && (

@@ -1,4 +1,5 @@
 import { useModalDialog } from "./use-modal-dialog";
+import "./modal-dialog.css";
 import "./ConfirmDialog.css";
 
 export interface ConfirmDialogProps {
@@ -16,7 +17,7 @@ export function ConfirmDialog({ title, message, confirmLabel, onConfirm, onCance
   return (
     <dialog
       ref={dialogRef}
-      className="confirm-dialog"
+      className="modal-dialog confirm-dialog"
       aria-labelledby="confirm-dialog-title"
       onClick={(event) => event.target === dialogRef.current && onCancel()}
     >

@@ -1,7 +1,7 @@
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
 
 /** The app's own line icons, drawn on a 24-unit grid. */
-const paths: Record<string, string> = {
+export const iconPaths = {
   menu: "M3 6h18M3 12h18M3 18h18",
   history: "M12 3a9 9 0 1 1-8.5 6M3 4v5h5M12 7v5l3.5 2",
   bell: "M6 16v-5a6 6 0 0 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0",
@@ -44,9 +44,10 @@ const paths: Record<string, string> = {
   arrowForward: "M4 12h15M13 5l7 7-7 7",
   viewColumn: "M4 5h16v14H4zM9.3 5v14M14.7 5v14",
   viewHeadline: "M4 6h16M4 10h16M4 14h16M4 18h16",
-};
+  checkBoxBlank: "M4 4h16v16H4z",
+} satisfies Record<string, string>;
 
-export type IconName = keyof typeof paths;
+export type IconName = keyof typeof iconPaths;
 
 export function Icon(props: {
   name: IconName;
@@ -58,11 +59,40 @@ export function Icon(props: {
   const { name, size = 24, color = "currentColor", label, style } = props;
   const filled = name === "heart" || name === "play" || name === "bookmark" || name === "star";
   return (
+    <LineIconFrame
+      name={name}
+      size={size}
+      color={color}
+      fill={filled && color !== "currentColor" ? color : "none"}
+      label={label}
+      style={style}
+    >
+      <path d={iconPaths[name]} />
+    </LineIconFrame>
+  );
+}
+
+/**
+ * The frame of every line icon: a 24-unit grid, 2-unit round strokes in `color`. With a label it
+ * is an image of that name, otherwise hidden from assistive technology.
+ */
+export function LineIconFrame(props: {
+  name: string;
+  size: number;
+  color: string;
+  fill: string;
+  label?: string;
+  style?: CSSProperties;
+  className?: string;
+  children: ReactNode;
+}) {
+  const { name, size, color, fill, label, style, className, children } = props;
+  return (
     <svg
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill={filled && color !== "currentColor" ? color : "none"}
+      fill={fill}
       stroke={color}
       strokeWidth={2}
       strokeLinecap="round"
@@ -71,9 +101,10 @@ export function Icon(props: {
       aria-label={label}
       aria-hidden={label ? undefined : true}
       style={{ flex: "none", ...style }}
+      className={className}
       data-icon={name}
     >
-      <path d={paths[name]} />
+      {children}
     </svg>
   );
 }

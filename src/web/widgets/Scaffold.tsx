@@ -1,5 +1,6 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackClosesOverlay } from "../platform/navigator";
+import { useScrollMemory } from "../platform/scroll-memory";
 
 export interface ScaffoldProps {
   appBar?: ReactNode;
@@ -10,6 +11,11 @@ export interface ScaffoldProps {
   onDrawerClose?: () => void;
   floatingButton?: ReactNode;
   className?: string;
+  /**
+   * What the body shows, when it scrolls a list: a reload puts the body back where it was
+   * scrolled when it shows the same again.
+   */
+  scrollMemory?: string;
 }
 
 /** A screen: app bar on top, the body filling the rest, an optional side drawer over both. */
@@ -17,6 +23,8 @@ export function Scaffold(props: ScaffoldProps) {
   const { appBar, children, drawer, drawerOpen = false, onDrawerClose, floatingButton, className } = props;
   useBackClosesOverlay(drawer !== undefined && drawerOpen, onDrawerClose);
   const drawerRef = useRef<HTMLElement>(null);
+  const [body, setBody] = useState<HTMLElement | null>(null);
+  useScrollMemory(body, props.scrollMemory);
   useEffect(() => {
     // Keyboard users land in the drawer, not on the buttons behind its scrim.
     if (drawerOpen)
@@ -31,7 +39,9 @@ export function Scaffold(props: ScaffoldProps) {
   return (
     <div className={className ? `scaffold ${className}` : "scaffold"}>
       {appBar}
-      <main className="scaffold-body">{children}</main>
+      <main className="scaffold-body" ref={setBody}>
+        {children}
+      </main>
       {floatingButton && <div className="floating-button">{floatingButton}</div>}
       {drawer && drawerOpen && (
         <div className="drawer-layer">

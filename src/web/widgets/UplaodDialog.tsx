@@ -8,6 +8,7 @@ import { FinishedProvider } from "../providers/finished-provider";
 import type { StoredMangaSummary } from "../providers/reading-list-store";
 import { DetailIcon } from "./detail-icons";
 import { useModalDialog } from "./use-modal-dialog";
+import "./modal-dialog.css";
 import "./UplaodDialog.css";
 
 /** The entry a dialog row adds or removes: the manga's values as they are, none stored as null. */
@@ -76,7 +77,12 @@ export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => 
   );
 
   return (
-    <dialog className="uplaod-dialog" ref={dialogRef} onClick={onBackdrop} aria-label="Reading lists">
+    <dialog
+      className="modal-dialog uplaod-dialog"
+      ref={dialogRef}
+      onClick={onBackdrop}
+      aria-label="Reading lists"
+    >
       <div className="uplaod-dialog-body">
         <button type="button" className="uplaod-row" onClick={favorite.toggle}>
           <DetailIcon name="heart" filled={favorite.inList} color="#F44336" />

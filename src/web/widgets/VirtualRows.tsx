@@ -23,8 +23,8 @@ interface VirtualRowsProps {
   /** Rows built beyond each edge of the view. */
   overscan?: number;
   /**
-   * For a list that scrolls itself: what its rows show, so that a reload puts it back where it
-   * was scrolled when the rows come back the same.
+   * What the rows show, so that a reload puts the list (or its scroller) back where it was
+   * scrolled when the rows come back the same.
    */
   scrollMemory?: string;
 }
@@ -38,7 +38,6 @@ export function VirtualRows(props: VirtualRowsProps) {
   const [list, setList] = useState<HTMLElement | null>(null);
   const scrollElement = scroller === undefined ? list : scroller;
   const scrollMargin = useOffsetIn(list, scroller ?? null);
-  useScrollMemory(scroller === undefined ? list : null, props.scrollMemory);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollElement,
@@ -46,6 +45,9 @@ export function VirtualRows(props: VirtualRowsProps) {
     getItemKey: rowKey,
     overscan,
     scrollMargin,
+  });
+  useScrollMemory(scrollElement ?? null, props.scrollMemory, {
+    scrollToRow: (index) => virtualizer.scrollToIndex(index, { align: "start" }),
   });
   const items = virtualizer.getVirtualItems();
   const top = items.length > 0 ? items[0].start - scrollMargin : 0;

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { iconPaths, LineIconFrame } from "./Icon";
 
 /**
  * Line icons of the details screen and the membership dialog, drawn like the app's own icons
@@ -6,14 +7,13 @@ import type { CSSProperties } from "react";
  */
 const paths = {
   storage: "M4 5h16v4H4zM4 10h16v4H4zM4 15h16v4H4zM7 7h.01M7 12h.01M7 17h.01",
-  heart:
-    "M12 20s-7.5-4.6-9-9.2C2 7.6 4.2 5 7 5c2 0 3.5 1.2 5 3c1.5-1.8 3-3 5-3c2.8 0 5 2.6 4 5.8C19.5 15.4 12 20 12 20z",
+  heart: iconPaths.heart,
   book: "M4 4.5A1.5 1.5 0 0 1 5.5 3H20v15H5.5A1.5 1.5 0 0 0 4 19.5zM4 19.5A1.5 1.5 0 0 0 5.5 21H20v-3",
-  check: "M5 12l5 5L20 7",
-  checkBoxBlank: "M4 4h16v16H4z",
+  check: iconPaths.check,
+  checkBoxBlank: iconPaths.checkBoxBlank,
   expand: "M6 9l6 6 6-6",
   brokenImage: "M4 5h16v6l-3-2-3 3-3-2-3 3-4-2zM4 15l4-2 3 2 3-3 3 2 3-1v6H4z",
-  back: "M20 12H5M11 5l-7 7 7 7",
+  back: iconPaths.back,
 } as const;
 
 /** Lines drawn over an icon's shape, so its filled variant still reads as what it is. */
@@ -34,26 +34,19 @@ export function DetailIcon(props: {
 }) {
   const { name, filled = false, size = 24, color = "currentColor", label, style, className } = props;
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
+    <LineIconFrame
+      name={filled ? `${name}-filled` : name}
+      size={size}
+      color={color}
       fill={filled ? color : "none"}
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      role={label ? "img" : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{ flex: "none", ...style }}
+      label={label}
+      style={style}
       className={className}
-      data-icon={filled ? `${name}-filled` : name}
     >
       <path d={paths[name]} />
       {innerLines[name] !== undefined && (
         <path d={innerLines[name]} stroke={filled ? "var(--surface, #fff)" : color} />
       )}
-    </svg>
+    </LineIconFrame>
   );
 }

@@ -1,11 +1,20 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+} from "react";
 import { Icon } from "../../widgets/Icon";
 import { usePageGlide } from "../../widgets/page-glide";
+import { ZoomPan } from "../../widgets/ZoomPan";
 import { useNavigator, useRoute } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
 import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
 import { useNearRows } from "./near-rows";
-import { ZoomArea } from "./ZoomArea";
+import { builtRows, rowOffsets, visibleRows } from "../reader/strip-window";
 import { useDownloadReadPage, type DownloadReadPageState } from "./useDownloadReadPage";
 import "./downloads.css";
 
@@ -63,12 +72,12 @@ function OverlayBar({ state }: { state: DownloadReadPageState }) {
   );
 }
 
-/** Rows within this much of the strip's view hold their image; the others are empty boxes. */
-const stripImageMargin = "150% 0px";
 /** Pages next to the shown one hold their image. */
 const pagerImageMargin = "0px 100%";
 /** The shape of a page whose size is not known (a missing file, or one that is no image). */
 const fallbackRatio = { width: 2, height: 3 };
+/** How far a saved page zooms in. */
+const maxPageScale = 2;
 
 /** A row's box: the page's own shape, at most its own width, so nothing moves when it loads. */
 function pageBox(page: SavedPageInfo | undefined): CSSProperties {
@@ -78,34 +87,80 @@ function pageBox(page: SavedPageInfo | undefined): CSSProperties {
   return { width: "100%", aspectRatio: `${fallbackRatio.width} / ${fallbackRatio.height}` };
 }
 
-/** The strip's row under the top of its view. */
-function stripRowAtTop(strip: HTMLElement): number {
-  const rows = strip.querySelectorAll<HTMLElement>("[data-row]");
-  // Rows keep their heights from the start, so their offsets hold before any image loads.
-  let low = 0;
-  let high = rows.length - 1;
-  while (low < high) {
-    const middle = Math.ceil((low + high) / 2);
-    if (rows[middle]!.offsetTop <= strip.scrollTop + 1) low = middle;
-    else high = middle - 1;
-  }
-  return Math.max(0, low);
+/** A strip row's height at the strip's `width`: the page's shape, at most its own width. */
+function rowHeight(page: SavedPageInfo | undefined, width: number): number {
+  if (page?.width && page.height) return (Math.min(width, page.width) * page.height) / page.width;
+  return (width * fallbackRatio.height) / fallbackRatio.width;
 }
 
+/**
+ * The row under the top of the view at `scrollTop`: the last one that starts at most a pixel
+ * below it (the browser rounds the offsets it reports).
+ */
+function rowAtTop(offsets: readonly number[], scrollTop: number): number {
+  return visibleRows(offsets, scrollTop + 1, 1)[0];
+}
+
+/**
+ * The strip: every row's height is known from its page's size, so only the rows near the view are
+ * built and two spacers hold the others' place (a 300-page chapter keeps about 30 rows in the DOM);
+ * of those, only rows within 1.5 screens of the view hold their image.
+ */
 function StripView({ state }: { state: DownloadReadPageState }) {
   const scroller = useRef<HTMLDivElement>(null);
   const pages = state.pages;
-  const near = useNearRows(scroller, stripImageMargin, pages !== undefined);
+  const n = pages ? state.imagePaths.length : 0;
+  const [width, setWidth] = useState(0);
+  const [view, setView] = useState({ top: state.stripScrollTop, height: 0 });
+  const offsets = useMemo(
+    () => rowOffsets(pages ? state.imagePaths.map((_path, index) => rowHeight(pages[index], width)) : []),
+    [state, pages, width],
+  );
+
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (!element || !pages) return;
+    if (!element) return;
+    const measure = () => {
+      setWidth(element.clientWidth);
+      setView({ top: element.scrollTop, height: element.clientHeight });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || n === 0 || width === 0 || placed.current) return;
+    placed.current = true;
     element.scrollTop = state.stripScrollTop;
     // Opened on a later page, or the pages turned in page mode: the strip starts at that page.
-    if (stripRowAtTop(element) !== state.currentPage) {
-      const row = element.querySelector<HTMLElement>(`[data-row="${state.currentPage}"]`);
-      if (row) element.scrollTop = row.offsetTop;
+    if (rowAtTop(offsets, element.scrollTop) !== state.currentPage) {
+      element.scrollTop = offsets[state.currentPage] ?? 0;
     }
-  }, [state, pages]);
+    setView({ top: element.scrollTop, height: element.clientHeight });
+  }, [state, n, width, offsets]);
+
+  const [first, last] = visibleRows(offsets, view.top, view.height);
+  const [from, to] = builtRows(first, last, n);
+  const [nearFrom, nearTo] = visibleRows(offsets, view.top - 1.5 * view.height, 4 * view.height);
+  const rows = [];
+  for (let index = from; index <= to; index++) {
+    rows.push(
+      <div
+        key={index}
+        className="offline-reader-slot"
+        data-row={index}
+        style={{ ...pageBox(pages?.[index]), height: offsets[index + 1] - offsets[index] }}
+      >
+        <ZoomPan className="offline-reader-row" maxScale={maxPageScale} scrollAxes="xy">
+          {_buildMangaPage(index, state.imagePaths, pages?.[index], index >= nearFrom && index <= nearTo)}
+        </ZoomPan>
+      </div>,
+    );
+  }
   return (
     <div
       className="offline-reader-strip"
@@ -114,18 +169,19 @@ function StripView({ state }: { state: DownloadReadPageState }) {
       role="region"
       aria-label="Chapter pages"
       onScroll={(event) => {
-        state.stripScrollTop = event.currentTarget.scrollTop;
-        state.setCurrentPage(stripRowAtTop(event.currentTarget));
+        const element = event.currentTarget;
+        state.stripScrollTop = element.scrollTop;
+        setView({ top: element.scrollTop, height: element.clientHeight });
+        if (n > 0) state.setCurrentPage(rowAtTop(offsets, element.scrollTop));
       }}
     >
-      {pages &&
-        state.imagePaths.map((_imagePath, index) => (
-          <div key={index} className="offline-reader-slot" data-row={index} style={pageBox(pages[index])}>
-            <ZoomArea className="offline-reader-row">
-              {_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}
-            </ZoomArea>
-          </div>
-        ))}
+      {n > 0 && width > 0 && (
+        <>
+          <div className="offline-reader-space" style={{ height: offsets[from] }} />
+          {rows}
+          <div className="offline-reader-space" style={{ height: offsets[n] - offsets[to + 1] }} />
+        </>
+      )}
     </div>
   );
 }
@@ -175,7 +231,9 @@ function PageView({ state }: { state: DownloadReadPageState }) {
           >
             <div className="offline-reader-page-scroller">
               <div className="offline-reader-page-box" style={pageBox(pages[index])}>
-                <ZoomArea>{_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}</ZoomArea>
+                <ZoomPan maxScale={maxPageScale} scrollAxes="xy">
+                  {_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}
+                </ZoomPan>
               </div>
             </div>
           </section>

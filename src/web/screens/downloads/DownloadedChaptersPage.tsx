@@ -72,6 +72,11 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
           }
         />
       }
+      scrollMemory={
+        state.chapters.length > 0
+          ? state.chapters.map((chapter) => chapter.chapterName).join("\n")
+          : undefined
+      }
     >
       {phone.unavailable && state.chapters.length > 0 && (
         <p className="downloads-note">{phone.unavailable}</p>

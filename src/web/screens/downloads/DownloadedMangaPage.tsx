@@ -69,6 +69,7 @@ export function DownloadedMangaPage() {
       drawer={phoneOnly ? undefined : <DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={drawerOpen}
       onDrawerClose={() => setDrawerOpen(false)}
+      scrollMemory={state.titles.length > 0 ? state.titles.join("\n") : undefined}
     >
       <PhoneSpaceLine />
       {state.titles.length === 0 ? (

@@ -1,7 +1,9 @@
+import { iconPaths, LineIconFrame } from "../../widgets/Icon";
+
 /** Line icons of the downloaded library and the offline reader, drawn like the app's own icons. */
 const paths = {
-  checkBox: "M4 4h16v16H4zM8 12l3 3 5-6",
-  checkBoxBlank: "M4 4h16v16H4z",
+  checkBox: iconPaths.selectAll,
+  checkBoxBlank: iconPaths.checkBoxBlank,
   // Page mode: a frame split by a horizontal line.
   splitHorizontal: "M4 5h16v14H4zM4 12h16",
   // Strip mode: pages stacked about a centre line.
@@ -20,20 +22,8 @@ export function DownloadIcon({
   size?: number;
 }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      style={{ flex: "none" }}
-      data-icon={name}
-    >
+    <LineIconFrame name={name} size={size} color={color} fill="none">
       <path d={paths[name]} />
-    </svg>
+    </LineIconFrame>
   );
 }

@@ -42,6 +42,7 @@ export function HistoryScreen() {
       drawer={<DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={state.drawerOpen}
       onDrawerClose={() => state.setDrawerOpen(false)}
+      scrollMemory={historySignature(state)}
     >
       <HistoryBody state={state} />
       {state.confirmingClear && (
@@ -55,6 +56,12 @@ export function HistoryScreen() {
       )}
     </Scaffold>
   );
+}
+
+/** The rows shown, once they have loaded, as the body's scroll memory compares them. */
+function historySignature(state: HistoryScreenState): string | undefined {
+  if (state.load.status !== "done" || state.entries.length === 0) return undefined;
+  return state.entries.map((entry) => `${entry.mangaTitle} ${entry.chapter.chapterName ?? ""}`).join("\n");
 }
 
 function HistoryBody({ state }: { state: HistoryScreenState }) {

@@ -1,5 +1,6 @@
 import type { ChapterEntry, Manga } from "../../../shared/manga";
-import { MangaScraper, callScrapersInTurn } from "../../api/scraper-client";
+import { MangaScraper, callScrapersInTurn, inTurnCalls } from "../../api/scraper-client";
+import { rememberHomeFirstPage } from "../../app/ask-ahead";
 import { openedBox } from "../../platform/box-mirror";
 import { linkLauncher } from "../../platform/link-launcher";
 import { appSettings } from "../../platform/public-settings";
@@ -57,10 +58,12 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     const settings = appSettings();
     try {
       // The server fetches the two one after the other; the phone asks once.
-      const [mirror, mangaBat] = await callScrapersInTurn(
+      const calls = [
         ["latestMangaFromCompressedJsontopmanhua", popularFeedAddress(settings.mirrorHostA, pageKey)],
         ["latestMangaBat", hotListAddress(settings.mangaBatBaseAddress, pageKey)],
-      );
+      ] as const;
+      if (pageKey === 0) rememberHomeFirstPage(inTurnCalls(calls));
+      const [mirror, mangaBat] = await callScrapersInTurn(...calls);
       if (!this.mounted || epoch !== this.epoch) return;
       const fresh = dropShown(this.shownMangas, [...mirror, ...mangaBat]);
       this.shownMangas.push(...fresh);

@@ -14,13 +14,8 @@ import { route } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { Icon } from "../../widgets/Icon";
 import { usePageGlide } from "../../widgets/page-glide";
-import {
-  clampTransform,
-  cssTransform,
-  identityTransform,
-  pinchTransform,
-  type ZoomTransform,
-} from "./reader-rules";
+import { ZoomPan } from "../../widgets/ZoomPan";
+import { identityTransform, type ZoomTransform } from "../../widgets/zoom-pan-rules";
 import { builtRows, rowOffsets, visibleRows } from "./strip-window";
 import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
 import "./ReadPage.css";
@@ -31,6 +26,8 @@ export type ReadPageProps = ReadPageArgs;
 const fallbackAspect = 2 / 3;
 const doubleTapMs = 300;
 const doubleTapSlop = 40;
+/** How far a page zooms in. */
+const maxPageScale = 3;
 
 const replaceWithReader: ReplaceReader = (navigator, args) => {
   const chapter = args.chapterList[args.chapterIndex]?.chapterLink ?? "";
@@ -516,123 +513,26 @@ interface PageViewProps {
 /** One page (`_buildMangaPage`): the image inside a zoom-and-pan area, pinch up to 3×. */
 const PageView = memo(function PageView(props: PageViewProps) {
   const { index, src, address, near, first, transform, onTransform, onSize, gestureAxis } = props;
-  const area = useRef<HTMLDivElement>(null);
-  const content = useRef<HTMLDivElement>(null);
-  const live = useRef(transform);
-
-  useLayoutEffect(() => {
-    live.current = transform;
-    if (content.current) content.current.style.transform = cssTransform(transform);
-  }, [transform]);
-
-  useEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    let pinch: { start: ZoomTransform; mid: { x: number; y: number }; distance: number } | null = null;
-    let pan: { start: ZoomTransform; x: number; y: number } | null = null;
-    const local = (touch: Touch) => {
-      const box = element.getBoundingClientRect();
-      return { x: touch.clientX - box.left, y: touch.clientY - box.top };
-    };
-    const apply = (t: ZoomTransform) => {
-      live.current = t;
-      if (content.current) content.current.style.transform = cssTransform(t);
-    };
-    const onStart = (event: TouchEvent) => {
-      if (event.touches.length === 2) {
-        const a = local(event.touches[0]);
-        const b = local(event.touches[1]);
-        pinch = {
-          start: live.current,
-          mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
-          distance: Math.hypot(a.x - b.x, a.y - b.y),
-        };
-        pan = null;
-        event.preventDefault();
-      } else if (event.touches.length === 1 && live.current.scale > 1) {
-        const p = local(event.touches[0]);
-        pan = { start: live.current, x: p.x, y: p.y };
-      }
-    };
-    const onMove = (event: TouchEvent) => {
-      if (pinch && event.touches.length === 2) {
-        event.preventDefault();
-        const a = local(event.touches[0]);
-        const b = local(event.touches[1]);
-        const next = pinchTransform(
-          pinch.start,
-          pinch.mid,
-          pinch.distance,
-          { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
-          Math.hypot(a.x - b.x, a.y - b.y),
-        );
-        apply(next.scale > 1 ? clampTransform(next, element.clientWidth, element.clientHeight) : next);
-      } else if (pan && event.touches.length === 1) {
-        event.preventDefault();
-        const p = local(event.touches[0]);
-        apply(
-          clampTransform(
-            { scale: pan.start.scale, x: pan.start.x + p.x - pan.x, y: pan.start.y + p.y - pan.y },
-            element.clientWidth,
-            element.clientHeight,
-          ),
-        );
-      }
-    };
-    const onEnd = (event: TouchEvent) => {
-      if (event.touches.length > 0 && pinch) return;
-      if (pinch || pan) {
-        pinch = null;
-        pan = null;
-        const settled = live.current.scale < 1 ? identityTransform : live.current;
-        apply(settled);
-        onTransform(index, settled);
-      }
-    };
-    // Desktop: ctrl + wheel (or a trackpad pinch) zooms around the pointer.
-    const onWheel = (event: WheelEvent) => {
-      if (!event.ctrlKey) return;
-      event.preventDefault();
-      const box = element.getBoundingClientRect();
-      const at = { x: event.clientX - box.left, y: event.clientY - box.top };
-      const factor = Math.exp(-event.deltaY / 200);
-      const next = pinchTransform(live.current, at, 100, at, 100 * factor);
-      const settled =
-        next.scale <= 1 ? identityTransform : clampTransform(next, element.clientWidth, element.clientHeight);
-      apply(settled);
-      onTransform(index, settled);
-    };
-    element.addEventListener("touchstart", onStart, { passive: false });
-    element.addEventListener("touchmove", onMove, { passive: false });
-    element.addEventListener("touchend", onEnd);
-    element.addEventListener("touchcancel", onEnd);
-    element.addEventListener("wheel", onWheel, { passive: false });
-    return () => {
-      element.removeEventListener("touchstart", onStart);
-      element.removeEventListener("touchmove", onMove);
-      element.removeEventListener("touchend", onEnd);
-      element.removeEventListener("touchcancel", onEnd);
-      element.removeEventListener("wheel", onWheel);
-    };
-  }, [index, onTransform]);
-
-  const zoomed = transform.scale > 1;
+  const onPageTransform = useCallback(
+    (next: ZoomTransform) => onTransform(index, next),
+    [index, onTransform],
+  );
   return (
-    <div
-      ref={area}
+    <ZoomPan
       className="reader-zoom"
-      data-zoom-index={index}
-      data-zoomed={zoomed}
-      style={{ touchAction: zoomed ? "none" : gestureAxis === "y" ? "pan-y" : "pan-x pan-y" }}
+      contentClassName="reader-zoom-content"
+      index={index}
+      transform={transform}
+      onTransform={onPageTransform}
+      maxScale={maxPageScale}
+      scrollAxes={gestureAxis === "y" ? "y" : "xy"}
     >
-      <div ref={content} className="reader-zoom-content" data-scale={transform.scale}>
-        {near ? (
-          <PageImage key={src} src={src} address={address} priority={first} onSize={onSize} />
-        ) : (
-          <div className="reader-page-placeholder" />
-        )}
-      </div>
-    </div>
+      {near ? (
+        <PageImage key={src} src={src} address={address} priority={first} onSize={onSize} />
+      ) : (
+        <div className="reader-page-placeholder" />
+      )}
+    </ZoomPan>
   );
 });
 

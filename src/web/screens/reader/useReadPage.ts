@@ -10,15 +10,13 @@ import type { NavigatorState } from "../../platform/navigator";
 import { ChangeNotifier, useListenable } from "../../platform/notifier";
 import { appSettings } from "../../platform/public-settings";
 import { AdService } from "../../utils/ad-service";
+import { doubleTapTransform, identityTransform, type ZoomTransform } from "../../widgets/zoom-pan-rules";
 import {
-  doubleTapTransform,
-  identityTransform,
   isNearChapterEnd,
   isNearPage,
   readerImageHeaderSet,
   storedPosition,
   type LastReadRecord,
-  type ZoomTransform,
 } from "./reader-rules";
 import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 import { saveReadingSettings } from "./reading-settings";

@@ -1,6 +1,7 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import type { ChapterUpdate, MangaCheck } from "../../api/updates-client";
 import { useNavigator, useRoute } from "../../platform/navigator";
+import { useScrollMemory } from "../../platform/scroll-memory";
 import { AppBar } from "../../widgets/AppBar";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
@@ -26,6 +27,8 @@ export function UpdatesScreen() {
   const navigator = useNavigator();
   const { isCurrent } = useRoute();
   const state = useUpdatesScreen(navigator);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useScrollMemory(scroller, updatesSignature(state));
   // Back from the reader, or a check of the schedule meanwhile.
   useEffect(() => {
     if (isCurrent && state.load.status !== "pending") state.reload();
@@ -57,12 +60,22 @@ export function UpdatesScreen() {
       onDrawerClose={() => state.setDrawerOpen(false)}
     >
       <RefreshIndicator onRefresh={() => state.checkNow()}>
-        <div className="updates-scroller" data-scroll-root>
+        <div className="updates-scroller" data-scroll-root ref={setScroller}>
           <UpdatesBody state={state} />
         </div>
       </RefreshIndicator>
     </Scaffold>
   );
+}
+
+/** What the list shows, once it has loaded, as its scroll memory compares it. */
+function updatesSignature(state: UpdatesScreenState): string | undefined {
+  if (state.load.status !== "done" || state.summary.updates.length === 0) return undefined;
+  const failing = state.summary.checks.filter((check) => check.error !== undefined);
+  return [
+    ...failing.map((check) => check.mangaTitle),
+    ...state.summary.updates.map((update) => update.key),
+  ].join("\n");
 }
 
 function UpdatesBody({ state }: { state: UpdatesScreenState }) {
