@@ -231,7 +231,7 @@ describe("the offline reader", () => {
     await app.context.close();
   });
 
-  it("keeps its page in the address as pages turn, so a reload or a new tab opens on that page", async () => {
+  it("keeps its page and mode in the address as pages turn, so a reload or a new tab opens there", async () => {
     const app = await world.open();
     const { page } = app;
     await openLongChapter(page);
@@ -266,7 +266,17 @@ describe("the offline reader", () => {
     await expect.poll(() => pager.evaluate((element) => element.scrollLeft)).toBe(6 * 360);
     await page.keyboard.press("ArrowRight");
     await expect.poll(pageParam).toBe("8");
+    expect(new URL(page.url()).searchParams.get("mode")).toBe("pages");
+
+    // A reload comes back page by page, on that page.
+    await page.reload();
+    await top(page).locator('.offline-reader[data-mode="pages"]').waitFor();
+    await expect.poll(() => pager.evaluate((element) => element.scrollLeft)).toBe(7 * 360);
+    await top(page)
+      .locator(".offline-reader")
+      .click({ position: { x: 180, y: 400 } });
     await top(page).getByRole("button", { name: "Read as a vertical strip" }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get("mode")).toBeNull();
     await expect.poll(() => stripPage(page)).toBe(8);
 
     // The address alone, in a new tab, opens the same page.

@@ -34,6 +34,10 @@ describe("route addresses", () => {
       route("offlineReader", { manga: "M", chapter: "Chapter 1: A?B", page: 3 }),
       "/downloads/M/Chapter%201%3A%20A%3FB?page=3",
     ],
+    [
+      route("offlineReader", { manga: "M", chapter: "C", page: 2, mode: "pages" }),
+      "/downloads/M/C?page=2&mode=pages",
+    ],
     [route("lists", {}), "/lists"],
     [route("favorites", {}), "/lists/favorites"],
     [route("readLater", {}), "/lists/read-later"],

@@ -34,7 +34,8 @@ export interface RouteParams {
   history: {};
   updates: {};
   downloadedChapters: { manga: string };
-  offlineReader: { manga: string; chapter: string; page?: number };
+  /** `mode` "pages": page by page; the strip otherwise. */
+  offlineReader: { manga: string; chapter: string; page?: number; mode?: "pages" };
   lists: {};
   favorites: {};
   readLater: {};
@@ -113,8 +114,8 @@ export function routeUrl(entry: RouteEntry): string | undefined {
     case "downloadedChapters":
       return `/downloads/${segment(entry.params.manga)}`;
     case "offlineReader": {
-      const { manga, chapter, page } = entry.params;
-      const tail = query({ page: page !== undefined && page > 1 ? page : undefined });
+      const { manga, chapter, page, mode } = entry.params;
+      const tail = query({ page: page !== undefined && page > 1 ? page : undefined, mode });
       return `/downloads/${segment(manga)}/${segment(chapter)}${tail}`;
     }
     case "lists":
@@ -231,7 +232,12 @@ function parse(address: string): RouteEntry {
       if (rest.length > 0) throw new BadAddress("No screen has this address.");
       if (second === undefined) return route("downloads", {});
       if (third === undefined) return route("downloadedChapters", { manga: second });
-      return route("offlineReader", { manga: second, chapter: third, page: pageNumber(search) });
+      return route("offlineReader", {
+        manga: second,
+        chapter: third,
+        page: pageNumber(search),
+        ...(optional(search, "mode") === "pages" ? { mode: "pages" as const } : {}),
+      });
     case "download-queue":
       none(1);
       return route("downloadsQueue", {});

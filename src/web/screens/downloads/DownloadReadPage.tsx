@@ -23,11 +23,14 @@ export interface DownloadReadPageProps {
   imagePaths: string[];
   /** 0-based page to open on. */
   initialPage?: number;
+  /** Opens page by page rather than as a strip. */
+  initialPageMode?: boolean;
 }
 
 /** The offline reader: exactly the record's page files, as a strip or as pages. */
-export function DownloadReadPage({ chapterName, imagePaths, initialPage }: DownloadReadPageProps) {
-  const state = useDownloadReadPage(chapterName, imagePaths, initialPage);
+export function DownloadReadPage(props: DownloadReadPageProps) {
+  const { chapterName, imagePaths, initialPage, initialPageMode } = props;
+  const state = useDownloadReadPage(chapterName, imagePaths, initialPage, initialPageMode);
   const navigator = useNavigator();
   const { id: routeId } = useRoute();
   // The address follows the page on screen, in place (no history entry per page).
@@ -35,6 +38,11 @@ export function DownloadReadPage({ chapterName, imagePaths, initialPage }: Downl
     state.pageListener = (pageIndex) =>
       navigator.updateParams(routeId, "offlineReader", { page: pageIndex + 1 });
   }, [state, navigator, routeId]);
+  // And the mode, so that a reload opens as the chapter was being read.
+  const mode = state.isPageMode ? "pages" : undefined;
+  useEffect(() => {
+    navigator.updateParams(routeId, "offlineReader", { mode });
+  }, [mode, navigator, routeId]);
   return (
     <div
       className="offline-reader"

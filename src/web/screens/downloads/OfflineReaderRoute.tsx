@@ -21,7 +21,7 @@ async function downloadedPages(manga: string, chapter: string): Promise<string[]
 }
 
 /** The offline reader of a route entry: its chapter's page files looked up in the records. */
-export function OfflineReaderRoute({ manga, chapter, page }: RouteParams["offlineReader"]) {
+export function OfflineReaderRoute({ manga, chapter, page, mode }: RouteParams["offlineReader"]) {
   const [pages, setPages] = useState<string[] | { error: string } | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -35,5 +35,12 @@ export function OfflineReaderRoute({ manga, chapter, page }: RouteParams["offlin
   }, [manga, chapter]);
   if (pages === undefined) return <CircularProgress centered />;
   if (!Array.isArray(pages)) return <AddressError message={pages.error} />;
-  return <DownloadReadPage chapterName={chapter} imagePaths={pages} initialPage={(page ?? 1) - 1} />;
+  return (
+    <DownloadReadPage
+      chapterName={chapter}
+      imagePaths={pages}
+      initialPage={(page ?? 1) - 1}
+      initialPageMode={mode === "pages"}
+    />
+  );
 }

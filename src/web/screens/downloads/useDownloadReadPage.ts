@@ -21,8 +21,10 @@ export class DownloadReadPageState extends ChangeNotifier {
     readonly chapterName: string,
     readonly imagePaths: readonly string[],
     initialPage = 0,
+    initialPageMode = false,
   ) {
     super();
+    this.isPageMode = initialPageMode;
     this.currentPage = Math.min(Math.max(0, imagePaths.length - 1), Math.max(0, Math.floor(initialPage)));
   }
 
@@ -79,8 +81,11 @@ export function useDownloadReadPage(
   chapterName: string,
   imagePaths: readonly string[],
   initialPage = 0,
+  initialPageMode = false,
 ): DownloadReadPageState {
-  const [state] = useState(() => new DownloadReadPageState(chapterName, imagePaths, initialPage));
+  const [state] = useState(
+    () => new DownloadReadPageState(chapterName, imagePaths, initialPage, initialPageMode),
+  );
   useListenable(state);
   useEffect(() => {
     state.start();
