@@ -247,6 +247,8 @@ describe("the reader", () => {
   });
 
   it("moves to the next and the previous chapter by position, replacing the reader", async () => {
+    // The strip: the journeys before may have left the manga in page mode.
+    await putBox(world, "readingSettings", title, { pageMode: false, rightToLeft: false });
     const app = await openChapter("Chapter 3");
     const { page, waitForLog } = app;
     await waitForReader(app);
