@@ -52,6 +52,7 @@ export function AboutUsPage({ showDonationButton }: AboutUsPageProps) {
       appBar={<AppBar leading="menu" transparent onMenu={() => setDrawerOpen(true)} />}
       drawer={<DrawerWidget showDownloads={showDownloads} />}
       drawerOpen={drawerOpen}
+      onDrawerOpen={() => setDrawerOpen(true)}
       onDrawerClose={() => setDrawerOpen(false)}
     >
       <article className="about-content">

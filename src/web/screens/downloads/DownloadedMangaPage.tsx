@@ -68,6 +68,7 @@ export function DownloadedMangaPage() {
       }
       drawer={phoneOnly ? undefined : <DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={drawerOpen}
+      onDrawerOpen={() => setDrawerOpen(true)}
       onDrawerClose={() => setDrawerOpen(false)}
       scrollMemory={state.titles.length > 0 ? state.titles.join("\n") : undefined}
     >

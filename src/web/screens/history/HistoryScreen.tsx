@@ -41,6 +41,7 @@ export function HistoryScreen() {
       }
       drawer={<DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={state.drawerOpen}
+      onDrawerOpen={() => state.setDrawerOpen(true)}
       onDrawerClose={() => state.setDrawerOpen(false)}
       scrollMemory={historySignature(state)}
     >

@@ -72,6 +72,7 @@ export function HomeScreen(props: HomeScreenProps) {
       }
       drawer={<DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={state.drawerOpen}
+      onDrawerOpen={() => state.setState(() => (state.drawerOpen = true))}
       onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
     >
       <PagedMangaBody state={state} />

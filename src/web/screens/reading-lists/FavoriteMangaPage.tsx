@@ -23,6 +23,7 @@ export function FavoriteMangaPage() {
       appBar={<AppBar leading="menu" transparent onMenu={() => setDrawerOpen(true)} />}
       drawer={<DrawerWidget showDownloads={showDownloads} />}
       drawerOpen={drawerOpen}
+      onDrawerOpen={() => setDrawerOpen(true)}
       onDrawerClose={() => setDrawerOpen(false)}
     >
       <ul className="reading-lists-menu">

@@ -77,6 +77,7 @@ export function SearchScreen(props: SearchScreenProps) {
       }
       drawer={<DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={state.drawerOpen}
+      onDrawerOpen={() => state.setState(() => (state.drawerOpen = true))}
       onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
     >
       <RefreshIndicator onRefresh={() => state.refreshData()}>{body}</RefreshIndicator>

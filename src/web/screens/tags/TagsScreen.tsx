@@ -31,6 +31,7 @@ export function TagsScreen(props: TagsScreenProps) {
       }
       drawer={<DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={state.drawerOpen}
+      onDrawerOpen={() => state.setState(() => (state.drawerOpen = true))}
       onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
     >
       {buildContent(state, openGenre)}

@@ -57,6 +57,7 @@ export function UpdatesScreen() {
       }
       drawer={<DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={state.drawerOpen}
+      onDrawerOpen={() => state.setDrawerOpen(true)}
       onDrawerClose={() => state.setDrawerOpen(false)}
     >
       <RefreshIndicator onRefresh={() => state.checkNow()}>
