@@ -228,22 +228,9 @@ export class HttpClient {
     address: string,
     options: Omit<HttpGetOptions, "maxBodyBytes"> = {},
   ): Promise<HttpStreamResponse> {
-    const url = parseAddress(address);
-    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
-    let response: Dispatcher.ResponseData;
-    try {
-      response = await request(url, {
-        method: "GET",
-        headers: { ...options.headers },
-        dispatcher: this.dispatcher,
-        signal: deadline.signal,
-      });
-    } catch (error) {
-      deadline.done();
-      throw error;
-    }
+    const { response, done } = await this.open(address, options);
     // The deadline keeps running while the caller reads the body.
-    response.body.once("close", deadline.done);
+    response.body.once("close", done);
     return {
       status: response.statusCode,
       headers: response.headers,
@@ -274,32 +261,19 @@ export class HttpClient {
    * while the rest of it is still on its way.
    */
   async getChunked(address: string, options: HttpGetOptions = {}): Promise<HttpChunkedResponse> {
-    const url = parseAddress(address);
-    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
     const cap = options.maxBodyBytes ?? defaultMaxBodyBytes;
-    let response: Dispatcher.ResponseData;
-    try {
-      response = await request(url, {
-        method: "GET",
-        headers: { ...options.headers },
-        dispatcher: this.dispatcher,
-        signal: deadline.signal,
-      });
-    } catch (error) {
-      deadline.done();
-      throw error;
-    }
+    const { response, done } = await this.open(address, options);
     const { statusCode: status, headers, body } = response;
     const noBody = (async function* () {})();
     if (status !== 200) {
       discard(body);
-      deadline.done();
+      done();
       return { status, headers, chunks: noBody };
     }
     const declared = contentLengthOf(headers);
     if (declared !== undefined && declared > cap) {
       discard(body);
-      deadline.done();
+      done();
       throw new BodyTooLargeError(`Response body of ${declared} bytes is over the ${cap}-byte limit`);
     }
     let share: BodyShare | undefined;
@@ -307,16 +281,37 @@ export class HttpClient {
       share = await options.budget?.reserve(Math.min(declared ?? budgetStep, cap));
     } catch (error) {
       discard(body);
-      deadline.done();
+      done();
       throw error;
     }
     const granted = share ? Math.min(declared ?? budgetStep, cap) : Infinity;
     return {
       status,
       headers,
-      chunks: boundedChunks(body, cap, share, granted, deadline.done),
+      chunks: boundedChunks(body, cap, share, granted, done),
       budgetShare: share,
     };
+  }
+
+  /** Sends a GET; the answer's `done` ends its deadline (the caller calls it once the body is over). */
+  private async open(
+    address: string,
+    options: Omit<HttpGetOptions, "maxBodyBytes">,
+  ): Promise<{ response: Dispatcher.ResponseData; done: () => void }> {
+    const url = parseAddress(address);
+    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
+    try {
+      const response = await request(url, {
+        method: "GET",
+        headers: { ...options.headers },
+        dispatcher: this.dispatcher,
+        signal: deadline.signal,
+      });
+      return { response, done: deadline.done };
+    } catch (error) {
+      deadline.done();
+      throw error;
+    }
   }
 
   /** Ends every connection; requests still running fail at once. */
