@@ -174,26 +174,24 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
         <>
           <div className="reader-chapter-buttons">
             {state.hasPreviousChapter ? (
-              <button
-                type="button"
+              <IconButton
                 className="reader-chapter-button"
-                aria-label="Previous chapter"
+                label="Previous chapter"
                 onClick={() => void state._onChapterNavigationToPrevious()}
               >
                 <Icon name="back" />
-              </button>
+              </IconButton>
             ) : (
               <span className="reader-chapter-button-space" />
             )}
             {state.hasNextChapter ? (
-              <button
-                type="button"
+              <IconButton
                 className="reader-chapter-button"
-                aria-label="Next chapter"
+                label="Next chapter"
                 onClick={() => void state._onChapterNavigationToNextChapter()}
               >
                 <Icon name="arrowForward" />
-              </button>
+              </IconButton>
             ) : (
               <span className="reader-chapter-button-space" />
             )}
