@@ -57,7 +57,7 @@ export function PhoneCopiesOffline({ onClose }: { onClose: () => void }) {
                 .filter((chapter) => chapter.mangaTitle === title)
                 .map((chapter) => (
                   <li key={chapter.chapterName}>
-                    <button type="button" onClick={() => setReading(chapter)}>
+                    <button type="button" className="list-row-button" onClick={() => setReading(chapter)}>
                       {chapter.chapterName}
                     </button>
                   </li>
