@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Icon } from "./Icon";
+import { IconButton } from "./IconButton";
 import { useNavigator } from "../platform/navigator";
 
 export interface AppBarProps {
@@ -17,14 +18,14 @@ export function AppBar({ title, leading = "back", onMenu, actions, transparent =
   return (
     <header className={transparent ? "app-bar app-bar-transparent" : "app-bar"}>
       {leading === "menu" && (
-        <button type="button" className="icon-button" aria-label="Open navigation menu" onClick={onMenu}>
+        <IconButton label="Open navigation menu" onClick={onMenu}>
           <Icon name="menu" />
-        </button>
+        </IconButton>
       )}
       {leading === "back" && navigator.canPop && (
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+        <IconButton label="Back" onClick={() => navigator.pop()}>
           <Icon name="back" />
-        </button>
+        </IconButton>
       )}
       <h1 className="app-bar-title">{title}</h1>
       <div className="app-bar-actions">{actions}</div>

@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
 } from "react";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { usePageGlide } from "../../widgets/page-glide";
 import { ZoomPan } from "../../widgets/ZoomPan";
 import { useNavigator, useRoute } from "../../platform/navigator";
@@ -17,6 +18,7 @@ import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
 import { useNearRows } from "./near-rows";
 import { builtRows, rowOffsets, visibleRows } from "../reader/strip-window";
 import { useDownloadReadPage, type DownloadReadPageState } from "./useDownloadReadPage";
+import "../../widgets/snap-pager.css";
 import "./downloads.css";
 
 export interface DownloadReadPageProps {
@@ -65,18 +67,16 @@ function OverlayBar({ state }: { state: DownloadReadPageState }) {
   const navigator = useNavigator();
   return (
     <header className="offline-reader-bar" onClick={(event) => event.stopPropagation()}>
-      <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+      <IconButton label="Back" onClick={() => navigator.pop()}>
         <Icon name="back" />
-      </button>
+      </IconButton>
       <h1 className="offline-reader-title">{state.chapterName}</h1>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
+      <IconButton
+        label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
         onClick={() => state._toggleReadingMode()}
       >
         <DownloadIcon name={state.isPageMode ? "splitHorizontal" : "verticalAlignCenter"} />
-      </button>
+      </IconButton>
     </header>
   );
 }
@@ -228,7 +228,7 @@ function PageView({ state }: { state: DownloadReadPageState }) {
   };
   return (
     <div
-      className="offline-reader-pages"
+      className="snap-pager offline-reader-pages"
       ref={pager}
       tabIndex={-1}
       onKeyDown={onKeyDown}
@@ -242,7 +242,7 @@ function PageView({ state }: { state: DownloadReadPageState }) {
         state.imagePaths.map((_imagePath, index) => (
           <section
             key={index}
-            className="offline-reader-page"
+            className="snap-pager-page offline-reader-page"
             aria-label={`Page ${index + 1}`}
             data-row={index}
           >

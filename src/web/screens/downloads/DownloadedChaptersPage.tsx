@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { useBackClosesOverlay, useNavigator } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
@@ -38,25 +39,21 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
           actions={
             <>
               {state.selectedPositions.length > 0 && (
-                <button
-                  type="button"
-                  className="icon-button"
-                  aria-label="Delete selected chapters"
+                <IconButton
+                  label="Delete selected chapters"
                   onClick={() => void state._deleteSelectedChapters()}
                 >
                   <Icon name="delete" />
-                </button>
+                </IconButton>
               )}
               {state.chapters.length > 0 && (
-                <button
-                  type="button"
-                  className="icon-button"
-                  aria-label="Select all chapters"
+                <IconButton
+                  label="Select all chapters"
                   aria-pressed={state.allSelected}
                   onClick={() => state._toggleSelectAll()}
                 >
                   <Icon name="selectAll" />
-                </button>
+                </IconButton>
               )}
             </>
           }
@@ -151,15 +148,13 @@ function PhoneCopyControl(props: {
     return (
       <span className="phone-copy">
         <span className="phone-copy-size">On this phone · {spaceText(kept.bytes)}</span>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={`Remove ${chapterName} from this phone`}
+        <IconButton
+          label={`Remove ${chapterName} from this phone`}
           disabled={busy}
           onClick={() => void phone.remove(kept)}
         >
           <Icon name="close" />
-        </button>
+        </IconButton>
       </span>
     );
   }

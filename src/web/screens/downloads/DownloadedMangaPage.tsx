@@ -2,6 +2,7 @@ import { useState } from "react";
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { useBackClosesOverlay, useNavigator } from "../../platform/navigator";
 import { DownloadIcon } from "./download-icons";
@@ -36,23 +37,16 @@ export function DownloadedMangaPage() {
           title={state.isSelectionMode ? "Select Mangas" : "Downloaded Mangas"}
           actions={
             state.isSelectionMode ? (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label="Delete selected mangas"
-                onClick={() => void state._deleteSelectedMangas()}
-              >
+              <IconButton label="Delete selected mangas" onClick={() => void state._deleteSelectedMangas()}>
                 <Icon name="delete" color="#F44336" />
-              </button>
+              </IconButton>
             ) : (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label="Download queue"
+              <IconButton
+                label="Download queue"
                 onClick={() => void navigator.push(route("downloadsQueue", {}))}
               >
                 <Icon name="downloadQueue" />
-              </button>
+              </IconButton>
             )
           }
         />

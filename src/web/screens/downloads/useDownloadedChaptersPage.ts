@@ -1,6 +1,5 @@
-import { useEffect, useState } from "react";
 import { openBox } from "../../platform/box-mirror";
-import { MountedNotifier, useListenable } from "../../platform/notifier";
+import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
 import { fetchIncompleteChapters, forgetDownloadedChapters } from "../../downloads/download-client";
 import { deleteChapterFolder, deleteMangaFolderIfEmpty } from "./downloaded-files";
 import { storedChapterRecordSchema } from "../../../shared/api/downloads";
@@ -158,11 +157,5 @@ export class DownloadedChaptersPageState extends MountedNotifier {
 }
 
 export function useDownloadedChaptersPage(mangaTitle: string, close: (result: boolean) => void) {
-  const [state] = useState(() => new DownloadedChaptersPageState(mangaTitle, close));
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useStartedNotifier(() => new DownloadedChaptersPageState(mangaTitle, close));
 }
