@@ -77,9 +77,10 @@ describe("the download queue", () => {
       await running.waitFor();
       expect(await running.getAttribute("data-state")).toBe("running");
       expect(await running.locator(".queue-row-manga").textContent()).toBe(fourPageTitle);
-      expect(await running.locator(".queue-row-status").textContent()).toMatch(
-        /^Downloading · 0 of \d+ pages saved$/,
-      );
+      // "Downloading" alone until the job has read the chapter's page list.
+      await expect
+        .poll(() => running.locator(".queue-row-status").textContent())
+        .toMatch(/^Downloading · 0 of \d+ pages saved$/);
       expect(await waiting.getAttribute("data-state")).toBe("queued");
       expect(await waiting.locator(".queue-row-status").textContent()).toBe("Waiting");
       // Waiting and running jobs can only be cancelled.

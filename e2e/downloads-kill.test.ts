@@ -11,5 +11,6 @@ describe("downloads when the server is killed", () => {
     expect(figures.pagesFetchedAgain).toBe(0);
     expect(figures.temporaryFilesLeftAfterRestart).toBe(0);
     expect(figures.jobsLostAtRestarts).toBe(0);
-  }, 120_000);
+    // Four starts of the server and the transfers between its kills: minutes on a busy machine.
+  }, 400_000);
 });

@@ -112,6 +112,45 @@ describe("navigation drawer", () => {
     await page.context().close();
   });
 
+  it("marks the entry of the screen it is opened on", async () => {
+    const app = await openHomeWithDownloads();
+    const { page } = app;
+    /** The marked entries' labels, and whether the mark changes the look of the entry. */
+    const marked = () =>
+      page.locator(".drawer-entry").evaluateAll((entries) => {
+        const look = (entry: Element) => {
+          const style = getComputedStyle(entry);
+          return `${style.backgroundColor} ${style.boxShadow}`;
+        };
+        const current = entries.filter((entry) => entry.getAttribute("aria-current") === "page");
+        const others = entries.filter((entry) => !current.includes(entry));
+        return {
+          labels: current.map((entry) => entry.textContent),
+          standsOut: current.every((entry) => others.every((other) => look(other) !== look(entry))),
+        };
+      });
+    let shown = "Home";
+    for (const [entry, screen] of [
+      ["Search", ".search-screen"],
+      ["Tags", ".tags-screen"],
+      ["Favorites", ".reading-lists-page"],
+      ["History", ".history-screen"],
+      ["Updates", ".updates-screen"],
+      ["Downloads", ".downloads-screen"],
+      ["About Us", ".about-page"],
+      ["Home", ".home-screen"],
+    ] as const) {
+      await openDrawer(app);
+      await page.locator(".drawer-entry", { hasText: "Downloads" }).waitFor();
+      expect(await marked(), shown).toEqual({ labels: [shown], standsOut: true });
+      await page.locator(".drawer-entry", { hasText: entry }).click();
+      await page.locator(`.route:not(.route-covered) ${screen}`).waitFor();
+      await page.locator(".drawer-content").waitFor({ state: "detached" });
+      shown = entry;
+    }
+    await page.context().close();
+  });
+
   it("Back from a screen the drawer opened returns to Home", async () => {
     const app = await openHomeWithDownloads();
     const { page } = app;

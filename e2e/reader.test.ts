@@ -139,49 +139,6 @@ describe("the reader", () => {
     await page.context().close();
   });
 
-  it("holds the pages still while one is zoomed: a drag pans it and a side tap shows the bar", async () => {
-    await putBox(world, "readingSettings", title, { pageMode: true, rightToLeft: false });
-    const app = await openChapter("Chapter 4");
-    const { page } = app;
-    await waitForReader(app);
-    await page.locator(".reader-pager").waitFor();
-    const zoom = page.locator('.reader-zoom[data-zoom-index="0"] .reader-zoom-content');
-    const transform = () => zoom.evaluate((element) => element.style.transform);
-    const doubleTap = async (x: number, y: number) => {
-      await page.touchscreen.tap(x, y);
-      await page.touchscreen.tap(x, y);
-    };
-    await doubleTap(180, 390);
-    await page.locator(".reader-pager-locked").waitFor();
-    const zoomed = await transform();
-    expect(zoomed).toMatch(/scale\(2\)$/);
-
-    // One finger dragged to the left moves the zoomed page, not the pages.
-    const touch = await page.context().newCDPSession(page);
-    const finger = (x: number) => [{ x, y: 390, id: 1 }];
-    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger(250) });
-    for (const x of [220, 190, 150]) {
-      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: finger(x) });
-    }
-    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await expect.poll(transform).not.toBe(zoomed);
-    const [panX] = /-?[\d.]+/.exec(await transform()) ?? [];
-    const [zoomedX] = /-?[\d.]+/.exec(zoomed) ?? [];
-    expect(Number(panX)).toBe(Number(zoomedX) - 100);
-    // A tap at the side turns no page while zoomed; it shows the bar.
-    await page.touchscreen.tap(320, 390);
-    await page.locator(".reader-bar").waitFor();
-    expect(await page.locator(".reader-page-counter").textContent()).toBe("1 / 12");
-    expect(await pageOnScreen(page)).toBe(1);
-
-    // Zoomed out, the pages turn again.
-    await doubleTap(180, 390);
-    await page.locator(".reader-pager-locked").waitFor({ state: "detached" });
-    await page.touchscreen.tap(320, 390);
-    await expect.poll(() => pageOnScreen(page)).toBe(2);
-    await page.context().close();
-  });
-
   it("keeps a 300-page strip to a few dozen rows, with no layout shift, and comes back to its page", async () => {
     const app = await openChapterList(world, "Atlas of Small Wonders");
     const { page } = app;
@@ -465,6 +422,49 @@ describe("the reader", () => {
     await page.keyboard.press("PageDown");
     await page.keyboard.press("PageDown");
     await expect.poll(() => pageOnScreen(page)).toBe(5);
+    await page.context().close();
+  });
+
+  it("holds the pages still while one is zoomed: a drag pans it and a side tap shows the bar", async () => {
+    await putBox(world, "readingSettings", title, { pageMode: true, rightToLeft: false });
+    const app = await openChapter("Chapter 4");
+    const { page } = app;
+    await waitForReader(app);
+    await page.locator(".reader-pager").waitFor();
+    const zoom = page.locator('.reader-zoom[data-zoom-index="0"] .reader-zoom-content');
+    const transform = () => zoom.evaluate((element) => element.style.transform);
+    const doubleTap = async (x: number, y: number) => {
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+    };
+    await doubleTap(180, 390);
+    await page.locator(".reader-pager-locked").waitFor();
+    const zoomed = await transform();
+    expect(zoomed).toMatch(/scale\(2\)$/);
+
+    // One finger dragged to the left moves the zoomed page, not the pages.
+    const touch = await page.context().newCDPSession(page);
+    const finger = (x: number) => [{ x, y: 390, id: 1 }];
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger(250) });
+    for (const x of [220, 190, 150]) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: finger(x) });
+    }
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(transform).not.toBe(zoomed);
+    const [panX] = /-?[\d.]+/.exec(await transform()) ?? [];
+    const [zoomedX] = /-?[\d.]+/.exec(zoomed) ?? [];
+    expect(Number(panX)).toBe(Number(zoomedX) - 100);
+    // A tap at the side turns no page while zoomed; it shows the bar.
+    await page.touchscreen.tap(320, 390);
+    await page.locator(".reader-bar").waitFor();
+    expect(await page.locator(".reader-page-counter").textContent()).toBe("1 / 12");
+    expect(await pageOnScreen(page)).toBe(1);
+
+    // Zoomed out, the pages turn again.
+    await doubleTap(180, 390);
+    await page.locator(".reader-pager-locked").waitFor({ state: "detached" });
+    await page.touchscreen.tap(320, 390);
+    await expect.poll(() => pageOnScreen(page)).toBe(2);
     await page.context().close();
   });
 

@@ -4,14 +4,49 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openPage, type AppPage } from "./support/browser";
 import { putBox, startDownloadsWorld, type DownloadsWorld } from "./downloads-helpers";
+import type { FolivoUnderTest } from "./support/folivo";
 
 const title = "Sunken Library";
 const top = (page: Page) => page.locator(".route:not(.route-covered)");
 const detailsPath = `/manga?title=${encodeURIComponent(title)}`;
 
+/** What the home screen's app bar holds besides its icons. */
+type HomeBar = "plain" | "resume and donate";
+
+/** Resume shows for a last-read record, Donate when the remote switch is on. */
+async function setHomeBar(folivo: FolivoUnderTest, bar: HomeBar): Promise<void> {
+  const both = bar === "resume and donate";
+  writeFileSync(
+    path.join(folivo.documentsDirectory, "remote-config.json"),
+    JSON.stringify({
+      entries: {
+        enable_chapters_android_23: true,
+        show_gdpr: false,
+        show_downloads_15: true,
+        show_donation_button_2: both,
+      },
+    }),
+  );
+  if (both) {
+    await putBox(folivo, "lastReadChapter", "lastChapter", {
+      chapterList: [{ title, chapterLink: "http://x/1", chapterName: "Chapter 1", uploadDate: "" }],
+      chapterIndex: 0,
+      mangaTitle: title,
+    });
+  } else {
+    const response = await fetch(`${folivo.url}/api/boxes/lastReadChapter/delete`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ key: "lastChapter" }),
+    });
+    if (!response.ok) throw new Error(`box delete failed: ${response.status}`);
+  }
+}
+
 interface TargetCase {
   name: string;
   path: string;
+  bar?: HomeBar;
   /** Brings the control up once the address has loaded. */
   reach?: (page: Page) => Promise<void>;
   targets: (page: Page) => Locator;
@@ -20,10 +55,16 @@ interface TargetCase {
 }
 
 const cases: TargetCase[] = [
-  { name: "Home app-bar icons", path: "/", targets: (page) => top(page).locator(".app-bar .icon-button") },
+  {
+    name: "Home app-bar icons",
+    path: "/",
+    bar: "plain",
+    targets: (page) => top(page).locator(".app-bar .icon-button"),
+  },
   {
     name: "Home Resume and Donate",
     path: "/",
+    bar: "resume and donate",
     targets: (page) => top(page).locator(".app-bar-button"),
     count: 2,
   },
@@ -62,23 +103,44 @@ const cases: TargetCase[] = [
 
 interface HitArea {
   label: string;
+  /** How far taps still land on the control, along the lines through its centre. */
   width: number;
   height: number;
-  /** Whether a tap at the control's centre lands on the control itself. */
-  centreHitsItself: boolean;
+  /** Points on the lines through the centre of the control's own box whose taps land elsewhere. */
+  lostPoints: number;
 }
 
-/** The area that takes a control's taps: its own box or the invisible layer laid over it. */
+/**
+ * The area that takes a control's taps, found by asking the page what each point hits: outward
+ * from the centre (a screen edge counts as far enough: a tap cannot go past it), and across
+ * the control's own box, where a neighbour's larger area must not take its taps.
+ */
 function hitArea(element: Element): HitArea {
   const box = element.getBoundingClientRect();
-  const layer = getComputedStyle(element, "::before");
-  const hasLayer = layer.content !== "none" && layer.position === "absolute";
-  const centre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  const hits = (x: number, y: number) => {
+    const found = document.elementFromPoint(x, y);
+    return found !== null && element.contains(found);
+  };
+  const reach = (x: number, y: number, dx: number, dy: number) => {
+    let steps = 0;
+    for (; steps < 48; steps++) {
+      const px = x + dx * (steps + 1);
+      const py = y + dy * (steps + 1);
+      if (px < 0 || py < 0 || px >= innerWidth || py >= innerHeight) return 48;
+      if (!hits(px, py)) break;
+    }
+    return steps;
+  };
+  const cx = box.left + box.width / 2;
+  const cy = box.top + box.height / 2;
+  let lostPoints = 0;
+  for (let x = box.left + 1; x < box.right - 1; x += 2) if (!hits(x, cy)) lostPoints++;
+  for (let y = box.top + 1; y < box.bottom - 1; y += 2) if (!hits(cx, y)) lostPoints++;
   return {
     label: element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "",
-    width: Math.max(box.width, hasLayer ? parseFloat(layer.width) : 0),
-    height: Math.max(box.height, hasLayer ? parseFloat(layer.height) : 0),
-    centreHitsItself: centre !== null && element.contains(centre),
+    width: hits(cx, cy) ? reach(cx, cy, -1, 0) + 1 + reach(cx, cy, 1, 0) : 0,
+    height: hits(cx, cy) ? reach(cx, cy, 0, -1) + 1 + reach(cx, cy, 0, 1) : 0,
+    lostPoints,
   };
 }
 
@@ -86,28 +148,12 @@ describe("tap targets on narrow phones", () => {
   let world: DownloadsWorld;
   beforeAll(async () => {
     world = await startDownloadsWorld();
-    // Resume shows for a last-read record, Donate when the remote switch is on.
-    await putBox(world.folivo, "lastReadChapter", "lastChapter", {
-      chapterList: [{ title, chapterLink: "http://x/1", chapterName: "Chapter 1", uploadDate: "" }],
-      chapterIndex: 0,
-      mangaTitle: title,
-    });
-    writeFileSync(
-      path.join(world.folivo.documentsDirectory, "remote-config.json"),
-      JSON.stringify({
-        entries: {
-          enable_chapters_android_23: true,
-          show_gdpr: false,
-          show_downloads_15: true,
-          show_donation_button_2: true,
-        },
-      }),
-    );
   }, 120_000);
   afterAll(async () => world?.close());
 
   for (const width of [320, 360]) {
     it.each(cases)(`$name take taps over at least 48 x 48 px at ${width} px`, async (target) => {
+      if (target.bar) await setHomeBar(world.folivo, target.bar);
       const context = await world.browser.newContext({ viewport: { width, height: 780 }, hasTouch: true });
       const app: AppPage = await openPage(world.browser, `${world.folivo.url}${target.path}`, { context });
       try {
@@ -127,7 +173,7 @@ describe("tap targets on narrow phones", () => {
         }, hitArea.toString());
         expect(areas.length).toBeGreaterThan(0);
         for (const area of areas as HitArea[]) {
-          expect(area, area.label).toMatchObject({ centreHitsItself: true });
+          expect(area.lostPoints, area.label).toBe(0);
           expect(area.width, area.label).toBeGreaterThanOrEqual(48);
           expect(area.height, area.label).toBeGreaterThanOrEqual(48);
         }

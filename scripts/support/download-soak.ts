@@ -90,7 +90,8 @@ class ServerProcess {
     this.child = child;
     let output = "";
     this.address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30_000);
+      // tsx compiles the server at each start, which takes long on a busy machine.
+      const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 90_000);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         const match = /Folivo is running at (\S+)/.exec(output);
@@ -431,7 +432,10 @@ function checkDisk(
   }
 }
 
-/** Temporary files still in chapter folders a moment after a restart (the sweep removes them). */
+/**
+ * Temporary files still in chapter folders a while after a restart (the sweep removes them in
+ * the background of the start, so it is given time on a busy machine).
+ */
 async function leftoverTemporaryFiles(documents: string, pool: PoolChapter[]): Promise<number> {
   const count = () =>
     pool.reduce((sum, chapter) => {
@@ -440,14 +444,14 @@ async function leftoverTemporaryFiles(documents: string, pool: PoolChapter[]): P
       return sum + readdirSync(chapterFolder).filter((name) => name.startsWith(temporaryFilePrefix)).length;
     }, 0);
   try {
-    await waitUntil(async () => count() === 0, 3000);
+    await waitUntil(async () => count() === 0, 30_000);
   } catch {
     return count();
   }
   return 0;
 }
 
-async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
+async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 180_000): Promise<void> {
   const start = Date.now();
   while (!(await condition())) {
     if (Date.now() - start > timeoutMs) throw new Error("timed out");

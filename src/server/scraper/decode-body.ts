@@ -1,4 +1,4 @@
-import { DomHandler, type Document } from "domhandler";
+import { DomHandler, type Document, type Element } from "domhandler";
 import { Parser } from "htmlparser2";
 import { gunzipSync } from "node:zlib";
 
@@ -62,25 +62,87 @@ export function decodeUtf8(bytes: Uint8Array): string {
 export const defaultDepthLimit = 1024;
 
 /**
+ * Where a page's reader has all it needs, so that the rest of the page is not parsed: once an
+ * element of class `after` closes that holds an element of class `holding` (when one is named),
+ * provided an element of each class in `needs` has opened before. The reader of a list whose
+ * items stand in one container names the container and the item; what the reader takes the first
+ * match of goes in `needs`, so that the first match stays the one it finds.
+ */
+export interface ReadUntil {
+  after: string;
+  holding?: string;
+  needs?: readonly string[];
+}
+
+function classListHas(attribs: Record<string, string>, name: string): boolean {
+  const list = attribs.class;
+  return list !== undefined && list.includes(name) && list.split(/[\t\n\f\r ]+/).includes(name);
+}
+
+function holdsClass(element: Element, name: string): boolean {
+  const stack: Element[] = [element];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    for (const child of next.children) {
+      if (child.type !== "tag" && child.type !== "script" && child.type !== "style") continue;
+      if (classListHas((child as Element).attribs, name)) return true;
+      stack.push(child as Element);
+    }
+  }
+  return false;
+}
+
+/**
  * Builds the document with htmlparser2's defaults, refusing to nest elements past the limit:
- * the parser's cost grows with the square of the depth, and the selectors recurse.
+ * the parser's cost grows with the square of the depth, and the selectors recurse. With a
+ * `ReadUntil`, it pauses the parser once the reader has what it needs.
  */
 class DepthBoundHandler extends DomHandler {
-  constructor(private readonly depthLimit: number) {
+  /** The classes of `needs` no element has had yet. */
+  private readonly missing: Set<string>;
+  private running: Parser | undefined;
+
+  constructor(
+    private readonly depthLimit: number,
+    private readonly until: ReadUntil | undefined,
+  ) {
     super();
+    this.missing = new Set(until?.needs ?? []);
+  }
+  override onparserinit(parser: Parser): void {
+    super.onparserinit(parser);
+    this.running = parser;
   }
   override onopentag(name: string, attribs: Record<string, string>): void {
     // The stack holds the document itself below the open elements.
     if (this.tagStack.length > this.depthLimit) {
       throw new BodyFormatError(`The page nests its elements more than ${this.depthLimit} deep`);
     }
+    if (this.missing.size > 0 && attribs.class !== undefined) {
+      for (const name of this.missing) if (classListHas(attribs, name)) this.missing.delete(name);
+    }
     super.onopentag(name, attribs);
+  }
+  override onclosetag(): void {
+    const closing = this.tagStack[this.tagStack.length - 1] as Element;
+    super.onclosetag();
+    const until = this.until;
+    if (
+      until !== undefined &&
+      this.missing.size === 0 &&
+      classListHas(closing.attribs, until.after) &&
+      (until.holding === undefined || holdsClass(closing, until.holding))
+    ) {
+      this.running?.pause();
+    }
   }
 }
 
-/** Parses HTML with htmlparser2 into a document, nesting bounded by `depthLimit`. */
-export function parseHtml(text: string, depthLimit = defaultDepthLimit): Document {
-  const handler = new DepthBoundHandler(depthLimit);
+/**
+ * Parses HTML with htmlparser2 into a document, nesting bounded by `depthLimit`; with `until`,
+ * only as far as the reader needs.
+ */
+export function parseHtml(text: string, depthLimit = defaultDepthLimit, until?: ReadUntil): Document {
+  const handler = new DepthBoundHandler(depthLimit, until);
   new Parser(handler).end(text);
   return handler.root;
 }

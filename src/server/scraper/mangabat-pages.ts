@@ -1,9 +1,14 @@
 import type { Manga, ChapterEntry } from "../../shared/manga";
-import { trimText } from "./decode-body";
+import { trimText, type ReadUntil } from "./decode-body";
 import { all, attrOf, first, firstAttr, firstText, hasClass, htmlReader, textOf } from "./page-reading";
 
-/** Where a MangaBat list page keeps each item's parts; the cover image is inside the link. */
+/**
+ * Where a MangaBat list page keeps each item's parts; the cover image is inside the link. The
+ * items stand in one container (`list` and `itemClass` are class names): nothing after it is read.
+ */
 interface ListItemSelectors {
+  list: string;
+  itemClass: string;
   item: string;
   link: string;
   title: string;
@@ -11,22 +16,26 @@ interface ListItemSelectors {
 }
 
 function listReader(selectors: ListItemSelectors) {
-  return htmlReader(({ root }): Manga[] =>
-    all(root, selectors.item).map((item) => {
-      const link = first(item, selectors.link);
-      return {
-        title: firstText(item, selectors.title),
-        coverImageUrl: firstAttr(link, "img", "src"),
-        mangaLink: attrOf(link, "href") ?? "",
-        rating: "",
-        latestChapter: firstText(item, selectors.latestChapter),
-      };
-    }),
+  return htmlReader(
+    ({ root }): Manga[] =>
+      all(root, selectors.item).map((item) => {
+        const link = first(item, selectors.link);
+        return {
+          title: firstText(item, selectors.title),
+          coverImageUrl: firstAttr(link, "img", "src"),
+          mangaLink: attrOf(link, "href") ?? "",
+          rating: "",
+          latestChapter: firstText(item, selectors.latestChapter),
+        };
+      }),
+    { after: selectors.list, holding: selectors.itemClass },
   );
 }
 
 /** The items of a MangaBat hot-list or genre page. */
 export const readMangaBatList = listReader({
+  list: "truyen-list",
+  itemClass: "list-truyen-item-wrap",
   item: ".list-truyen-item-wrap",
   link: "a.cover",
   title: "h3 a",
@@ -35,6 +44,8 @@ export const readMangaBatList = listReader({
 
 /** The items of a MangaBat search result page. */
 export const readMangaBatSearch = listReader({
+  list: "panel_story_list",
+  itemClass: "story_item",
   item: ".story_item",
   link: "a",
   title: ".story_name a",
@@ -112,6 +123,9 @@ function imageSources(root: HtmlRoot): string[] {
 
 type HtmlRoot = Parameters<typeof all>[0];
 
+/** A chapter page has all its reader needs once its images' container has closed. */
+const chapterPageEnd: ReadUntil = { after: "container-chapter-reader", needs: ["btn-navigation-chap"] };
+
 /** A MangaBat chapter page, "" for a missing link. */
 export const readMangaBatChapter = htmlReader(({ root }): MangaBatChapterPage => {
   const navigation = first(root, ".btn-navigation-chap");
@@ -120,7 +134,7 @@ export const readMangaBatChapter = htmlReader(({ root }): MangaBatChapterPage =>
     back: firstAttr(navigation, ".back", "href"),
     forward: firstAttr(navigation, ".next", "href"),
   };
-});
+}, chapterPageEnd);
 
 /** What a MangaKakalot chapter page holds; a link element without "href" gives undefined. */
 export interface MangaKakalotChapterPage {
@@ -137,4 +151,4 @@ export const readMangaKakalotChapter = htmlReader(({ root }): MangaKakalotChapte
     return element === undefined ? "" : attrOf(element, "href");
   };
   return { images: imageSources(root), back: link("a.back"), forward: link("a.next") };
-});
+}, chapterPageEnd);

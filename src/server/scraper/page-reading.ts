@@ -1,7 +1,7 @@
 import { compile, selectAll, selectOne } from "css-select";
 import type { AnyNode, Document, Element } from "domhandler";
 import { textContent } from "domutils";
-import { decodeText, parseHtml, trimText } from "./decode-body";
+import { decodeText, parseHtml, trimText, type ReadUntil } from "./decode-body";
 
 /** What a reader of a fetched body gets besides the body: its content type and the bounds. */
 export interface BodyFacts {
@@ -21,11 +21,14 @@ export interface HtmlPage {
   root: Document;
 }
 
-/** A reader of an HTML page: the body decoded and parsed, then `read` over the document. */
-export function htmlReader<A, R>(read: (page: HtmlPage, arg: A) => R): BodyReader<A, R> {
+/**
+ * A reader of an HTML page: the body decoded (all of it, so that malformed UTF-8 anywhere fails)
+ * and parsed, as far as `until` says when given, then `read` over the document.
+ */
+export function htmlReader<A, R>(read: (page: HtmlPage, arg: A) => R, until?: ReadUntil): BodyReader<A, R> {
   return (body, facts, arg) => {
     const text = decodeText(body, facts.contentType);
-    return read({ text, root: parseHtml(text, facts.depthLimit) }, arg);
+    return read({ text, root: parseHtml(text, facts.depthLimit, until) }, arg);
   };
 }
 

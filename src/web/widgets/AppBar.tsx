@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Icon } from "./Icon";
+import { IconButton } from "./IconButton";
 import { useNavigator } from "../platform/navigator";
 
 export interface AppBarProps {
@@ -7,24 +8,27 @@ export interface AppBarProps {
   /** "menu" opens the drawer via `onMenu`; "back" pops the screen; "none" shows nothing. */
   leading?: "menu" | "back" | "none";
   onMenu?: () => void;
+  /** What "back" does in place of popping the screen (shown even on the bottom screen). */
+  onBack?: () => void;
   actions?: ReactNode;
   transparent?: boolean;
 }
 
 /** The top bar: leading button, title, action buttons. */
-export function AppBar({ title, leading = "back", onMenu, actions, transparent = false }: AppBarProps) {
+export function AppBar(props: AppBarProps) {
+  const { title, leading = "back", onMenu, onBack, actions, transparent = false } = props;
   const navigator = useNavigator();
   return (
     <header className={transparent ? "app-bar app-bar-transparent" : "app-bar"}>
       {leading === "menu" && (
-        <button type="button" className="icon-button" aria-label="Open navigation menu" onClick={onMenu}>
+        <IconButton label="Open navigation menu" onClick={onMenu}>
           <Icon name="menu" />
-        </button>
+        </IconButton>
       )}
-      {leading === "back" && navigator.canPop && (
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+      {leading === "back" && (onBack || navigator.canPop) && (
+        <IconButton label="Back" onClick={() => (onBack ? onBack() : navigator.pop())}>
           <Icon name="back" />
-        </button>
+        </IconButton>
       )}
       <h1 className="app-bar-title">{title}</h1>
       <div className="app-bar-actions">{actions}</div>

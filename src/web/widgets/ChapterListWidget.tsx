@@ -5,6 +5,7 @@ import { useNavigator, useRoute } from "../platform/navigator";
 import { route, type RouteEntry } from "../platform/route-urls";
 import { savedPagesText } from "../../shared/download-jobs";
 import { Icon } from "./Icon";
+import { IconButton } from "./IconButton";
 import { CircularProgress } from "./CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
 import { ScrollableContext } from "./SliverAppBarTitle";
@@ -129,23 +130,16 @@ function ChapterList({ manga }: { manga: Manga }) {
   return (
     <div className="chapter-list">
       <div className="chapter-list-toolbar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Download queue"
-          onClick={() => void navigator.push(route("downloadsQueue", {}))}
-        >
+        <IconButton label="Download queue" onClick={() => void navigator.push(route("downloadsQueue", {}))}>
           <Icon name="downloadQueue" />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Reverse chapter order"
+        </IconButton>
+        <IconButton
+          label="Reverse chapter order"
           aria-pressed={state.isReversed}
           onClick={() => state._reverseChaptersOrder()}
         >
           <Icon name="swap" />
-        </button>
+        </IconButton>
       </div>
       {phone.unavailable && state.downloadedChapters.size > 0 && !state.isBlocked && (
         <p className="chapter-list-note" role="note">
@@ -288,10 +282,9 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
             onRemove={onRemoveKept}
           />
         )}
-        <button
-          type="button"
-          className="icon-button chapter-row-eye"
-          aria-label={opened ? `Read ${name} again` : `Read ${name}`}
+        <IconButton
+          className="chapter-row-eye"
+          label={opened ? `Read ${name} again` : `Read ${name}`}
           data-opened={opened}
           onClick={(event) => {
             event.stopPropagation();
@@ -299,11 +292,10 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
           }}
         >
           <Icon name="eye" color={opened ? openedColor : unopenedColor} />
-        </button>
-        <button
-          type="button"
-          className="icon-button chapter-row-download"
-          aria-label={
+        </IconButton>
+        <IconButton
+          className="chapter-row-download"
+          label={
             state === "downloading"
               ? `Downloading ${name}`
               : state === "incomplete"
@@ -331,7 +323,7 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
           ) : (
             <Icon name="download" color="var(--on-surface)" />
           )}
-        </button>
+        </IconButton>
       </div>
     </li>
   );
@@ -347,10 +339,9 @@ function PhoneCopyButton(props: {
 }) {
   const { name, kept, keeping, onKeep, onRemove } = props;
   return (
-    <button
-      type="button"
-      className="icon-button chapter-row-phone"
-      aria-label={
+    <IconButton
+      className="chapter-row-phone"
+      label={
         keeping
           ? `Keeping ${name} on this phone`
           : kept
@@ -370,7 +361,7 @@ function PhoneCopyButton(props: {
       ) : (
         <Icon name="phone" color={kept ? downloadedColor : "var(--on-surface)"} />
       )}
-    </button>
+    </IconButton>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Icon, type IconName } from "./Icon";
-import { useNavigator } from "../platform/navigator";
+import { useNavigator, useRoute } from "../platform/navigator";
 import { remoteConfig } from "../platform/remote-config";
 import { route, type RouteEntry } from "../platform/route-urls";
 import { useUnreadUpdateCount } from "./unread-updates";
@@ -16,6 +16,8 @@ export interface DrawerWidgetProps {
  */
 export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
   const navigator = useNavigator();
+  // The screen this drawer belongs to: its entry is marked as the current one.
+  const currentScreen = useRoute().route?.name;
   const [showDonationButton, setShowDonationButton] = useState(false);
   const [useMangaBuddy, setUseMangaBuddy] = useState(false);
 
@@ -87,7 +89,12 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
           .filter((entry) => entry.shown)
           .map((entry) => (
             <li key={entry.label}>
-              <button type="button" className="drawer-entry" onClick={() => open(entry.screen())}>
+              <button
+                type="button"
+                className="drawer-entry"
+                aria-current={entry.screen().name === currentScreen ? "page" : undefined}
+                onClick={() => open(entry.screen())}
+              >
                 <Icon name={entry.icon} />
                 <span>{entry.label}</span>
                 {entry.count !== undefined && entry.count > 0 && (

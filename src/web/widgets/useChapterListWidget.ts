@@ -1,7 +1,6 @@
-import { useEffect, useState } from "react";
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
-import { MountedNotifier, useListenable } from "../platform/notifier";
+import { MountedNotifier, useStartedNotifier } from "../platform/notifier";
 import { remoteConfig } from "../platform/remote-config";
 import type { NavigatorState } from "../platform/navigator";
 import { AdService } from "../utils/ad-service";
@@ -423,11 +422,5 @@ export function useChapterListWidget(
   navigator: NavigatorState,
   openReader: OpenReader,
 ): ChapterListWidgetState {
-  const [state] = useState(() => new ChapterListWidgetState(manga, navigator, openReader));
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useStartedNotifier(() => new ChapterListWidgetState(manga, navigator, openReader));
 }

@@ -24,6 +24,7 @@ import {
 import "./MangaDetailsScreen.css";
 import { factText } from "../../widgets/fact-text";
 import { isEmptyRecord } from "./empty-record";
+import { IconButton } from "../../widgets/IconButton";
 
 export type { MangaDetailsScreenProps } from "./useMangaDetailsScreen";
 
@@ -202,9 +203,9 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
             </section>
           </div>
           <div className="details-toolbar">
-            <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+            <IconButton label="Back" onClick={() => navigator.pop()}>
               <DetailIcon name="back" />
-            </button>
+            </IconButton>
             <div className="details-toolbar-title">
               <SliverAppBarTitle child={<span className="details-bar-title">{title ?? ""}</span>} />
             </div>

@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
 } from "react";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { usePageGlide } from "../../widgets/page-glide";
 import { ZoomPan } from "../../widgets/ZoomPan";
 import { useNavigator, useRoute } from "../../platform/navigator";
@@ -16,6 +17,7 @@ import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
 import { useNearRows } from "./near-rows";
 import { builtRows, rowOffsets, visibleRows } from "../reader/strip-window";
 import { useDownloadReadPage, type DownloadReadPageState } from "./useDownloadReadPage";
+import "../../widgets/snap-pager.css";
 import "./downloads.css";
 
 export interface DownloadReadPageProps {
@@ -64,18 +66,16 @@ function OverlayBar({ state }: { state: DownloadReadPageState }) {
   const navigator = useNavigator();
   return (
     <header className="offline-reader-bar" onClick={(event) => event.stopPropagation()}>
-      <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+      <IconButton label="Back" onClick={() => navigator.pop()}>
         <Icon name="back" />
-      </button>
+      </IconButton>
       <h1 className="offline-reader-title">{state.chapterName}</h1>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
+      <IconButton
+        label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
         onClick={() => state._toggleReadingMode()}
       >
         <DownloadIcon name={state.isPageMode ? "splitHorizontal" : "verticalAlignCenter"} />
-      </button>
+      </IconButton>
     </header>
   );
 }
@@ -110,8 +110,20 @@ function rowAtTop(offsets: readonly number[], scrollTop: number): number {
 }
 
 /**
+ * The rows the strip builds for the view from `top`, `height` high, and of them those that hold
+ * their image (within 1.5 screens of the view): `[from, to, nearFrom, nearTo]`.
+ */
+function stripRows(offsets: readonly number[], top: number, height: number): number[] {
+  const [first, last] = visibleRows(offsets, top, height);
+  return [
+    ...builtRows(first, last, offsets.length - 1),
+    ...visibleRows(offsets, top - 1.5 * height, 4 * height),
+  ];
+}
+
+/**
  * The strip: every row's height is known from its page's size, so only the rows near the view are
- * built and two spacers hold the others' place (a 300-page chapter keeps about 30 rows in the DOM);
+ * built and two spacers hold the others' place (a 300-page chapter keeps about 25 rows in the DOM);
  * of those, only rows within 1.5 screens of the view hold their image.
  */
 function StripView({ state }: { state: DownloadReadPageState }) {
@@ -151,9 +163,7 @@ function StripView({ state }: { state: DownloadReadPageState }) {
     setView({ top: element.scrollTop, height: element.clientHeight });
   }, [state, n, width, offsets]);
 
-  const [first, last] = visibleRows(offsets, view.top, view.height);
-  const [from, to] = builtRows(first, last, n);
-  const [nearFrom, nearTo] = visibleRows(offsets, view.top - 1.5 * view.height, 4 * view.height);
+  const [from, to, nearFrom, nearTo] = stripRows(offsets, view.top, view.height);
   const rows = [];
   for (let index = from; index <= to; index++) {
     rows.push(
@@ -179,7 +189,13 @@ function StripView({ state }: { state: DownloadReadPageState }) {
       onScroll={(event) => {
         const element = event.currentTarget;
         state.stripScrollTop = element.scrollTop;
-        setView({ top: element.scrollTop, height: element.clientHeight });
+        const next = { top: element.scrollTop, height: element.clientHeight };
+        // Built again only when other rows come near.
+        setView((shown) => {
+          const before = stripRows(offsets, shown.top, shown.height);
+          const after = stripRows(offsets, next.top, next.height);
+          return before.every((row, i) => row === after[i]) ? shown : next;
+        });
         if (n > 0) state.setCurrentPage(rowAtTop(offsets, element.scrollTop));
       }}
     >
@@ -219,7 +235,7 @@ function PageView({ state }: { state: DownloadReadPageState }) {
   };
   return (
     <div
-      className="offline-reader-pages"
+      className="snap-pager offline-reader-pages"
       ref={pager}
       tabIndex={-1}
       onKeyDown={onKeyDown}
@@ -233,7 +249,7 @@ function PageView({ state }: { state: DownloadReadPageState }) {
         state.imagePaths.map((_imagePath, index) => (
           <section
             key={index}
-            className="offline-reader-page"
+            className="snap-pager-page offline-reader-page"
             aria-label={`Page ${index + 1}`}
             data-row={index}
           >

@@ -1,5 +1,4 @@
-import { useEffect, useState } from "react";
-import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { ChangeNotifier, useStartedNotifier } from "../../platform/notifier";
 import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 import { fetchPageSizes, type SavedPageInfo } from "./downloaded-files";
 
@@ -83,13 +82,7 @@ export function useDownloadReadPage(
   initialPage = 0,
   initialPageMode = false,
 ): DownloadReadPageState {
-  const [state] = useState(
+  return useStartedNotifier(
     () => new DownloadReadPageState(chapterName, imagePaths, initialPage, initialPageMode),
   );
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
 }

@@ -1,6 +1,5 @@
-import { useEffect, useState } from "react";
 import { openBox } from "../../platform/box-mirror";
-import { MountedNotifier, useListenable } from "../../platform/notifier";
+import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
 import { fetchIncompleteChapters, forgetDownloadedChapters } from "../../downloads/download-client";
 import { deleteChapterFolder, deleteMangaFolderIfEmpty } from "./downloaded-files";
 import { storedChapterRecordSchema } from "../../../shared/api/downloads";
@@ -69,6 +68,12 @@ export class DownloadedChaptersPageState extends MountedNotifier {
     this.setState(() => {
       if (chapters) this.chapters = chapters;
     });
+  }
+
+  /** Lists the phone's copies again after one was removed; closes once none of the manga is left. */
+  async _reloadPhoneCopies(): Promise<void> {
+    await this._loadDownloadedChapters();
+    if (this.chapters.length === 0 && this.mounted) this.close(true);
   }
 
   /** Clears the selection (the back gesture while chapters are selected). */
@@ -158,11 +163,5 @@ export class DownloadedChaptersPageState extends MountedNotifier {
 }
 
 export function useDownloadedChaptersPage(mangaTitle: string, close: (result: boolean) => void) {
-  const [state] = useState(() => new DownloadedChaptersPageState(mangaTitle, close));
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useStartedNotifier(() => new DownloadedChaptersPageState(mangaTitle, close));
 }

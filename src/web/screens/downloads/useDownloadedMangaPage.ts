@@ -1,6 +1,5 @@
-import { useEffect, useState } from "react";
 import { openBox } from "../../platform/box-mirror";
-import { MountedNotifier, useListenable } from "../../platform/notifier";
+import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
 import { remoteConfig } from "../../platform/remote-config";
 import { fetchIncompleteChapters } from "../../downloads/download-client";
 import { deleteMangaFolder } from "./downloaded-files";
@@ -119,11 +118,5 @@ export class DownloadedMangaPageState extends MountedNotifier {
 }
 
 export function useDownloadedMangaPage(): DownloadedMangaPageState {
-  const [state] = useState(() => new DownloadedMangaPageState());
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useStartedNotifier(() => new DownloadedMangaPageState());
 }

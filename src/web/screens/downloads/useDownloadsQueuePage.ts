@@ -1,6 +1,5 @@
-import { useEffect, useState } from "react";
 import type { QueueEntry } from "../../../shared/download-jobs";
-import { MountedNotifier, useListenable } from "../../platform/notifier";
+import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
 import {
   cancelDownload,
   fetchDownloadQueue,
@@ -113,11 +112,5 @@ export class DownloadsQueuePageState extends MountedNotifier {
 }
 
 export function useDownloadsQueuePage(): DownloadsQueuePageState {
-  const [state] = useState(() => new DownloadsQueuePageState());
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useStartedNotifier(() => new DownloadsQueuePageState());
 }

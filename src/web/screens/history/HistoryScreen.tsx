@@ -6,6 +6,7 @@ import { CircularProgress } from "../../widgets/CircularProgress";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { Scaffold } from "../../widgets/Scaffold";
 import { dayLabel, timeOfDay } from "../../widgets/day-labels";
 import { useSwipeToRemove } from "../../widgets/swipe-to-remove";
@@ -96,14 +97,13 @@ function HistoryRow({ entry, state }: { entry: HistoryEntry; state: HistoryScree
           {dayLabel(openedAt)}, {timeOfDay(openedAt)}
         </span>
       </button>
-      <button
-        type="button"
-        className="icon-button history-remove"
-        aria-label={`Remove ${entry.mangaTitle} from history`}
+      <IconButton
+        className="history-remove"
+        label={`Remove ${entry.mangaTitle} from history`}
         onClick={() => state.remove(entry)}
       >
         <Icon name="close" />
-      </button>
+      </IconButton>
     </li>
   );
 }

@@ -1,6 +1,7 @@
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { GridViewList } from "../../widgets/GridViewList";
@@ -56,14 +57,9 @@ export function HomeScreen(props: HomeScreenProps) {
                   Donate
                 </button>
               )}
-              <button
-                type="button"
-                className="icon-button"
-                aria-label="Search"
-                onClick={() => void navigator.push(route("search", {}))}
-              >
+              <IconButton label="Search" onClick={() => void navigator.push(route("search", {}))}>
                 <Icon name="search" />
-              </button>
+              </IconButton>
               <ViewSwitch isGridView={state.isGridView} onToggle={() => state.toggleView()} />
               <ThemeButton />
             </>
@@ -110,22 +106,17 @@ export function PagedMangaBody({
 /** The presentation switch: a list icon while the grid shows, a grid icon while the list shows. */
 export function ViewSwitch({ isGridView, onToggle }: { isGridView: boolean; onToggle: () => void }) {
   return (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label={isGridView ? "Show as list" : "Show as grid"}
-      onClick={onToggle}
-    >
+    <IconButton label={isGridView ? "Show as list" : "Show as grid"} onClick={onToggle}>
       <Icon name={isGridView ? "list" : "grid"} />
-    </button>
+    </IconButton>
   );
 }
 
 /** The dark-mode icon: flips the theme and stores the choice. */
 export function ThemeButton() {
   return (
-    <button type="button" className="icon-button" aria-label="Switch theme" onClick={() => toggleTheme()}>
+    <IconButton label="Switch theme" onClick={() => toggleTheme()}>
       <Icon name="moon" />
-    </button>
+    </IconButton>
   );
 }

@@ -13,11 +13,13 @@ import { useNavigator, useRoute } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { usePageGlide } from "../../widgets/page-glide";
 import { ZoomPan } from "../../widgets/ZoomPan";
 import { identityTransform, type ZoomTransform } from "../../widgets/zoom-pan-rules";
 import { builtRows, rowOffsets, visibleRows } from "./strip-window";
 import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
+import "../../widgets/snap-pager.css";
 import "./ReadPage.css";
 
 export type ReadPageProps = ReadPageArgs;
@@ -79,9 +81,9 @@ export function ReadPage(props: ReadPageProps) {
             </div>
           </div>
         )}
-        <button type="button" className="icon-button reader-escape" aria-label="Back" onClick={close}>
+        <IconButton className="reader-escape" label="Back" onClick={close}>
           <Icon name="back" />
-        </button>
+        </IconButton>
       </div>
     );
   }
@@ -197,9 +199,9 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
             )}
           </div>
           <header className="reader-bar">
-            <button type="button" className="icon-button" aria-label="Back" onClick={onClose}>
+            <IconButton label="Back" onClick={onClose}>
               <Icon name="back" />
-            </button>
+            </IconButton>
             <h1 className="reader-bar-title">{state.chapterName}</h1>
             {n > 0 && (
               <>
@@ -210,25 +212,21 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
                 </span>
               </>
             )}
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
+            <IconButton
+              label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
               data-mode-button={state.isPageMode ? "pages" : "strip"}
               onClick={() => state._toggleReadingMode()}
             >
               <Icon name={state.isPageMode ? "viewColumn" : "viewHeadline"} />
-            </button>
+            </IconButton>
             {state.isPageMode && (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={state.isReversed ? "Read left to right" : "Read right to left"}
+              <IconButton
+                label={state.isReversed ? "Read left to right" : "Read right to left"}
                 aria-pressed={state.isReversed}
                 onClick={() => state._toggleReadingDirection()}
               >
                 <DirectionIcon filled={state.isReversed} />
-              </button>
+              </IconButton>
             )}
           </header>
         </>
@@ -456,7 +454,7 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
   }
   return (
     <div
-      className={zoomed ? "reader-pager reader-pager-locked" : "reader-pager"}
+      className={zoomed ? "snap-pager reader-pager reader-pager-locked" : "snap-pager reader-pager"}
       ref={scroller}
       dir={state.isReversed ? "rtl" : "ltr"}
       onScroll={onScroll}
@@ -471,7 +469,7 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
 function PagerPage({ index, state, address, near }: PageSlotProps) {
   const aspect = aspectOf(state, address);
   return (
-    <div className="reader-pager-page" data-page-index={index} dir="ltr">
+    <div className="snap-pager-page reader-pager-page" data-page-index={index} dir="ltr">
       <div className="reader-pager-frame" style={{ aspectRatio: String(aspect) }}>
         <StatePageView index={index} state={state} address={address} near={near} gestureAxis="x" />
       </div>

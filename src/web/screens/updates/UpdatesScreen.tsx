@@ -6,6 +6,7 @@ import { AppBar } from "../../widgets/AppBar";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { Icon } from "../../widgets/Icon";
+import { IconButton } from "../../widgets/IconButton";
 import { RefreshIndicator } from "../../widgets/RefreshIndicator";
 import { Scaffold } from "../../widgets/Scaffold";
 import { dayLabel, groupByDay, timeOfDay } from "../../widgets/day-labels";
@@ -43,15 +44,13 @@ export function UpdatesScreen() {
           title="Updates"
           onMenu={() => state.setDrawerOpen(true)}
           actions={
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Check for new chapters"
+            <IconButton
+              label="Check for new chapters"
               disabled={state.checking}
               onClick={() => void state.checkNow()}
             >
               {state.checking ? <CircularProgress size={22} /> : <Icon name="refresh" />}
-            </button>
+            </IconButton>
           }
         />
       }
