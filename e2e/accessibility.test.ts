@@ -46,6 +46,12 @@ const screens: ScreenCase[] = [
     ready: (page) => top(page).getByRole("tab", { name: "Chapters" }).waitFor(),
   },
   {
+    name: "Server menu",
+    path: detailsPath,
+    reach: (page) => top(page).locator(".server-dropdown-button").click(),
+    ready: (page) => page.getByRole("option", { name: "Server 1", exact: true }).waitFor(),
+  },
+  {
     name: "Chapter list",
     path: detailsPath,
     reach: (page) => top(page).getByRole("tab", { name: "Chapters" }).click(),

@@ -32,7 +32,7 @@ async function pickServer(page: Page, server: string): Promise<void> {
   await page.locator(".server-dropdown-button").click();
   await page
     .getByRole("listbox", { name: "Servers" })
-    .getByRole("button", { name: server, exact: true })
+    .getByRole("option", { name: server, exact: true })
     .click();
 }
 
@@ -103,6 +103,15 @@ describe("the manga details screen", () => {
       document.querySelector(".server-dropdown-button")?.getAttribute("aria-label")?.endsWith("Server 7"),
     );
     await pickServer(page, "Server 1");
+    // The list is a listbox: it opens on the chosen server, the arrows move, Enter picks.
+    await page.locator(".server-dropdown-button").click();
+    const chosen = page.getByRole("option", { name: "Server 1", exact: true });
+    await expect.poll(() => chosen.evaluate((option) => option === document.activeElement)).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.getByRole("listbox", { name: "Servers" }).waitFor({ state: "detached" });
+    expect(await serverShown(page)).toBe("Server 2");
+    await pickServer(page, "Server 1");
     await page.context().close();
   });
 
@@ -125,7 +134,7 @@ describe("the manga details screen", () => {
     await page.getByRole("button", { name: "Pick another server" }).click();
     await page
       .getByRole("listbox", { name: "Servers" })
-      .getByRole("button", { name: "Server 2", exact: true })
+      .getByRole("option", { name: "Server 2", exact: true })
       .click();
     expect(await serverShown(page)).toBe("Server 2");
     await page.getByRole("tab", { name: "Details" }).click();

@@ -37,7 +37,7 @@ export function AppFrame({ mode, children }: { mode: ThemeMode; children: ReactN
     "--on-primary": theme.onPrimary,
     "--primary-button": theme.primaryButton,
     "--incomplete-text": theme.incompleteText,
-    "--failed-text": theme.failedText,
+    "--accent-text": theme.accentText,
     "--secondary": theme.secondary,
     "--on-secondary": theme.onSecondary,
     "--error": theme.error,

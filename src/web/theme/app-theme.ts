@@ -9,9 +9,9 @@ export interface ThemeData {
   onPrimary: string;
   /** Filled buttons with `onPrimary` text: the primary deepened until their text reads at AA contrast. */
   primaryButton: string;
-  /** Small status texts on the surface ("Incomplete", a failed download), at AA contrast. */
+  /** Small texts on the surface and cards at AA contrast: "Incomplete", and red ones (a failed download, the chosen server). */
   incompleteText: string;
-  failedText: string;
+  accentText: string;
   secondary: string;
   onSecondary: string;
   error: string;
@@ -32,7 +32,7 @@ export const AppTheme: { readonly light: ThemeData; readonly dark: ThemeData } =
     primaryButton: "#D32F2F",
     // Orange and red deepened until they read on white and on a selected row's blue tint.
     incompleteText: "#9A4C00",
-    failedText: "#C62828",
+    accentText: "#C62828",
     secondary: "#FFFFFF",
     onSecondary: "#000000",
     error: "#B00020",
@@ -49,7 +49,7 @@ export const AppTheme: { readonly light: ThemeData; readonly dark: ThemeData } =
     onPrimary: "#FFFFFF",
     primaryButton: "#C62828",
     incompleteText: "#FF9800",
-    failedText: "#F44336",
+    accentText: "#FF6659",
     secondary: "#000000",
     onSecondary: "#000000",
     error: "#CF6679",

@@ -26,11 +26,16 @@ export function ServerDropdown({
   useEffect(() => {
     if (!open) return;
     const selected = listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]');
-    (selected ?? listRef.current?.querySelector<HTMLElement>("button"))?.focus();
+    (selected ?? listRef.current?.querySelector<HTMLElement>('[role="option"]'))?.focus();
     const onKey = (event: KeyboardEvent) => event.key === "Escape" && setOpen(false);
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [open, setOpen]);
+
+  const pick = (name: string) => {
+    setOpen(false);
+    onChanged(name);
+  };
 
   return (
     <>
@@ -49,19 +54,34 @@ export function ServerDropdown({
       {open && (
         <div className="server-dropdown-layer">
           <div className="server-dropdown-scrim" aria-hidden="true" onClick={() => setOpen(false)} />
-          <ul className="server-dropdown-menu" role="listbox" aria-label="Servers" ref={listRef}>
+          <ul
+            className="server-dropdown-menu"
+            role="listbox"
+            aria-label="Servers"
+            ref={listRef}
+            onKeyDown={(event) => {
+              const options = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
+              const at = options.indexOf(document.activeElement as HTMLElement);
+              const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
+              if (step !== undefined) {
+                event.preventDefault();
+                options[(at + step + options.length) % options.length]?.focus();
+              } else if ((event.key === "Enter" || event.key === " ") && at >= 0) {
+                event.preventDefault();
+                pick(serverNames[at]);
+              }
+            }}
+          >
             {serverNames.map((name) => (
-              <li key={name} role="option" aria-selected={name === value}>
-                <button
-                  type="button"
-                  className={name === value ? "server-dropdown-item selected" : "server-dropdown-item"}
-                  onClick={() => {
-                    setOpen(false);
-                    onChanged(name);
-                  }}
-                >
-                  {name}
-                </button>
+              <li
+                key={name}
+                role="option"
+                aria-selected={name === value}
+                tabIndex={name === value ? 0 : -1}
+                className={name === value ? "server-dropdown-item selected" : "server-dropdown-item"}
+                onClick={() => pick(name)}
+              >
+                {name}
               </li>
             ))}
           </ul>
