@@ -17,6 +17,18 @@ const top = (page: Page) => page.locator(".route:not(.route-covered)");
 const cachedEntries = (page: Page) =>
   page.evaluate(async () => (await (await caches.open("folivo-phone-copies")).keys()).length);
 
+/** Waits until the offline reader shows all four pages of the chapter, each loaded. */
+function waitForEveryPage(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")];
+      return images.length === 4 && images.every((img) => img.complete && img.naturalWidth > 0);
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
 async function openChapters(page: Page): Promise<void> {
   await openLibrary(page);
   await top(page).locator(".downloads-row", { hasText: title }).click();
@@ -28,6 +40,7 @@ describe("chapters kept on this phone", () => {
   beforeAll(async () => {
     world = await startDownloadsWorld();
     await downloadThroughServer(world, title, 1);
+    await downloadThroughServer(world, title, 2);
   }, 120_000);
   afterAll(async () => world?.close());
 
@@ -91,8 +104,8 @@ describe("chapters kept on this phone", () => {
     const { page } = app;
     await openChapterList(app, title);
     // Only downloaded chapters can be kept.
-    await chapterRow(page, "Chapter 2").waitFor();
-    expect(await chapterRow(page, "Chapter 2").locator(".chapter-row-phone").count()).toBe(0);
+    await chapterRow(page, "Chapter 3").waitFor();
+    expect(await chapterRow(page, "Chapter 3").locator(".chapter-row-phone").count()).toBe(0);
     const row = chapterRow(page, "Chapter 1");
     await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
     await row.getByText(/^On this phone · \d+(\.\d)? (B|KB|MB)$/).waitFor();
@@ -130,38 +143,68 @@ describe("chapters kept on this phone", () => {
     await app.context.close();
   });
 
-  it("with the server stopped, the installed app opens and reads every page of a kept chapter", async () => {
+  it("with the server stopped, the installed app's Downloads screens read every page of a kept chapter and remove one", async () => {
     const app = await world.open();
     const { page } = app;
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
     });
     await openChapters(page);
-    await top(page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
-    await app.waitForLog(`Kept on this phone: ${title} / Chapter 1`);
+    for (const chapter of ["Chapter 1", "Chapter 2"]) {
+      await top(page)
+        .getByRole("button", { name: `Keep ${chapter} on this phone` })
+        .click();
+      await app.waitForLog(`Kept on this phone: ${title} / ${chapter}`);
+    }
     await page.getByRole("button", { name: "Back" }).first().click();
     await top(page)
-      .getByText(/^On this phone: 1 chapter · /)
+      .getByText(/^On this phone: 2 chapters · /)
       .waitFor();
     await page.screenshot({ path: screenshotPath("phone-copies-library") });
 
     await world.folivo.stop();
     await page.reload();
     await page.getByRole("heading", { name: "Cannot reach the Folivo server" }).waitFor();
-    await page.getByRole("button", { name: "Read chapters on this phone (1)" }).click();
-    await page.getByRole("heading", { name: "Chapters on this phone" }).waitFor();
-    await page.getByText(/^Space used: /).waitFor();
-    await page.getByRole("button", { name: "Chapter 1" }).click();
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll("img.phone-copies-page").length === 4 &&
-        [...document.querySelectorAll<HTMLImageElement>("img.phone-copies-page")].every(
-          (img) => img.complete && img.naturalWidth > 0,
-        ),
-      undefined,
-      { timeout: 20_000 },
-    );
+    await page.getByRole("button", { name: "Read chapters on this phone (2)" }).click();
+    await top(page).getByRole("heading", { name: "Downloaded Mangas" }).waitFor();
+    await top(page)
+      .getByText(/^On this phone: 2 chapters · /)
+      .waitFor();
+    await page.screenshot({ path: screenshotPath("phone-copies-offline-library") });
+    await top(page).locator(".downloads-row", { hasText: title }).click();
+    await top(page)
+      .getByRole("heading", { name: `${title} Chapters` })
+      .waitFor();
+    expect(
+      await top(page)
+        .getByText(/^On this phone · /)
+        .count(),
+    ).toBe(2);
+    await page.screenshot({ path: screenshotPath("phone-copies-offline-chapters") });
+
+    // Every page, from the phone's copy, laid out at the size it was kept with.
+    await top(page).locator(".downloads-row", { hasText: "Chapter 1" }).click();
+    await waitForEveryPage(page);
+    expect(await top(page).locator(".offline-reader-slot").first().getAttribute("style")).toContain("min(");
     await page.screenshot({ path: screenshotPath("phone-copies-offline-reader") });
+    // A reload in the reader comes back to it once the phone's copies are opened again.
+    await page.reload();
+    await page.getByRole("button", { name: "Read chapters on this phone (2)" }).click();
+    await waitForEveryPage(page);
+
+    await page.goBack();
+    await top(page)
+      .getByRole("heading", { name: `${title} Chapters` })
+      .waitFor();
+    await top(page).getByRole("button", { name: "Remove Chapter 2 from this phone" }).click();
+    await top(page).locator(".downloads-row", { hasText: "Chapter 2" }).waitFor({ state: "detached" });
+    expect(await cachedEntries(page)).toBe(5);
+    // The last one removed closes the manga's chapters.
+    await top(page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
+    await top(page).getByText("No downloaded mangas found").waitFor();
+    expect(await cachedEntries(page)).toBe(0);
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Cannot reach the Folivo server" }).waitFor();
     await world.folivo.restart();
   });
 });

@@ -96,3 +96,60 @@ describe("outbound requests to a host that holds them", () => {
     });
   });
 });
+
+describe("a web-view read whose caller goes away", () => {
+  let hostile: HostileHost;
+  let server: RunningServer;
+  let documentsDirectory: string;
+
+  beforeAll(async () => {
+    hostile = await HostileHost.start();
+    documentsDirectory = mkdtempSync(path.join(tmpdir(), "folivo-webview-"));
+    server = await startServer(
+      {
+        ...defaultSettings,
+        port: 0,
+        documentsDirectory,
+        mangaBuddyBaseAddress: `http://www.hostile.localhost:${hostile.port}`,
+        webViewReadLimit: 1,
+        // Far past the test's own time-out: only the caller's leaving can end these reads.
+        webViewReadDeadlineMs: 600_000,
+      },
+      { log: () => undefined },
+    );
+  });
+  afterAll(async () => {
+    await server?.close();
+    await hostile?.close();
+    rmSync(documentsDirectory, { recursive: true, force: true });
+  });
+
+  /** A read of a chapter page that never finishes loading, so its script never adds images. */
+  const read = (page: string, caller: AbortController) =>
+    fetch(`${server.address}/api/scraper/chapterImagesBuddyWithWebView`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ args: [`http://www.hostile.localhost:${hostile.port}/${page}`] }),
+      signal: caller.signal,
+    }).catch(() => undefined);
+
+  it("closes its page and gives its read slot to the next read", async () => {
+    const first = new AbortController();
+    const firstCall = read("trickle-chapter-1", first);
+    await hostile.waitForRequests(1);
+    expect(hostile.seen).toContain("/trickle-chapter-1");
+    first.abort();
+    await firstCall;
+    // The page is closed: Chromium's connection to the page's host is gone.
+    await hostile.waitUntilNoConnections();
+
+    // With one read at a time, the next read gets the slot and opens its page.
+    const second = new AbortController();
+    const secondCall = read("trickle-chapter-2", second);
+    while (!hostile.seen.includes("/trickle-chapter-2"))
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    second.abort();
+    await secondCall;
+    await hostile.waitUntilNoConnections();
+  }, 60_000);
+});

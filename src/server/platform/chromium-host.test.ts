@@ -68,3 +68,28 @@ describe("ChromiumHost", () => {
     }
   });
 });
+
+describe("a web view that is given up", () => {
+  it("leaves the queue while it waits for its turn, and the turn goes to the next read", async () => {
+    const host = new ChromiumHost("", { readLimit: 1 });
+    try {
+      const holder = await openLoaded(host);
+      const given = new AbortController();
+      const waiting = host.openWebView(
+        page,
+        { onConsoleMessage: () => undefined, onLoadError: () => undefined, onLoadStop: () => undefined },
+        given.signal,
+      );
+      given.abort(new Error("the caller went away"));
+      await expect(waiting).rejects.toThrow("the caller went away");
+      expect(host.openPageCount()).toBe(1);
+      await holder.dispose();
+      const next = await openLoaded(host);
+      expect(host.openPageCount()).toBe(1);
+      await next.dispose();
+      expect(host.openPageCount()).toBe(0);
+    } finally {
+      await host.close();
+    }
+  });
+});

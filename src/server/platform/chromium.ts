@@ -57,7 +57,8 @@ export interface WebView {
 
 /** How many pages are open at this moment (the tests check that none is left behind). */
 export interface WebViewHost {
-  openWebView: (address: string, handlers: WebViewHandlers) => Promise<WebView>;
+  /** `signal` gives up the open: a read waiting for its turn leaves the queue, a page made is closed. */
+  openWebView: (address: string, handlers: WebViewHandlers, signal?: AbortSignal) => Promise<WebView>;
   openPageCount: () => number;
   close: () => Promise<void>;
 }
@@ -190,14 +191,27 @@ export class ChromiumHost implements WebViewHost {
     return this.newPage(browser);
   }
 
-  private async acquire(): Promise<void> {
+  private async acquire(signal: AbortSignal | undefined): Promise<void> {
+    signal?.throwIfAborted();
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     if (this.open < this.readLimit) {
       this.open++;
       return;
     }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    await new Promise<void>((resolve, reject) => {
+      const granted = () => {
+        signal?.removeEventListener("abort", leave);
+        resolve();
+      };
+      const leave = () => {
+        const index = this.waiting.indexOf(granted);
+        if (index !== -1) this.waiting.splice(index, 1);
+        reject(signal!.reason as Error);
+      };
+      signal?.addEventListener("abort", leave, { once: true });
+      this.waiting.push(granted);
+    });
   }
 
   private release(): void {
@@ -220,14 +234,19 @@ export class ChromiumHost implements WebViewHost {
     await browser?.close().catch(() => undefined);
   }
 
-  async openWebView(address: string, handlers: WebViewHandlers): Promise<WebView> {
-    await this.acquire();
+  async openWebView(address: string, handlers: WebViewHandlers, signal?: AbortSignal): Promise<WebView> {
+    await this.acquire(signal);
     let taken: WarmPage;
     try {
       taken = await this.takePage();
     } catch (error) {
       this.release();
       throw error;
+    }
+    if (signal?.aborted) {
+      await taken.context.close().catch(() => undefined);
+      this.release();
+      throw signal.reason as Error;
     }
     const { context, page } = taken;
     this.contexts.add(context);

@@ -185,6 +185,9 @@ export async function chapterImagesBuddyWithWebView(
   // Only http and https pages are opened; anything else fails before a page exists.
   const address = parseAddress(chapterPageAddress).href;
   let settled = false;
+  // Given up once the read has settled (a caller gone, the time limit): a read still waiting for
+  // its turn at the browser leaves the queue.
+  const opening = new AbortController();
   let resolveResult!: (value: Manga) => void;
   let rejectResult!: (error: unknown) => void;
   const result = new Promise<Manga>((resolve, reject) => {
@@ -196,9 +199,14 @@ export async function chapterImagesBuddyWithWebView(
   const settle = (outcome: { value: Manga } | { error: unknown }) => {
     if (settled) return;
     settled = true;
+    opening.abort(new ScraperFailure("The chapter read was given up."));
     if ("value" in outcome) resolveResult(outcome.value);
     else rejectResult(outcome.error);
   };
+  // The caller went away: the page is closed and its read slot given back at once.
+  const callerGone = () => settle({ error: new ScraperFailure("The caller went away.") });
+  if (ctx.signal?.aborted) callerGone();
+  ctx.signal?.addEventListener("abort", callerGone, { once: true });
 
   let webView: WebView | undefined;
   const extract = async (): Promise<void> => {
@@ -226,14 +234,18 @@ export async function chapterImagesBuddyWithWebView(
   }, timeLimitMs);
   try {
     let loadStoppedEarly = 0;
-    webView = await host.openWebView(address, {
-      onConsoleMessage: (text) => ctx.log(`Console: ${text}`),
-      onLoadError: (description) => settle({ error: new ScraperFailure(`Load error: ${description}`) }),
-      onLoadStop: () => {
-        if (webView) void extract();
-        else loadStoppedEarly++;
+    webView = await host.openWebView(
+      address,
+      {
+        onConsoleMessage: (text) => ctx.log(`Console: ${text}`),
+        onLoadError: (description) => settle({ error: new ScraperFailure(`Load error: ${description}`) }),
+        onLoadStop: () => {
+          if (webView) void extract();
+          else loadStoppedEarly++;
+        },
       },
-    });
+      opening.signal,
+    );
     for (; loadStoppedEarly > 0; loadStoppedEarly--) void extract();
   } catch (error) {
     settle({ error });
@@ -242,6 +254,7 @@ export async function chapterImagesBuddyWithWebView(
     return await result;
   } finally {
     clearTimeout(timer);
+    ctx.signal?.removeEventListener("abort", callerGone);
     await webView?.dispose();
   }
 }

@@ -3,7 +3,7 @@ import type { Root } from "react-dom/client";
 import "./ServerUnreachable.css";
 import { settingsApi } from "../api/server-api";
 import { keptChapters } from "../downloads/phone-copies";
-import { PhoneCopiesOffline } from "./PhoneCopiesOffline";
+import { PhoneOnlyApp } from "./PhoneOnlyApp";
 
 /** Why start-up could not talk to the server: it is not there, or it wants this device paired. */
 export type ServerTrouble = "unreachable" | "unpaired" | "answered";
@@ -75,7 +75,8 @@ export function ServerUnreachable({ reload = () => location.reload() }: { reload
     };
   }, [retry]);
 
-  if (showKept) return <PhoneCopiesOffline onClose={() => setShowKept(false)} />;
+  const leaveKept = useCallback(() => setShowKept(false), []);
+  if (showKept) return <PhoneOnlyApp onLeave={leaveKept} />;
 
   return (
     <main className="server-unreachable" role="alert" aria-live="assertive">

@@ -1,6 +1,7 @@
 import type { ChapterEntry } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
 import { downloadsApi } from "../api/server-api";
+import { isPhoneOnly } from "./phone-only";
 import {
   downloadStreamEventSchema,
   type AllJobsSnapshot,
@@ -202,6 +203,8 @@ export async function retryDownload(jobId: number): Promise<boolean> {
 
 /** Chapters with pages missing, of one manga or of every manga. */
 export async function fetchIncompleteChapters(mangaTitle?: string): Promise<IncompleteChapter[]> {
+  // Only whole chapters are kept on the phone.
+  if (isPhoneOnly()) return [];
   return (await downloadsApi.incomplete(mangaTitle)).chapters;
 }
 

@@ -10,6 +10,17 @@ describe("a stored phone-copy record", () => {
     ["no title", { ...good, mangaTitle: 7 }, undefined],
     ["pages that are not texts", { ...good, pages: [1, 2] }, undefined],
     ["pages missing", { ...good, pages: undefined }, undefined],
+    [
+      "page sizes, a broken one read as unknown",
+      { ...good, sizes: [{ width: 800, height: "1200" }] },
+      { ...good, sizes: [{}] },
+    ],
+    ["page sizes that do not match the pages dropped", { ...good, sizes: [{}, {}] }, good],
+    [
+      "page sizes kept",
+      { ...good, sizes: [{ width: 800, height: 1200 }] },
+      { ...good, sizes: [{ width: 800, height: 1200 }] },
+    ],
     ["not a record", "Chapter 1", undefined],
     ["null", null, undefined],
   ])("%s", (_name, value, expected) => {

@@ -1,4 +1,4 @@
-import { imageAddresses } from "../api/server-api";
+import { filesApi, imageAddresses } from "../api/server-api";
 
 /**
  * Chapters kept on this phone: a downloaded chapter's page files copied into the browser's Cache
@@ -19,6 +19,14 @@ export interface KeptChapter {
   pages: string[];
   bytes: number;
   keptAt: number;
+  /** Each page's pixel size as the server read it when the chapter was kept, in page order. */
+  sizes?: PageSize[];
+}
+
+/** A page's pixel size; empty when it could not be read. */
+export interface PageSize {
+  width?: number;
+  height?: number;
 }
 
 /** Why this browser cannot keep chapters, or undefined when it can. */
@@ -66,7 +74,8 @@ export async function keepOnPhone(
       stored.push(address);
       await cache.put(address, new Response(body, { headers: { "content-type": body.type } }));
     }
-    const kept: KeptChapter = { mangaTitle, chapterName, pages, bytes, keptAt: Date.now() };
+    const sizes = await pageSizesFromServer(imagePaths);
+    const kept: KeptChapter = { mangaTitle, chapterName, pages, bytes, keptAt: Date.now(), sizes };
     const record = recordAddress(mangaTitle, chapterName);
     stored.push(record);
     await cache.put(record, Response.json(kept));
@@ -75,6 +84,21 @@ export async function keepOnPhone(
     await Promise.all(stored.map((address) => cache.delete(address).catch(() => false)));
     throw error;
   }
+}
+
+/** The pages' sizes, so that the reader lays the pages out with no server in reach; none on a failure. */
+async function pageSizesFromServer(imagePaths: readonly string[]): Promise<PageSize[] | undefined> {
+  try {
+    const { pages } = await filesApi.pageSizes([...imagePaths]);
+    return pages.map((page) => ("width" in page ? { width: page.width, height: page.height } : {}));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The saved page files of a kept chapter: the paths its page addresses name, in order. */
+export function keptImagePaths(chapter: KeptChapter): string[] {
+  return chapter.pages.map((address) => new URL(address, "http://phone").searchParams.get("path") ?? "");
 }
 
 /** Every chapter kept on this phone, by manga title and then chapter name. */
@@ -106,13 +130,23 @@ export function parseKeptChapter(value: unknown): KeptChapter | undefined {
   if (typeof record.mangaTitle !== "string" || typeof record.chapterName !== "string") return undefined;
   if (!Array.isArray(record.pages) || !record.pages.every((page) => typeof page === "string"))
     return undefined;
-  return {
+  const kept: KeptChapter = {
     mangaTitle: record.mangaTitle,
     chapterName: record.chapterName,
     pages: record.pages as string[],
     bytes: typeof record.bytes === "number" && record.bytes >= 0 ? record.bytes : 0,
     keptAt: typeof record.keptAt === "number" ? record.keptAt : 0,
   };
+  if (Array.isArray(record.sizes) && record.sizes.length === kept.pages.length) {
+    kept.sizes = record.sizes.map(pageSizeOf);
+  }
+  return kept;
+}
+
+function pageSizeOf(value: unknown): PageSize {
+  const { width, height } = (value ?? {}) as Record<string, unknown>;
+  const positive = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
+  return positive(width) && positive(height) ? { width, height } : {};
 }
 
 /** Removes a kept chapter from the phone: its record first, so a half-removed chapter is never listed. */

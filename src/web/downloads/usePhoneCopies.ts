@@ -11,6 +11,12 @@ import {
 /** Every screen showing phone copies hears when one is kept or removed. */
 const changes = new EventTarget();
 
+/** Calls `listener` after each keep or removal; returns the unsubscribe. */
+export function onPhoneCopiesChange(listener: () => void): () => void {
+  changes.addEventListener("change", listener);
+  return () => changes.removeEventListener("change", listener);
+}
+
 export interface PhoneCopies {
   /** Why chapters cannot be kept here, or undefined. */
   unavailable: string | undefined;

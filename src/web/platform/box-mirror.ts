@@ -2,6 +2,25 @@ import { ChangeNotifier } from "./notifier";
 import { boxesApi } from "../api/server-api";
 import type { LoadedBox } from "../../shared/startup-bundle";
 
+/** A box's stored entries and the next integer key it would give. */
+export type BoxContents = Omit<LoadedBox, "name">;
+
+/** Boxes whose contents come from this device rather than the server (see `answerOnThisDevice`). */
+const localContents = new Map<string, () => Promise<BoxContents>>();
+
+/**
+ * From now on, `name` is loaded and reloaded from `load` instead of the server: while the server
+ * cannot be reached, the downloads screens read the chapters kept on this phone this way.
+ * A box already open reads `load` on its next reload.
+ */
+export function answerOnThisDevice(name: string, load: () => Promise<BoxContents>): void {
+  localContents.set(name, load);
+}
+
+function loadContents(name: string): Promise<BoxContents> {
+  return localContents.get(name)?.() ?? boxesApi.load(name);
+}
+
 export type BoxKey = number | string;
 
 function compareKeys(a: BoxKey, b: BoxKey): number {
@@ -123,7 +142,7 @@ export class Box<V = unknown> extends ChangeNotifier {
    */
   reload(): Promise<void> {
     return this.enqueue(async () => {
-      const { entries, nextKey } = await boxesApi.load(this.name);
+      const { entries, nextKey } = await loadContents(this.name);
       // Appends queued after this reload are not on the server yet: keep them.
       const unsent = this.pending
         .filter((append) => this.map.has(append.key))
@@ -198,7 +217,7 @@ const loadedBoxes = new Map<string, Box<unknown>>();
 export function openBox<V = unknown>(name: string): Promise<Box<V>> {
   let pending = openBoxes.get(name);
   if (!pending) {
-    pending = boxesApi.load(name).then(({ entries, nextKey }) => {
+    pending = loadContents(name).then(({ entries, nextKey }) => {
       const box = new Box(name, entries, nextKey);
       loadedBoxes.set(name, box);
       return box;

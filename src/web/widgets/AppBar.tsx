@@ -8,12 +8,15 @@ export interface AppBarProps {
   /** "menu" opens the drawer via `onMenu`; "back" pops the screen; "none" shows nothing. */
   leading?: "menu" | "back" | "none";
   onMenu?: () => void;
+  /** What "back" does in place of popping the screen (shown even on the bottom screen). */
+  onBack?: () => void;
   actions?: ReactNode;
   transparent?: boolean;
 }
 
 /** The top bar: leading button, title, action buttons. */
-export function AppBar({ title, leading = "back", onMenu, actions, transparent = false }: AppBarProps) {
+export function AppBar(props: AppBarProps) {
+  const { title, leading = "back", onMenu, onBack, actions, transparent = false } = props;
   const navigator = useNavigator();
   return (
     <header className={transparent ? "app-bar app-bar-transparent" : "app-bar"}>
@@ -22,8 +25,8 @@ export function AppBar({ title, leading = "back", onMenu, actions, transparent =
           <Icon name="menu" />
         </IconButton>
       )}
-      {leading === "back" && navigator.canPop && (
-        <IconButton label="Back" onClick={() => navigator.pop()}>
+      {leading === "back" && (onBack || navigator.canPop) && (
+        <IconButton label="Back" onClick={() => (onBack ? onBack() : navigator.pop())}>
           <Icon name="back" />
         </IconButton>
       )}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
@@ -9,7 +9,8 @@ import { useLongPress } from "./long-press";
 import { savedPagesText } from "../../../shared/download-jobs";
 import type { SavedPages } from "./incomplete-chapters";
 import { useDownloadedChaptersPage, type DownloadedChaptersPageState } from "./useDownloadedChaptersPage";
-import { keyOf, usePhoneCopies, type PhoneCopies } from "../../downloads/usePhoneCopies";
+import { keyOf, onPhoneCopiesChange, usePhoneCopies, type PhoneCopies } from "../../downloads/usePhoneCopies";
+import { isPhoneOnly } from "../../downloads/phone-only";
 import { spaceText } from "../../downloads/phone-copies";
 import "./downloads.css";
 
@@ -22,6 +23,13 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
   const navigator = useNavigator();
   const state = useDownloadedChaptersPage(mangaTitle, (result) => navigator.pop(result));
   const phone = usePhoneCopies();
+  // With no server in reach these are the phone's copies: a removed one leaves the list (the
+  // last one closes it), and deleting downloads, which needs the server, is not offered.
+  const [phoneOnly] = useState(isPhoneOnly);
+  useEffect(
+    () => (phoneOnly ? onPhoneCopiesChange(() => void state._reloadPhoneCopies()) : undefined),
+    [phoneOnly, state],
+  );
   // While chapters are selected the back gesture clears the selection first.
   useBackClosesOverlay(state.selectedPositions.length > 0, () => state.clearSelection());
   const open = (position: number) => {
@@ -37,25 +45,27 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
           transparent
           title={`${mangaTitle} Chapters`}
           actions={
-            <>
-              {state.selectedPositions.length > 0 && (
-                <IconButton
-                  label="Delete selected chapters"
-                  onClick={() => void state._deleteSelectedChapters()}
-                >
-                  <Icon name="delete" />
-                </IconButton>
-              )}
-              {state.chapters.length > 0 && (
-                <IconButton
-                  label="Select all chapters"
-                  aria-pressed={state.allSelected}
-                  onClick={() => state._toggleSelectAll()}
-                >
-                  <Icon name="selectAll" />
-                </IconButton>
-              )}
-            </>
+            phoneOnly ? undefined : (
+              <>
+                {state.selectedPositions.length > 0 && (
+                  <IconButton
+                    label="Delete selected chapters"
+                    onClick={() => void state._deleteSelectedChapters()}
+                  >
+                    <Icon name="delete" />
+                  </IconButton>
+                )}
+                {state.chapters.length > 0 && (
+                  <IconButton
+                    label="Select all chapters"
+                    aria-pressed={state.allSelected}
+                    onClick={() => state._toggleSelectAll()}
+                  >
+                    <Icon name="selectAll" />
+                  </IconButton>
+                )}
+              </>
+            )
           }
         />
       }
@@ -82,6 +92,7 @@ export function DownloadedChaptersPage({ mangaTitle }: DownloadedChaptersPagePro
             incomplete={chapter.incomplete}
             state={state}
             onOpen={open}
+            selectable={!phoneOnly}
             keep={
               phone.unavailable || chapter.incomplete || chapter.imagePaths.length === 0 ? undefined : (
                 <PhoneCopyControl
@@ -105,13 +116,14 @@ function ChapterRow(props: {
   incomplete: SavedPages | undefined;
   state: DownloadedChaptersPageState;
   onOpen: (position: number) => void;
+  selectable: boolean;
   keep: ReactNode;
 }) {
-  const { position, name, incomplete, state, onOpen, keep } = props;
+  const { position, name, incomplete, state, onOpen, selectable, keep } = props;
   const selected = state.isSelected(position);
   const press = useLongPress(
     () => (state.selectedPositions.length === 0 ? onOpen(position) : state._toggleChapterSelection(position)),
-    () => state._toggleChapterSelection(position),
+    () => (selectable ? state._toggleChapterSelection(position) : onOpen(position)),
   );
   return (
     <li className="downloads-item">

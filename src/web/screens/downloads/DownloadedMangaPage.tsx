@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { Icon } from "../../widgets/Icon";
@@ -9,7 +9,8 @@ import { DownloadIcon } from "./download-icons";
 import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
 import { useDownloadedMangaPage, type DownloadedMangaPageState } from "./useDownloadedMangaPage";
-import { usePhoneCopies } from "../../downloads/usePhoneCopies";
+import { onPhoneCopiesChange, usePhoneCopies } from "../../downloads/usePhoneCopies";
+import { isPhoneOnly, leavePhoneOnly } from "../../downloads/phone-only";
 import { spaceText } from "../../downloads/phone-copies";
 import "./downloads.css";
 
@@ -18,8 +19,15 @@ export function DownloadedMangaPage() {
   const state = useDownloadedMangaPage();
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // With no server in reach the library is the phone's copies: Back leads out of it, and the
+  // actions that need the server (the queue, deleting downloads, the other screens) are not offered.
+  const [phoneOnly] = useState(isPhoneOnly);
   // In the selection mode the back gesture clears the selection before it leaves the screen.
   useBackClosesOverlay(state.isSelectionMode, () => state.clearSelection());
+  useEffect(
+    () => (phoneOnly ? onPhoneCopiesChange(() => void state._loadDownloadedMangas()) : undefined),
+    [phoneOnly, state],
+  );
 
   const openChapters = async (title: string) => {
     const result = await navigator.push<boolean>(route("downloadedChapters", { manga: title }));
@@ -32,11 +40,12 @@ export function DownloadedMangaPage() {
       appBar={
         <AppBar
           transparent
-          leading="menu"
+          leading={phoneOnly ? "back" : "menu"}
           onMenu={() => setDrawerOpen(true)}
+          onBack={phoneOnly ? leavePhoneOnly : undefined}
           title={state.isSelectionMode ? "Select Mangas" : "Downloaded Mangas"}
           actions={
-            state.isSelectionMode ? (
+            phoneOnly ? undefined : state.isSelectionMode ? (
               <IconButton label="Delete selected mangas" onClick={() => void state._deleteSelectedMangas()}>
                 <Icon name="delete" color="#F44336" />
               </IconButton>
@@ -51,7 +60,7 @@ export function DownloadedMangaPage() {
           }
         />
       }
-      drawer={<DrawerWidget showDownloads={state.showDownloads} />}
+      drawer={phoneOnly ? undefined : <DrawerWidget showDownloads={state.showDownloads} />}
       drawerOpen={drawerOpen}
       onDrawerOpen={() => setDrawerOpen(true)}
       onDrawerClose={() => setDrawerOpen(false)}
@@ -63,7 +72,7 @@ export function DownloadedMangaPage() {
       ) : (
         <ul className="downloads-list" aria-label="Downloaded mangas">
           {state.titles.map((title) => (
-            <MangaRow key={title} title={title} state={state} onOpen={openChapters} />
+            <MangaRow key={title} title={title} state={state} onOpen={openChapters} selectable={!phoneOnly} />
           ))}
         </ul>
       )}
@@ -75,12 +84,13 @@ function MangaRow(props: {
   title: string;
   state: DownloadedMangaPageState;
   onOpen: (title: string) => void;
+  selectable: boolean;
 }) {
-  const { title, state, onOpen } = props;
+  const { title, state, onOpen, selectable } = props;
   const selected = state.isSelected(title);
   const press = useLongPress(
     () => (state.isSelectionMode ? state._toggleSelectionMode(title) : onOpen(title)),
-    () => state._toggleSelectionMode(title),
+    () => (selectable ? state._toggleSelectionMode(title) : onOpen(title)),
   );
   return (
     <li className="downloads-item">

@@ -1,4 +1,6 @@
 import { downloadsApi, filesApi, imageAddresses } from "../../api/server-api";
+import { isPhoneOnly, keptPageSizes } from "../../downloads/phone-only";
+import { keptChapters } from "../../downloads/phone-copies";
 
 /** The server's answers for folder deletions; `path` is the folder's full path. */
 export interface FolderDeletion {
@@ -36,5 +38,9 @@ export interface SavedPageInfo {
 
 /** The sizes of a chapter's saved pages, in path order, so each row's height is known before it loads. */
 export async function fetchPageSizes(imagePaths: readonly string[]): Promise<SavedPageInfo[]> {
+  // With no server in reach the phone's copies tell the sizes they were kept with.
+  if (isPhoneOnly()) {
+    return keptPageSizes(imagePaths, await keptChapters()) ?? imagePaths.map(() => ({}));
+  }
   return (await filesApi.pageSizes([...imagePaths])).pages;
 }

@@ -70,6 +70,12 @@ export class DownloadedChaptersPageState extends MountedNotifier {
     });
   }
 
+  /** Lists the phone's copies again after one was removed; closes once none of the manga is left. */
+  async _reloadPhoneCopies(): Promise<void> {
+    await this._loadDownloadedChapters();
+    if (this.chapters.length === 0 && this.mounted) this.close(true);
+  }
+
   /** Clears the selection (the back gesture while chapters are selected). */
   clearSelection(): void {
     this.setState(() => {
