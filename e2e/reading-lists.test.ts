@@ -57,10 +57,12 @@ describe("the reading lists", () => {
   });
   afterAll(async () => rig?.close());
 
-  it("starts with four empty lists under their titles", async () => {
+  it("starts with four empty lists under their titles, each saying it is empty", async () => {
     const { page } = await openPage(browser, folivo.url);
+    const empty = () => page.locator(".route:not(.route-covered)").getByText("No manga in this list yet.");
     await openList(page, "Read later", "Read Later");
     expect(await listedTitles(page)).toEqual([]);
+    await empty().waitFor();
     for (const [row, title] of [
       ["Favorite", "Favorite Mangas"],
       ["I already read it", "Finished Mangas"],
@@ -70,6 +72,7 @@ describe("the reading lists", () => {
       await page.getByRole("button", { name: row, exact: true }).click();
       await page.getByRole("heading", { name: title, exact: true }).waitFor();
       expect(await listedTitles(page)).toEqual([]);
+      await empty().waitFor();
     }
     await page.context().close();
   });
@@ -170,6 +173,7 @@ describe("the reading lists", () => {
     const title = await toggleFavorite(page, 0, "Add To");
     await openList(page, "Favorite", "Favorite Mangas");
     expect(await listedTitles(page)).toEqual([title]);
+    expect(await page.getByText("No manga in this list yet.").count()).toBe(0);
 
     await page.locator(".reading-list-entry").first().click();
     await page.locator(".details-screen").waitFor();
@@ -185,6 +189,7 @@ describe("the reading lists", () => {
     await back(page);
     await page.getByRole("heading", { name: "Favorite Mangas", exact: true }).waitFor();
     expect(await listedTitles(page)).toEqual([]);
+    await page.locator(".route:not(.route-covered)").getByText("No manga in this list yet.").waitFor();
     await page.context().close();
   });
 

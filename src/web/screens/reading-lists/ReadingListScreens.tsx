@@ -48,14 +48,15 @@ function ReadingListScreen(props: {
   const navigator = useNavigator();
   const sites = coverSites();
   return (
-    <div className="reading-list-screen">
-      <div className="reading-list-header">
+    <main className="reading-list-screen">
+      <header className="reading-list-header">
         <button type="button" className="reading-list-back" aria-label="Back" onClick={() => navigator.pop()}>
           <DetailIcon name="back" size={20} />
         </button>
         <h1>{title}</h1>
-      </div>
+      </header>
       <hr className="reading-list-divider" />
+      {entries.length === 0 && <p className="reading-list-empty">No manga in this list yet.</p>}
       {/* Only the entries near the view are built, so a list of a thousand starts few covers. */}
       <VirtualRows
         className="reading-list-entries"
@@ -90,7 +91,7 @@ function ReadingListScreen(props: {
           );
         }}
       />
-    </div>
+    </main>
   );
 }
 
