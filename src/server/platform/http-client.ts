@@ -19,6 +19,19 @@ export interface HttpResponse {
   budgetShare?: BodyShare;
 }
 
+/**
+ * The response of a GET whose body is handed over as it arrives, under the same cap and budget
+ * as `get`: `chunks` yields the body of status 200 (nothing for any other status) and fails as
+ * `get` would. Reading it to the end, or leaving it early, ends the request.
+ */
+export interface HttpChunkedResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  chunks: AsyncIterable<Buffer>;
+  /** With a budget: the body's share of it, for the caller to release once done with the body. */
+  budgetShare?: BodyShare;
+}
+
 /** The response of a streaming GET: the caller reads or destroys `body`. */
 export interface HttpStreamResponse {
   status: number;
@@ -153,6 +166,41 @@ function contentLengthOf(headers: HttpResponse["headers"]): number | undefined {
 }
 
 /**
+ * The chunks of a 200 body: past `cap` it fails with BodyTooLargeError, and past what the budget
+ * has `granted` it grows the share first. A failure (or a reader that stops early) discards the
+ * rest of the body; a failure also gives back the share. `done` runs once the body is over.
+ */
+async function* boundedChunks(
+  body: Readable,
+  cap: number,
+  share: BodyShare | undefined,
+  granted: number,
+  done: () => void,
+): AsyncGenerator<Buffer> {
+  let total = 0;
+  let complete = false;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > cap) throw new BodyTooLargeError(`Response body is over the ${cap}-byte limit`);
+      if (total > granted) {
+        const more = Math.max(total - granted, budgetStep);
+        await share!.grow(more);
+        granted += more;
+      }
+      yield chunk;
+    }
+    complete = true;
+  } catch (error) {
+    share?.release();
+    throw error;
+  } finally {
+    if (!complete) discard(body);
+    done();
+  }
+}
+
+/**
  * The one way the server reaches the network: GET with the headers as given, redirects
  * followed (up to 10), no retries and no caching. Connections that never open fail after
  * 30 s; a reply that stalls fails after undici's own 300 s header and body limits.
@@ -180,22 +228,9 @@ export class HttpClient {
     address: string,
     options: Omit<HttpGetOptions, "maxBodyBytes"> = {},
   ): Promise<HttpStreamResponse> {
-    const url = parseAddress(address);
-    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
-    let response: Dispatcher.ResponseData;
-    try {
-      response = await request(url, {
-        method: "GET",
-        headers: { ...options.headers },
-        dispatcher: this.dispatcher,
-        signal: deadline.signal,
-      });
-    } catch (error) {
-      deadline.done();
-      throw error;
-    }
+    const { response, done } = await this.open(address, options);
     // The deadline keeps running while the caller reads the body.
-    response.body.once("close", deadline.done);
+    response.body.once("close", done);
     return {
       status: response.statusCode,
       headers: response.headers,
@@ -210,34 +245,35 @@ export class HttpClient {
    */
   async get(address: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     const url = parseAddress(address);
-    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
-    try {
-      return await this.getWithin(url, options, deadline.signal);
-    } finally {
-      deadline.done();
+    const response = await this.getChunked(address, options);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of response.chunks) {
+      chunks.push(chunk);
+      total += chunk.length;
     }
+    const { status, headers, budgetShare } = response;
+    return { status, headers, body: Buffer.concat(chunks, total), url: url.href, budgetShare };
   }
 
-  private async getWithin(
-    url: URL,
-    options: HttpGetOptions,
-    signal: AbortSignal | undefined,
-  ): Promise<HttpResponse> {
+  /**
+   * GET with the body handed over as it arrives (see HttpChunkedResponse): a page can be read
+   * while the rest of it is still on its way.
+   */
+  async getChunked(address: string, options: HttpGetOptions = {}): Promise<HttpChunkedResponse> {
     const cap = options.maxBodyBytes ?? defaultMaxBodyBytes;
-    const response = await request(url, {
-      method: "GET",
-      headers: { ...options.headers },
-      dispatcher: this.dispatcher,
-      signal,
-    });
+    const { response, done } = await this.open(address, options);
     const { statusCode: status, headers, body } = response;
+    const noBody = (async function* () {})();
     if (status !== 200) {
       discard(body);
-      return { status, headers, body: Buffer.alloc(0), url: url.href };
+      done();
+      return { status, headers, chunks: noBody };
     }
     const declared = contentLengthOf(headers);
     if (declared !== undefined && declared > cap) {
       discard(body);
+      done();
       throw new BodyTooLargeError(`Response body of ${declared} bytes is over the ${cap}-byte limit`);
     }
     let share: BodyShare | undefined;
@@ -245,28 +281,37 @@ export class HttpClient {
       share = await options.budget?.reserve(Math.min(declared ?? budgetStep, cap));
     } catch (error) {
       discard(body);
+      done();
       throw error;
     }
-    let granted = share ? Math.min(declared ?? budgetStep, cap) : Infinity;
-    const chunks: Buffer[] = [];
-    let total = 0;
+    const granted = share ? Math.min(declared ?? budgetStep, cap) : Infinity;
+    return {
+      status,
+      headers,
+      chunks: boundedChunks(body, cap, share, granted, done),
+      budgetShare: share,
+    };
+  }
+
+  /** Sends a GET; the answer's `done` ends its deadline (the caller calls it once the body is over). */
+  private async open(
+    address: string,
+    options: Omit<HttpGetOptions, "maxBodyBytes">,
+  ): Promise<{ response: Dispatcher.ResponseData; done: () => void }> {
+    const url = parseAddress(address);
+    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
     try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        total += chunk.length;
-        if (total > cap) throw new BodyTooLargeError(`Response body is over the ${cap}-byte limit`);
-        if (total > granted) {
-          const more = Math.max(total - granted, budgetStep);
-          await share!.grow(more);
-          granted += more;
-        }
-        chunks.push(chunk);
-      }
+      const response = await request(url, {
+        method: "GET",
+        headers: { ...options.headers },
+        dispatcher: this.dispatcher,
+        signal: deadline.signal,
+      });
+      return { response, done: deadline.done };
     } catch (error) {
-      discard(body);
-      share?.release();
+      deadline.done();
       throw error;
     }
-    return { status, headers, body: Buffer.concat(chunks, total), url: url.href, budgetShare: share };
   }
 
   /** Ends every connection; requests still running fail at once. */

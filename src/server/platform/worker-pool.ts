@@ -19,6 +19,13 @@ export interface WorkerFailure {
 
 type Answer = { id: number; value: unknown } | { id: number; failure: WorkerFailure } | { ready: true };
 
+/** What a worker is sent: a whole task, or a streamed one as its start, its parts and its end. */
+type Request =
+  | { id: number; message: unknown; streamed?: true }
+  | { id: number; part: Uint8Array }
+  | { id: number; end: true }
+  | { id: number; drop: true };
+
 interface Task {
   message: unknown;
   transfer: Transferable[];
@@ -30,7 +37,8 @@ interface Slot {
   worker: Worker;
   /** Set once the worker's module has loaded: its start-up does not count against a task. */
   ready: boolean;
-  task?: { id: number; task: Task; timer: NodeJS.Timeout };
+  /** A streamed task has no timer until its input is over. */
+  task?: { id: number; task: Task; timer?: NodeJS.Timeout };
 }
 
 export interface WorkerPoolOptions {
@@ -72,6 +80,50 @@ export class WorkerPool {
     });
   }
 
+  /**
+   * Runs one task whose input arrives in `parts`, sent to the worker as they come, when a worker
+   * is free now; undefined when none is (the caller then waits for the whole input and uses
+   * `run`). The time limit runs from the last part on. A part's memory is handed over when the
+   * part alone owns it. A failure of `parts` fails the task; a task that fails before its input
+   * is over leaves the rest of `parts` unread.
+   */
+  runStreamed(message: unknown, parts: AsyncIterable<Uint8Array>): Promise<unknown> | undefined {
+    if (this.closed || this.waiting.length > 0) return undefined;
+    const slot = [...this.slots].find((candidate) => candidate.ready && candidate.task === undefined);
+    if (!slot) return undefined;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const task: Task = { message, transfer: [], resolve, reject };
+      // No time limit while the input arrives: the timer starts with its end.
+      slot.task = { id, task };
+      slot.worker.ref();
+      const post = (request: Request, transfer: Transferable[] = []) => {
+        slot.worker.postMessage(request, transfer);
+      };
+      const stillMine = () => slot.task?.id === id && this.slots.has(slot);
+      void (async () => {
+        try {
+          post({ id, message, streamed: true });
+          for await (const part of parts) {
+            if (!stillMine()) return;
+            post({ id, part }, ownedMemory(part));
+          }
+          if (!stillMine()) return;
+          post({ id, end: true });
+          slot.task!.timer = this.limitTimer(slot, id, task);
+        } catch (error) {
+          if (!stillMine()) return;
+          clearTimeout(slot.task!.timer);
+          slot.task = undefined;
+          slot.worker.unref();
+          post({ id, drop: true });
+          reject(error);
+          this.dispatch();
+        }
+      })();
+    });
+  }
+
   /** How many workers are running now (idle or busy). */
   workerCount(): number {
     return this.slots.size;
@@ -104,15 +156,19 @@ export class WorkerPool {
     return slot;
   }
 
-  private start(slot: Slot, task: Task): void {
-    const id = this.nextId++;
-    const timer = setTimeout(() => {
+  private limitTimer(slot: Slot, id: number, task: Task): NodeJS.Timeout {
+    return setTimeout(() => {
       if (slot.task?.id !== id) return;
       slot.task = undefined;
       this.retire(slot);
       task.reject(new WorkerTimeLimitError(this.options.timeLimitMessage));
       this.dispatch();
     }, this.options.timeLimitMs);
+  }
+
+  private start(slot: Slot, task: Task): void {
+    const id = this.nextId++;
+    const timer = this.limitTimer(slot, id, task);
     slot.task = { id, task, timer };
     // Only a busy worker keeps the process alive.
     slot.worker.ref();
@@ -187,22 +243,82 @@ export class WorkerPool {
   }
 }
 
-/** Inside a worker: answers each task with `handle`'s value or its failure. */
-export function answerTasks(handle: (message: unknown) => unknown): void {
+/**
+ * The memory of a body or part, to hand over to a worker when it alone owns it: a small Buffer is
+ * a slice of Node's shared allocation pool, which must stay here (it is copied). The caller does
+ * not touch what it handed over.
+ */
+export function ownedMemory(part: Uint8Array): Transferable[] {
+  const memory = part.buffer;
+  const ownsAll =
+    memory instanceof ArrayBuffer && part.byteOffset === 0 && part.byteLength === memory.byteLength;
+  return ownsAll && memory.byteLength > 0 ? [memory] : [];
+}
+
+/** Inside a worker: how a streamed task takes its parts and, at the end, gives its value. */
+export interface PartSink {
+  write: (part: Uint8Array) => void;
+  end: () => unknown;
+}
+
+function failureOf(error: unknown): WorkerFailure {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: "Error", message: String(error) };
+}
+
+/**
+ * Inside a worker: answers each task with `handle`'s value or its failure; a streamed task is
+ * opened with `open` and answered at its end, or at the first part it fails on.
+ */
+export function answerTasks(
+  handle: (message: unknown) => unknown,
+  open?: (message: unknown) => PartSink,
+): void {
   const port = parentPort;
   if (!port) throw new Error("answerTasks runs only inside a worker thread");
-  port.on("message", ({ id, message }: { id: number; message: unknown }) => {
-    let answer: Answer;
+  const streams = new Map<number, PartSink>();
+  const answer = (id: number, work: () => unknown) => {
+    let reply: Answer;
     try {
-      answer = { id, value: handle(message) };
+      reply = { id, value: work() };
     } catch (error) {
-      const failure =
-        error instanceof Error
-          ? { name: error.name, message: error.message }
-          : { name: "Error", message: String(error) };
-      answer = { id, failure };
+      streams.delete(id);
+      reply = { id, failure: failureOf(error) };
     }
-    port.postMessage(answer);
+    port.postMessage(reply);
+  };
+  port.on("message", (request: Request) => {
+    const { id } = request;
+    if ("part" in request) {
+      const sink = streams.get(id);
+      if (!sink) return;
+      try {
+        sink.write(request.part);
+      } catch (error) {
+        streams.delete(id);
+        port.postMessage({ id, failure: failureOf(error) } satisfies Answer);
+      }
+    } else if ("end" in request) {
+      const sink = streams.get(id);
+      if (!sink) return;
+      streams.delete(id);
+      answer(id, () => sink.end());
+    } else if ("drop" in request) {
+      streams.delete(id);
+    } else if (request.streamed) {
+      if (!open) {
+        port.postMessage({ id, failure: failureOf(new Error("This worker takes no streamed tasks")) });
+        return;
+      }
+      try {
+        streams.set(id, open(request.message));
+      } catch (error) {
+        port.postMessage({ id, failure: failureOf(error) } satisfies Answer);
+      }
+    } else {
+      answer(id, () => handle(request.message));
+    }
   });
   port.postMessage({ ready: true } satisfies Answer);
 }

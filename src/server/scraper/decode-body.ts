@@ -100,6 +100,8 @@ class DepthBoundHandler extends DomHandler {
   /** The classes of `needs` no element has had yet. */
   private readonly missing: Set<string>;
   private running: Parser | undefined;
+  /** Set once the reader has what it needs. */
+  paused = false;
 
   constructor(
     private readonly depthLimit: number,
@@ -132,6 +134,7 @@ class DepthBoundHandler extends DomHandler {
       classListHas(closing.attribs, until.after) &&
       (until.holding === undefined || holdsClass(closing, until.holding))
     ) {
+      this.paused = true;
       this.running?.pause();
     }
   }
@@ -145,6 +148,71 @@ export function parseHtml(text: string, depthLimit = defaultDepthLimit, until?: 
   const handler = new DepthBoundHandler(depthLimit, until);
   new Parser(handler).end(text);
   return handler.root;
+}
+
+/**
+ * Decodes a body piece by piece as `decodeText` decodes it whole: each call takes the next piece
+ * and gives the text it completes; the call without a piece ends the body (malformed or cut-off
+ * UTF-8 fails there at the latest).
+ */
+export function pieceDecoder(contentType: string | undefined): (piece?: Uint8Array) => string {
+  const charset = charsetOf(contentType);
+  const latin1 = (piece?: Uint8Array) =>
+    piece ? Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString("latin1") : "";
+  if (charset === undefined || latin1Labels.has(charset)) return latin1;
+  let decoder: InstanceType<typeof TextDecoder>;
+  const utf8 = utf8Labels.has(charset);
+  try {
+    decoder = utf8 ? new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }) : new TextDecoder(charset);
+  } catch {
+    return latin1;
+  }
+  return (piece) => {
+    try {
+      return piece ? decoder.decode(piece, { stream: true }) : decoder.decode();
+    } catch {
+      throw new BodyFormatError("The body is not valid UTF-8");
+    }
+  };
+}
+
+/** A decoded and parsed HTML page: its whole text and its document. */
+export interface HtmlPage {
+  text: string;
+  root: Document;
+}
+
+/**
+ * Decodes and parses an HTML body as its pieces arrive, as far as `until` says: the rest of the
+ * body is still decoded, so that malformed UTF-8 anywhere fails.
+ */
+export class HtmlPageBuilder {
+  private readonly decode: (piece?: Uint8Array) => string;
+  private readonly texts: string[] = [];
+  private readonly handler: DepthBoundHandler;
+  private readonly parser: Parser;
+
+  constructor(contentType: string | undefined, depthLimit = defaultDepthLimit, until?: ReadUntil) {
+    this.decode = pieceDecoder(contentType);
+    this.handler = new DepthBoundHandler(depthLimit, until);
+    this.parser = new Parser(this.handler);
+  }
+
+  write(piece: Uint8Array): void {
+    this.take(this.decode(piece));
+  }
+
+  end(): HtmlPage {
+    this.take(this.decode());
+    this.parser.end();
+    return { text: this.texts.join(""), root: this.handler.root };
+  }
+
+  private take(text: string): void {
+    if (text === "") return;
+    this.texts.push(text);
+    if (!this.handler.paused) this.parser.write(text);
+  }
 }
 
 /** Decodes and parses an HTML body. */

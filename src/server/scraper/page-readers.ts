@@ -1,4 +1,4 @@
-import type { BodyFacts, BodyReader } from "./page-reading";
+import type { BodyFacts, BodyPieces, BodyReader } from "./page-reading";
 import {
   readMangaBatChapter,
   readMangaBatDetails,
@@ -49,6 +49,16 @@ export interface ParseTask {
   arg: unknown;
 }
 
+/** A parse whose body comes piece by piece: which reader, the body's facts and the argument. */
+export type PieceParseTask = Omit<ParseTask, "body">;
+
+/** Opens a parse of a body that arrives piece by piece (readers of HTML pages only). */
+export function openPieceParse(task: PieceParseTask): BodyPieces<unknown> {
+  const reader = pageReaders[task.reader] as BodyReader<unknown, unknown> | undefined;
+  if (!reader?.pieces) throw new Error(`No reader named ${task.reader} takes a body piece by piece`);
+  return reader.pieces(task.facts, task.arg);
+}
+
 /** Runs a parse task on the calling thread. */
 export function runParseTask(task: ParseTask): unknown {
   const reader = pageReaders[task.reader] as BodyReader<unknown, unknown> | undefined;
@@ -65,6 +75,16 @@ export interface PageParser {
     contentType: string | undefined,
     arg: ReaderArg<N>,
   ): Promise<ReaderResult<N>>;
+  /**
+   * Reads a body while it arrives, when the parser can start now and the reader takes pieces;
+   * undefined otherwise (the caller then reads it whole). A failure of `pieces` fails the read.
+   */
+  readPieces?<N extends PageReaderName>(
+    reader: N,
+    pieces: AsyncIterable<Uint8Array>,
+    contentType: string | undefined,
+    arg: ReaderArg<N>,
+  ): Promise<ReaderResult<N>> | undefined;
 }
 
 /** Reads on the calling thread: for measuring the readers themselves. */

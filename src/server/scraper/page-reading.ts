@@ -1,7 +1,7 @@
 import { compile, selectAll, selectOne } from "css-select";
-import type { AnyNode, Document, Element } from "domhandler";
+import type { AnyNode, Element } from "domhandler";
 import { textContent } from "domutils";
-import { decodeText, parseHtml, trimText, type ReadUntil } from "./decode-body";
+import { HtmlPageBuilder, trimText, type HtmlPage, type ReadUntil } from "./decode-body";
 
 /** What a reader of a fetched body gets besides the body: its content type and the bounds. */
 export interface BodyFacts {
@@ -12,24 +12,39 @@ export interface BodyFacts {
   maxFeedBytes?: number;
 }
 
-/** A reader of one kind of catalogue body: plain data in, plain data out (it runs in a worker). */
-export type BodyReader<A, R> = (body: Uint8Array, facts: BodyFacts, arg: A) => R;
-
-/** A decoded and parsed HTML page. */
-export interface HtmlPage {
-  text: string;
-  root: Document;
+/** How a reader takes a body piece by piece as it arrives, and gives its result at the end. */
+export interface BodyPieces<R> {
+  write: (piece: Uint8Array) => void;
+  end: () => R;
 }
 
 /**
+ * A reader of one kind of catalogue body: plain data in, plain data out (it runs in a worker).
+ * `pieces`, when the reader has it, reads the body as it arrives.
+ */
+export interface BodyReader<A, R> {
+  (body: Uint8Array, facts: BodyFacts, arg: A): R;
+  pieces?: (facts: BodyFacts, arg: A) => BodyPieces<R>;
+}
+
+export type { HtmlPage };
+
+/**
  * A reader of an HTML page: the body decoded (all of it, so that malformed UTF-8 anywhere fails)
- * and parsed, as far as `until` says when given, then `read` over the document.
+ * and parsed, as far as `until` says when given, then `read` over the document; whole or piece
+ * by piece.
  */
 export function htmlReader<A, R>(read: (page: HtmlPage, arg: A) => R, until?: ReadUntil): BodyReader<A, R> {
-  return (body, facts, arg) => {
-    const text = decodeText(body, facts.contentType);
-    return read({ text, root: parseHtml(text, facts.depthLimit, until) }, arg);
+  const pieces = (facts: BodyFacts, arg: A): BodyPieces<R> => {
+    const builder = new HtmlPageBuilder(facts.contentType, facts.depthLimit, until);
+    return { write: (piece) => builder.write(piece), end: () => read(builder.end(), arg) };
   };
+  const whole = (body: Uint8Array, facts: BodyFacts, arg: A): R => {
+    const reading = pieces(facts, arg);
+    reading.write(body);
+    return reading.end();
+  };
+  return Object.assign(whole, { pieces });
 }
 
 // Each selector is compiled once per worker; the readers use a few dozen.

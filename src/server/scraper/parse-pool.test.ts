@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { startServer, type RunningServer } from "../server";
-import { FixtureServer } from "./fixtures/fixture-server";
+import { FixtureServer, fixture } from "./fixtures/fixture-server";
 import { ParsePool } from "./parse-pool";
 import { ScraperFailure } from "./scraper-failure";
 import { BodyFormatError } from "./decode-body";
@@ -104,6 +104,95 @@ describe("ParsePool", () => {
       expect((failure as Error).message).toMatch(text);
     },
   );
+});
+
+async function* inPieces(body: Buffer, size: number): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < body.length; at += size) yield body.subarray(at, at + size);
+}
+
+describe("ParsePool reading a body as it arrives", () => {
+  let pool: ParsePool;
+  beforeAll(() => {
+    pool = new ParsePool({ workers: 1, timeLimitMs: 10_000 });
+  });
+  afterAll(() => pool.close());
+
+  const utf8 = "text/html; charset=utf-8";
+  it.each([
+    ["a hot list", "readMangaBatList", Buffer.from(fixture("mangabat-hot-list.html")), utf8, undefined],
+    [
+      "a manga page",
+      "readMangaBatDetails",
+      Buffer.from(fixture("mangabat-manga.html")),
+      utf8,
+      { title: "T", mangaPageAddress: "https://m.example/t" },
+    ],
+    [
+      "a MangaBuddy manga page (its text too)",
+      "readMangaBuddyManga",
+      Buffer.from(fixture("mangabuddy-manga.html")),
+      utf8,
+      undefined,
+    ],
+    ["a chapter page", "readMangaBatChapter", Buffer.from(fixture("mangabat-chapter.html")), utf8, undefined],
+    [
+      "letters of several bytes",
+      "readMangaBuddyList",
+      Buffer.from(
+        '<div class="book-item"><div class="title"><a href="/ü">Ünïcödé » 日本 &amp; ü</a></div></div>',
+      ),
+      utf8,
+      "https://b.example",
+    ],
+    [
+      "ISO-8859-1",
+      "readMangaBuddyList",
+      Buffer.from([...listPage, 0xe9, 0xff]),
+      "text/html",
+      "https://b.example",
+    ],
+  ] as const)(
+    "reads %s given in pieces of 7 bytes as it reads it whole",
+    async (_name, reader, body, type, arg) => {
+      const whole = await pool.read(reader, Buffer.from(body), type, arg as never);
+      expect(await pool.readPieces(reader, inPieces(body, 7), type, arg as never)).toEqual(whole);
+    },
+  );
+
+  it("fails with the failure of its pieces and frees its worker", async () => {
+    async function* cutOff(): AsyncGenerator<Uint8Array> {
+      yield listPage.subarray(0, 20);
+      throw Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+    }
+    await expect(pool.readPieces("readMangaBuddyList", cutOff(), "text/html", "")).rejects.toThrow(
+      "socket hang up",
+    );
+    expect(await pool.read("readMangaBuddyList", listPage, "text/html", "")).toHaveLength(1);
+  });
+
+  it("stops taking pieces once the worker has failed", async () => {
+    let taken = 0;
+    async function* endless(): AsyncGenerator<Uint8Array> {
+      yield Buffer.from([0x3c, 0x70, 0x3e, 0xc3, 0x28]);
+      for (;;) {
+        taken++;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        yield Buffer.from("<p>more</p>");
+      }
+    }
+    await expect(
+      pool.readPieces("readMangaBuddyList", endless(), "text/html; charset=utf-8", ""),
+    ).rejects.toThrow(BodyFormatError);
+    const after = taken;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(taken).toBe(after);
+  });
+
+  it("leaves the body to be read whole when no worker is free", async () => {
+    const busy = pool.read("readMangaBuddyList", listPage, "text/html", "");
+    expect(pool.readPieces("readMangaBuddyList", inPieces(listPage, 7), "text/html", "")).toBeUndefined();
+    await busy;
+  });
 });
 
 describe("ParsePool time limit", () => {

@@ -1,8 +1,17 @@
-import { WorkerPool, poolSizeFor, type WorkerFailure } from "../platform/worker-pool";
+import { WorkerPool, ownedMemory, poolSizeFor, type WorkerFailure } from "../platform/worker-pool";
 import { BodyFormatError, defaultDepthLimit, defaultMaxFeedBytes } from "./decode-body";
 import { FeedShapeError } from "./mirror-feed-readers";
 import { ScraperFailure } from "./scraper-failure";
-import type { PageParser, PageReaderName, ParseTask, ReaderArg, ReaderResult } from "./page-readers";
+import {
+  pageReaders,
+  type PageParser,
+  type PageReaderName,
+  type ParseTask,
+  type PieceParseTask,
+  type ReaderArg,
+  type ReaderResult,
+} from "./page-readers";
+import type { BodyFacts } from "./page-reading";
 
 export interface ParsePoolOptions {
   /** Workers; 0 sizes the pool to the machine (one less than its cores, at most 4). */
@@ -28,18 +37,6 @@ function rebuilt(failure: unknown): unknown {
   const Class = failureClasses[name];
   if (Class) return new Class(message);
   return Object.assign(new Error(message), { name });
-}
-
-/**
- * The body's memory, handed to the worker instead of copied, when the body alone owns it: a
- * small Buffer is a slice of Node's shared allocation pool, which must stay here (it is copied).
- * The caller does not touch a body once it is handed over to be read.
- */
-function transferable(body: Uint8Array): ArrayBuffer[] {
-  const memory = body.buffer;
-  const ownsAll =
-    memory instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === memory.byteLength;
-  return ownsAll && memory.byteLength > 0 ? [memory] : [];
 }
 
 /** Every catalogue body is read in these workers, so no page can hold up the server. */
@@ -70,14 +67,35 @@ export class ParsePool implements PageParser {
     const task: ParseTask = {
       reader,
       body,
-      facts: { contentType, depthLimit: this.depthLimit, maxFeedBytes: this.maxFeedBytes },
+      facts: this.facts(contentType),
       arg,
     };
     try {
-      return (await this.pool.run(task, transferable(body))) as ReaderResult<N>;
+      // The body's memory moves to the worker when the body alone owns it.
+      return (await this.pool.run(task, ownedMemory(body))) as ReaderResult<N>;
     } catch (failure) {
       throw rebuilt(failure);
     }
+  }
+
+  readPieces<N extends PageReaderName>(
+    reader: N,
+    pieces: AsyncIterable<Uint8Array>,
+    contentType: string | undefined,
+    arg: ReaderArg<N>,
+  ): Promise<ReaderResult<N>> | undefined {
+    if (!pageReaders[reader].pieces) return undefined;
+    const task: PieceParseTask = { reader, facts: this.facts(contentType), arg };
+    return this.pool.runStreamed(task, pieces)?.then(
+      (value) => value as ReaderResult<N>,
+      (failure: unknown) => {
+        throw rebuilt(failure);
+      },
+    );
+  }
+
+  private facts(contentType: string | undefined): BodyFacts {
+    return { contentType, depthLimit: this.depthLimit, maxFeedBytes: this.maxFeedBytes };
   }
 
   workerCount(): number {

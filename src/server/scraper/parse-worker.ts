@@ -1,5 +1,8 @@
 // A parse worker: reads catalogue bodies off the server's event loop.
 import { answerTasks } from "../platform/worker-pool";
-import { runParseTask, type ParseTask } from "./page-readers";
+import { openPieceParse, runParseTask, type ParseTask, type PieceParseTask } from "./page-readers";
 
-answerTasks((message) => runParseTask(message as ParseTask));
+answerTasks(
+  (message) => runParseTask(message as ParseTask),
+  (message) => openPieceParse(message as PieceParseTask),
+);

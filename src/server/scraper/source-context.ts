@@ -32,7 +32,10 @@ export const noInternetConnection = "No Internet Connection";
 /** A fetched body: the status, and for status 200 what the reader made of it. */
 export type FetchedPage<R> = { status: 200; value: R } | { status: number; value?: undefined };
 
-/** GETs a page or feed; the body is read by the named reader only for status 200. */
+/**
+ * GETs a page or feed; the body is read by the named reader only for status 200. A page is read
+ * while it arrives when a parse worker is free; otherwise, and for feeds, once it is all here.
+ */
 export async function fetchAndRead<N extends PageReaderName>(
   ctx: SourceContext,
   address: string,
@@ -40,17 +43,38 @@ export async function fetchAndRead<N extends PageReaderName>(
   reader: N,
   arg: ReaderArg<N>,
 ): Promise<FetchedPage<ReaderResult<N>>> {
-  const response = await ctx.http.get(address, { headers, budget: ctx.budget, signal: ctx.signal });
-  if (response.status !== 200) return { status: response.status };
-  const share = response.budgetShare;
-  try {
-    // A feed may expand up to its cap while it is read.
-    if (share && feedReaders.has(reader)) await share.grow(defaultMaxFeedBytes);
-    const contentType = headerText(response.headers["content-type"]);
-    return { status: 200, value: await ctx.parser.read(reader, response.body, contentType, arg) };
-  } finally {
-    share?.release();
+  const options = { headers, budget: ctx.budget, signal: ctx.signal };
+  const isFeed = feedReaders.has(reader);
+  if (isFeed || !ctx.parser.readPieces) {
+    const response = await ctx.http.get(address, options);
+    if (response.status !== 200) return { status: response.status };
+    const share = response.budgetShare;
+    try {
+      // A feed may expand up to its cap while it is read.
+      if (share && isFeed) await share.grow(defaultMaxFeedBytes);
+      const contentType = headerText(response.headers["content-type"]);
+      return { status: 200, value: await ctx.parser.read(reader, response.body, contentType, arg) };
+    } finally {
+      share?.release();
+    }
   }
+  const response = await ctx.http.getChunked(address, options);
+  if (response.status !== 200) return { status: response.status };
+  try {
+    const contentType = headerText(response.headers["content-type"]);
+    const value =
+      ctx.parser.readPieces(reader, response.chunks, contentType, arg) ??
+      ctx.parser.read(reader, await wholeBody(response.chunks), contentType, arg);
+    return { status: 200, value: await value };
+  } finally {
+    response.budgetShare?.release();
+  }
+}
+
+async function wholeBody(chunks: AsyncIterable<Buffer>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return Buffer.concat(parts);
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
