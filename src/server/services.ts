@@ -79,7 +79,7 @@ export function buildServices(
     },
   });
   updates.startSchedule();
-  const imageProxy = new ImageProxy(settings, options.imageProxy);
+  const imageProxy = new ImageProxy(settings, { budget, ...options.imageProxy });
   const remoteConfigFile = new RemoteConfigFile(settings.documentsDirectory);
   remoteConfigFile.ensureExists();
   return {

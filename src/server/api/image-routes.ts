@@ -10,6 +10,36 @@ import { isImageHeaderSet } from "../../shared/image-headers";
  */
 const imageCacheControl = "private, max-age=604800";
 
+/** How much of an image goes to the connection at a time. */
+const sendChunkBytes = 64 * 1024;
+
+/**
+ * The image's bytes as a stream that hands the connection the next piece only when it has taken
+ * the last, and calls `release` once the whole body has been handed over (or the browser left):
+ * the body counts in the memory budget for as long as the server holds it.
+ */
+function bodyStream(body: Buffer, release: () => void): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (offset >= body.length) {
+          controller.close();
+          release();
+          return;
+        }
+        const end = Math.min(body.length, offset + sendChunkBytes);
+        controller.enqueue(new Uint8Array(body.buffer, body.byteOffset + offset, end - offset));
+        offset = end;
+      },
+      cancel() {
+        release();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 /** Whether an If-None-Match header names `etag` (compared weakly, as for GET it must be). */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -42,15 +72,24 @@ export function imageRoutes(ctx: Pick<ServerContext, "imageProxy" | "log">) {
         const image = await proxy.fetch(url, set, c.req.raw.signal);
         const etag = `"${createHash("sha256").update(image.body).digest("base64url").slice(0, 27)}"`;
         const validators = { etag, "cache-control": imageCacheControl };
-        if (matchesEtag(c.req.header("if-none-match"), etag)) return c.body(null, 304, validators);
-        return c.body(new Uint8Array(image.body), 200, {
+        if (matchesEtag(c.req.header("if-none-match"), etag)) {
+          image.release();
+          return c.body(null, 304, validators);
+        }
+        const headers = {
           "content-type": image.contentType,
           "content-length": String(image.body.length),
           ...validators,
           "x-content-type-options": "nosniff",
           "content-security-policy": "default-src 'none'; sandbox",
           ...(image.size ? { "x-image-size": `${image.size.width}x${image.size.height}` } : {}),
-        });
+        };
+        // A HEAD answer's body is dropped unread.
+        if (c.req.method === "HEAD") {
+          image.release();
+          return c.body(null, 200, headers);
+        }
+        return c.body(bodyStream(image.body, image.release), 200, headers);
       } catch (error) {
         if (error instanceof ImageProxyError) return c.json({ error: error.message }, error.status);
         ctx.log(`Image proxy failure: ${String(error)}`);

@@ -7,6 +7,7 @@ import { InvalidAddressError, parseAddress } from "./http-client";
 import { isPrivateAddress, isPrivateTargetFailure } from "./address-guard";
 import { ImageFetchPolicy } from "./image-fetch-policy";
 import { DeadlineError, withDeadline } from "./deadline";
+import { BodyBudgetError, HeldShare, type BodyBudget } from "./body-budget";
 
 export { isPrivateAddress };
 import { imageHeaders, type ImageHeaderSet } from "../../shared/image-headers";
@@ -17,7 +18,7 @@ export class ImageProxyError extends Error {
   override name = "ImageProxyError";
   constructor(
     message: string,
-    readonly status: 400 | 403 | 404 | 413 | 502 | 504,
+    readonly status: 400 | 403 | 404 | 413 | 502 | 503 | 504,
   ) {
     super(message);
   }
@@ -28,6 +29,8 @@ export interface ProxiedImage {
   contentType: string;
   size?: ImageSize;
   fromCache: boolean;
+  /** Gives the body's share of the memory budget back: call it once the body has been sent. */
+  release: () => void;
 }
 
 export interface ImageProxyOptions {
@@ -41,6 +44,21 @@ export interface ImageProxyOptions {
   timeoutMs?: number;
   /** Overall deadline of one image, from the request to the end of its body (default: the setting). */
   deadlineMs?: number;
+  /**
+   * The server's budget of bodies held in memory: an image holds its share from the first byte
+   * until every caller has sent it (past the budget it waits its turn, then fails with 503).
+   */
+  budget?: BodyBudget;
+}
+
+/** What an image of unknown length asks of the budget at first, and at least each time it grows. */
+const budgetStep = 256 * 1024;
+
+function budgetRefusal(budget: BodyBudget): ImageProxyError {
+  return new ImageProxyError(
+    `Too many images are being fetched at once (over ${Math.round(budget.totalBytes / 1048576)} MB); try again shortly`,
+    503,
+  );
 }
 
 const maxRedirects = 5;
@@ -57,6 +75,8 @@ function headerText(value: string | string[] | undefined): string | undefined {
 
 interface InFlightImage {
   work: Promise<ProxiedImage>;
+  /** The download's share of the budget, held until every caller has sent the image. */
+  held: HeldShare;
   waiting: number;
   /** Aborted when the last caller waiting for the image has gone. */
   abandoned: AbortController;
@@ -65,6 +85,7 @@ interface InFlightImage {
 /** Waits for a shared download; a caller whose signal aborts stops waiting at once. */
 function waitFor(entry: InFlightImage, signal: AbortSignal | undefined): Promise<ProxiedImage> {
   entry.waiting++;
+  const release = entry.held.hold();
   return new Promise<ProxiedImage>((resolve, reject) => {
     let settled = false;
     const settle = () => {
@@ -75,6 +96,7 @@ function waitFor(entry: InFlightImage, signal: AbortSignal | undefined): Promise
     const leave = () => {
       if (settled) return;
       settle();
+      release();
       if (entry.waiting === 0) entry.abandoned.abort(new ImageProxyError("every caller went away", 502));
       reject(new ImageProxyError("the caller went away", 502));
     };
@@ -84,11 +106,12 @@ function waitFor(entry: InFlightImage, signal: AbortSignal | undefined): Promise
       (image) => {
         if (settled) return;
         settle();
-        resolve(image);
+        resolve({ ...image, release });
       },
       (error: unknown) => {
         if (settled) return;
         settle();
+        release();
         reject(error as Error);
       },
     );
@@ -118,6 +141,7 @@ export class ImageProxy {
   private readonly timeoutMs: number;
   private readonly policy: ImageFetchPolicy;
   private readonly deadlineMs: number;
+  private readonly budget: BodyBudget | undefined;
   /** Downloads under way, each with the number of callers still waiting for it. */
   private readonly inFlight = new Map<string, InFlightImage>();
   private readonly closing = new AbortController();
@@ -135,6 +159,7 @@ export class ImageProxy {
     this.cacheDirectory = options.cacheDirectory ?? path.join(settings.documentsDirectory, "image-cache");
     this.timeoutMs = options.timeoutMs ?? 30_000;
     this.deadlineMs = options.deadlineMs ?? settings.imageFetchDeadlineMs;
+    this.budget = options.budget;
     this.policy = new ImageFetchPolicy(settings, {
       connectTimeoutMs: this.timeoutMs,
       readTimeoutMs: this.timeoutMs,
@@ -149,18 +174,19 @@ export class ImageProxy {
   async fetch(address: string, headerSet: ImageHeaderSet, signal?: AbortSignal): Promise<ProxiedImage> {
     const first = this.check(address, headerSet);
     const key = createHash("sha256").update(`${headerSet}\n${first.href}`).digest("hex");
-    const cached = await this.readCache(key);
+    const cached = await this.readCache(key, signal);
     if (cached) return cached;
     let entry = this.inFlight.get(key);
     if (!entry) {
       const abandoned = new AbortController();
+      const held = new HeldShare();
       const deadline = withDeadline(
         this.deadlineMs,
         `The image ${first.href}`,
         abandoned.signal,
         this.closing.signal,
       );
-      const work = this.download(first, headerSet, deadline.signal)
+      const work = this.download(first, headerSet, deadline.signal, held)
         .then(async (image) => {
           await this.writeCache(key, first.href, headerSet, image);
           return image;
@@ -168,10 +194,12 @@ export class ImageProxy {
         .finally(() => {
           deadline.done();
           this.inFlight.delete(key);
+          // The callers hold the body from here until they have sent it.
+          held.drop();
         });
       // Nobody may be waiting any more when it fails.
       work.catch(() => undefined);
-      entry = { work, waiting: 0, abandoned };
+      entry = { work, held, waiting: 0, abandoned };
       this.inFlight.set(key, entry);
     }
     return waitFor(entry, signal);
@@ -221,6 +249,7 @@ export class ImageProxy {
     first: URL,
     headerSet: ImageHeaderSet,
     signal: AbortSignal | undefined,
+    held: HeldShare,
   ): Promise<ProxiedImage> {
     const headers = { ...imageHeaders(headerSet, this.settings) };
     let url = first;
@@ -272,23 +301,34 @@ export class ImageProxy {
       const chunks: Buffer[] = [];
       let total = 0;
       try {
+        const asked = Number.isFinite(declared) ? declared : budgetStep;
+        const share = await this.budget?.reserve(asked, signal);
+        if (share) held.attach(share);
+        let granted = share ? asked : Infinity;
         for await (const chunk of body as AsyncIterable<Buffer>) {
           total += chunk.length;
           if (total > this.maxImageBytes) {
             discard(body);
             throw new ImageProxyError(`image is over the ${this.maxImageBytes}-byte limit`, 413);
           }
+          if (total > granted) {
+            const more = Math.max(total - granted, budgetStep);
+            await share!.grow(more);
+            granted += more;
+          }
           chunks.push(chunk);
         }
       } catch (error) {
+        discard(body);
         if (error instanceof ImageProxyError) throw error;
         if (error instanceof DeadlineError) throw new ImageProxyError(error.message, 504);
+        if (error instanceof BodyBudgetError) throw budgetRefusal(this.budget!);
         throw new ImageProxyError(`image download failed: ${(error as Error).message}`, 502);
       }
       const data = Buffer.concat(chunks, total);
       const size = readImageSize(data);
       if (size) this.sizes.set(first.href, size);
-      return { body: data, contentType: mediaType, size, fromCache: false };
+      return { body: data, contentType: mediaType, size, fromCache: false, release: () => undefined };
     }
   }
 
@@ -330,9 +370,18 @@ export class ImageProxy {
     return this.cacheIndex;
   }
 
-  private async readCache(key: string): Promise<ProxiedImage | undefined> {
+  private async readCache(key: string, signal: AbortSignal | undefined): Promise<ProxiedImage | undefined> {
     const entries = await this.index();
-    if (!entries.has(key)) return undefined;
+    const known = entries.get(key);
+    if (!known) return undefined;
+    let share;
+    try {
+      share = await this.budget?.reserve(known.bytes, signal);
+    } catch (error) {
+      if (error instanceof BodyBudgetError) throw budgetRefusal(this.budget!);
+      throw new ImageProxyError("the caller went away", 502);
+    }
+    const release = () => share?.release();
     try {
       const meta = JSON.parse(await readFile(this.file(key, "json"), "utf8")) as CacheMeta;
       const body = await readFile(this.file(key, "img"));
@@ -344,8 +393,9 @@ export class ImageProxy {
           ? { width: meta.width, height: meta.height }
           : undefined;
       if (size) this.sizes.set(meta.url, size);
-      return { body, contentType: meta.contentType, size, fromCache: true };
+      return { body, contentType: meta.contentType, size, fromCache: true, release };
     } catch {
+      release();
       this.forget(entries, key);
       return undefined;
     }
