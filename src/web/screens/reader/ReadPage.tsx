@@ -12,7 +12,7 @@ import {
 import { useNavigator, useRoute } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
-import { Icon } from "../../widgets/Icon";
+import { Icon, LineIconFrame } from "../../widgets/Icon";
 import { IconButton } from "../../widgets/IconButton";
 import { usePageGlide } from "../../widgets/page-glide";
 import { ZoomPan } from "../../widgets/ZoomPan";
@@ -174,26 +174,24 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
         <>
           <div className="reader-chapter-buttons">
             {state.hasPreviousChapter ? (
-              <button
-                type="button"
+              <IconButton
                 className="reader-chapter-button"
-                aria-label="Previous chapter"
+                label="Previous chapter"
                 onClick={() => void state._onChapterNavigationToPrevious()}
               >
                 <Icon name="back" />
-              </button>
+              </IconButton>
             ) : (
               <span className="reader-chapter-button-space" />
             )}
             {state.hasNextChapter ? (
-              <button
-                type="button"
+              <IconButton
                 className="reader-chapter-button"
-                aria-label="Next chapter"
+                label="Next chapter"
                 onClick={() => void state._onChapterNavigationToNextChapter()}
               >
                 <Icon name="arrowForward" />
-              </button>
+              </IconButton>
             ) : (
               <span className="reader-chapter-button-space" />
             )}
@@ -234,30 +232,10 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
 /** A swap icon in a circle: filled while the direction is reversed, outlined otherwise. */
 function DirectionIcon({ filled }: { filled: boolean }) {
   return (
-    <svg
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      aria-hidden
-      data-icon={filled ? "swapFilled" : "swapOutlined"}
-    >
-      <circle
-        cx={12}
-        cy={12}
-        r={10}
-        fill={filled ? "currentColor" : "none"}
-        stroke="currentColor"
-        strokeWidth={2}
-      />
-      <path
-        d="M7 10h10l-3-3M17 14H7l3 3"
-        fill="none"
-        stroke={filled ? "#000" : "currentColor"}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <LineIconFrame name={filled ? "swapFilled" : "swapOutlined"} size={24} color="currentColor" fill="none">
+      <circle cx={12} cy={12} r={10} fill={filled ? "currentColor" : "none"} />
+      <path d="M7 10h10l-3-3M17 14H7l3 3" stroke={filled ? "#000" : "currentColor"} />
+    </LineIconFrame>
   );
 }
 

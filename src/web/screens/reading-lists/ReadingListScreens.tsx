@@ -70,7 +70,7 @@ function ReadingListScreen(props: {
             <li key={index} ref={measureRef} data-index={index}>
               <button
                 type="button"
-                className="reading-list-entry"
+                className="list-row-button reading-list-entry"
                 onClick={() =>
                   void navigator.push(
                     route("details", {

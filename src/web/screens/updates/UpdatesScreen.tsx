@@ -129,7 +129,7 @@ function UpdateRow({
     <li>
       <button
         type="button"
-        className={unread ? "updates-row updates-row-unread" : "updates-row"}
+        className={unread ? "list-row-button updates-row updates-row-unread" : "list-row-button updates-row"}
         onClick={() => void state.open(update)}
       >
         <span className="updates-row-text">
