@@ -64,14 +64,18 @@ export const defaultDepthLimit = 1024;
 /**
  * Where a page's reader has all it needs, so that the rest of the page is not parsed: once an
  * element of class `after` closes that holds an element of class `holding` (when one is named),
- * provided an element of each class in `needs` has opened before. The reader of a list whose
- * items stand in one container names the container and the item; what the reader takes the first
- * match of goes in `needs`, so that the first match stays the one it finds.
+ * provided an element of each of `needs` (".class" or "#id") has opened before. The reader of a
+ * list whose items stand in one container names the container and the item; the blocks it takes
+ * the first match of go in `needs`, so that the first match stays the one it finds.
  */
 export interface ReadUntil {
   after: string;
   holding?: string;
   needs?: readonly string[];
+}
+
+function matchesNeed(attribs: Record<string, string>, need: string): boolean {
+  return need.startsWith("#") ? attribs.id === need.slice(1) : classListHas(attribs, need.slice(1));
 }
 
 function classListHas(attribs: Record<string, string>, name: string): boolean {
@@ -97,7 +101,7 @@ function holdsClass(element: Element, name: string): boolean {
  * `ReadUntil`, it pauses the parser once the reader has what it needs.
  */
 class DepthBoundHandler extends DomHandler {
-  /** The classes of `needs` no element has had yet. */
+  /** The `needs` no element has matched yet. */
   private readonly missing: Set<string>;
   private running: Parser | undefined;
   /** Set once the reader has what it needs. */
@@ -119,8 +123,8 @@ class DepthBoundHandler extends DomHandler {
     if (this.tagStack.length > this.depthLimit) {
       throw new BodyFormatError(`The page nests its elements more than ${this.depthLimit} deep`);
     }
-    if (this.missing.size > 0 && attribs.class !== undefined) {
-      for (const name of this.missing) if (classListHas(attribs, name)) this.missing.delete(name);
+    if (this.missing.size > 0 && (attribs.class !== undefined || attribs.id !== undefined)) {
+      for (const need of this.missing) if (matchesNeed(attribs, need)) this.missing.delete(need);
     }
     super.onopentag(name, attribs);
   }

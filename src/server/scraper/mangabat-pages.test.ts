@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readMangaBatChapter, readMangaBatList } from "./mangabat-pages";
+import { readMangaBatChapter, readMangaBatDetails, readMangaBatList } from "./mangabat-pages";
 
 const utf8 = { contentType: "text/html; charset=utf-8" };
 const page = (body: string) => Buffer.from(`<!doctype html><html><body>${body}</body></html>`);
@@ -21,6 +21,15 @@ describe("MangaBat readers that stop early", () => {
       Buffer.from([0xc3, 0x28]),
     ]);
     expect(() => readMangaBatList(body, utf8, undefined)).toThrow("The body is not valid UTF-8");
+  });
+
+  it("find the summary of a manga page that has it only after the chapter list", () => {
+    const body = page(
+      `<div class="manga-info-pic"><img src="/c.png"></div><ul class="manga-info-text"><li>Status : Ongoing</li></ul><div class="chapter-list"><div class="row"><span><a href="/c1">Chapter 1</a></span><span>1</span><span>Jan 01,25</span></div></div><div id="contentBox">The summary</div>`,
+    );
+    const manga = readMangaBatDetails(body, utf8, { title: "T", mangaPageAddress: "/m" });
+    expect(manga).toMatchObject({ summary: "The summary", status: "Ongoing", coverImageUrl: "/c.png" });
+    expect(manga.chapters).toHaveLength(1);
   });
 
   it("find the navigation of a chapter page that has it only after the images", () => {

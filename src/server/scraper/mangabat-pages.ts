@@ -103,6 +103,8 @@ export const readMangaBatDetails = htmlReader(
       views,
     };
   },
+  // A manga page has all its reader needs once its chapter list has closed after the blocks above it.
+  { after: "chapter-list", holding: "row", needs: [".manga-info-pic", ".manga-info-text", "#contentBox"] },
 );
 
 /** What a MangaBat chapter page holds: its image sources and the two navigation links. */
@@ -124,7 +126,7 @@ function imageSources(root: HtmlRoot): string[] {
 type HtmlRoot = Parameters<typeof all>[0];
 
 /** A chapter page has all its reader needs once its images' container has closed. */
-const chapterPageEnd: ReadUntil = { after: "container-chapter-reader", needs: ["btn-navigation-chap"] };
+const chapterPageEnd: ReadUntil = { after: "container-chapter-reader", needs: [".btn-navigation-chap"] };
 
 /** A MangaBat chapter page, "" for a missing link. */
 export const readMangaBatChapter = htmlReader(({ root }): MangaBatChapterPage => {
