@@ -29,6 +29,8 @@ export interface Settings extends PublicSettings {
   parseTimeLimitMs: number;
   /** Elements nested deeper fail the parse of a catalogue page. */
   parseDepthLimit: number;
+  /** JSON request bodies nested deeper than this many levels are refused (400). */
+  requestNestingLimit: number;
   /** Headless chapter reads open at once; the others wait. */
   webViewReadLimit: number;
   /** The headless browser is closed after this long without a read. */
@@ -88,6 +90,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   parseWorkers: 0,
   parseTimeLimitMs: 10_000,
   parseDepthLimit: 1024,
+  requestNestingLimit: 64,
   webViewReadLimit: 3,
   chromiumIdleCloseMs: 180_000,
   bodyMemoryBudgetBytes: 128 * 1024 * 1024,
@@ -195,6 +198,7 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["parseWorkers", 0],
     ["parseTimeLimitMs", 1],
     ["parseDepthLimit", 1],
+    ["requestNestingLimit", 1],
     ["webViewReadLimit", 1],
     ["chromiumIdleCloseMs", 1],
     ["bodyMemoryBudgetBytes", 1024 * 1024],

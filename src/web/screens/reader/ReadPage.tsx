@@ -17,6 +17,7 @@ import { IconButton } from "../../widgets/IconButton";
 import { usePageGlide } from "../../widgets/page-glide";
 import { ZoomPan } from "../../widgets/ZoomPan";
 import { identityTransform, type ZoomTransform } from "../../widgets/zoom-pan-rules";
+import { useOnResize } from "../../platform/on-resize";
 import { builtRows, rowOffsets, visibleRows } from "./strip-window";
 import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
 import "../../widgets/snap-pager.css";
@@ -263,15 +264,7 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
 
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  useOnResize(scroller, (element) => setWidth(element.clientWidth));
 
   const placed = useRef(false);
   useLayoutEffect(() => {
