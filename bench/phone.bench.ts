@@ -71,7 +71,17 @@ async function rawPath(page: Page, addresses: string[]): Promise<number> {
   }, addresses);
 }
 
-function row(label: string, limit: string, app: number[], raw: number[]): BenchTable["rows"][number] {
+/** Whether a figure meets its goal, as the tables say it. */
+const met = (yes: boolean) => (yes ? "yes" : "no");
+
+/** A row of the phone table; `goal` bounds the median ratio (none for a row without a goal). */
+function row(
+  label: string,
+  limit: string,
+  app: number[],
+  raw: number[],
+  goal?: number,
+): BenchTable["rows"][number] {
   const a = summarise(app);
   const r = summarise(raw);
   return [
@@ -83,6 +93,8 @@ function row(label: string, limit: string, app: number[], raw: number[]): BenchT
     ms(r.median),
     ratio(a.min / r.min),
     ratio(a.median / r.median),
+    goal === undefined ? "none" : `≤ ${goal.toFixed(1)}`,
+    goal === undefined ? "" : met(a.median / r.median <= goal),
   ];
 }
 
@@ -187,6 +199,8 @@ export async function run(): Promise<BenchTable[]> {
           "limit median",
           "ratio min",
           "ratio median",
+          "goal (median)",
+          "met",
         ],
         rows: [
           row(
@@ -194,12 +208,14 @@ export async function run(): Promise<BenchTable[]> {
             "document, script, feed, hot list, cover, one after another",
             cold,
             rawCold,
+            1.3,
           ),
           row(
             "first cover, warm (shell from the service worker)",
             "feed, hot list, cover, one after another",
             warm,
             rawWarm,
+            1.1,
           ),
           row(
             "details of 1,080 chapters (API answer)",
@@ -351,17 +367,22 @@ async function longLists(browser: Browser, rig: Rig): Promise<BenchTable[]> {
     return [
       {
         title: "DOM kept by the long lists, scrolled from top to end in 20 steps",
-        columns: ["list", "goal", "most"],
+        columns: ["list", "goal", "most", "met"],
         rows: [
-          ["chapter list of 1,080 chapters: DOM nodes of the page", "under 2,000", listNodes],
-          ["strip of a 300-page chapter: rows", "at most 40", stripRows],
-          ["offline strip of a 300-page chapter: rows", "at most 40", offlineRows],
+          [
+            "chapter list of 1,080 chapters: DOM nodes of the page",
+            "under 2,000",
+            listNodes,
+            met(listNodes < 2000),
+          ],
+          ["strip of a 300-page chapter: rows", "at most 40", stripRows, met(stripRows <= 40)],
+          ["offline strip of a 300-page chapter: rows", "at most 40", offlineRows, met(offlineRows <= 40)],
         ],
       },
       {
         title: "Chapter list of 1,080 chapters: scrollTop set to its end until the last row is drawn (ms)",
-        columns: ["rounds", "goal", "min", "median"],
-        rows: [[String(rounds), "under 300", ms(end.min), ms(end.median)]],
+        columns: ["rounds", "goal (median)", "min", "median", "met"],
+        rows: [[String(rounds), "under 300", ms(end.min), ms(end.median), met(end.median < 300)]],
         notes: [
           `On the phone of the rows above (360 × 780, ${cpuSlowDown}× CPU slow-down); timed in the page, to the frame after the one in which the last row stands in the view.`,
         ],

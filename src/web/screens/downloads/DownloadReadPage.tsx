@@ -12,6 +12,7 @@ import { IconButton } from "../../widgets/IconButton";
 import { usePageGlide } from "../../widgets/page-glide";
 import { ZoomPan } from "../../widgets/ZoomPan";
 import { useNavigator, useRoute } from "../../platform/navigator";
+import { useOnResize } from "../../platform/on-resize";
 import { DownloadIcon } from "./download-icons";
 import { downloadedPageSource, type SavedPageInfo } from "./downloaded-files";
 import { useNearRows } from "./near-rows";
@@ -137,18 +138,10 @@ function StripView({ state }: { state: DownloadReadPageState }) {
     [state, pages, width],
   );
 
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => {
-      setWidth(element.clientWidth);
-      setView({ top: element.scrollTop, height: element.clientHeight });
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  useOnResize(scroller, (element) => {
+    setWidth(element.clientWidth);
+    setView({ top: element.scrollTop, height: element.clientHeight });
+  });
 
   const placed = useRef(false);
   useLayoutEffect(() => {

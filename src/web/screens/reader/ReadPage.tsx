@@ -17,6 +17,7 @@ import { IconButton } from "../../widgets/IconButton";
 import { usePageGlide } from "../../widgets/page-glide";
 import { ZoomPan } from "../../widgets/ZoomPan";
 import { identityTransform, type ZoomTransform } from "../../widgets/zoom-pan-rules";
+import { useOnResize } from "../../platform/on-resize";
 import { builtRows, rowOffsets, visibleRows } from "./strip-window";
 import { useReadPage, type ReadPageArgs, type ReadPageState, type ReplaceReader } from "./useReadPage";
 import "../../widgets/snap-pager.css";
@@ -202,9 +203,13 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
             </IconButton>
             <h1 className="reader-bar-title">{state.chapterName}</h1>
             {n > 0 && (
-              <span className="reader-page-counter" aria-label="Page">
-                {state.currentPage + 1} / {n}
-              </span>
+              <>
+                {/* A label on a plain span is not read out: the word is text only screen readers get. */}
+                <span className="visually-hidden">Page</span>
+                <span className="reader-page-counter">
+                  {state.currentPage + 1} / {n}
+                </span>
+              </>
             )}
             <IconButton
               label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
@@ -263,15 +268,7 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
 
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  useOnResize(scroller, (element) => setWidth(element.clientWidth));
 
   const placed = useRef(false);
   useLayoutEffect(() => {
