@@ -16,6 +16,7 @@ import { historyRoutes } from "./api/history-routes";
 import { accessControl } from "./api/access-control";
 import { securityHeaders } from "./api/security-headers";
 import { compression } from "./api/compression";
+import { requestNesting } from "./api/json-body";
 import { indexPage, webDistDirectory } from "./platform/web-dist";
 
 /** Every API route, chained so that its type (`AppType`) describes them all to the web client. */
@@ -46,6 +47,7 @@ export function createApp(ctx: ServerContext): Hono {
   // Answers, pages, scripts and styles go out compressed: a phone on a slow network starts much sooner.
   app.use("*", compression(ctx.settings.compressMinBytes));
   app.use("*", accessControl(ctx));
+  app.use("/api/*", requestNesting(ctx.settings.requestNestingLimit));
 
   app.route("/", apiRoutes(ctx));
   app.all("/api/*", (c) => c.json({ error: "not found" }, 404));

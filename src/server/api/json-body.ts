@@ -1,6 +1,21 @@
 import type { Env, MiddlewareHandler } from "hono";
 import type { z } from "zod";
-import { readJson } from "../../shared/api/check";
+import { maxJsonDepth, readJson } from "../../shared/api/check";
+
+declare module "hono" {
+  interface ContextVariableMap {
+    /** How deep a request body may nest (the `requestNestingLimit` setting). */
+    requestNestingLimit: number;
+  }
+}
+
+/** Hands the `requestNestingLimit` setting to every `jsonBody` of the app. */
+export function requestNesting(limit: number): MiddlewareHandler {
+  return async (c, next) => {
+    c.set("requestNestingLimit", limit);
+    await next();
+  };
+}
 
 export type JsonBody<S extends z.ZodType> = {
   in: { json: z.input<S> };
@@ -9,7 +24,7 @@ export type JsonBody<S extends z.ZodType> = {
 
 /**
  * The one way a route takes a JSON body: at most `maxBytes` (413 while it streams in), then JSON
- * of at most `maxJsonDepth` levels that `schema` accepts (400 naming the field otherwise). The
+ * of at most `requestNestingLimit` levels (see `requestNesting`) that `schema` accepts (400 naming the field otherwise). The
  * route reads the checked body with `c.req.valid("json")`.
  */
 export function jsonBody<S extends z.ZodType>(
@@ -21,7 +36,7 @@ export function jsonBody<S extends z.ZodType>(
     if (text === undefined) {
       return c.json({ error: `the request body is over its limit of ${maxBytes} bytes` }, 413);
     }
-    const body = readJson(schema, text);
+    const body = readJson(schema, text, c.get("requestNestingLimit") ?? maxJsonDepth);
     if (body.error !== undefined) return c.json({ error: body.error }, 400);
     c.req.addValidatedData("json", body.value as object);
     await next();

@@ -141,3 +141,36 @@ describe("request bodies", () => {
     expect(server.context.boxes.entries("library")).toEqual([]);
   });
 });
+
+describe("the requestNestingLimit setting", () => {
+  it("refuses bodies nested deeper than it allows, where the default would read them", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "folivo-nesting-"));
+    const strict = await startServer(
+      { ...defaultSettings, port: 0, documentsDirectory: folder, requestNestingLimit: 3 },
+      { log: () => undefined },
+    );
+    try {
+      const body = JSON.stringify({ mangaTitle: [[["x"]]] });
+      const remove = (on: RunningServer) =>
+        fetch(`${on.address}/api/history/remove`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body,
+        }).then(async (response) => ({
+          status: response.status,
+          error: ((await response.json()) as { error?: string }).error,
+        }));
+      expect(await remove(strict)).toEqual({
+        status: 400,
+        error: '"mangaTitle" is nested deeper than 3 levels',
+      });
+      const usual = await remove(server);
+      expect(usual.status).toBe(400);
+      expect(usual.error).toMatch(/"mangaTitle"/);
+      expect(usual.error).not.toMatch(/nested/);
+    } finally {
+      await strict.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -29,6 +29,8 @@ export interface Settings extends PublicSettings {
   parseTimeLimitMs: number;
   /** Elements nested deeper fail the parse of a catalogue page. */
   parseDepthLimit: number;
+  /** JSON request bodies nested deeper than this many levels are refused (400). */
+  requestNestingLimit: number;
   /** Headless chapter reads open at once; the others wait. */
   webViewReadLimit: number;
   /** The headless browser is closed after this long without a read. */
@@ -55,6 +57,8 @@ export interface Settings extends PublicSettings {
   updateCheckConcurrency: number;
   /** Seconds between two check requests to the same site. */
   updateCheckSiteSpacingSeconds: number;
+  /** Days a read new chapter stays in the "updates" box; unread ones stay until read. */
+  updatesKeepDays: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -88,6 +92,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   parseWorkers: 0,
   parseTimeLimitMs: 10_000,
   parseDepthLimit: 1024,
+  requestNestingLimit: 64,
   webViewReadLimit: 3,
   chromiumIdleCloseMs: 180_000,
   bodyMemoryBudgetBytes: 128 * 1024 * 1024,
@@ -101,6 +106,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
+  updatesKeepDays: 30,
 });
 
 /** Settings that must be whole numbers, with the smallest value each allows. */
@@ -195,6 +201,7 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["parseWorkers", 0],
     ["parseTimeLimitMs", 1],
     ["parseDepthLimit", 1],
+    ["requestNestingLimit", 1],
     ["webViewReadLimit", 1],
     ["chromiumIdleCloseMs", 1],
     ["bodyMemoryBudgetBytes", 1024 * 1024],
@@ -214,6 +221,9 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     if (!Number.isFinite(result[key]) || result[key] < 0) {
       throw new SettingsError(`${source}: setting "${key}" must be a number of seconds, 0 or more`);
     }
+  }
+  if (!Number.isFinite(result.updatesKeepDays) || result.updatesKeepDays < 0) {
+    throw new SettingsError(`${source}: setting "updatesKeepDays" must be a number of days, 0 or more`);
   }
   if (!Number.isInteger(result.updateCheckConcurrency) || result.updateCheckConcurrency < 1) {
     throw new SettingsError(`${source}: setting "updateCheckConcurrency" must be a whole number, 1 or more`);

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 
+/** How deep a JSON value may nest unless told otherwise (the server's `requestNestingLimit`). */
 export const maxJsonDepth = 64;
 
 export type Checked<T> = { value: T; error?: undefined } | { value?: undefined; error: string };
@@ -8,7 +9,11 @@ export type Checked<T> = { value: T; error?: undefined } | { value?: undefined; 
  * Reads a JSON text with `schema`: the value, or a message that names the field at fault. Too
  * deep nesting is refused before the schema walks the value.
  */
-export function readJson<S extends z.ZodType>(schema: S, text: string): Checked<z.output<S>> {
+export function readJson<S extends z.ZodType>(
+  schema: S,
+  text: string,
+  maxDepth = maxJsonDepth,
+): Checked<z.output<S>> {
   if (text.trim() === "") return { error: "the request body is empty: it must be a JSON object" };
   let value: unknown;
   try {
@@ -16,7 +21,7 @@ export function readJson<S extends z.ZodType>(schema: S, text: string): Checked<
   } catch {
     return { error: "the request body is not JSON" };
   }
-  return checkValue(schema, value);
+  return checkValue(schema, value, "the request body", maxDepth);
 }
 
 /**
@@ -27,9 +32,10 @@ export function checkValue<S extends z.ZodType>(
   schema: S,
   value: unknown,
   whole = "the request body",
+  maxDepth = maxJsonDepth,
 ): Checked<z.output<S>> {
-  const deep = tooDeepField(value, whole);
-  if (deep !== undefined) return { error: `${deep} is nested deeper than ${maxJsonDepth} levels` };
+  const deep = tooDeepField(value, whole, maxDepth);
+  if (deep !== undefined) return { error: `${deep} is nested deeper than ${maxDepth} levels` };
   const result = schema.safeParse(value);
   if (result.success) return { value: result.data };
   return { error: describeIssue(result.error.issues[0], value, whole) };
@@ -40,14 +46,14 @@ function fieldName(path: readonly PropertyKey[], whole: string): string {
 }
 
 /** The top field whose value is nested too deep, without recursion. */
-function tooDeepField(root: unknown, whole: string): string | undefined {
+function tooDeepField(root: unknown, whole: string, maxDepth: number): string | undefined {
   const stack: Array<{ value: unknown; depth: number; top: string }> = [
     { value: root, depth: 0, top: whole },
   ];
   while (stack.length > 0) {
     const { value, depth, top } = stack.pop()!;
     if (value === null || typeof value !== "object") continue;
-    if (depth >= maxJsonDepth) return top;
+    if (depth >= maxDepth) return top;
     const entries = Array.isArray(value) ? value.entries() : Object.entries(value);
     for (const [key, child] of entries) {
       stack.push({ value: child, depth: depth + 1, top: depth === 0 ? `"${String(key)}"` : top });
