@@ -2,7 +2,15 @@ import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, type AppPage } from "./support/browser";
-import { downloadThroughServer, putBox, startDownloadsWorld, type DownloadsWorld } from "./downloads-helpers";
+import { mangaBatChapterLink } from "../src/demo/mangabat-site";
+import {
+  demoManga,
+  downloadThroughServer,
+  putBox,
+  startDownloadsWorld,
+  waitFor,
+  type DownloadsWorld,
+} from "./downloads-helpers";
 
 const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const title = "Sunken Library";
@@ -41,7 +49,7 @@ const screens: ScreenCase[] = [
     name: "Chapter list",
     path: detailsPath,
     reach: (page) => top(page).getByRole("tab", { name: "Chapters" }).click(),
-    ready: (page) => top(page).locator(".chapter-row").first().waitFor(),
+    ready: (page) => top(page).locator(".chapter-row-incomplete").first().waitFor(),
   },
   {
     name: "Reader",
@@ -55,12 +63,12 @@ const screens: ScreenCase[] = [
   {
     name: "Downloads",
     path: "/downloads",
-    ready: (page) => top(page).locator(".downloads-row").first().waitFor(),
+    ready: (page) => top(page).locator(".downloads-row-incomplete").first().waitFor(),
   },
   {
     name: "Downloaded chapters",
     path: `/downloads/${encodeURIComponent(title)}`,
-    ready: (page) => top(page).locator(".downloads-row").first().waitFor(),
+    ready: (page) => top(page).locator(".downloads-row-incomplete").first().waitFor(),
   },
   {
     name: "Offline reader",
@@ -70,7 +78,7 @@ const screens: ScreenCase[] = [
   {
     name: "Download queue",
     path: "/download-queue",
-    ready: (page) => top(page).locator("h1").first().waitFor(),
+    ready: (page) => top(page).locator('.queue-row[data-state="incomplete"]').first().waitFor(),
   },
   { name: "History", path: "/history", ready: (page) => top(page).locator("h1").first().waitFor() },
   { name: "Updates", path: "/updates", ready: (page) => top(page).locator("h1").first().waitFor() },
@@ -116,11 +124,44 @@ async function seriousViolations(page: Page): Promise<string[]> {
   });
 }
 
+/** Downloads a chapter with one page failing, so the lists show their "Incomplete" texts too. */
+async function leaveIncomplete(
+  world: DownloadsWorld,
+  mangaTitle: string,
+  chapterNumber: number,
+): Promise<void> {
+  const manga = demoManga(mangaTitle);
+  const chapter = manga.chapters[chapterNumber - 1];
+  world.catalogue.failAlways(`/pages/${manga.id}/${chapterNumber}/2.png`);
+  try {
+    const response = await fetch(`${world.folivo.url}/api/downloads/start`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        mangaTitle,
+        chapter: {
+          chapterName: chapter.name,
+          chapterLink: mangaBatChapterLink(world.catalogue.addresses, manga, chapter),
+        },
+      }),
+    });
+    if (!response.ok) throw new Error(`download start failed: ${response.status}`);
+    await waitFor(async () => {
+      const queue = await fetch(`${world.folivo.url}/api/downloads/queue`);
+      const { jobs } = (await queue.json()) as { jobs: Array<{ state: string }> };
+      return jobs.some((job) => job.state === "incomplete");
+    }, 120_000);
+  } finally {
+    world.catalogue.clearFaults();
+  }
+}
+
 describe("accessibility of every screen in both themes", () => {
   let world: DownloadsWorld;
   beforeAll(async () => {
     world = await startDownloadsWorld();
     await downloadThroughServer(world, title, 1);
+    await leaveIncomplete(world, title, 2);
   }, 120_000);
   afterAll(async () => world?.close());
 

@@ -94,6 +94,7 @@ describe("validateSettings", () => {
     [{ updateCheckSiteSpacingSeconds: -0.5 }, /"updateCheckSiteSpacingSeconds"/],
     [{ updateCheckConcurrency: 0 }, /"updateCheckConcurrency"/],
     [{ updateCheckConcurrency: 1.5 }, /"updateCheckConcurrency"/],
+    [{ updatesKeepDays: -1 }, /"updatesKeepDays"/],
     [{ catalogueFetchDeadlineMs: 0 }, /"catalogueFetchDeadlineMs"/],
     [{ imageFetchDeadlineMs: 2.5 }, /"imageFetchDeadlineMs"/],
     [{ downloadPageDeadlineMs: -1 }, /"downloadPageDeadlineMs"/],

@@ -57,6 +57,8 @@ export interface Settings extends PublicSettings {
   updateCheckConcurrency: number;
   /** Seconds between two check requests to the same site. */
   updateCheckSiteSpacingSeconds: number;
+  /** Days a read new chapter stays in the "updates" box; unread ones stay until read. */
+  updatesKeepDays: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -104,6 +106,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
+  updatesKeepDays: 30,
 });
 
 /** Settings that must be whole numbers, with the smallest value each allows. */
@@ -218,6 +221,9 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     if (!Number.isFinite(result[key]) || result[key] < 0) {
       throw new SettingsError(`${source}: setting "${key}" must be a number of seconds, 0 or more`);
     }
+  }
+  if (!Number.isFinite(result.updatesKeepDays) || result.updatesKeepDays < 0) {
+    throw new SettingsError(`${source}: setting "updatesKeepDays" must be a number of days, 0 or more`);
   }
   if (!Number.isInteger(result.updateCheckConcurrency) || result.updateCheckConcurrency < 1) {
     throw new SettingsError(`${source}: setting "updateCheckConcurrency" must be a whole number, 1 or more`);

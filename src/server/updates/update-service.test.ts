@@ -52,7 +52,7 @@ afterEach(async () => {
   rmSync(documents, { recursive: true, force: true });
 });
 
-function serviceWith(overrides: Partial<Settings> = {}): UpdateService {
+function serviceWith(overrides: Partial<Settings> = {}, now?: () => Date): UpdateService {
   const settings: Settings = {
     ...defaultSettings,
     ...catalogue.settings,
@@ -67,6 +67,7 @@ function serviceWith(overrides: Partial<Settings> = {}): UpdateService {
     scraper: new MangaScraper({ settings, log: () => undefined, http, webViews }),
     queueDownload: (mangaTitle: string, chapter: ChapterEntry) =>
       queued.push({ mangaTitle, chapterName: chapter.chapterName ?? "" }),
+    now,
   });
   services.push(service);
   return service;
@@ -220,6 +221,69 @@ describe("checking followed manga for new chapters", () => {
     expect(times).toHaveLength(2);
     // The spacing is kept between the starts; the first request may take a while to arrive.
     expect(Math.abs(times[1] - times[0])).toBeGreaterThanOrEqual(1_000);
+  });
+});
+
+describe("keeping the updates box bounded", () => {
+  const day = 24 * 60 * 60 * 1000;
+  const now = new Date("2026-06-30T12:00:00.000Z");
+
+  function addUpdate(mangaTitle: string, chapterName: string, daysAgo: number): void {
+    boxes.add(updatesBox, {
+      mangaTitle,
+      mangaLink: "https://example.test/m",
+      coverImageUrl: "",
+      chapter: { chapterName, chapterLink: `https://example.test/m/${encodeURIComponent(chapterName)}` },
+      foundAt: new Date(now.getTime() - daysAgo * day).toISOString(),
+    });
+  }
+
+  it.each([
+    { case: "read and older than the keep time", daysAgo: 31, opened: true, kept: false },
+    { case: "read but found within the keep time", daysAgo: 29, opened: true, kept: true },
+    { case: "unread, however old", daysAgo: 400, opened: false, kept: true },
+  ])("a check removes a new chapter only when read and old: $case", async ({ daysAgo, opened, kept }) => {
+    addUpdate("Alpha", "Chapter 9", daysAgo);
+    if (opened) boxes.put("openedChapters", "Alpha", ["Chapter 8", "Chapter 9"]);
+    await serviceWith({ updatesKeepDays: 30 }, () => now).checkNow();
+    expect(updateNames()).toEqual(kept ? ["Chapter 9"] : []);
+  });
+
+  it("counts only the manga's own opened chapters and leaves stored values of another shape", async () => {
+    addUpdate("Alpha", "Chapter 1", 90);
+    addUpdate("Beta", "Chapter 1", 90);
+    addUpdate("Beta", "Chapter 2", 90);
+    boxes.add(updatesBox, "not an update");
+    boxes.put("openedChapters", "Alpha", ["Chapter 1"]);
+    boxes.put("openedChapters", "Beta", "Chapter 2");
+    // The removal sits beside the checks of followed manga and does not disturb them.
+    follow("favoriteBox", first.title);
+    expect(await serviceWith({}, () => now).checkNow()).toMatchObject({ checked: 1, failed: 0 });
+    expect(boxes.values(updatesBox)).toEqual([
+      expect.objectContaining({
+        mangaTitle: "Beta",
+        chapter: expect.objectContaining({ chapterName: "Chapter 1" }),
+      }),
+      expect.objectContaining({
+        mangaTitle: "Beta",
+        chapter: expect.objectContaining({ chapterName: "Chapter 2" }),
+      }),
+      "not an update",
+    ]);
+  });
+
+  it("with a keep time of 0 days a read chapter goes at the next check, and new keys never reuse its key", async () => {
+    addUpdate(first.title, "Chapter 5", 0.001);
+    boxes.put("openedChapters", first.title, ["Chapter 5"]);
+    follow("favoriteBox", first.title);
+    const service = serviceWith({ updatesKeepDays: 0 });
+    await service.checkNow();
+    expect(updateNames()).toEqual([]);
+    const added = catalogue.addChapter(first.title);
+    await service.checkNow();
+    expect(service.summary().updates).toEqual([
+      expect.objectContaining({ key: 1, chapter: expect.objectContaining({ chapterName: added.name }) }),
+    ]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type UpdateEntry,
 } from "./update-records";
 import type { AsyncScraperOperations } from "../../shared/scraper-operations";
+import { isChapterOpened, openedChaptersBox } from "../../shared/opened-chapters";
 
 export interface UpdateServiceDeps {
   settings: Settings;
@@ -153,6 +154,7 @@ export class UpdateService {
   }
 
   private async run(): Promise<CheckRunResult> {
+    this.pruneReadUpdates();
     const queue = followedManga(this.deps.boxes);
     const server = this.selectedServer();
     const result: CheckRunResult = { checked: 0, failed: 0, found: 0 };
@@ -181,6 +183,32 @@ export class UpdateService {
       );
     }
     return result;
+  }
+
+  /**
+   * Keeps the "updates" box bounded: a new chapter that was opened and found more than
+   * `updatesKeepDays` ago is removed; unread ones stay, however old.
+   */
+  private pruneReadUpdates(): void {
+    const keepDays = this.deps.settings.updatesKeepDays;
+    const cutoff = this.now().getTime() - keepDays * 24 * 60 * 60 * 1000;
+    try {
+      const removed = this.deps.boxes.update((boxes) => {
+        let count = 0;
+        for (const [key, value] of boxes.entries(updatesBox)) {
+          const entry = readUpdateEntry(value);
+          if (!entry || Date.parse(entry.foundAt) >= cutoff) continue;
+          const opened = boxes.get(openedChaptersBox, entry.mangaTitle);
+          if (isChapterOpened(opened, entry.chapter.chapterName) && boxes.delete(updatesBox, key)) count += 1;
+        }
+        return count;
+      });
+      if (removed > 0)
+        this.deps.log(`Updates: removed ${removed} read chapter(s) older than ${keepDays} days`);
+    } catch (error) {
+      // A store that refuses the delete leaves the entries for the next run; the checks still go on.
+      this.deps.log(`Removing old read updates failed: ${errorText(error)}`);
+    }
   }
 
   /** Keeps the starts of checks against one server `updateCheckSiteSpacingSeconds` apart. */

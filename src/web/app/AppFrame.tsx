@@ -36,6 +36,8 @@ export function AppFrame({ mode, children }: { mode: ThemeMode; children: ReactN
     "--primary": theme.primary,
     "--on-primary": theme.onPrimary,
     "--primary-button": theme.primaryButton,
+    "--incomplete-text": theme.incompleteText,
+    "--failed-text": theme.failedText,
     "--secondary": theme.secondary,
     "--on-secondary": theme.onSecondary,
     "--error": theme.error,

@@ -9,6 +9,9 @@ export interface ThemeData {
   onPrimary: string;
   /** Filled buttons with `onPrimary` text: the primary deepened until their text reads at AA contrast. */
   primaryButton: string;
+  /** Small status texts on the surface ("Incomplete", a failed download), at AA contrast. */
+  incompleteText: string;
+  failedText: string;
   secondary: string;
   onSecondary: string;
   error: string;
@@ -27,6 +30,9 @@ export const AppTheme: { readonly light: ThemeData; readonly dark: ThemeData } =
     primary: "#FF5252",
     onPrimary: "#FFFFFF",
     primaryButton: "#D32F2F",
+    // Orange and red deepened until they read on white and on a selected row's blue tint.
+    incompleteText: "#9A4C00",
+    failedText: "#C62828",
     secondary: "#FFFFFF",
     onSecondary: "#000000",
     error: "#B00020",
@@ -42,6 +48,8 @@ export const AppTheme: { readonly light: ThemeData; readonly dark: ThemeData } =
     primary: "#F44336",
     onPrimary: "#FFFFFF",
     primaryButton: "#C62828",
+    incompleteText: "#FF9800",
+    failedText: "#F44336",
     secondary: "#000000",
     onSecondary: "#000000",
     error: "#CF6679",

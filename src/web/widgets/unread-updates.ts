@@ -2,14 +2,14 @@ import { useEffect, useState } from "react";
 import { fetchUpdates, type ChapterUpdate } from "../api/updates-client";
 import { openBox, type Box } from "../platform/box-mirror";
 import { useListenable } from "../platform/notifier";
+import { isChapterOpened, openedChaptersBox } from "../../shared/opened-chapters";
 
 /**
  * A new chapter is unread until it is opened: its name is not in the manga's list of the
  * "openedChapters" box (which the reader appends to, whichever screen opened it).
  */
 export function isUnread(update: ChapterUpdate, openedChapters: Box | undefined): boolean {
-  const opened = openedChapters?.get(update.mangaTitle);
-  return !(Array.isArray(opened) && opened.includes(update.chapter.chapterName));
+  return !isChapterOpened(openedChapters?.get(update.mangaTitle), update.chapter.chapterName);
 }
 
 export function unreadCount(updates: readonly ChapterUpdate[], openedChapters: Box | undefined): number {
@@ -21,7 +21,7 @@ export function useOpenedChapters(): Box | undefined {
   const [box, setBox] = useState<Box | undefined>(undefined);
   useEffect(() => {
     let shown = true;
-    openBox("openedChapters")
+    openBox(openedChaptersBox)
       .then(async (opened) => {
         // Chapters read on another device count too.
         await opened.reload();

@@ -203,9 +203,13 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
             </IconButton>
             <h1 className="reader-bar-title">{state.chapterName}</h1>
             {n > 0 && (
-              <span className="reader-page-counter" aria-label="Page">
-                {state.currentPage + 1} / {n}
-              </span>
+              <>
+                {/* A label on a plain span is not read out: the word is text only screen readers get. */}
+                <span className="visually-hidden">Page</span>
+                <span className="reader-page-counter">
+                  {state.currentPage + 1} / {n}
+                </span>
+              </>
             )}
             <IconButton
               label={state.isPageMode ? "Read as a vertical strip" : "Read page by page"}
