@@ -176,7 +176,7 @@ describe("chapters kept on this phone", () => {
     await top(page)
       .getByRole("heading", { name: `${title} Chapters` })
       .waitFor();
-    // The marks come once the phone's copies have been read back from the cache.
+    // The chapters come from the phone's copies after the screen is up.
     await expect
       .poll(() =>
         top(page)
