@@ -175,11 +175,14 @@ describe("chapters kept on this phone", () => {
     await top(page)
       .getByRole("heading", { name: `${title} Chapters` })
       .waitFor();
-    expect(
-      await top(page)
-        .getByText(/^On this phone · /)
-        .count(),
-    ).toBe(2);
+    // The chapters come from the phone's copies after the screen is up.
+    await expect
+      .poll(() =>
+        top(page)
+          .getByText(/^On this phone · /)
+          .count(),
+      )
+      .toBe(2);
     await page.screenshot({ path: screenshotPath("phone-copies-offline-chapters") });
 
     // Every page, from the phone's copy, laid out at the size it was kept with.
