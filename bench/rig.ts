@@ -1,7 +1,7 @@
 // The benchmark rig: the demo catalogue, the latency stand-in and the Folivo server, each in a
 // process of its own, so no figure is an in-process call or a cached answer of the same process.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,6 +16,11 @@ export interface Rig {
   /** The catalogue's settings; every address goes through the latency stand-in. */
   catalogue: DemoCatalogueSettings;
   documentsDirectory: string;
+  /**
+   * CPU milliseconds the Folivo server has used so far (every thread of its processes), from
+   * /proc; undefined where there is none.
+   */
+  serverCpuMs: () => number | undefined;
   /** Sets the latency each request to the catalogue waits. */
   setLatency: (ms: number) => Promise<void>;
   close: () => Promise<void>;
@@ -73,6 +78,22 @@ function webApp(): string {
   return folder;
 }
 
+/** User and system CPU milliseconds of a process and its descendants (Linux /proc). */
+function processTreeCpuMs(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticksMs = 10;
+    let total = (Number(fields[11]) + Number(fields[12])) * ticksMs;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    for (const child of children ? children.split(/\s+/) : []) total += processTreeCpuMs(Number(child)) ?? 0;
+    return total;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startRig(extraSettings: Record<string, unknown> = {}): Promise<Rig> {
   const webDist = webApp();
   const children: ChildProcess[] = [];
@@ -112,6 +133,7 @@ export async function startRig(extraSettings: Record<string, unknown> = {}): Pro
   const control = `http://127.0.0.1:${proxyPort}/__bench/latency`;
   return {
     folivo,
+    serverCpuMs: () => (server.pid === undefined ? undefined : processTreeCpuMs(server.pid)),
     webDist,
     catalogue: settings,
     documentsDirectory,

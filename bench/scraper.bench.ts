@@ -218,6 +218,9 @@ async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
   const rows: BenchTable["rows"] = [];
   const notes: string[] = [];
   const list = operationCases(rig.catalogue);
+  // A server just started compiles its code while it answers: warm every operation first.
+  for (const c of list)
+    for (let i = 0; i < 5; i++) await callApi(rig.folivo, c.operation, c.args).catch(() => undefined);
   for (const latency of latencies) {
     await rig.setLatency(latency);
     for (const c of list) {
@@ -231,23 +234,45 @@ async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
             }
           },
         );
-        rows.push([c.kind, `${latency} ms`, ...figures(t)]);
+        rows.push([c.kind, `${latency} ms`, ...figures(t), await serverCpuPerCall(rig, c)]);
       } catch (error) {
-        rows.push([c.kind, `${latency} ms`, "failed", "-", "-", "-", "-", "-"]);
+        rows.push([c.kind, `${latency} ms`, "failed", "-", "-", "-", "-", "-", "-"]);
         notes.push(`${c.kind}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
       }
     }
   }
   return {
     title: operationTitle,
-    columns: ["operation", "latency", ...figureColumns],
+    columns: ["operation", "latency", ...figureColumns, "server CPU per call"],
     rows,
     notes: [
       `${rounds} rounds each, app and limit in turns. The catalogue, the latency stand-in and the Folivo server run in processes of their own.`,
       "app = POST /api/scraper/<operation> from this process; limit = the operation's GETs with its headers, one after another, bodies read, nothing parsed, through the same stand-in.",
+      `server CPU per call = user and system time of the server's processes (every thread, from /proc) over ${quick ? 20 : 40} more calls one after another: what the server spends whatever the machine's load.`,
+      goalNote(rows),
       ...notes,
     ],
   };
+}
+
+/** The server's CPU milliseconds per call of the operation, over calls one after another. */
+async function serverCpuPerCall(rig: Rig, c: OperationCase): Promise<string> {
+  const calls = quick ? 20 : 40;
+  const before = rig.serverCpuMs();
+  for (let i = 0; i < calls; i++) await callApi(rig.folivo, c.operation, c.args);
+  const after = rig.serverCpuMs();
+  return before === undefined || after === undefined ? "-" : ms((after - before) / calls);
+}
+
+/** The goal at 50 ms (ratio min within 1.10) and which of its rows meet it in this run. */
+function goalNote(rows: BenchTable["rows"]): string {
+  const goalRows = rows.filter(
+    ([kind, latency]) =>
+      latency === "50 ms" && /hot list|search|MangaBat details|chapter page/.test(String(kind)),
+  );
+  const verdict = (row: BenchTable["rows"][number]) => Number.parseFloat(String(row[6])) <= 1.1;
+  const named = (list: BenchTable["rows"]) => list.map((row) => row[0]).join("; ") || "none";
+  return `Goal at 50 ms, ratio min within 1.10 for the hot list, search, details (also 1,080 chapters) and chapter pages: met by ${named(goalRows.filter(verdict))}; not met by ${named(goalRows.filter((row) => !verdict(row)))}.`;
 }
 
 /** Whether a Chromium is at hand for the rows that need one. */

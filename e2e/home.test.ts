@@ -187,3 +187,46 @@ describe("home screen", () => {
     await page.context().close();
   });
 });
+
+describe("home app bar on a phone", () => {
+  let rig: BrowsingRig;
+  beforeAll(async () => {
+    rig = await startBrowsing({ show_donation_button_2: true });
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("keeps the title on one line at 360 px with Resume and Donate shown, both still named", async () => {
+    const put = await fetch(`${rig.folivo.url}/api/boxes/lastReadChapter/put`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        key: "lastChapter",
+        value: {
+          chapterList: [
+            { title: "Lantern", chapterLink: "http://x/1", chapterName: "Chapter 1", uploadDate: "" },
+          ],
+          chapterIndex: 0,
+          mangaTitle: "Lantern Fish Lullaby",
+        },
+      }),
+    });
+    expect(put.ok).toBe(true);
+    const { page } = await rig.open({ viewport: { width: 360, height: 780 } });
+    await page.getByRole("button", { name: "Resume" }).waitFor();
+    await page.getByRole("button", { name: "Donate" }).waitFor();
+    const title = await page.locator(".app-bar-title").evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return {
+        lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size,
+        cut: element.scrollWidth > element.clientWidth,
+        text: element.textContent,
+      };
+    });
+    expect(title).toEqual({ lines: 1, cut: false, text: "Popular Manga" });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await page.context().close();
+  });
+});

@@ -95,7 +95,7 @@ describe("chapters kept on this phone", () => {
     expect(await cachedEntries(app.page)).toBe(5);
     await top(app.page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
     await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
-    expect(await cachedEntries(app.page)).toBe(0);
+    await expect.poll(() => cachedEntries(app.page)).toBe(0);
     await app.context.close();
   });
 
@@ -104,9 +104,9 @@ describe("chapters kept on this phone", () => {
     const { page } = app;
     await openChapterList(app, title);
     // Only downloaded chapters can be kept.
-    await chapterRow(page, "Chapter 3").waitFor();
-    expect(await chapterRow(page, "Chapter 3").locator(".chapter-row-phone").count()).toBe(0);
     const row = chapterRow(page, "Chapter 1");
+    await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
+    expect(await chapterRow(page, "Chapter 3").locator(".chapter-row-phone").count()).toBe(0);
     await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
     await row.getByText(/^On this phone · \d+(\.\d)? (B|KB|MB)$/).waitFor();
     expect(await cachedEntries(page)).toBe(5);
@@ -117,7 +117,8 @@ describe("chapters kept on this phone", () => {
     await row.getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
     await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
     expect(await row.getByText(/^On this phone/).count()).toBe(0);
-    expect(await cachedEntries(page)).toBe(0);
+    // The record goes first, then its pages.
+    await expect.poll(() => cachedEntries(page)).toBe(0);
 
     // Kept again, the Downloads screen tells the same copy.
     await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
@@ -175,11 +176,14 @@ describe("chapters kept on this phone", () => {
     await top(page)
       .getByRole("heading", { name: `${title} Chapters` })
       .waitFor();
-    expect(
-      await top(page)
-        .getByText(/^On this phone · /)
-        .count(),
-    ).toBe(2);
+    // The chapters come from the phone's copies after the screen is up.
+    await expect
+      .poll(() =>
+        top(page)
+          .getByText(/^On this phone · /)
+          .count(),
+      )
+      .toBe(2);
     await page.screenshot({ path: screenshotPath("phone-copies-offline-chapters") });
 
     // Every page, from the phone's copy, laid out at the size it was kept with.

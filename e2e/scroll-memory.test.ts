@@ -47,6 +47,16 @@ const update = (n: number) => ({
   foundAt: new Date(day).toISOString(),
 });
 
+const chapterList: ScrollCase = {
+  screen: "the details screen's chapter list",
+  path: `/manga?title=${encodeURIComponent(longSeries)}&tab=chapters`,
+  scroller: ".details-scroll",
+  row: ".chapter-row",
+  fill: () => undefined,
+  change: () => void world.catalogue.addChapter(longSeries),
+  scrollTop: 30_000,
+};
+
 const cases: ScrollCase[] = [
   {
     screen: "Downloads",
@@ -101,25 +111,8 @@ const cases: ScrollCase[] = [
     change: (boxes) => void boxes.add("updates", update(61)),
     scrollTop: 1_500,
   },
-  {
-    screen: "the details screen's chapter list",
-    path: `/manga?title=${encodeURIComponent(longSeries)}&tab=chapters`,
-    scroller: ".details-scroll",
-    row: ".chapter-row",
-    fill: () => undefined,
-    change: () => void world.catalogue.addChapter(longSeries),
-    scrollTop: 30_000,
-  },
-  {
-    screen: "the chapter list on a desktop",
-    path: `/manga?title=${encodeURIComponent(longSeries)}&tab=chapters`,
-    scroller: ".details-scroll",
-    row: ".chapter-row",
-    fill: () => undefined,
-    change: () => void world.catalogue.addChapter(longSeries),
-    scrollTop: 30_000,
-    desktop: true,
-  },
+  chapterList,
+  { ...chapterList, screen: "the chapter list on a desktop", desktop: true },
 ];
 
 const onTop = (selector: string) => `.route:not(.route-covered) ${selector}`;

@@ -24,7 +24,7 @@ function startWith(settings: unknown): Promise<{ code: number | null; stderr: st
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error("the server started although it should not have"));
-    }, 60_000);
+    }, 120_000);
     child.on("exit", (code) => {
       clearTimeout(timer);
       resolve({ code, stderr });
@@ -32,7 +32,11 @@ function startWith(settings: unknown): Promise<{ code: number | null; stderr: st
   });
 }
 
-describe("the server's start", () => {
+// Each case starts the server in a process of its own, which compiles it first: long on a busy
+// machine.
+const processStartTimeout = { timeout: 150_000 };
+
+describe("the server's start", processStartTimeout, () => {
   it("stops with a message naming a bad setting", async () => {
     const { code, stderr } = await startWith({ port: 0, prot: 8080 });
     expect(code).toBe(1);
@@ -97,7 +101,7 @@ describe("the server's start", () => {
   });
 });
 
-describe("the server's stop", () => {
+describe("the server's stop", processStartTimeout, () => {
   it("exits cleanly on SIGTERM, before its stop deadline, while requests hang upstream", async () => {
     const hostile = await HostileHost.start();
     const file = path.join(folder, "settings-stop.json");
@@ -148,5 +152,5 @@ describe("the server's stop", () => {
       child.kill("SIGKILL");
       await hostile.close();
     }
-  }, 60_000);
+  });
 });

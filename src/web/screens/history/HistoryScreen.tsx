@@ -29,6 +29,7 @@ export function HistoryScreen() {
       appBar={
         <AppBar
           leading="menu"
+          transparent
           title="History"
           onMenu={() => state.setDrawerOpen(true)}
           actions={

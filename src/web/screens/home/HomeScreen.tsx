@@ -43,7 +43,8 @@ export function HomeScreen(props: HomeScreenProps) {
                   className="raised-button app-bar-button"
                   onClick={() => state.resume(navigator)}
                 >
-                  Resume
+                  <Icon name="play" size={20} />
+                  <span className="app-bar-button-label">Resume</span>
                 </button>
               )}
               {props.showDonationButton && (
@@ -54,7 +55,8 @@ export function HomeScreen(props: HomeScreenProps) {
                     state._launchDonationLink().catch((error: unknown) => console.log(String(error)))
                   }
                 >
-                  Donate
+                  <Icon name="coffee" size={20} />
+                  <span className="app-bar-button-label">Donate</span>
                 </button>
               )}
               <IconButton label="Search" onClick={() => void navigator.push(route("search", {}))}>

@@ -41,6 +41,7 @@ export function UpdatesScreen() {
       appBar={
         <AppBar
           leading="menu"
+          transparent
           title="Updates"
           onMenu={() => state.setDrawerOpen(true)}
           actions={
