@@ -123,7 +123,13 @@ async function seriousViolations(page: Page): Promise<string[]> {
     }
     const results = await axe.run(document, { resultTypes: ["violations"] });
     return results.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .filter(
+        (violation) =>
+          violation.impact === "serious" ||
+          violation.impact === "critical" ||
+          violation.id === "region" ||
+          violation.id === "landmark-one-main",
+      )
       .map(
         (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
       );

@@ -42,7 +42,7 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
   const scale = useScale();
   const { title, rating, coverImageUrl, mangaLink } = props;
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const screenRef = useRef<HTMLDivElement>(null);
+  const screenRef = useRef<HTMLElement>(null);
   const stretch = useRef(0);
   const [tabIndex, setTabIndex] = useState(props.initialTab ?? 0);
   const { id: routeId } = useRoute();
@@ -132,7 +132,7 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
   return (
     <ScrollableContext.Provider value={scrollElement}>
       <CollapsingHeaderContext.Provider value={header}>
-        <div
+        <main
           className="details-screen"
           ref={screenRef}
           style={
@@ -216,7 +216,7 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
               onOpenChange={setServerMenuOpen}
             />
           </div>
-        </div>
+        </main>
       </CollapsingHeaderContext.Provider>
     </ScrollableContext.Provider>
   );

@@ -66,7 +66,7 @@ export function ReadPage(props: ReadPageProps) {
 
   if (state.fetch.status !== "done") {
     return (
-      <div className="reader" data-reader-state={state.fetch.status}>
+      <main className="reader" data-reader-state={state.fetch.status}>
         {state.fetch.status === "pending" ? (
           <CircularProgress centered />
         ) : (
@@ -85,7 +85,7 @@ export function ReadPage(props: ReadPageProps) {
         <IconButton className="reader-escape" label="Back" onClick={close}>
           <Icon name="back" />
         </IconButton>
-      </div>
+      </main>
     );
   }
   return <ReaderDisplay state={state} onClose={close} />;
@@ -106,7 +106,7 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
 
   useEffect(() => () => window.clearTimeout(tap.current?.timer), []);
 
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+  const onClick = (event: MouseEvent<HTMLElement>) => {
     const target = event.target as Element;
     if (target.closest("button")) return;
     const zoomArea = target.closest<HTMLElement>("[data-zoom-index]");
@@ -138,7 +138,7 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
   };
 
   return (
-    <div
+    <main
       className="reader"
       data-reader-state="done"
       data-mode={state.isPageMode ? "pages" : "strip"}
@@ -230,7 +230,7 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
           </header>
         </>
       )}
-    </div>
+    </main>
   );
 }
 
