@@ -70,7 +70,14 @@ async function waitOpen(page: Page) {
   });
 }
 
-const waitShut = (page: Page) => drawer(page).waitFor({ state: "detached" });
+/**
+ * Waits until the drawer is gone and its history entry has been stepped back over (a page load
+ * started before that step would be cancelled by it).
+ */
+async function waitShut(page: Page) {
+  await drawer(page).waitFor({ state: "detached" });
+  await page.waitForFunction(() => !(history.state as { folivoOverlay?: number } | null)?.folivoOverlay);
+}
 
 describe("drawer swipes", () => {
   let rig: BrowsingRig;
