@@ -11,6 +11,18 @@ async function openDrawer({ page }: AppPage) {
 
 const entryLabels = (app: AppPage) => app.page.locator(".drawer-entry").allTextContents();
 
+/** Every drawer entry with the screen it opens, Home last. */
+const drawerScreens = [
+  ["Search", ".search-screen"],
+  ["Tags", ".tags-screen"],
+  ["Favorites", ".reading-lists-page"],
+  ["History", ".history-screen"],
+  ["Updates", ".updates-screen"],
+  ["Downloads", ".downloads-screen"],
+  ["About Us", ".about-page"],
+  ["Home", ".home-screen"],
+] as const;
+
 describe("navigation drawer", () => {
   let rig: BrowsingRig;
   const setRemote = (entries: Record<string, unknown>) =>
@@ -84,16 +96,7 @@ describe("navigation drawer", () => {
     const app = await openHomeWithDownloads();
     const { page } = app;
     const historyLength = await page.evaluate(() => history.length);
-    for (const [entry, screen] of [
-      ["Search", ".search-screen"],
-      ["Tags", ".tags-screen"],
-      ["Favorites", ".reading-lists-page"],
-      ["History", ".history-screen"],
-      ["Updates", ".updates-screen"],
-      ["Downloads", ".downloads-screen"],
-      ["About Us", ".about-page"],
-      ["Home", ".home-screen"],
-    ] as const) {
+    for (const [entry, screen] of drawerScreens) {
       await openFromDrawer(app, entry, screen);
       // Home, and the chosen screen on it (Home alone when Home was chosen): never a pile.
       expect(await page.locator(".route").count()).toBe(entry === "Home" ? 1 : 2);
@@ -130,16 +133,7 @@ describe("navigation drawer", () => {
         };
       });
     let shown = "Home";
-    for (const [entry, screen] of [
-      ["Search", ".search-screen"],
-      ["Tags", ".tags-screen"],
-      ["Favorites", ".reading-lists-page"],
-      ["History", ".history-screen"],
-      ["Updates", ".updates-screen"],
-      ["Downloads", ".downloads-screen"],
-      ["About Us", ".about-page"],
-      ["Home", ".home-screen"],
-    ] as const) {
+    for (const [entry, screen] of drawerScreens) {
       await openDrawer(app);
       await page.locator(".drawer-entry", { hasText: "Downloads" }).waitFor();
       expect(await marked(), shown).toEqual({ labels: [shown], standsOut: true });
