@@ -1,6 +1,8 @@
 import { DomHandler, type Document, type Element } from "domhandler";
 import { Parser } from "htmlparser2";
+import { isAscii } from "node:buffer";
 import { gunzipSync } from "node:zlib";
+import { RegionScanner, type LeanRegion } from "./lean-region";
 
 /** A feed whose gzip expands past this many bytes fails instead of filling memory. */
 export const defaultMaxFeedBytes = 16 * 1024 * 1024;
@@ -74,7 +76,15 @@ export interface ReadUntil {
   needs?: readonly string[];
 }
 
-function matchesNeed(attribs: Record<string, string>, need: string): boolean {
+/** Where the content of a page's first `after` element starts, when its reader reads it itself. */
+export interface PendingRegion {
+  /** The index in the page's text just after the element's start tag. */
+  at: number;
+  /** The element and those holding it, outermost first. */
+  around: Element[];
+}
+
+export function matchesNeed(attribs: Record<string, string>, need: string): boolean {
   return need.startsWith("#") ? attribs.id === need.slice(1) : classListHas(attribs, need.slice(1));
 }
 
@@ -106,10 +116,15 @@ class DepthBoundHandler extends DomHandler {
   private running: Parser | undefined;
   /** Set once the reader has what it needs. */
   paused = false;
+  /** Set when parsing stopped at the start of the content the reader reads itself. */
+  region: PendingRegion | undefined;
+  private sawAfter = false;
 
   constructor(
     private readonly depthLimit: number,
     private readonly until: ReadUntil | undefined,
+    /** Whether to stop at the first `after` element's content, for the reader to read it. */
+    private readonly stopAtContent = false,
   ) {
     super();
     this.missing = new Set(until?.needs ?? []);
@@ -127,6 +142,18 @@ class DepthBoundHandler extends DomHandler {
       for (const need of this.missing) if (matchesNeed(attribs, need)) this.missing.delete(need);
     }
     super.onopentag(name, attribs);
+    if (this.stopAtContent && !this.sawAfter && classListHas(attribs, this.until!.after)) {
+      this.sawAfter = true;
+      const around = this.tagStack.slice(1) as Element[];
+      const needs = this.until!.needs ?? [];
+      // A block the reader needs must be whole before the content, and not hold it.
+      if (this.missing.size > 0 || around.some((e) => needs.some((need) => matchesNeed(e.attribs, need)))) {
+        return;
+      }
+      this.region = { at: this.running!.endIndex + 1, around };
+      this.paused = true;
+      this.running!.pause();
+    }
   }
   override onclosetag(): void {
     const closing = this.tagStack[this.tagStack.length - 1] as Element;
@@ -164,10 +191,10 @@ export function pieceDecoder(contentType: string | undefined): (piece?: Uint8Arr
   const latin1 = (piece?: Uint8Array) =>
     piece ? Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString("latin1") : "";
   if (charset === undefined || latin1Labels.has(charset)) return latin1;
+  if (utf8Labels.has(charset)) return utf8PieceDecoder();
   let decoder: InstanceType<typeof TextDecoder>;
-  const utf8 = utf8Labels.has(charset);
   try {
-    decoder = utf8 ? new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }) : new TextDecoder(charset);
+    decoder = new TextDecoder(charset);
   } catch {
     return latin1;
   }
@@ -180,10 +207,47 @@ export function pieceDecoder(contentType: string | undefined): (piece?: Uint8Arr
   };
 }
 
+/**
+ * Strict UTF-8 piece by piece. A piece of ASCII bytes that starts no sequence's middle is its
+ * own text (the common case, and much quicker than the decoder).
+ */
+function utf8PieceDecoder(): (piece?: Uint8Array) => string {
+  let decoder: InstanceType<typeof TextDecoder> | undefined;
+  let textSoFar = false;
+  let betweenSequences = true;
+  return (piece) => {
+    try {
+      if (!piece) return decoder ? decoder.decode() : "";
+      if (betweenSequences && isAscii(piece)) {
+        textSoFar ||= piece.byteLength > 0;
+        return Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString("latin1");
+      }
+      // A byte-order mark is dropped only at the very start of the body.
+      decoder ??= new TextDecoder("utf-8", { fatal: true, ignoreBOM: textSoFar });
+      const text = decoder.decode(piece, { stream: true });
+      textSoFar = true;
+      betweenSequences = piece.byteLength === 0 ? betweenSequences : piece[piece.byteLength - 1] < 0x80;
+      return text;
+    } catch {
+      throw new BodyFormatError("The body is not valid UTF-8");
+    }
+  };
+}
+
 /** A decoded and parsed HTML page: its whole text and its document. */
 export interface HtmlPage {
   text: string;
   root: Document;
+}
+
+/** What `HtmlPageBuilder.end` gives. */
+export interface BuiltPage {
+  /** The page as far as it was parsed; its text is joined only when asked for. */
+  page: HtmlPage;
+  /** Whether parsing stopped at the start of the reader's content. */
+  stopped: boolean;
+  /** That content read quickly; undefined where it could not be (or parsing did not stop). */
+  content: LeanRegion | undefined;
 }
 
 /**
@@ -193,12 +257,24 @@ export interface HtmlPage {
 export class HtmlPageBuilder {
   private readonly decode: (piece?: Uint8Array) => string;
   private readonly texts: string[] = [];
+  private textLength = 0;
   private readonly handler: DepthBoundHandler;
   private readonly parser: Parser;
+  private content: RegionScanner | undefined;
 
-  constructor(contentType: string | undefined, depthLimit = defaultDepthLimit, until?: ReadUntil) {
+  /**
+   * With `stopAtContent`, parsing stops at the start of the first `until.after` element's
+   * content where the blocks the reader needs are all before it, and that content is read
+   * quickly as it arrives.
+   */
+  constructor(
+    contentType: string | undefined,
+    private readonly depthLimit = defaultDepthLimit,
+    private readonly until?: ReadUntil,
+    stopAtContent = false,
+  ) {
     this.decode = pieceDecoder(contentType);
-    this.handler = new DepthBoundHandler(depthLimit, until);
+    this.handler = new DepthBoundHandler(depthLimit, until, stopAtContent && until !== undefined);
     this.parser = new Parser(this.handler);
   }
 
@@ -206,16 +282,44 @@ export class HtmlPageBuilder {
     this.take(this.decode(piece));
   }
 
-  end(): HtmlPage {
+  end(): BuiltPage {
     this.take(this.decode());
     this.parser.end();
-    return { text: this.texts.join(""), root: this.handler.root };
+    const texts = this.texts;
+    let whole: string | undefined;
+    const page: HtmlPage = {
+      // Pieces stay apart unless a reader wants the whole text: one large string costs more
+      // than the pieces together.
+      get text() {
+        whole ??= texts.join("");
+        return whole;
+      },
+      root: this.handler.root,
+    };
+    return { page, stopped: this.content !== undefined, content: this.content?.end() };
+  }
+
+  /** The page parsed again from its start without stopping at the content (after `end`). */
+  parsedWhole(page: HtmlPage): HtmlPage {
+    return { text: page.text, root: parseHtml(page.text, this.depthLimit, this.until) };
   }
 
   private take(text: string): void {
     if (text === "") return;
+    const start = this.textLength;
     this.texts.push(text);
-    if (!this.handler.paused) this.parser.write(text);
+    this.textLength += text.length;
+    if (this.content) {
+      this.content.write(text);
+      return;
+    }
+    if (this.handler.paused) return;
+    this.parser.write(text);
+    const region = this.handler.region;
+    if (region) {
+      this.content = new RegionScanner(region.around, this.depthLimit - region.around.length);
+      this.content.write(text, region.at - start);
+    }
   }
 }
 

@@ -1,7 +1,8 @@
 import { compile, selectAll, selectOne } from "css-select";
 import type { AnyNode, Element } from "domhandler";
 import { textContent } from "domutils";
-import { HtmlPageBuilder, trimText, type HtmlPage, type ReadUntil } from "./decode-body";
+import { HtmlPageBuilder, defaultDepthLimit, trimText, type HtmlPage, type ReadUntil } from "./decode-body";
+import type { LeanElement, LeanRegion } from "./lean-region";
 
 /** What a reader of a fetched body gets besides the body: its content type and the bounds. */
 export interface BodyFacts {
@@ -30,21 +31,53 @@ export interface BodyReader<A, R> {
 export type { HtmlPage };
 
 /**
+ * Reads a page from its document up to the first `until.after` element and that element's
+ * content read quickly (see `LeanRegion`); undefined where the quick read cannot give what the
+ * whole document would, and the page is then read the usual way.
+ */
+export type ContentReader<A, R> = (page: HtmlPage, content: LeanRegion, arg: A) => R | undefined;
+
+/**
  * A reader of an HTML page: the body decoded (all of it, so that malformed UTF-8 anywhere fails)
  * and parsed, as far as `until` says when given, then `read` over the document; whole or piece
- * by piece.
+ * by piece. With `readContent`, the first `until.after` element's content is read quickly.
  */
-export function htmlReader<A, R>(read: (page: HtmlPage, arg: A) => R, until?: ReadUntil): BodyReader<A, R> {
+export function htmlReader<A, R>(
+  read: (page: HtmlPage, arg: A) => R,
+  until?: ReadUntil,
+  readContent?: ContentReader<A, R>,
+): BodyReader<A, R> {
+  const needs = until?.needs ?? [];
+  const needClasses = needs.filter((need) => need.startsWith(".")).map((need) => need.slice(1));
+  const needIds = needs.filter((need) => need.startsWith("#")).map((need) => need.slice(1));
+  const holdsNeed = (element: LeanElement) =>
+    (element.className !== undefined && needClasses.some((name) => element.hasClass(name))) ||
+    (element.id !== undefined && needIds.includes(element.id));
   const pieces = (facts: BodyFacts, arg: A): BodyPieces<R> => {
-    const builder = new HtmlPageBuilder(facts.contentType, facts.depthLimit, until);
-    return { write: (piece) => builder.write(piece), end: () => read(builder.end(), arg) };
+    const depthLimit = facts.depthLimit ?? defaultDepthLimit;
+    const builder = new HtmlPageBuilder(facts.contentType, depthLimit, until, readContent !== undefined);
+    const end = (): R => {
+      const { page, stopped, content } = builder.end();
+      if (!stopped) return read(page, arg);
+      // A block the reader needs that appears again in the content is left to the document.
+      const quick =
+        content && !content.elements.some(holdsNeed) ? readContent!(page, content, arg) : undefined;
+      return quick !== undefined ? quick : read(builder.parsedWhole(page), arg);
+    };
+    return { write: (piece) => builder.write(piece), end };
   };
   const whole = (body: Uint8Array, facts: BodyFacts, arg: A): R => {
     const reading = pieces(facts, arg);
     reading.write(body);
     return reading.end();
   };
-  return Object.assign(whole, { pieces });
+  if (!readContent) return Object.assign(whole, { pieces });
+  const fromDocument = (body: Uint8Array, facts: BodyFacts, arg: A): R => {
+    const builder = new HtmlPageBuilder(facts.contentType, facts.depthLimit ?? defaultDepthLimit, until);
+    builder.write(body);
+    return read(builder.end().page, arg);
+  };
+  return Object.assign(whole, { pieces, fromDocument });
 }
 
 // Each selector is compiled once per worker; the readers use a few dozen.
