@@ -26,6 +26,8 @@ export interface BodyPieces<R> {
 export interface BodyReader<A, R> {
   (body: Uint8Array, facts: BodyFacts, arg: A): R;
   pieces?: (facts: BodyFacts, arg: A) => BodyPieces<R>;
+  /** The same read from the whole document, where the reader reads part of a page quickly. */
+  fromDocument?: (body: Uint8Array, facts: BodyFacts, arg: A) => R;
 }
 
 export type { HtmlPage };
