@@ -2,6 +2,7 @@ import { loadSettings, SettingsError } from "./platform/settings";
 import { BoxStoreError } from "./platform/box-store";
 import { startServer } from "./server";
 import { announcePairing } from "./platform/pairing-announce";
+import { printLine } from "./platform/standard-output";
 
 async function main(): Promise<void> {
   let running;
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  console.log(`Folivo is running at ${running.address}`);
+  printLine(`Folivo is running at ${running.address}`);
   await announcePairing(running.context.settings, Number(new URL(running.address).port));
   let stopping = false;
   const stop = () => {

@@ -5,6 +5,7 @@ import { BoxStore } from "./platform/box-store";
 import type { ServerContext } from "./context";
 import { createApp } from "./app";
 import { buildServices, type ServiceOptions } from "./services";
+import { printLine } from "./platform/standard-output";
 
 export interface RunningServer {
   /** Such as http://127.0.0.1:8787 */
@@ -20,7 +21,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const boxes = BoxStore.open(settings.documentsDirectory);
   const closeHooks: Array<() => Promise<void> | void> = [];
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? printLine;
   const built = buildServices(settings, boxes, log, options);
   const context: ServerContext = {
     settings,

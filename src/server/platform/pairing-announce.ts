@@ -2,6 +2,7 @@ import { networkInterfaces } from "node:os";
 import qrcode from "qrcode-terminal";
 import type { Settings } from "./settings";
 import { PairingStore, pairingRequired } from "./pairing-store";
+import { printLine } from "./standard-output";
 
 /** The addresses a phone on the home network can open: every non-internal IPv4 of this machine. */
 export function networkAddresses(host: string): string[] {
@@ -27,7 +28,7 @@ function qr(text: string): Promise<string> {
 export async function announcePairing(
   settings: Settings,
   port: number,
-  print: (text: string) => void = (text) => console.log(text),
+  print: (text: string) => void = printLine,
 ): Promise<void> {
   if (!pairingRequired(settings)) return;
   const store = PairingStore.open(settings.documentsDirectory);

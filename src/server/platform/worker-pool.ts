@@ -17,7 +17,11 @@ export interface WorkerFailure {
   message: string;
 }
 
-type Answer = { id: number; value: unknown } | { id: number; failure: WorkerFailure } | { ready: true };
+type Answer =
+  | { id: number; value: unknown }
+  | { id: number; json: string }
+  | { id: number; failure: WorkerFailure }
+  | { ready: true };
 
 /** What a worker is sent: a whole task, or a streamed one as its start, its parts and its end. */
 type Request =
@@ -194,6 +198,8 @@ export class WorkerPool {
     slot.task = undefined;
     slot.worker.unref();
     if ("failure" in answer) running.task.reject(answer.failure);
+    // A value of many objects crosses as JSON text: one string is far quicker to copy over.
+    else if ("json" in answer) running.task.resolve(JSON.parse(answer.json));
     else running.task.resolve(answer.value);
     this.dispatch();
   }
@@ -274,6 +280,8 @@ function failureOf(error: unknown): WorkerFailure {
 export function answerTasks(
   handle: (message: unknown) => unknown,
   open?: (message: unknown) => PartSink,
+  /** Values are plain data (JSON's kinds only): they cross as JSON text, much quicker. */
+  plainData = false,
 ): void {
   const port = parentPort;
   if (!port) throw new Error("answerTasks runs only inside a worker thread");
@@ -281,7 +289,11 @@ export function answerTasks(
   const answer = (id: number, work: () => unknown) => {
     let reply: Answer;
     try {
-      reply = { id, value: work() };
+      const value = work();
+      reply =
+        plainData && typeof value === "object" && value !== null
+          ? { id, json: JSON.stringify(value) }
+          : { id, value };
     } catch (error) {
       streams.delete(id);
       reply = { id, failure: failureOf(error) };

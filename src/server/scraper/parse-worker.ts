@@ -5,4 +5,6 @@ import { openPieceParse, runParseTask, type ParseTask, type PieceParseTask } fro
 answerTasks(
   (message) => runParseTask(message as ParseTask),
   (message) => openPieceParse(message as PieceParseTask),
+  // Readers give strings, numbers, booleans, arrays and objects.
+  true,
 );
