@@ -1,4 +1,5 @@
-import { Hono } from "hono";
+import { Hono, type Context, type TypedResponse } from "hono";
+import { JsonText } from "../platform/json-text";
 import type { ServerContext } from "../context";
 import {
   isScraperOperationName,
@@ -37,10 +38,26 @@ async function runCall(
 ): Promise<ScraperAnswer> {
   try {
     // The signal of the incoming request: a caller that goes away ends the catalogue requests.
-    return { value: await ctx.scraper.run(operation as ScraperOperationName, args, signal) };
+    return { value: await ctx.scraper.run(operation as ScraperOperationName, args, signal, true) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** One call's answer as JSON, with a value already written as JSON put in as it stands. */
+function answerJson(answer: ScraperAnswer): string {
+  return "value" in answer && answer.value instanceof JsonText
+    ? `{"value":${answer.value.text}}`
+    : JSON.stringify(answer);
+}
+
+/** A JSON answer written already, typed as `c.json` would type it. */
+function jsonAnswer<T>(c: Context, text: string): TypedResponse<T, 200, "json"> {
+  return c.body(text, 200, { "content-type": "application/json" }) as unknown as TypedResponse<
+    T,
+    200,
+    "json"
+  >;
 }
 
 /**
@@ -60,7 +77,7 @@ export function scraperRoutes(ctx: ServerContext) {
       const { args } = c.req.valid("json");
       const refused = refusal(operation, args, hosts);
       if (refused) return c.json({ error: refused }, 400);
-      return c.json((await runCall(ctx, operation, args, c.req.raw.signal)) as ScraperAnswer, 200);
+      return jsonAnswer<ScraperAnswer>(c, answerJson(await runCall(ctx, operation, args, c.req.raw.signal)));
     })
     .post("/", jsonBody(scraperCallsRequest, maxScraperRequestBytes), async (c) => {
       const { calls } = c.req.valid("json");
@@ -74,6 +91,9 @@ export function scraperRoutes(ctx: ServerContext) {
         results.push(result);
         if ("error" in result) break;
       }
-      return c.json({ results } as { results: ScraperAnswer[] }, 200);
+      return jsonAnswer<{ results: ScraperAnswer[] }>(
+        c,
+        `{"results":[${results.map(answerJson).join(",")}]}`,
+      );
     });
 }

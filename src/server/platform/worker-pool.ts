@@ -1,5 +1,6 @@
 import { Worker, parentPort, type Transferable } from "node:worker_threads";
 import { availableParallelism } from "node:os";
+import { JsonText } from "./json-text";
 
 /** A task ran past the pool's time limit; its worker was stopped and will be replaced. */
 export class WorkerTimeLimitError extends Error {
@@ -33,6 +34,8 @@ type Request =
 interface Task {
   message: unknown;
   transfer: Transferable[];
+  /** Whether a value that crossed as JSON text is given as that text (a JsonText). */
+  asJsonText?: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -76,10 +79,10 @@ export class WorkerPool {
   constructor(private readonly options: WorkerPoolOptions) {}
 
   /** Runs one task; `transfer` lists buffers handed over to the worker (unusable here after). */
-  run(message: unknown, transfer: Transferable[] = []): Promise<unknown> {
+  run(message: unknown, transfer: Transferable[] = [], asJsonText = false): Promise<unknown> {
     if (this.closed) return Promise.reject(new WorkerStoppedError("The worker pool has been closed"));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ message, transfer, resolve, reject });
+      this.waiting.push({ message, transfer, asJsonText, resolve, reject });
       this.dispatch();
     });
   }
@@ -91,13 +94,17 @@ export class WorkerPool {
    * part alone owns it. A failure of `parts` fails the task; a task that fails before its input
    * is over leaves the rest of `parts` unread.
    */
-  runStreamed(message: unknown, parts: AsyncIterable<Uint8Array>): Promise<unknown> | undefined {
+  runStreamed(
+    message: unknown,
+    parts: AsyncIterable<Uint8Array>,
+    asJsonText = false,
+  ): Promise<unknown> | undefined {
     if (this.closed || this.waiting.length > 0) return undefined;
     const slot = [...this.slots].find((candidate) => candidate.ready && candidate.task === undefined);
     if (!slot) return undefined;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const task: Task = { message, transfer: [], resolve, reject };
+      const task: Task = { message, transfer: [], asJsonText, resolve, reject };
       // No time limit while the input arrives: the timer starts with its end.
       slot.task = { id, task };
       slot.worker.ref();
@@ -199,8 +206,9 @@ export class WorkerPool {
     slot.worker.unref();
     if ("failure" in answer) running.task.reject(answer.failure);
     // A value of many objects crosses as JSON text: one string is far quicker to copy over.
-    else if ("json" in answer) running.task.resolve(JSON.parse(answer.json));
-    else running.task.resolve(answer.value);
+    else if ("json" in answer) {
+      running.task.resolve(running.task.asJsonText ? new JsonText(answer.json) : JSON.parse(answer.json));
+    } else running.task.resolve(answer.value);
     this.dispatch();
   }
 

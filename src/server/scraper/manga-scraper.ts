@@ -35,10 +35,15 @@ export interface MangaScraperDeps {
 export class MangaScraper implements AsyncScraperOperations {
   private readonly source: SourceContext;
 
-  /** `signal` aborts every request of this scraper's operations. */
+  /**
+   * `signal` aborts every request of this scraper's operations. With `answersAsText`, an
+   * operation whose value passes unchanged from a page's reader may give it as its JSON text
+   * (a `JsonText`, whatever the method's type says): for values that go into API answers only.
+   */
   constructor(
     private readonly deps: MangaScraperDeps,
     signal?: AbortSignal,
+    answersAsText = false,
   ) {
     this.source = {
       settings: deps.settings,
@@ -47,6 +52,7 @@ export class MangaScraper implements AsyncScraperOperations {
       parser: deps.parser ?? sharedParsePool(),
       budget: deps.budget,
       signal,
+      answersAsText,
     };
   }
 
@@ -141,12 +147,25 @@ export class MangaScraper implements AsyncScraperOperations {
     return genres.fetchGenres(this.source);
   }
 
-  /** Runs an operation by name with text arguments already checked for count. */
-  run(operation: ScraperOperationName, args: string[], signal?: AbortSignal): Promise<unknown> {
+  /**
+   * Runs an operation by name with text arguments already checked for count. For an API answer
+   * (`forAnswer`), the value may be a `JsonText`.
+   */
+  run(
+    operation: ScraperOperationName,
+    args: string[],
+    signal?: AbortSignal,
+    forAnswer = false,
+  ): Promise<unknown> {
     // The same scraper whose requests end when `signal` aborts (the caller went away).
-    const scraper = signal
-      ? new MangaScraper({ ...this.deps, http: this.source.http, parser: this.source.parser }, signal)
-      : this;
+    const scraper =
+      signal || forAnswer
+        ? new MangaScraper(
+            { ...this.deps, http: this.source.http, parser: this.source.parser },
+            signal,
+            forAnswer,
+          )
+        : this;
     const method = scraper[operation] as (...values: string[]) => Promise<unknown>;
     return method.apply(scraper, args);
   }

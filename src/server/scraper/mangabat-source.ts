@@ -1,12 +1,15 @@
 import type { Manga } from "../../shared/manga";
 import { mangaBatHeaders, mangaKakalotHeaders } from "../../shared/headers";
-import { fetchAndRead, type SourceContext } from "./source-context";
+import { fetchAndRead, type ReadUse, type SourceContext } from "./source-context";
+
+/** The lists and details go to the caller as the page's reader gives them. */
+const passedOn: ReadUse = { passedOn: true };
 
 /** A MangaBat hot-list or genre page. Every failure gives an empty list. */
 export async function latestMangaBat(ctx: SourceContext, pageAddress: string): Promise<Manga[]> {
   try {
     const headers = mangaBatHeaders(ctx.settings.mangaBatBaseAddress);
-    const page = await fetchAndRead(ctx, pageAddress, headers, "readMangaBatList", undefined);
+    const page = await fetchAndRead(ctx, pageAddress, headers, "readMangaBatList", undefined, passedOn);
     return page.value ?? [];
   } catch {
     return [];
@@ -17,7 +20,14 @@ export async function latestMangaBat(ctx: SourceContext, pageAddress: string): P
 export async function fetchMangaBatSearch(ctx: SourceContext, searchPageAddress: string): Promise<Manga[]> {
   try {
     const headers = mangaBatHeaders(ctx.settings.mangaBatBaseAddress);
-    const page = await fetchAndRead(ctx, searchPageAddress, headers, "readMangaBatSearch", undefined);
+    const page = await fetchAndRead(
+      ctx,
+      searchPageAddress,
+      headers,
+      "readMangaBatSearch",
+      undefined,
+      passedOn,
+    );
     return page.value ?? [];
   } catch {
     return [];
@@ -32,10 +42,14 @@ export async function fetchMangaInfoMangaBat(
 ): Promise<Manga> {
   try {
     const headers = mangaBatHeaders(ctx.settings.mangaBatBaseAddress);
-    const page = await fetchAndRead(ctx, mangaPageAddress, headers, "readMangaBatDetails", {
-      title,
+    const page = await fetchAndRead(
+      ctx,
       mangaPageAddress,
-    });
+      headers,
+      "readMangaBatDetails",
+      { title, mangaPageAddress },
+      passedOn,
+    );
     return page.value ?? {};
   } catch {
     return {};

@@ -74,6 +74,7 @@ export interface PageParser {
     body: Uint8Array,
     contentType: string | undefined,
     arg: ReaderArg<N>,
+    as?: ValueForm,
   ): Promise<ReaderResult<N>>;
   /**
    * Reads a body while it arrives, when the parser can start now and the reader takes pieces;
@@ -84,8 +85,16 @@ export interface PageParser {
     pieces: AsyncIterable<Uint8Array>,
     contentType: string | undefined,
     arg: ReaderArg<N>,
+    as?: ValueForm,
   ): Promise<ReaderResult<N>> | undefined;
 }
+
+/**
+ * How a parser gives a read's value: as the value, or (for a value that goes unchanged into an
+ * API answer) as its JSON text where the parser has it written already, a `JsonText` in place
+ * of the value.
+ */
+export type ValueForm = "value" | "value or its JSON text";
 
 /** Reads on the calling thread: for measuring the readers themselves. */
 export const inlineParser: PageParser = {

@@ -8,6 +8,7 @@ import {
   type PageReaderName,
   type ReaderArg,
   type ReaderResult,
+  type ValueForm,
 } from "./page-readers";
 import { defaultMaxFeedBytes } from "./decode-body";
 import { ScraperFailure } from "./scraper-failure";
@@ -25,6 +26,16 @@ export interface SourceContext {
   log: (line: string) => void;
   /** Aborts the operation's requests (its caller went away). */
   signal?: AbortSignal;
+  /**
+   * Set for a scraper whose values go into API answers: an operation whose value passes
+   * unchanged from the page's reader to its caller may then give it as a `JsonText`.
+   */
+  answersAsText?: boolean;
+}
+
+/** How `fetchAndRead` is used: whether the caller passes the value on unchanged. */
+export interface ReadUse {
+  passedOn?: boolean;
 }
 
 export const noInternetConnection = "No Internet Connection";
@@ -35,6 +46,8 @@ export type FetchedPage<R> = { status: 200; value: R } | { status: number; value
 /**
  * GETs a page or feed; the body is read by the named reader only for status 200. A page is read
  * while it arrives when a parse worker is free; otherwise, and for feeds, once it is all here.
+ * A caller that passes the value on unchanged says so in `use`: where the context answers as
+ * text, the value may then be a `JsonText`.
  */
 export async function fetchAndRead<N extends PageReaderName>(
   ctx: SourceContext,
@@ -42,8 +55,10 @@ export async function fetchAndRead<N extends PageReaderName>(
   headers: Readonly<Record<string, string>>,
   reader: N,
   arg: ReaderArg<N>,
+  use: ReadUse = {},
 ): Promise<FetchedPage<ReaderResult<N>>> {
   const options = { headers, budget: ctx.budget, signal: ctx.signal };
+  const as: ValueForm = use.passedOn && ctx.answersAsText ? "value or its JSON text" : "value";
   const isFeed = feedReaders.has(reader);
   if (isFeed || !ctx.parser.readPieces) {
     const response = await ctx.http.get(address, options);
@@ -53,7 +68,7 @@ export async function fetchAndRead<N extends PageReaderName>(
       // A feed may expand up to its cap while it is read.
       if (share && isFeed) await share.grow(defaultMaxFeedBytes);
       const contentType = headerText(response.headers["content-type"]);
-      return { status: 200, value: await ctx.parser.read(reader, response.body, contentType, arg) };
+      return { status: 200, value: await ctx.parser.read(reader, response.body, contentType, arg, as) };
     } finally {
       share?.release();
     }
@@ -63,8 +78,8 @@ export async function fetchAndRead<N extends PageReaderName>(
   try {
     const contentType = headerText(response.headers["content-type"]);
     const value =
-      ctx.parser.readPieces(reader, response.chunks, contentType, arg) ??
-      ctx.parser.read(reader, await wholeBody(response.chunks), contentType, arg);
+      ctx.parser.readPieces(reader, response.chunks, contentType, arg, as) ??
+      ctx.parser.read(reader, await wholeBody(response.chunks), contentType, arg, as);
     return { status: 200, value: await value };
   } finally {
     response.budgetShare?.release();
