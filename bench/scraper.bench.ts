@@ -169,18 +169,34 @@ function operationCases(settings: DemoCatalogueSettings): OperationCase[] {
     .filter((c) => wanted(operationTitle, c.kind));
 }
 
-/** One API call; fails when the answer is not a value. */
-async function callApi(serverAddress: string, operation: string, args: string[]): Promise<unknown> {
+interface RawAnswer {
+  operation: string;
+  status: number;
+  body: ArrayBuffer;
+}
+
+/** One API call's answer, read whole and not parsed: the moment the caller has all of it. */
+async function answerOf(serverAddress: string, operation: string, args: string[]): Promise<RawAnswer> {
   const response = await request(`${serverAddress}/api/scraper/${operation}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ args }),
   });
-  const body = (await response.body.json()) as { value?: unknown; error?: string };
-  if (response.statusCode !== 200 || !("value" in body)) {
-    throw new Error(`${operation}: ${response.statusCode} ${body.error ?? JSON.stringify(body)}`);
+  return { operation, status: response.statusCode, body: await response.body.arrayBuffer() };
+}
+
+/** The value of an answer; fails when the answer is not a value. */
+function valueOf({ operation, status, body }: RawAnswer): unknown {
+  const answer = JSON.parse(Buffer.from(body).toString("utf8")) as { value?: unknown; error?: string };
+  if (status !== 200 || !("value" in answer)) {
+    throw new Error(`${operation}: ${status} ${answer.error ?? JSON.stringify(answer)}`);
   }
-  return body.value;
+  return answer.value;
+}
+
+/** One API call; fails when the answer is not a value. */
+async function callApi(serverAddress: string, operation: string, args: string[]): Promise<unknown> {
+  return valueOf(await answerOf(serverAddress, operation, args));
 }
 
 /** Min and median of `work` and `limit`, timed in turns so that both see the same load. */
@@ -225,8 +241,10 @@ async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
     await rig.setLatency(latency);
     for (const c of list) {
       try {
+        // Like the limit's bodies, the answers are timed until they are read; each is checked after.
+        const answers: RawAnswer[] = [];
         const t = await inTurns(
-          () => callApi(rig.folivo, c.operation, c.args),
+          async () => answers.push(await answerOf(rig.folivo, c.operation, c.args)),
           async () => {
             for (const f of c.fetches) {
               const response = await http.get(f.address, { headers: f.headers });
@@ -234,6 +252,7 @@ async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
             }
           },
         );
+        for (const answer of answers) valueOf(answer);
         rows.push([c.kind, `${latency} ms`, ...figures(t), await serverCpuPerCall(rig, c)]);
       } catch (error) {
         rows.push([c.kind, `${latency} ms`, "failed", "-", "-", "-", "-", "-", "-"]);
@@ -247,7 +266,7 @@ async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
     rows,
     notes: [
       `${rounds} rounds each, app and limit in turns. The catalogue, the latency stand-in and the Folivo server run in processes of their own.`,
-      "app = POST /api/scraper/<operation> from this process; limit = the operation's GETs with its headers, one after another, bodies read, nothing parsed, through the same stand-in.",
+      "app = POST /api/scraper/<operation> from this process, its answer read (each answer is checked to hold a value after its round's timing); limit = the operation's GETs with its headers, one after another, bodies read, nothing parsed, through the same stand-in.",
       `server CPU per call = user and system time of the server's processes (every thread, from /proc) over ${quick ? 20 : 40} more calls one after another: what the server spends whatever the machine's load.`,
       goalNote(rows),
       ...notes,
