@@ -21,7 +21,7 @@ export class LeanElement {
   id: string | undefined;
 
   constructor(
-    private readonly runs: readonly string[],
+    private readonly runs: TextRuns,
     /** Where this element stands in the region's list. */
     readonly index: number,
     readonly name: string,
@@ -44,10 +44,34 @@ export class LeanElement {
 
   /** Everything the element's text nodes hold, as the document's text content gives it. */
   text(): string {
-    if (this.endRun - this.firstRun === 1) return this.runs[this.firstRun];
+    if (this.endRun - this.firstRun === 1) return this.runs.text(this.firstRun);
     let text = "";
-    for (let run = this.firstRun; run < this.endRun; run++) text += this.runs[run];
+    for (let run = this.firstRun; run < this.endRun; run++) text += this.runs.text(run);
     return text;
+  }
+}
+
+/**
+ * The text runs of a region, kept as where they stand in the scanned text (most are never
+ * asked for); a run that holds entities is kept decoded.
+ */
+class TextRuns {
+  private readonly sources: string[] = [];
+  private readonly bounds: number[] = [];
+  private readonly decoded = new Map<number, string>();
+
+  get length(): number {
+    return this.sources.length;
+  }
+
+  add(source: string, from: number, to: number, decoded?: string): void {
+    if (decoded !== undefined) this.decoded.set(this.sources.length, decoded);
+    this.sources.push(source);
+    this.bounds.push(from, to);
+  }
+
+  text(run: number): string {
+    return this.decoded.get(run) ?? this.sources[run].slice(this.bounds[2 * run], this.bounds[2 * run + 1]);
   }
 }
 
@@ -61,9 +85,25 @@ export interface LeanRegion {
   elements: LeanElement[];
 }
 
-/** The elements an element of the content holds, in document order. */
-export function descendants(region: LeanRegion, element: LeanElement): LeanElement[] {
-  return region.elements.slice(element.index + 1, element.end);
+/** The elements of a name that an element of the content holds, in document order. */
+export function descendantsNamed(region: LeanRegion, element: LeanElement, name: string): LeanElement[] {
+  const found: LeanElement[] = [];
+  for (let index = element.index + 1; index < element.end; index++) {
+    if (region.elements[index].name === name) found.push(region.elements[index]);
+  }
+  return found;
+}
+
+/** The first element of a name that an element of the content holds. */
+export function firstDescendantNamed(
+  region: LeanRegion,
+  element: LeanElement,
+  name: string,
+): LeanElement | undefined {
+  for (let index = element.index + 1; index < element.end; index++) {
+    if (region.elements[index].name === name) return region.elements[index];
+  }
+  return undefined;
 }
 
 // Elements htmlparser2 10 closes when another opens (the key) while they are the innermost open
@@ -292,7 +332,7 @@ export class RegionScanner {
   private readonly around: readonly Element[];
   private readonly elements: LeanElement[] = [];
   private readonly open: LeanElement[] = [];
-  private readonly runs: string[] = [];
+  private readonly runs = new TextRuns();
   private readonly facts: TagFacts = { end: 0, className: undefined, id: undefined };
   /** The text of a tag or entity that the pieces so far cut off. */
   private pending = "";
@@ -331,9 +371,11 @@ export class RegionScanner {
   }
 
   private addRun(text: string, from: number, to: number, ampersands: AmpersandFinder): void {
-    const raw = text.slice(from, to);
     // htmlparser2 decodes the entities of text as the browsers' legacy rules say.
-    this.runs.push(ampersands.between(from, to) ? decodeHTML(raw, DecodingMode.Legacy) : raw);
+    const decoded = ampersands.between(from, to)
+      ? decodeHTML(text.slice(from, to), DecodingMode.Legacy)
+      : undefined;
+    this.runs.add(text, from, to, decoded);
   }
 
   private scan(text: string, from: number): void {
@@ -436,7 +478,9 @@ function compound(part: string): Compound {
 }
 
 function classListHolds(list: string | undefined, name: string): boolean {
-  return list !== undefined && list.includes(name) && list.split(/[\t\n\f\r ]+/).includes(name);
+  if (list === undefined) return false;
+  if (list === name) return true;
+  return list.includes(name) && list.split(/[\t\n\f\r ]+/).includes(name);
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Manga, ChapterEntry } from "../../shared/manga";
 import { trimText, type ReadUntil } from "./decode-body";
 import { all, attrOf, first, firstAttr, firstText, hasClass, htmlReader, textOf } from "./page-reading";
-import { descendants, LeanSelector, type LeanRegion } from "./lean-region";
+import { descendantsNamed, firstDescendantNamed, LeanSelector, type LeanRegion } from "./lean-region";
 
 /**
  * Where a MangaBat list page keeps each item's parts; the cover image is inside the link. The
@@ -147,9 +147,9 @@ export const readMangaBatDetails = htmlReader(
       if (element.hasClass("chapter-list")) return undefined;
       if (!element.hasClass("row")) continue;
       rows++;
-      const spans = descendants(list, element).filter((inner) => inner.name === "span");
+      const spans = descendantsNamed(list, element, "span");
       if (spans.length >= 3) {
-        const link = descendants(list, spans[0]).find((inner) => inner.name === "a");
+        const link = firstDescendantNamed(list, spans[0], "a");
         chapters.push(chapterEntry(spans[0].text(), link?.attr("href") ?? "", spans[2].text()));
       }
     }

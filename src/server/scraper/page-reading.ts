@@ -63,7 +63,9 @@ export function htmlReader<A, R>(
       if (!stopped) return read(page, arg);
       // A block the reader needs that appears again in the content is left to the document.
       const quick =
-        content && !content.elements.some(holdsNeed) ? readContent!(page, content, arg) : undefined;
+        content && (needs.length === 0 || !content.elements.some(holdsNeed))
+          ? readContent!(page, content, arg)
+          : undefined;
       return quick !== undefined ? quick : read(builder.parsedWhole(page), arg);
     };
     return { write: (piece) => builder.write(piece), end };
