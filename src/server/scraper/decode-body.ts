@@ -77,14 +77,14 @@ export interface ReadUntil {
 }
 
 /** Where the content of a page's first `after` element starts, when its reader reads it itself. */
-export interface PendingRegion {
+interface PendingRegion {
   /** The index in the page's text just after the element's start tag. */
   at: number;
   /** The element and those holding it, outermost first. */
   around: Element[];
 }
 
-export function matchesNeed(attribs: Record<string, string>, need: string): boolean {
+function matchesNeed(attribs: Record<string, string>, need: string): boolean {
   return need.startsWith("#") ? attribs.id === need.slice(1) : classListHas(attribs, need.slice(1));
 }
 

@@ -453,18 +453,6 @@ export class RegionScanner {
   }
 }
 
-/** Reads the content of `around`'s innermost element from `from` in a text already whole. */
-export function scanRegion(
-  text: string,
-  from: number,
-  around: readonly Element[],
-  depthLeft: number,
-): LeanRegion | undefined {
-  const scanner = new RegionScanner(around, depthLeft);
-  scanner.write(text, from);
-  return scanner.end();
-}
-
 /** One part of a selector: an element name, a class, or both ("a", ".cover", "a.cover"). */
 interface Compound {
   name: string | undefined;
