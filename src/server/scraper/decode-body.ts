@@ -2,6 +2,7 @@ import { DomHandler, type Document, type Element } from "domhandler";
 import { Parser } from "htmlparser2";
 import { isAscii } from "node:buffer";
 import { gunzipSync } from "node:zlib";
+import { classListHolds, matchesNeed } from "./class-list";
 import { RegionScanner, type LeanRegion } from "./lean-region";
 
 /** A feed whose gzip expands past this many bytes fails instead of filling memory. */
@@ -84,21 +85,12 @@ interface PendingRegion {
   around: Element[];
 }
 
-function matchesNeed(attribs: Record<string, string>, need: string): boolean {
-  return need.startsWith("#") ? attribs.id === need.slice(1) : classListHas(attribs, need.slice(1));
-}
-
-function classListHas(attribs: Record<string, string>, name: string): boolean {
-  const list = attribs.class;
-  return list !== undefined && list.includes(name) && list.split(/[\t\n\f\r ]+/).includes(name);
-}
-
 function holdsClass(element: Element, name: string): boolean {
   const stack: Element[] = [element];
   for (let next = stack.pop(); next; next = stack.pop()) {
     for (const child of next.children) {
       if (child.type !== "tag" && child.type !== "script" && child.type !== "style") continue;
-      if (classListHas((child as Element).attribs, name)) return true;
+      if (classListHolds((child as Element).attribs.class, name)) return true;
       stack.push(child as Element);
     }
   }
@@ -139,15 +131,19 @@ class DepthBoundHandler extends DomHandler {
       throw new BodyFormatError(`The page nests its elements more than ${this.depthLimit} deep`);
     }
     if (this.missing.size > 0 && (attribs.class !== undefined || attribs.id !== undefined)) {
-      for (const need of this.missing) if (matchesNeed(attribs, need)) this.missing.delete(need);
+      for (const need of this.missing)
+        if (matchesNeed(attribs.class, attribs.id, need)) this.missing.delete(need);
     }
     super.onopentag(name, attribs);
-    if (this.stopAtContent && !this.sawAfter && classListHas(attribs, this.until!.after)) {
+    if (this.stopAtContent && !this.sawAfter && classListHolds(attribs.class, this.until!.after)) {
       this.sawAfter = true;
       const around = this.tagStack.slice(1) as Element[];
       const needs = this.until!.needs ?? [];
       // A block the reader needs must be whole before the content, and not hold it.
-      if (this.missing.size > 0 || around.some((e) => needs.some((need) => matchesNeed(e.attribs, need)))) {
+      if (
+        this.missing.size > 0 ||
+        around.some((e) => needs.some((need) => matchesNeed(e.attribs.class, e.attribs.id, need)))
+      ) {
         return;
       }
       this.region = { at: this.running!.endIndex + 1, around };
@@ -162,7 +158,7 @@ class DepthBoundHandler extends DomHandler {
     if (
       until !== undefined &&
       this.missing.size === 0 &&
-      classListHas(closing.attribs, until.after) &&
+      classListHolds(closing.attribs.class, until.after) &&
       (until.holding === undefined || holdsClass(closing, until.holding))
     ) {
       this.paused = true;
@@ -317,7 +313,11 @@ export class HtmlPageBuilder {
     this.parser.write(text);
     const region = this.handler.region;
     if (region) {
-      this.content = new RegionScanner(region.around, this.depthLimit - region.around.length);
+      this.content = new RegionScanner(
+        region.around,
+        this.depthLimit - region.around.length,
+        this.until?.needs ?? [],
+      );
       this.content.write(text, region.at - start);
     }
   }

@@ -1,5 +1,6 @@
 import type { Element } from "domhandler";
 import { DecodingMode, decodeHTML, decodeHTMLAttribute } from "entities/decode";
+import { classListHolds, matchesNeed } from "./class-list";
 
 /**
  * A quick read of one element's content (a long chapter list, say) when it is written in the
@@ -83,27 +84,6 @@ export interface LeanRegion {
   around: readonly Element[];
   /** Every element of the content, in document order; `elements[i].end` bounds its descendants. */
   elements: LeanElement[];
-}
-
-/** The elements of a name that an element of the content holds, in document order. */
-export function descendantsNamed(region: LeanRegion, element: LeanElement, name: string): LeanElement[] {
-  const found: LeanElement[] = [];
-  for (let index = element.index + 1; index < element.end; index++) {
-    if (region.elements[index].name === name) found.push(region.elements[index]);
-  }
-  return found;
-}
-
-/** The first element of a name that an element of the content holds. */
-export function firstDescendantNamed(
-  region: LeanRegion,
-  element: LeanElement,
-  name: string,
-): LeanElement | undefined {
-  for (let index = element.index + 1; index < element.end; index++) {
-    if (region.elements[index].name === name) return region.elements[index];
-  }
-  return undefined;
 }
 
 // Elements htmlparser2 10 closes when another opens (the key) while they are the innermost open
@@ -338,9 +318,14 @@ export class RegionScanner {
   private pending = "";
   private state: "reading" | "done" | "not plain";
 
+  /**
+   * `needs` are the blocks (".class" or "#id") the reader takes from before the content: one
+   * that appears again inside it leaves the page to the document.
+   */
   constructor(
     around: readonly Element[],
     private readonly depthLeft: number,
+    private readonly needs: readonly string[] = [],
   ) {
     this.container = around[around.length - 1];
     this.around = around;
@@ -444,6 +429,9 @@ export class RegionScanner {
       );
       element.className = facts.className;
       element.id = facts.id;
+      if (facts.className !== undefined || facts.id !== undefined) {
+        for (const need of this.needs) if (matchesNeed(facts.className, facts.id, need)) throw new NotPlain();
+      }
       element.firstRun = element.endRun = runs.length;
       elements.push(element);
       if (voidElements.has(name)) element.end = elements.length;
@@ -465,12 +453,6 @@ function compound(part: string): Compound {
   return { name: match[1], className: match[2] };
 }
 
-function classListHolds(list: string | undefined, name: string): boolean {
-  if (list === undefined) return false;
-  if (list === name) return true;
-  return list.includes(name) && list.split(/[\t\n\f\r ]+/).includes(name);
-}
-
 /**
  * A selector of the forms the readers use on a region: one part, or a part inside another
  * ("h3 a", ".story_name a"); an element holding it may stand around the region too.
@@ -484,6 +466,16 @@ export class LeanSelector {
     if (parts.length > 2) throw new Error(`A quick read takes no selector like "${selector}"`);
     this.subject = compound(parts[parts.length - 1]);
     this.holder = parts.length === 2 ? compound(parts[0]) : undefined;
+  }
+
+  /** Every element inside `scope` (not `scope` itself) that matches, in document order. */
+  allIn(region: LeanRegion, scope: LeanElement): LeanElement[] {
+    const found: LeanElement[] = [];
+    for (let index = scope.index + 1; index < scope.end; index++) {
+      const element = region.elements[index];
+      if (this.matches(element, region.around)) found.push(element);
+    }
+    return found;
   }
 
   /** The first element inside `scope` (not `scope` itself) that matches, in document order. */

@@ -1,7 +1,7 @@
 import type { Manga, ChapterEntry } from "../../shared/manga";
 import { trimText, type ReadUntil } from "./decode-body";
 import { all, attrOf, first, firstAttr, firstText, hasClass, htmlReader, textOf } from "./page-reading";
-import { descendantsNamed, firstDescendantNamed, LeanSelector, type LeanRegion } from "./lean-region";
+import { LeanSelector, type LeanRegion } from "./lean-region";
 
 /**
  * Where a MangaBat list page keeps each item's parts; the cover image is inside the link. The
@@ -10,13 +10,13 @@ import { descendantsNamed, firstDescendantNamed, LeanSelector, type LeanRegion }
 interface ListItemSelectors {
   list: string;
   itemClass: string;
-  item: string;
   link: string;
   title: string;
   latestChapter: string;
 }
 
 function listReader(selectors: ListItemSelectors) {
+  const itemSelector = `.${selectors.itemClass}`;
   const quick = {
     link: new LeanSelector(selectors.link),
     title: new LeanSelector(selectors.title),
@@ -25,7 +25,7 @@ function listReader(selectors: ListItemSelectors) {
   };
   return htmlReader(
     ({ root }): Manga[] =>
-      all(root, selectors.item).map((item) => {
+      all(root, itemSelector).map((item) => {
         const link = first(item, selectors.link);
         return {
           title: firstText(item, selectors.title),
@@ -38,7 +38,7 @@ function listReader(selectors: ListItemSelectors) {
     { after: selectors.list, holding: selectors.itemClass },
     ({ root }, list): Manga[] | undefined => {
       // Items before the list are the document's to read.
-      if (first(root, selectors.item)) return undefined;
+      if (first(root, itemSelector)) return undefined;
       const items = list.elements.filter((element) => element.hasClass(selectors.itemClass));
       // A list without items is not the page's list: the document reads on.
       if (items.length === 0) return undefined;
@@ -60,7 +60,6 @@ function listReader(selectors: ListItemSelectors) {
 export const readMangaBatList = listReader({
   list: "truyen-list",
   itemClass: "list-truyen-item-wrap",
-  item: ".list-truyen-item-wrap",
   link: "a.cover",
   title: "h3 a",
   latestChapter: ".list-story-item-wrap-chapter",
@@ -70,7 +69,6 @@ export const readMangaBatList = listReader({
 export const readMangaBatSearch = listReader({
   list: "panel_story_list",
   itemClass: "story_item",
-  item: ".story_item",
   link: "a",
   title: ".story_name a",
   latestChapter: ".story_chapter a",
@@ -125,6 +123,9 @@ function chapterEntry(name: string, chapterLink: string, date: string): ChapterE
   return { title, chapterLink, chapterName: title, uploadDate: trimText(date) };
 }
 
+/** What a quick read takes from a chapter-list row. */
+const quickRow = { span: new LeanSelector("span"), link: new LeanSelector("a") };
+
 /** A MangaBat manga page as details of the given title at the given address. */
 export const readMangaBatDetails = htmlReader(
   ({ root }, arg: DetailsArg): Manga => {
@@ -147,9 +148,9 @@ export const readMangaBatDetails = htmlReader(
       if (element.hasClass("chapter-list")) return undefined;
       if (!element.hasClass("row")) continue;
       rows++;
-      const spans = descendantsNamed(list, element, "span");
+      const spans = quickRow.span.allIn(list, element);
       if (spans.length >= 3) {
-        const link = firstDescendantNamed(list, spans[0], "a");
+        const link = quickRow.link.firstIn(list, spans[0]);
         chapters.push(chapterEntry(spans[0].text(), link?.attr("href") ?? "", spans[2].text()));
       }
     }

@@ -66,7 +66,11 @@ export function runParseTask(task: ParseTask): unknown {
   return reader(task.body, task.facts, task.arg);
 }
 
-/** Where the sources hand their fetched bodies to be read. */
+/**
+ * Where the sources hand their fetched bodies to be read. With `asJsonText` (for a value that
+ * goes unchanged into an API answer), a parser that has the value written as JSON already may
+ * give that text, a `JsonText`, in place of the value.
+ */
 export interface PageParser {
   /** Reads `body`, which is the parser's from then on: its memory may move to another thread. */
   read<N extends PageReaderName>(
@@ -74,7 +78,7 @@ export interface PageParser {
     body: Uint8Array,
     contentType: string | undefined,
     arg: ReaderArg<N>,
-    as?: ValueForm,
+    asJsonText?: boolean,
   ): Promise<ReaderResult<N>>;
   /**
    * Reads a body while it arrives, when the parser can start now and the reader takes pieces;
@@ -85,16 +89,9 @@ export interface PageParser {
     pieces: AsyncIterable<Uint8Array>,
     contentType: string | undefined,
     arg: ReaderArg<N>,
-    as?: ValueForm,
+    asJsonText?: boolean,
   ): Promise<ReaderResult<N>> | undefined;
 }
-
-/**
- * How a parser gives a read's value: as the value, or (for a value that goes unchanged into an
- * API answer) as its JSON text where the parser has it written already, a `JsonText` in place
- * of the value.
- */
-export type ValueForm = "value" | "value or its JSON text";
 
 /** Reads on the calling thread: for measuring the readers themselves. */
 export const inlineParser: PageParser = {

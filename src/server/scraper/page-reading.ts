@@ -2,7 +2,8 @@ import { compile, selectAll, selectOne } from "css-select";
 import type { AnyNode, Element } from "domhandler";
 import { textContent } from "domutils";
 import { HtmlPageBuilder, defaultDepthLimit, trimText, type HtmlPage, type ReadUntil } from "./decode-body";
-import type { LeanElement, LeanRegion } from "./lean-region";
+import type { LeanRegion } from "./lean-region";
+import { classListHolds } from "./class-list";
 
 /** What a reader of a fetched body gets besides the body: its content type and the bounds. */
 export interface BodyFacts {
@@ -49,23 +50,13 @@ export function htmlReader<A, R>(
   until?: ReadUntil,
   readContent?: ContentReader<A, R>,
 ): BodyReader<A, R> {
-  const needs = until?.needs ?? [];
-  const needClasses = needs.filter((need) => need.startsWith(".")).map((need) => need.slice(1));
-  const needIds = needs.filter((need) => need.startsWith("#")).map((need) => need.slice(1));
-  const holdsNeed = (element: LeanElement) =>
-    (element.className !== undefined && needClasses.some((name) => element.hasClass(name))) ||
-    (element.id !== undefined && needIds.includes(element.id));
   const pieces = (facts: BodyFacts, arg: A): BodyPieces<R> => {
     const depthLimit = facts.depthLimit ?? defaultDepthLimit;
     const builder = new HtmlPageBuilder(facts.contentType, depthLimit, until, readContent !== undefined);
     const end = (): R => {
       const { page, stopped, content } = builder.end();
       if (!stopped) return read(page, arg);
-      // A block the reader needs that appears again in the content is left to the document.
-      const quick =
-        content && (needs.length === 0 || !content.elements.some(holdsNeed))
-          ? readContent!(page, content, arg)
-          : undefined;
+      const quick = content ? readContent!(page, content, arg) : undefined;
       return quick !== undefined ? quick : read(builder.parsedWhole(page), arg);
     };
     return { write: (piece) => builder.write(piece), end };
@@ -128,5 +119,5 @@ export function attrOf(element: Element | undefined, name: string): string | und
 
 /** Whether the element's class list holds the name. */
 export function hasClass(element: Element, name: string): boolean {
-  return (element.attribs.class ?? "").split(/[\t\n\f\r ]+/).includes(name);
+  return classListHolds(element.attribs.class, name);
 }

@@ -10,7 +10,6 @@ import {
   type PieceParseTask,
   type ReaderArg,
   type ReaderResult,
-  type ValueForm,
 } from "./page-readers";
 import type { BodyFacts } from "./page-reading";
 
@@ -64,7 +63,7 @@ export class ParsePool implements PageParser {
     body: Uint8Array,
     contentType: string | undefined,
     arg: ReaderArg<N>,
-    as: ValueForm = "value",
+    asJsonText = false,
   ): Promise<ReaderResult<N>> {
     const task: ParseTask = {
       reader,
@@ -74,7 +73,7 @@ export class ParsePool implements PageParser {
     };
     try {
       // The body's memory moves to the worker when the body alone owns it.
-      return (await this.pool.run(task, ownedMemory(body), as !== "value")) as ReaderResult<N>;
+      return (await this.pool.run(task, ownedMemory(body), asJsonText)) as ReaderResult<N>;
     } catch (failure) {
       throw rebuilt(failure);
     }
@@ -85,11 +84,11 @@ export class ParsePool implements PageParser {
     pieces: AsyncIterable<Uint8Array>,
     contentType: string | undefined,
     arg: ReaderArg<N>,
-    as: ValueForm = "value",
+    asJsonText = false,
   ): Promise<ReaderResult<N>> | undefined {
     if (!pageReaders[reader].pieces) return undefined;
     const task: PieceParseTask = { reader, facts: this.facts(contentType), arg };
-    return this.pool.runStreamed(task, pieces, as !== "value")?.then(
+    return this.pool.runStreamed(task, pieces, asJsonText)?.then(
       (value) => value as ReaderResult<N>,
       (failure: unknown) => {
         throw rebuilt(failure);

@@ -8,7 +8,6 @@ import {
   type PageReaderName,
   type ReaderArg,
   type ReaderResult,
-  type ValueForm,
 } from "./page-readers";
 import { defaultMaxFeedBytes } from "./decode-body";
 import { ScraperFailure } from "./scraper-failure";
@@ -58,7 +57,7 @@ export async function fetchAndRead<N extends PageReaderName>(
   use: ReadUse = {},
 ): Promise<FetchedPage<ReaderResult<N>>> {
   const options = { headers, budget: ctx.budget, signal: ctx.signal };
-  const as: ValueForm = use.passedOn && ctx.answersAsText ? "value or its JSON text" : "value";
+  const asJsonText = use.passedOn === true && ctx.answersAsText === true;
   const isFeed = feedReaders.has(reader);
   if (isFeed || !ctx.parser.readPieces) {
     const response = await ctx.http.get(address, options);
@@ -68,7 +67,10 @@ export async function fetchAndRead<N extends PageReaderName>(
       // A feed may expand up to its cap while it is read.
       if (share && isFeed) await share.grow(defaultMaxFeedBytes);
       const contentType = headerText(response.headers["content-type"]);
-      return { status: 200, value: await ctx.parser.read(reader, response.body, contentType, arg, as) };
+      return {
+        status: 200,
+        value: await ctx.parser.read(reader, response.body, contentType, arg, asJsonText),
+      };
     } finally {
       share?.release();
     }
@@ -78,8 +80,8 @@ export async function fetchAndRead<N extends PageReaderName>(
   try {
     const contentType = headerText(response.headers["content-type"]);
     const value =
-      ctx.parser.readPieces(reader, response.chunks, contentType, arg, as) ??
-      ctx.parser.read(reader, await wholeBody(response.chunks), contentType, arg, as);
+      ctx.parser.readPieces(reader, response.chunks, contentType, arg, asJsonText) ??
+      ctx.parser.read(reader, await wholeBody(response.chunks), contentType, arg, asJsonText);
     return { status: 200, value: await value };
   } finally {
     response.budgetShare?.release();
