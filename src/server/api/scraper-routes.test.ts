@@ -133,6 +133,27 @@ describe("POST /api/scraper/<operation>", () => {
   });
 });
 
+describe("answers written where the page was read", () => {
+  // Text outside ASCII, and a line separator, which JSON may carry as it stands.
+  const name = 'Ch. 1 \u2014 \u00c9clair \u2603 \ud834\udd1e \u2028 "quoted" \\ end';
+  const page = `<html><body><div class="chapter-list"><div class="row"><span><a href="${"/c/1"}">${name
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")}</a></span><span>9</span><span>Jan-01-2026</span></div></div></body></html>`;
+
+  it("keep every character, alone and among calls", async () => {
+    fixtures.serve(`${bat}/manga/wide`, page);
+    const args = [`${bat}/manga/wide`, "T\u00eftre \u2603"];
+    const alone = await call("fetchMangaInfoMangaBat", { args });
+    const among = await call("", { calls: [{ operation: "fetchMangaInfoMangaBat", args }] });
+    for (const value of [alone.body.value, (among.body.results as Array<{ value: unknown }>)[0].value]) {
+      expect(value).toMatchObject({
+        title: "T\u00eftre \u2603",
+        chapters: [{ title: name, chapterName: name, uploadDate: "Jan-01-2026", chapterLink: "/c/1" }],
+      });
+    }
+  });
+});
+
 describe("POST /api/scraper (calls in turn)", () => {
   const hot = () => ({ operation: "latestMangaBat", args: [`${bat}/manga-list/hot-manga?page=1`] });
 

@@ -44,20 +44,28 @@ async function runCall(
   }
 }
 
-/** One call's answer as JSON, with a value already written as JSON put in as it stands. */
-function answerJson(answer: ScraperAnswer): string {
+const bytesOf = (text: string) => Buffer.from(text);
+const valueStart = bytesOf('{"value":');
+const objectEnd = bytesOf("}");
+const resultsStart = bytesOf('{"results":[');
+const comma = bytesOf(",");
+const resultsEnd = bytesOf("]}");
+
+/**
+ * One call's answer as JSON bytes, in pieces: a value already written as JSON goes in as it
+ * stands (a long chapter list is not copied into a string, measured and encoded again).
+ */
+function answerPieces(answer: ScraperAnswer): Uint8Array[] {
   return "value" in answer && answer.value instanceof JsonText
-    ? `{"value":${answer.value.text}}`
-    : JSON.stringify(answer);
+    ? [valueStart, answer.value.bytes, objectEnd]
+    : [bytesOf(JSON.stringify(answer))];
 }
 
 /** A JSON answer written already, typed as `c.json` would type it. */
-function jsonAnswer<T>(c: Context, text: string): TypedResponse<T, 200, "json"> {
-  return c.body(text, 200, { "content-type": "application/json" }) as unknown as TypedResponse<
-    T,
-    200,
-    "json"
-  >;
+function jsonAnswer<T>(c: Context, pieces: Uint8Array[]): TypedResponse<T, 200, "json"> {
+  return c.body(Buffer.concat(pieces), 200, {
+    "content-type": "application/json",
+  }) as unknown as TypedResponse<T, 200, "json">;
 }
 
 /**
@@ -77,7 +85,10 @@ export function scraperRoutes(ctx: ServerContext) {
       const { args } = c.req.valid("json");
       const refused = refusal(operation, args, hosts);
       if (refused) return c.json({ error: refused }, 400);
-      return jsonAnswer<ScraperAnswer>(c, answerJson(await runCall(ctx, operation, args, c.req.raw.signal)));
+      return jsonAnswer<ScraperAnswer>(
+        c,
+        answerPieces(await runCall(ctx, operation, args, c.req.raw.signal)),
+      );
     })
     .post("/", jsonBody(scraperCallsRequest, maxScraperRequestBytes), async (c) => {
       const { calls } = c.req.valid("json");
@@ -91,9 +102,10 @@ export function scraperRoutes(ctx: ServerContext) {
         results.push(result);
         if ("error" in result) break;
       }
-      return jsonAnswer<{ results: ScraperAnswer[] }>(
-        c,
-        `{"results":[${results.map(answerJson).join(",")}]}`,
-      );
+      const pieces = results.flatMap((result, index) => [
+        ...(index > 0 ? [comma] : []),
+        ...answerPieces(result),
+      ]);
+      return jsonAnswer<{ results: ScraperAnswer[] }>(c, [resultsStart, ...pieces, resultsEnd]);
     });
 }

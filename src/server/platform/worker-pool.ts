@@ -20,7 +20,7 @@ export interface WorkerFailure {
 
 type Answer =
   | { id: number; value: unknown }
-  | { id: number; json: string }
+  | { id: number; json: Uint8Array }
   | { id: number; failure: WorkerFailure }
   | { ready: true };
 
@@ -34,7 +34,7 @@ type Request =
 interface Task {
   message: unknown;
   transfer: Transferable[];
-  /** Whether a value that crossed as JSON text is given as that text (a JsonText). */
+  /** Whether a value that crossed as JSON is given as it came (a JsonText). */
   asJsonText?: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -205,9 +205,10 @@ export class WorkerPool {
     slot.task = undefined;
     slot.worker.unref();
     if ("failure" in answer) running.task.reject(answer.failure);
-    // A value of many objects crosses as JSON text: one string is far quicker to copy over.
+    // A value of many objects crosses as JSON: one block of bytes is far quicker to move over.
     else if ("json" in answer) {
-      running.task.resolve(running.task.asJsonText ? new JsonText(answer.json) : JSON.parse(answer.json));
+      const json = new JsonText(answer.json);
+      running.task.resolve(running.task.asJsonText ? json : JSON.parse(json.text()));
     } else running.task.resolve(answer.value);
     this.dispatch();
   }
@@ -296,17 +297,21 @@ export function answerTasks(
   const streams = new Map<number, PartSink>();
   const answer = (id: number, work: () => unknown) => {
     let reply: Answer;
+    let transfer: Transferable[] = [];
     try {
       const value = work();
-      reply =
-        plainData && typeof value === "object" && value !== null
-          ? { id, json: JSON.stringify(value) }
-          : { id, value };
+      if (plainData && typeof value === "object" && value !== null) {
+        // Written out as UTF-8 here, the JSON crosses as moved memory and goes into the
+        // answer as it stands: the event loop neither copies nor measures it.
+        const json = Buffer.from(JSON.stringify(value));
+        reply = { id, json };
+        transfer = ownedMemory(json);
+      } else reply = { id, value };
     } catch (error) {
       streams.delete(id);
       reply = { id, failure: failureOf(error) };
     }
-    port.postMessage(reply);
+    port.postMessage(reply, transfer);
   };
   port.on("message", (request: Request) => {
     const { id } = request;

@@ -415,18 +415,12 @@ export class RegionScanner {
       }
       const name = plainName(text, tag + 1, nameEnd);
       if (name === undefined) throw new NotPlain();
-      const innermost = open.length > 0 ? open[open.length - 1].name : container.name;
+      // Read past the end of an empty array, open[-1] is a slow property lookup.
+      const parent = open.length > 0 ? open[open.length - 1] : undefined;
+      const innermost = parent === undefined ? container.name : parent.name;
       if (closable.has(innermost) && impliedCloses.get(name)?.includes(innermost)) throw new NotPlain();
       if (open.length >= this.depthLeft) throw new NotPlain();
-      const element = new LeanElement(
-        runs,
-        elements.length,
-        name,
-        open[open.length - 1],
-        text,
-        nameEnd,
-        facts.end,
-      );
+      const element = new LeanElement(runs, elements.length, name, parent, text, nameEnd, facts.end);
       element.className = facts.className;
       element.id = facts.id;
       if (facts.className !== undefined || facts.id !== undefined) {
