@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { gzipSync } from "node:zlib";
 import { all, first, textOf } from "./page-reading";
-import { BodyFormatError, charsetOf, decodeFeed, decodeText, parseHtmlBody, trimText } from "./decode-body";
+import {
+  BodyFormatError,
+  charsetOf,
+  decodeFeed,
+  decodeText,
+  parseHtmlBody,
+  pieceDecoder,
+  trimText,
+} from "./decode-body";
 
 describe("decodeText", () => {
   const cafeUtf8 = Buffer.from("café", "utf8");
@@ -29,6 +37,54 @@ describe("decodeText", () => {
   it("reads the charset parameter only", () => {
     expect(charsetOf("text/html;charset=UTF-8")).toBe("utf-8");
     expect(charsetOf("text/html")).toBeUndefined();
+  });
+});
+
+describe("pieceDecoder with UTF-8", () => {
+  const bytes = (...parts: Array<string | number[]>) =>
+    Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : Buffer.from(part))));
+  const bom = [0xef, 0xbb, 0xbf];
+  const bodies: Array<[string, Buffer]> = [
+    ["ASCII", bytes("<p>plain</p>")],
+    ["letters of two, three and four bytes", bytes("é » 日本 𝄞 end")],
+    ["a byte-order mark at the start", bytes(bom, "ä")],
+    ["a byte-order mark at the start of ASCII", bytes(bom, "abc")],
+    ["a byte-order mark after the start", bytes("a", bom, "b")],
+    ["nothing but a byte-order mark", bytes(bom)],
+    ["a lone continuation byte", bytes("a", [0x80], "b")],
+    ["a sequence cut off at the end", bytes("ab", [0xe6, 0x97])],
+    ["a sequence cut off by ASCII", bytes([0xe6, 0x97], "a")],
+    ["an overlong form", bytes([0xc0, 0xaf])],
+    ["an encoded surrogate", bytes([0xed, 0xa0, 0x80])],
+    ["a code point past U+10FFFF", bytes([0xf4, 0x90, 0x80, 0x80])],
+    ["a byte that starts nothing", bytes("a", [0xf8, 0x88, 0x80, 0x80, 0x80])],
+  ];
+
+  /** What decoding the whole body gives: its text, or "fails". */
+  const whole = (body: Buffer) => {
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(body);
+    } catch {
+      return "fails";
+    }
+  };
+  const inPieces = (pieces: Buffer[]) => {
+    const decode = pieceDecoder("text/html; charset=utf-8");
+    try {
+      return pieces.map((piece) => decode(piece)).join("") + decode();
+    } catch (error) {
+      expect(error).toBeInstanceOf(BodyFormatError);
+      return "fails";
+    }
+  };
+
+  it.each(bodies)("reads %s split anywhere as it reads it whole", (_name, body) => {
+    const expected = whole(body);
+    expect(inPieces([body])).toBe(expected);
+    expect(inPieces([...body].map((byte) => Buffer.from([byte])))).toBe(expected);
+    for (let cut = 0; cut <= body.length; cut++) {
+      expect(inPieces([body.subarray(0, cut), body.subarray(cut)])).toBe(expected);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { DomHandler, type Document, type Element } from "domhandler";
 import { Parser } from "htmlparser2";
-import { isAscii } from "node:buffer";
+import { isAscii, isUtf8 } from "node:buffer";
 import { gunzipSync } from "node:zlib";
 import { classListHolds, matchesNeed } from "./class-list";
 import { RegionScanner, type LeanRegion } from "./lean-region";
@@ -204,30 +204,49 @@ export function pieceDecoder(contentType: string | undefined): (piece?: Uint8Arr
 }
 
 /**
- * Strict UTF-8 piece by piece. A piece of ASCII bytes that starts no sequence's middle is its
- * own text (the common case, and much quicker than the decoder).
+ * Strict UTF-8 piece by piece. A sequence a piece ends in the middle of waits for the next; each
+ * piece is checked whole and then decoded (ASCII as its own text, the common case).
  */
 function utf8PieceDecoder(): (piece?: Uint8Array) => string {
-  let decoder: InstanceType<typeof TextDecoder> | undefined;
-  let textSoFar = false;
-  let betweenSequences = true;
+  let carried: Uint8Array | undefined;
+  let atStart = true;
   return (piece) => {
-    try {
-      if (!piece) return decoder ? decoder.decode() : "";
-      if (betweenSequences && isAscii(piece)) {
-        textSoFar ||= piece.byteLength > 0;
-        return Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString("latin1");
-      }
-      // A byte-order mark is dropped only at the very start of the body.
-      decoder ??= new TextDecoder("utf-8", { fatal: true, ignoreBOM: textSoFar });
-      const text = decoder.decode(piece, { stream: true });
-      textSoFar = true;
-      betweenSequences = piece.byteLength === 0 ? betweenSequences : piece[piece.byteLength - 1] < 0x80;
-      return text;
-    } catch {
-      throw new BodyFormatError("The body is not valid UTF-8");
+    if (!piece) {
+      if (carried) throw new BodyFormatError("The body is not valid UTF-8");
+      return "";
     }
+    let bytes = carried ? Buffer.concat([carried, piece]) : piece;
+    carried = undefined;
+    const complete = completeLength(bytes);
+    if (complete < bytes.byteLength) {
+      carried = Uint8Array.prototype.slice.call(bytes, complete);
+      bytes = bytes.subarray(0, complete);
+    }
+    if (bytes.byteLength === 0) return "";
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (isAscii(view)) {
+      atStart = false;
+      return view.toString("latin1");
+    }
+    if (!isUtf8(view)) throw new BodyFormatError("The body is not valid UTF-8");
+    // A byte-order mark is dropped only at the very start of the body.
+    const from = atStart && view[0] === 0xef && view[1] === 0xbb && view[2] === 0xbf ? 3 : 0;
+    atStart = false;
+    return view.toString("utf8", from);
   };
+}
+
+/** How many bytes from the start hold whole sequences: a sequence cut off at the end is left out. */
+function completeLength(bytes: Uint8Array): number {
+  const length = bytes.byteLength;
+  // The last byte that starts a sequence, among the last four.
+  for (let at = length - 1; at >= 0 && at >= length - 4; at--) {
+    const byte = bytes[at];
+    if ((byte & 0xc0) === 0x80) continue;
+    const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return at + needs > length ? at : length;
+  }
+  return length;
 }
 
 /** A decoded and parsed HTML page: its whole text and its document. */

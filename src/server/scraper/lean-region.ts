@@ -117,9 +117,6 @@ const impliedCloses: ReadonlyMap<string, readonly string[]> = new Map([
   ].map((name): [string, readonly string[]] => [name, pTag]),
 ]);
 
-/** The elements some opening element closes: only these need the check. */
-const closable = new Set([...impliedCloses.values()].flat());
-
 /** The elements htmlparser2 10 never gives content. */
 const voidElements = new Set([
   ...["area", "base", "basefont", "br", "col", "command", "embed", "frame", "hr", "img", "input"],
@@ -148,6 +145,7 @@ const foreignElements = new Set([
 /** The content is not plain: read the page the usual way. */
 class NotPlain extends Error {}
 
+const lt = 0x3c;
 const gt = 0x3e;
 const slash = 0x2f;
 const equals = 0x3d;
@@ -281,24 +279,37 @@ function checkTag(text: string, from: number, ampersands: AmpersandFinder, facts
 }
 
 /**
- * A name of up to seven characters as one number, so that the scanner finds the string of a
- * known element's name without cutting it out of the text; -1 for a longer one.
+ * A name of up to `maxKeyLength` characters as one number, taken while the scanner reads the
+ * name, so that it finds a known element without cutting its name out of the text.
  */
-function nameKey(text: string, from: number, to: number): number {
-  if (to - from > 7) return -1;
+const maxKeyLength = 7;
+
+function nameKey(name: string): number {
   let key = 0;
-  for (let at = from; at < to; at++) key = key * 128 + text.charCodeAt(at);
+  for (let at = 0; at < name.length; at++) key = key * 128 + name.charCodeAt(at);
   return key;
 }
 
-const plainByKey = new Map([...plainElements].map((name) => [nameKey(name, 0, name.length), name]));
+/** What the scanner needs to know of a plain element, looked up once per tag. */
+interface PlainKind {
+  name: string;
+  isVoid: boolean;
+  /** The open elements it closes (see `impliedCloses`), undefined for none. */
+  closes: readonly string[] | undefined;
+}
 
-/** The plain element named by the text between `from` and `to`, undefined for any other. */
-function plainName(text: string, from: number, to: number): string | undefined {
-  const key = nameKey(text, from, to);
-  if (key !== -1) return plainByKey.get(key);
-  const name = text.slice(from, to);
-  return plainElements.has(name) ? name : undefined;
+const plainKinds = new Map(
+  [...plainElements].map((name): [string, PlainKind] => [
+    name,
+    { name, isVoid: voidElements.has(name), closes: impliedCloses.get(name) },
+  ]),
+);
+const plainByKey = new Map([...plainKinds.values()].map((kind) => [nameKey(kind.name), kind]));
+
+/** Whether the text from `at` on reads `name`. */
+function readsName(text: string, at: number, name: string): boolean {
+  for (let i = 0; i < name.length; i++) if (text.charCodeAt(at + i) !== name.charCodeAt(i)) return false;
+  return true;
 }
 
 /**
@@ -368,7 +379,8 @@ export class RegionScanner {
     const ampersands = new AmpersandFinder(text);
     let at = from;
     for (;;) {
-      const tag = text.indexOf("<", at);
+      // Tags often follow one another: no search then.
+      const tag = text.charCodeAt(at) === lt ? at : text.indexOf("<", at);
       if (tag === -1) {
         // Text that goes on in the next piece: an entity it may cut off waits for the rest.
         const amp = text.lastIndexOf("&");
@@ -395,7 +407,7 @@ export class RegionScanner {
         if (text.charCodeAt(nameEnd) !== gt) throw new NotPlain();
         const closing = open.pop();
         const expected = closing === undefined ? container.name : closing.name;
-        if (nameEnd - nameStart !== expected.length || !text.startsWith(expected, nameStart))
+        if (nameEnd - nameStart !== expected.length || !readsName(text, nameStart, expected))
           throw new NotPlain();
         if (closing === undefined) {
           this.state = "done";
@@ -408,19 +420,24 @@ export class RegionScanner {
       }
       if (!isNameStart(first)) throw new NotPlain();
       let nameEnd = tag + 2;
-      while (isNameChar(text.charCodeAt(nameEnd))) nameEnd++;
+      let key = first;
+      for (let c = text.charCodeAt(nameEnd); isNameChar(c); c = text.charCodeAt(++nameEnd))
+        key = key * 128 + c;
       if (!checkTag(text, nameEnd, ampersands, facts)) {
         this.pending = text.slice(tag);
         return;
       }
-      const name = plainName(text, tag + 1, nameEnd);
-      if (name === undefined) throw new NotPlain();
+      const kind =
+        nameEnd - tag - 1 <= maxKeyLength
+          ? plainByKey.get(key)
+          : plainKinds.get(text.slice(tag + 1, nameEnd));
+      if (kind === undefined) throw new NotPlain();
       // Read past the end of an empty array, open[-1] is a slow property lookup.
       const parent = open.length > 0 ? open[open.length - 1] : undefined;
       const innermost = parent === undefined ? container.name : parent.name;
-      if (closable.has(innermost) && impliedCloses.get(name)?.includes(innermost)) throw new NotPlain();
+      if (kind.closes?.includes(innermost)) throw new NotPlain();
       if (open.length >= this.depthLeft) throw new NotPlain();
-      const element = new LeanElement(runs, elements.length, name, parent, text, nameEnd, facts.end);
+      const element = new LeanElement(runs, elements.length, kind.name, parent, text, nameEnd, facts.end);
       element.className = facts.className;
       element.id = facts.id;
       if (facts.className !== undefined || facts.id !== undefined) {
@@ -428,7 +445,7 @@ export class RegionScanner {
       }
       element.firstRun = element.endRun = runs.length;
       elements.push(element);
-      if (voidElements.has(name)) element.end = elements.length;
+      if (kind.isVoid) element.end = elements.length;
       else open.push(element);
       at = facts.end + 1;
     }
