@@ -1,6 +1,7 @@
 import { Worker, parentPort, type Transferable } from "node:worker_threads";
 import { availableParallelism } from "node:os";
 import { JsonText } from "./json-text";
+import { jsonBytes } from "./json-bytes";
 
 /** A task ran past the pool's time limit; its worker was stopped and will be replaced. */
 export class WorkerTimeLimitError extends Error {
@@ -303,7 +304,7 @@ export function answerTasks(
       if (plainData && typeof value === "object" && value !== null) {
         // Written out as UTF-8 here, the JSON crosses as moved memory and goes into the
         // answer as it stands: the event loop neither copies nor measures it.
-        const json = Buffer.from(JSON.stringify(value));
+        const json = jsonBytes(value);
         reply = { id, json };
         transfer = ownedMemory(json);
       } else reply = { id, value };
