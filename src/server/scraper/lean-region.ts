@@ -249,8 +249,8 @@ function checkTag(text: string, from: number, ampersands: AmpersandFinder, facts
     if (at >= length) return false;
     const nameLength = at - nameStart;
     if (nameLength === 0) throw new NotPlain();
-    const isClass = nameLength === 5 && !sawClass && text.startsWith("class", nameStart);
-    const isId = nameLength === 2 && !sawId && text.startsWith("id", nameStart);
+    const isClass = nameLength === 5 && !sawClass && readsName(text, nameStart, "class");
+    const isId = nameLength === 2 && !sawId && readsName(text, nameStart, "id");
     let valueStart = at;
     let valueEnd = at;
     if (text.charCodeAt(at) === equals) {
@@ -293,6 +293,8 @@ function nameKey(name: string): number {
 /** What the scanner needs to know of a plain element, looked up once per tag. */
 interface PlainKind {
   name: string;
+  /** Its `nameKey`, -1 for a name longer than `maxKeyLength`. */
+  key: number;
   isVoid: boolean;
   /** The open elements it closes (see `impliedCloses`), undefined for none. */
   closes: readonly string[] | undefined;
@@ -301,10 +303,41 @@ interface PlainKind {
 const plainKinds = new Map(
   [...plainElements].map((name): [string, PlainKind] => [
     name,
-    { name, isVoid: voidElements.has(name), closes: impliedCloses.get(name) },
+    {
+      name,
+      key: name.length <= maxKeyLength ? nameKey(name) : -1,
+      isVoid: voidElements.has(name),
+      closes: impliedCloses.get(name),
+    },
   ]),
 );
-const plainByKey = new Map([...plainKinds.values()].map((kind) => [nameKey(kind.name), kind]));
+
+// The kinds of short names by key, in an open-addressed table: looked up for every tag, it is
+// much quicker than a Map of numbers.
+const kindSlots = 1024;
+const kindSlotKeys = new Float64Array(kindSlots).fill(-1);
+const kindsBySlot = new Array<PlainKind | undefined>(kindSlots).fill(undefined);
+
+function firstSlot(key: number): number {
+  return Math.imul(key | 0, 0x9e3779b1) >>> 22;
+}
+
+for (const kind of plainKinds.values()) {
+  if (kind.key === -1) continue;
+  let slot = firstSlot(kind.key);
+  while (kindSlotKeys[slot] !== -1) slot = (slot + 1) & (kindSlots - 1);
+  kindSlotKeys[slot] = kind.key;
+  kindsBySlot[slot] = kind;
+}
+
+/** The plain element of a short name's key, undefined for any other. */
+function kindOfKey(key: number): PlainKind | undefined {
+  for (let slot = firstSlot(key); ; slot = (slot + 1) & (kindSlots - 1)) {
+    const found = kindSlotKeys[slot];
+    if (found === key) return kindsBySlot[slot];
+    if (found === -1) return undefined;
+  }
+}
 
 /** Whether the text from `at` on reads `name`. */
 function readsName(text: string, at: number, name: string): boolean {
@@ -323,6 +356,9 @@ export class RegionScanner {
   private readonly around: readonly Element[];
   private readonly elements: LeanElement[] = [];
   private readonly open: LeanElement[] = [];
+  /** The keys and names of the open elements, innermost last, for checking end tags. */
+  private readonly openNames: Array<{ key: number; name: string }> = [];
+  private readonly containerName: { key: number; name: string };
   private readonly runs = new TextRuns();
   private readonly facts: TagFacts = { end: 0, className: undefined, id: undefined };
   /** The text of a tag or entity that the pieces so far cut off. */
@@ -339,6 +375,8 @@ export class RegionScanner {
     private readonly needs: readonly string[] = [],
   ) {
     this.container = around[around.length - 1];
+    const name = this.container.name;
+    this.containerName = { key: name.length <= maxKeyLength ? nameKey(name) : -1, name };
     this.around = around;
     const plainAround =
       !voidElements.has(this.container.name) && !around.some((element) => foreignElements.has(element.name));
@@ -375,7 +413,7 @@ export class RegionScanner {
   }
 
   private scan(text: string, from: number): void {
-    const { container, elements, open, runs, facts } = this;
+    const { container, elements, open, openNames, runs, facts } = this;
     const ampersands = new AmpersandFinder(text);
     let at = from;
     for (;;) {
@@ -399,15 +437,20 @@ export class RegionScanner {
       if (first === slash) {
         const nameStart = tag + 2;
         let nameEnd = nameStart;
-        while (isNameChar(text.charCodeAt(nameEnd))) nameEnd++;
+        let key = 0;
+        for (let c = text.charCodeAt(nameEnd); isNameChar(c); c = text.charCodeAt(++nameEnd))
+          key = key * 128 + c;
         if (nameEnd >= text.length) {
           this.pending = text.slice(tag);
           return;
         }
         if (text.charCodeAt(nameEnd) !== gt) throw new NotPlain();
         const closing = open.pop();
-        const expected = closing === undefined ? container.name : closing.name;
-        if (nameEnd - nameStart !== expected.length || !readsName(text, nameStart, expected))
+        const expected = closing === undefined ? this.containerName : openNames.pop()!;
+        if (
+          nameEnd - nameStart !== expected.name.length ||
+          (expected.key !== -1 ? key !== expected.key : !readsName(text, nameStart, expected.name))
+        )
           throw new NotPlain();
         if (closing === undefined) {
           this.state = "done";
@@ -428,9 +471,7 @@ export class RegionScanner {
         return;
       }
       const kind =
-        nameEnd - tag - 1 <= maxKeyLength
-          ? plainByKey.get(key)
-          : plainKinds.get(text.slice(tag + 1, nameEnd));
+        nameEnd - tag - 1 <= maxKeyLength ? kindOfKey(key) : plainKinds.get(text.slice(tag + 1, nameEnd));
       if (kind === undefined) throw new NotPlain();
       // Read past the end of an empty array, open[-1] is a slow property lookup.
       const parent = open.length > 0 ? open[open.length - 1] : undefined;
@@ -446,7 +487,10 @@ export class RegionScanner {
       element.firstRun = element.endRun = runs.length;
       elements.push(element);
       if (kind.isVoid) element.end = elements.length;
-      else open.push(element);
+      else {
+        open.push(element);
+        openNames.push(kind);
+      }
       at = facts.end + 1;
     }
   }

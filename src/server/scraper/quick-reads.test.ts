@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { HtmlPageBuilder, type ReadUntil } from "./decode-body";
+import { RegionScanner } from "./lean-region";
 import {
   readMangaBatChapter,
   readMangaBatDetails,
@@ -172,6 +173,12 @@ const snippets = [
   '<p class="story_item"><div><h3 class="story_name"><a>Q</a></h3></div></p>',
   "é",
   "\ufeff",
+  // End tags of long names, matched and not.
+  "<blockquote>q</blockquote>",
+  "<blockquote>q</figcaption>",
+  "<figcaption>f</blockquotes>",
+  "<section>s</article>",
+  "<b>x</i>",
 ];
 
 /** A small seeded generator, so that a failing page can be made again. */
@@ -282,5 +289,33 @@ describe("the catalogue's own pages", () => {
     const built = builder.end();
     expect(built.stopped).toBe(true);
     expect(built.content?.elements.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the quick scanner", () => {
+  const around = [{ name: "div", attribs: { class: "list" } }] as never;
+  const scanned = (content: string) => {
+    const scanner = new RegionScanner(around, 40);
+    scanner.write(`${content}</div>`);
+    return scanner.end()?.elements.map((element) => element.name);
+  };
+
+  it.each([
+    ["<blockquote>q</blockquote><b>b</b>", ["blockquote", "b"]],
+    ["<figcaption><span>s</span></figcaption>", ["figcaption", "span"]],
+    ["<section><article>a</article></section>", ["section", "article"]],
+  ])("reads end tags that close what is open: %s", (content, names) => {
+    expect(scanned(content)).toEqual(names);
+  });
+
+  it.each([
+    "<blockquote>q</figcaption>",
+    "<figcaption>q</blockquotes>",
+    "<section>s</article>",
+    "<b>x</i>",
+    "<span>x</spam>",
+    "<div>x</span></div>",
+  ])("gives up on an end tag that closes something else: %s", (content) => {
+    expect(scanned(content)).toBeUndefined();
   });
 });
