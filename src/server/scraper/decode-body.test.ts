@@ -47,6 +47,8 @@ describe("pieceDecoder with UTF-8", () => {
   const bodies: Array<[string, Buffer]> = [
     ["ASCII", bytes("<p>plain</p>")],
     ["letters of two, three and four bytes", bytes("é » 日本 𝄞 end")],
+    ["many letters outside ASCII among ASCII", bytes("é a ".repeat(40), "日本".repeat(20), "end")],
+    ["one letter outside ASCII in a long run", bytes("a".repeat(1000), "€", "b".repeat(700))],
     ["a byte-order mark at the start", bytes(bom, "ä")],
     ["a byte-order mark at the start of ASCII", bytes(bom, "abc")],
     ["a byte-order mark after the start", bytes("a", bom, "b")],

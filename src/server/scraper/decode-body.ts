@@ -232,8 +232,49 @@ function utf8PieceDecoder(): (piece?: Uint8Array) => string {
     // A byte-order mark is dropped only at the very start of the body.
     const from = atStart && view[0] === 0xef && view[1] === 0xbb && view[2] === 0xbf ? 3 : 0;
     atStart = false;
-    return view.toString("utf8", from);
+    return textOfUtf8(view, from);
   };
+}
+
+/** Letters outside ASCII a piece's runs of them are decoded one by one up to, then all at once. */
+const mostIslands = 6;
+
+/**
+ * Valid UTF-8 as text: its runs of ASCII copied as they stand (many times quicker than decoding),
+ * the letters between them decoded; past `mostIslands` such runs the rest is decoded at once.
+ */
+function textOfUtf8(bytes: Buffer, from: number): string {
+  const parts: string[] = [];
+  let at = from;
+  for (let island = 0; island < mostIslands; island++) {
+    const other = firstNonAscii(bytes, at);
+    if (other === -1) {
+      parts.push(bytes.toString("latin1", at));
+      return parts.join("");
+    }
+    if (other > at) parts.push(bytes.toString("latin1", at, other));
+    let end = other + 1;
+    while (end < bytes.length && bytes[end] >= 0x80) end++;
+    parts.push(bytes.toString("utf8", other, end));
+    at = end;
+  }
+  parts.push(bytes.toString("utf8", at));
+  return parts.join("");
+}
+
+/** Where the first byte outside ASCII stands at or after `from`; -1 for none. */
+function firstNonAscii(bytes: Buffer, from: number): number {
+  let low = from;
+  let high = bytes.length;
+  if (isAscii(bytes.subarray(low, high))) return -1;
+  // The byte is in [low, high): the range is halved while it is long.
+  while (high - low > 256) {
+    const middle = (low + high) >>> 1;
+    if (isAscii(bytes.subarray(low, middle))) low = middle;
+    else high = middle;
+  }
+  while (bytes[low] < 0x80) low++;
+  return low;
 }
 
 /** How many bytes from the start hold whole sequences: a sequence cut off at the end is left out. */
