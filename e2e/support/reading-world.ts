@@ -106,15 +106,28 @@ export async function waitForReader(app: AppPage): Promise<void> {
   await app.page.locator(".reader-page-image[data-loaded=true]").first().waitFor();
 }
 
-/** Shows the reader's overlay bar with a tap, once the reader has slid fully into view. */
+/**
+ * Shows the reader's overlay bar with a tap, once the one reader on screen has slid fully into
+ * view. On a busy machine a tap can reach the page while the new reader is still settling and go
+ * unanswered, so it is tapped again (never while the bar is up: a tap hides it again).
+ */
 export async function showReaderBar(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const reader = document.querySelector(".reader");
-    return reader !== null && Math.abs(reader.getBoundingClientRect().left) < 1;
+    const readers = document.querySelectorAll('.reader[data-reader-state="done"]');
+    return readers.length === 1 && Math.abs(readers[0]!.getBoundingClientRect().left) < 1;
   });
-  if (await page.locator(".reader-bar").isVisible()) return;
-  await page.touchscreen.tap(180, 420);
-  await page.locator(".reader-bar").waitFor();
+  const bar = page.locator(".reader-bar");
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    if (await bar.isVisible()) return;
+    await page.touchscreen.tap(180, 420);
+    try {
+      await bar.waitFor({ timeout: 3000 });
+      return;
+    } catch {
+      // not shown yet: look again and tap once more
+    }
+  }
+  await bar.waitFor();
 }
 
 /**
