@@ -1,7 +1,7 @@
 import { compile, selectAll, selectOne } from "css-select";
 import type { AnyNode, Element } from "domhandler";
 import { textContent } from "domutils";
-import { HtmlPageBuilder, defaultDepthLimit, trimText, type HtmlPage, type ReadUntil } from "./decode-body";
+import { HtmlPageBuilder, trimText, type HtmlPage, type ReadUntil } from "./decode-body";
 import type { LeanRegion } from "./lean-region";
 import { classListHolds } from "./class-list";
 
@@ -51,8 +51,12 @@ export function htmlReader<A, R>(
   readContent?: ContentReader<A, R>,
 ): BodyReader<A, R> {
   const pieces = (facts: BodyFacts, arg: A): BodyPieces<R> => {
-    const depthLimit = facts.depthLimit ?? defaultDepthLimit;
-    const builder = new HtmlPageBuilder(facts.contentType, depthLimit, until, readContent !== undefined);
+    const builder = new HtmlPageBuilder(
+      facts.contentType,
+      facts.depthLimit,
+      until,
+      readContent !== undefined,
+    );
     const end = (): R => {
       const { page, stopped, content } = builder.end();
       if (!stopped) return read(page, arg);
@@ -67,12 +71,7 @@ export function htmlReader<A, R>(
     return reading.end();
   };
   if (!readContent) return Object.assign(whole, { pieces });
-  const fromDocument = (body: Uint8Array, facts: BodyFacts, arg: A): R => {
-    const builder = new HtmlPageBuilder(facts.contentType, facts.depthLimit ?? defaultDepthLimit, until);
-    builder.write(body);
-    return read(builder.end().page, arg);
-  };
-  return Object.assign(whole, { pieces, fromDocument });
+  return Object.assign(whole, { pieces, fromDocument: htmlReader(read, until) });
 }
 
 // Each selector is compiled once per worker; the readers use a few dozen.
