@@ -119,15 +119,15 @@ describe("the installable app", () => {
       for (const next of chunks[key].imports ?? []) visit(next);
     };
     visit(entry);
-    const lazyScreens = /screens\/(details|reader|downloads|reading-lists)\//;
+    const lazyScreens = /features\/(details|reader|downloads|lists)\//;
     expect([...firstLoad].filter((key) => lazyScreens.test(chunks[key].src ?? key))).toEqual([]);
     // Each is a chunk of its own (a static import anywhere would pull it into the entry instead).
     const firstLoadFiles = new Set([...firstLoad].map((key) => chunks[key].file));
     for (const screen of [
-      "screens/details/MangaDetailsScreen.tsx",
-      "screens/reader/ReaderRoute.tsx",
-      "screens/downloads/DownloadedMangaPage.tsx",
-      "screens/reading-lists/FavoriteMangaPage.tsx",
+      "features/details/MangaDetailsScreen.tsx",
+      "features/reader/ReaderRoute.tsx",
+      "features/downloads/DownloadedMangaPage.tsx",
+      "features/lists/FavoriteMangaPage.tsx",
     ]) {
       expect(chunks[screen], screen).toMatchObject({ isDynamicEntry: true });
       expect(firstLoadFiles.has(chunks[screen].file), screen).toBe(false);

@@ -4,7 +4,7 @@ import { useShared } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import type { FolivoInputs } from "./startup";
 import { firstRoutes, requestedRoutes } from "./first-routes";
-import { renderRoute, setLaunchSwitches } from "../routes";
+import { renderRoute, setLaunchSwitches } from "./routes";
 import { AppFrame } from "./AppFrame";
 
 export const appTitle = "folivo";

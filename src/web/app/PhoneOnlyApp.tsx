@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { NavigatorView, appNavigator } from "../platform/navigator";
 import { route, type RouteEntry } from "../platform/route-urls";
-import { renderRoute } from "../routes";
-import { enterPhoneOnly } from "../downloads/phone-only";
+import { renderRoute } from "./routes";
+import { enterPhoneOnly } from "../features/downloads/phone-only";
 import { requestedRoutes } from "./first-routes";
 import { AppFrame, lastThemeMode } from "./AppFrame";
 

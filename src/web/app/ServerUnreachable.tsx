@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { Root } from "react-dom/client";
 import "./ServerUnreachable.css";
 import { settingsApi } from "../api/server-api";
-import { keptChapters } from "../downloads/phone-copies";
+import { keptChapters } from "../features/downloads/phone-copies";
 import { PhoneOnlyApp } from "./PhoneOnlyApp";
 
 /** Why start-up could not talk to the server: it is not there, or it wants this device paired. */

@@ -7,10 +7,10 @@ import { MobileAds } from "../platform/ads-sdk";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import { themeModeFromStored, type ThemeMode } from "../theme/app-theme";
-import { FavoriteProvider } from "../providers/favorite-provider";
-import { WatchLaterProvider } from "../providers/watch-later-provider";
-import { CurrentReadingProvider } from "../providers/current-reading-provider";
-import { FinishedProvider } from "../providers/finished-provider";
+import { FavoriteProvider } from "../features/lists/favorite-provider";
+import { WatchLaterProvider } from "../features/lists/watch-later-provider";
+import { CurrentReadingProvider } from "../features/lists/current-reading-provider";
+import { FinishedProvider } from "../features/lists/finished-provider";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 
 export { startupBoxNames, startupReadLimits };

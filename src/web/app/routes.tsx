@@ -1,0 +1,136 @@
+import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from "react";
+import { CircularProgress } from "../widgets/CircularProgress";
+import { AddressError } from "../widgets/AddressError";
+import type { RouteEntry, RouteName, RouteParams } from "../platform/route-urls";
+import { appSettings } from "../platform/public-settings";
+import { HomeScreen } from "../features/browse/home/HomeScreen";
+import { SearchScreen } from "../features/browse/search/SearchScreen";
+import { TagsScreen } from "../features/browse/tags/TagsScreen";
+import { MangaList } from "../features/browse/tags/MangaList";
+import { genrePageTemplate } from "../features/browse/home/page-addresses";
+import { AboutUsPage } from "../features/about/AboutUsPage";
+import { UpdateRequiredScreen } from "./gates/UpdateRequiredScreen";
+import { MaintenanceScreen } from "./gates/MaintenanceScreen";
+import { SellAppMessageScreen } from "./gates/SellAppMessageScreen";
+import { InitializeScreen } from "./consent/InitializeScreen";
+
+/** Start-up's remote switches: what the screens opened from an address alone are built with. */
+export interface LaunchSwitches {
+  useMangaBuddy: boolean;
+  showDonationButton: boolean;
+}
+
+let launchSwitches: LaunchSwitches = { useMangaBuddy: false, showDonationButton: false };
+
+export function setLaunchSwitches(switches: LaunchSwitches): void {
+  launchSwitches = switches;
+}
+
+/** A screen loaded as a chunk of its own the first time it is shown. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<CircularProgress centered />}>
+        <Screen {...(props as ComponentProps<typeof Screen>)} />
+      </Suspense>
+    );
+  };
+}
+
+const MangaDetailsScreen = lazyScreen(() =>
+  import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen),
+);
+const ReaderRoute = lazyScreen(() => import("../features/reader/ReaderRoute").then((m) => m.ReaderRoute));
+const DownloadedMangaPage = lazyScreen(() =>
+  import("../features/downloads/DownloadedMangaPage").then((m) => m.DownloadedMangaPage),
+);
+const DownloadsQueuePage = lazyScreen(() =>
+  import("../features/downloads/DownloadsQueuePage").then((m) => m.DownloadsQueuePage),
+);
+const HistoryScreen = lazyScreen(() =>
+  import("../features/history/HistoryScreen").then((m) => m.HistoryScreen),
+);
+const UpdatesScreen = lazyScreen(() =>
+  import("../features/updates/UpdatesScreen").then((m) => m.UpdatesScreen),
+);
+const DownloadedChaptersPage = lazyScreen(() =>
+  import("../features/downloads/DownloadedChaptersPage").then((m) => m.DownloadedChaptersPage),
+);
+const OfflineReaderRoute = lazyScreen(() =>
+  import("../features/downloads/OfflineReaderRoute").then((m) => m.OfflineReaderRoute),
+);
+const FavoriteMangaPage = lazyScreen(() =>
+  import("../features/lists/FavoriteMangaPage").then((m) => m.FavoriteMangaPage),
+);
+const ReadingListScreens = {
+  favorites: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.FavoriteManga)),
+  readLater: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.ReadLater)),
+  finished: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.FinishedManga)),
+  currentReading: lazyScreen(() =>
+    import("../features/lists/ReadingListScreens").then((m) => m.CurrentReading),
+  ),
+};
+
+type ScreenBuilders = { [K in RouteName]: (params: RouteParams[K]) => ReactNode };
+
+/**
+ * The route table's screens: each route name (its address is in `platform/route-urls.ts`) with
+ * the screen it builds from its parameters. The start-up, browsing and about screens are in the
+ * first load; the others are chunks of their own.
+ */
+const screens: ScreenBuilders = {
+  home: (p) => (
+    <HomeScreen
+      useMangaBuddy={p.useMangaBuddy ?? launchSwitches.useMangaBuddy}
+      showDonationButton={p.showDonationButton ?? launchSwitches.showDonationButton}
+    />
+  ),
+  search: (p) => <SearchScreen initialQuery={p.q ?? ""} />,
+  tags: (p) => (
+    <TagsScreen
+      useMangaBuddy={p.site === undefined ? launchSwitches.useMangaBuddy : p.site === "mangabuddy"}
+    />
+  ),
+  genre: (p) => (
+    <MangaList
+      genreName={p.name}
+      pageUrlTemplate={genrePageTemplate(p.site === "mangabuddy", appSettings(), p.name)}
+    />
+  ),
+  about: (p) => (
+    <AboutUsPage showDonationButton={p.showDonationButton ?? launchSwitches.showDonationButton} />
+  ),
+  details: (p) => (
+    <MangaDetailsScreen
+      title={p.title}
+      mangaLink={p.url}
+      coverImageUrl={p.cover}
+      rating={p.rating}
+      initialTab={p.tab === "chapters" ? 1 : 0}
+    />
+  ),
+  reader: (p) => <ReaderRoute {...p} />,
+  downloads: () => <DownloadedMangaPage />,
+  downloadsQueue: () => <DownloadsQueuePage />,
+  history: () => <HistoryScreen />,
+  updates: () => <UpdatesScreen />,
+  downloadedChapters: (p) => <DownloadedChaptersPage mangaTitle={p.manga} />,
+  offlineReader: (p) => <OfflineReaderRoute {...p} />,
+  lists: () => <FavoriteMangaPage />,
+  favorites: () => <ReadingListScreens.favorites />,
+  readLater: () => <ReadingListScreens.readLater />,
+  finished: () => <ReadingListScreens.finished />,
+  currentReading: () => <ReadingListScreens.currentReading />,
+  badAddress: (p) => <AddressError message={p.message} />,
+  updateRequired: () => <UpdateRequiredScreen />,
+  maintenance: () => <MaintenanceScreen />,
+  sellMessage: (p) => <SellAppMessageScreen sellAppMessage={p.message} target={p.target} />,
+  consent: (p) => <InitializeScreen target={p.target} />,
+};
+
+/** Builds the screen of a route entry. */
+export function renderRoute(entry: RouteEntry): ReactNode {
+  const build = screens[entry.name] as (params: RouteEntry["params"]) => ReactNode;
+  return build(entry.params);
+}

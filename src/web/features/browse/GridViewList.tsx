@@ -1,0 +1,49 @@
+import { memo } from "react";
+import type { Manga } from "../../../shared/manga";
+import type { PagedListController } from "../../platform/paged-list-controller";
+import { gridCoverHeaderSet, imageSource } from "../../platform/image-source";
+import { PagedGridView } from "./PagedGridView";
+import { NetworkImage } from "./NetworkImage";
+import { Hero } from "../../widgets/hero";
+import { useOpenDetails } from "./open-details";
+import "../../widgets/tiles.css";
+
+export interface GridViewListProps {
+  pagingController: PagedListController<number, Manga>;
+}
+
+/** The three-column grid of cover tiles over the screen's pages. */
+export function GridViewList({ pagingController }: GridViewListProps) {
+  return (
+    <PagedGridView
+      pagingController={pagingController}
+      layout="grid"
+      firstPageErrorText="Error loading data."
+      noItemsFoundText="No items found."
+      renderItem={(manga) => <GridTile manga={manga} />}
+    />
+  );
+}
+
+// Tiles re-render only when their entry changes, not on every appended page.
+const GridTile = memo(function GridTile({ manga }: { manga: Manga }) {
+  const openDetails = useOpenDetails();
+  const address = manga.coverImageUrl ?? "";
+  const src = imageSource(address, gridCoverHeaderSet(address));
+  return (
+    <div className="grid-tile">
+      <Hero tag={`manga_${manga.title ?? ""}`} className="grid-tile-hero">
+        <button
+          type="button"
+          className="tile-card grid-tile-cover"
+          aria-label={manga.title ?? ""}
+          onClick={() => openDetails(manga)}
+        >
+          <NetworkImage src={src} alt="" />
+        </button>
+      </Hero>
+      <div className="grid-tile-title">{manga.title ?? ""}</div>
+      <div className="grid-tile-status">{manga.status ?? ""}</div>
+    </div>
+  );
+});

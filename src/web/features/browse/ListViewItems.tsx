@@ -1,0 +1,66 @@
+import { memo } from "react";
+import type { Manga } from "../../../shared/manga";
+import type { PagedListController } from "../../platform/paged-list-controller";
+import { imageSource, listCoverHeaderSet } from "../../platform/image-source";
+import { PagedGridView } from "./PagedGridView";
+import { NetworkImage } from "./NetworkImage";
+import { Hero, startHeroFlight } from "../../widgets/hero";
+import { useOpenDetails } from "./open-details";
+import { hasFact } from "../../widgets/fact-text";
+import "../../widgets/tiles.css";
+
+export interface ListViewItemsProps {
+  pagingController: PagedListController<number, Manga>;
+}
+
+/** The asset cover of entries that have no cover address. */
+export const fallbackCoverAsset = "assets/images/coverture.jpeg";
+
+/** The list of rows with a small cover over the screen's pages. */
+export function ListViewItems({ pagingController }: ListViewItemsProps) {
+  return (
+    <PagedGridView
+      pagingController={pagingController}
+      layout="list"
+      firstPageErrorText="Error loading data"
+      noItemsFoundText="No items found"
+      renderItem={(manga) => <ListRow manga={manga} />}
+    />
+  );
+}
+
+// Tiles re-render only when their entry changes, not on every appended page.
+const ListRow = memo(function ListRow({ manga }: { manga: Manga }) {
+  const openDetails = useOpenDetails();
+  const address = manga.coverImageUrl;
+  const firstChapterName = manga.chapters?.[0]?.chapterName;
+  return (
+    <button
+      type="button"
+      className="tile-card list-row"
+      onClick={(event) => {
+        const cover = event.currentTarget.querySelector<HTMLElement>("[data-hero-tag]");
+        if (cover) startHeroFlight(`manga_${manga.title ?? ""}`, cover);
+        openDetails(manga);
+      }}
+    >
+      <Hero tag={`manga_${manga.title ?? ""}`} className="tile-card list-row-cover">
+        {address === undefined ? (
+          <img className="list-row-asset" src={`/${fallbackCoverAsset}`} alt="" />
+        ) : (
+          <NetworkImage src={imageSource(address, listCoverHeaderSet(address))} alt="" />
+        )}
+      </Hero>
+      <span className="list-row-text">
+        <span className="list-row-title">{manga.title ?? ""}</span>
+        {firstChapterName !== undefined && <span className="list-row-chapter">{firstChapterName}</span>}
+        <span className="list-row-spacer" />
+        {hasFact(manga.latestChapter) ? (
+          <span className="list-row-latest">{manga.latestChapter}</span>
+        ) : (
+          <span className="list-row-latest list-row-latest-missing">Last Chapter</span>
+        )}
+      </span>
+    </button>
+  );
+});

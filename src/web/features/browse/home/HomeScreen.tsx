@@ -1,0 +1,124 @@
+import { Scaffold } from "../../../widgets/Scaffold";
+import { AppBar } from "../../../widgets/AppBar";
+import { Icon } from "../../../widgets/Icon";
+import { IconButton } from "../../../widgets/IconButton";
+import { CircularProgress } from "../../../widgets/CircularProgress";
+import { DrawerWidget } from "../../../widgets/DrawerWidget";
+import { GridViewList } from "../GridViewList";
+import { ListViewItems } from "../ListViewItems";
+import { RefreshIndicator } from "../../../widgets/RefreshIndicator";
+import { useNavigator } from "../../../platform/navigator";
+import { errorText, type FutureSnapshot } from "../../../platform/screen-state";
+import type { PagedListController } from "../../../platform/paged-list-controller";
+import type { Manga } from "../../../../shared/manga";
+import { toggleTheme } from "../../../theme/theme-mode";
+import { route } from "../../../platform/route-urls";
+import { useHomeScreen } from "./useHomeScreen";
+import "./HomeScreen.css";
+
+export interface HomeScreenProps {
+  useMangaBuddy: boolean;
+  showDonationButton: boolean;
+}
+
+/** "Popular Manga": the mirror feed's popular list and MangaBat's hot list, page by page. */
+export function HomeScreen(props: HomeScreenProps) {
+  const state = useHomeScreen(props);
+  const navigator = useNavigator();
+  // Every build re-reads the last-read record, so Resume shows what the box holds now.
+  state._loadLastReadChapter();
+  return (
+    <Scaffold
+      className="home-screen"
+      appBar={
+        <AppBar
+          title="Popular Manga"
+          leading="menu"
+          onMenu={() => state.setState(() => (state.drawerOpen = true))}
+          actions={
+            <>
+              {state.lastRead !== undefined && (
+                <button
+                  type="button"
+                  className="raised-button app-bar-button"
+                  onClick={() => state.resume(navigator)}
+                >
+                  <Icon name="play" size={20} />
+                  <span className="app-bar-button-label">Resume</span>
+                </button>
+              )}
+              {props.showDonationButton && (
+                <button
+                  type="button"
+                  className="raised-button app-bar-button donate-button"
+                  onClick={() =>
+                    state._launchDonationLink().catch((error: unknown) => console.log(String(error)))
+                  }
+                >
+                  <Icon name="coffee" size={20} />
+                  <span className="app-bar-button-label">Donate</span>
+                </button>
+              )}
+              <IconButton label="Search" onClick={() => void navigator.push(route("search", {}))}>
+                <Icon name="search" />
+              </IconButton>
+              <ViewSwitch isGridView={state.isGridView} onToggle={() => state.toggleView()} />
+              <ThemeButton />
+            </>
+          }
+        />
+      }
+      drawer={<DrawerWidget showDownloads={state.showDownloads} />}
+      drawerOpen={state.drawerOpen}
+      onDrawerOpen={() => state.setState(() => (state.drawerOpen = true))}
+      onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
+    >
+      <PagedMangaBody state={state} />
+    </Scaffold>
+  );
+}
+
+/** The pull-to-refresh body of a paged manga screen: progress, the failure, or the grid or list. */
+export function PagedMangaBody({
+  state,
+}: {
+  state: {
+    fetchSnapshot: FutureSnapshot;
+    isGridView: boolean;
+    pagingController: PagedListController<number, Manga>;
+    refreshData: () => Promise<void>;
+  };
+}) {
+  const snapshot = state.fetchSnapshot;
+  return (
+    <RefreshIndicator onRefresh={() => state.refreshData()}>
+      {snapshot.state === "pending" ? (
+        <CircularProgress centered />
+      ) : snapshot.state === "failed" ? (
+        <div className="centered-fill">Error: {errorText(snapshot.error)}</div>
+      ) : state.isGridView ? (
+        <GridViewList pagingController={state.pagingController} />
+      ) : (
+        <ListViewItems pagingController={state.pagingController} />
+      )}
+    </RefreshIndicator>
+  );
+}
+
+/** The presentation switch: a list icon while the grid shows, a grid icon while the list shows. */
+export function ViewSwitch({ isGridView, onToggle }: { isGridView: boolean; onToggle: () => void }) {
+  return (
+    <IconButton label={isGridView ? "Show as list" : "Show as grid"} onClick={onToggle}>
+      <Icon name={isGridView ? "list" : "grid"} />
+    </IconButton>
+  );
+}
+
+/** The dark-mode icon: flips the theme and stores the choice. */
+export function ThemeButton() {
+  return (
+    <IconButton label="Switch theme" onClick={() => toggleTheme()}>
+      <Icon name="moon" />
+    </IconButton>
+  );
+}

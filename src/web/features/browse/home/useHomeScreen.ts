@@ -1,0 +1,134 @@
+import type { ChapterEntry, Manga } from "../../../../shared/manga";
+import { MangaScraper, callScrapersInTurn, inTurnCalls } from "../../../api/scraper-client";
+import { rememberHomeFirstPage } from "../../../app/ask-ahead";
+import { openedBox } from "../../../platform/box-mirror";
+import { linkLauncher } from "../../../platform/link-launcher";
+import { appSettings } from "../../../platform/public-settings";
+import { PagedListController } from "../../../platform/paged-list-controller";
+import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../../platform/screen-state";
+import type { NavigatorState } from "../../../platform/navigator";
+import { route } from "../../../platform/route-urls";
+import { storedPosition } from "../../reader/reader-rules";
+import { readShowDownloads } from "../../../widgets/show-downloads";
+import { dropShown, hotListAddress, popularFeedAddress } from "./page-addresses";
+import type { HomeScreenProps } from "./HomeScreen";
+
+/** The donation page in the browser; a failure only reaches the debug log. Shared with the About page. */
+export async function launchDonationLink(): Promise<void> {
+  const link = appSettings().donationLink;
+  if (!(await linkLauncher().canLaunch(link))) throw new Error(`Could not launch ${link}`);
+  await linkLauncher().launchExternal(link);
+}
+
+export class HomeScreenState extends ScreenState<HomeScreenProps> {
+  isGridView = true;
+  showDownloads = true;
+  pagingController = new PagedListController<number, Manga>(0);
+  scraper = new MangaScraper();
+  shownMangas: Manga[] = [];
+  lastRead: Record<string, unknown> | undefined = undefined;
+  _fetchTrendingMangaFuture: Promise<void> | undefined;
+  /** What the body shows for `_fetchTrendingMangaFuture`. */
+  fetchSnapshot: FutureSnapshot = { state: "pending" };
+  drawerOpen = false;
+  /** Pages asked for before the latest refresh are dropped when they arrive. */
+  private epoch = 0;
+  private readonly onPageRequest = (pageKey: number) => void this.fetchTrendingManga(pageKey);
+
+  override initState(): void {
+    void this.fetchRemoteConfigDownloads();
+    watchFetch(this, this.fetchTrendingManga(0));
+    this.pagingController.addPageRequestListener(this.onPageRequest);
+    this._loadLastReadChapter();
+    this.setState();
+  }
+
+  override dispose(): void {
+    this.pagingController.dispose();
+  }
+
+  async fetchRemoteConfigDownloads(): Promise<void> {
+    const value = await readShowDownloads();
+    this.setState(() => (this.showDownloads = value));
+  }
+
+  /** Page `pageKey`: the mirror feed's page, then MangaBat's hot list page, minus entries already shown. */
+  async fetchTrendingManga(pageKey: number): Promise<void> {
+    const epoch = this.epoch;
+    const settings = appSettings();
+    try {
+      // The server fetches the two one after the other; the phone asks once.
+      const calls = [
+        ["latestMangaFromCompressedJsontopmanhua", popularFeedAddress(settings.mirrorHostA, pageKey)],
+        ["latestMangaBat", hotListAddress(settings.mangaBatBaseAddress, pageKey)],
+      ] as const;
+      if (pageKey === 0) rememberHomeFirstPage(inTurnCalls(calls));
+      const [mirror, mangaBat] = await callScrapersInTurn(...calls);
+      if (!this.mounted || epoch !== this.epoch) return;
+      const fresh = dropShown(this.shownMangas, [...mirror, ...mangaBat]);
+      this.shownMangas.push(...fresh);
+      this.setState();
+      this.pagingController.appendPage(fresh, pageKey + 1);
+    } catch (error) {
+      if (!this.mounted || epoch !== this.epoch) return;
+      this.pagingController.error = error;
+    }
+  }
+
+  /** Pull-to-refresh: back to page 0 with nothing shown. */
+  async refreshData(): Promise<void> {
+    try {
+      this.shownMangas = [];
+      this.epoch++;
+      this.pagingController.refresh();
+      const future = this.fetchTrendingManga(0);
+      watchFetch(this, future);
+      this.setState();
+      await future;
+    } catch (error) {
+      console.log(`Error refreshing data: ${String(error)}`);
+    }
+  }
+
+  /** Reads the last-read record; called at every build, so the Resume button follows the box. */
+  _loadLastReadChapter(): void {
+    const value = openedBox<Record<string, unknown>>("lastReadChapter").get("lastChapter");
+    console.log(`Last Read Chapter Data: ${value === undefined ? "null" : JSON.stringify(value)}`);
+    if (value !== undefined && value !== null) this.lastRead = value;
+  }
+
+  /** Resume: the reader on the stored chapter. A record without the three values opens nothing. */
+  resume(navigator: NavigatorState): void {
+    this._loadLastReadChapter();
+    const record = this.lastRead;
+    if (!record) return;
+    const { chapterList, chapterIndex, mangaTitle } = record;
+    if (!Array.isArray(chapterList) || typeof chapterIndex !== "number" || typeof mangaTitle !== "string")
+      return;
+    const copy: ChapterEntry[] = chapterList.map((entry) => ({ ...(entry as ChapterEntry) }));
+    const chapter = copy[chapterIndex]?.chapterLink ?? "";
+    const { pageIndex, pageOffset } = storedPosition(record);
+    void navigator.push(
+      route("reader", {
+        chapter,
+        manga: mangaTitle,
+        chapterList: copy,
+        chapterIndex,
+        page: pageIndex + 1,
+        offset: pageOffset,
+      }),
+    );
+  }
+
+  _launchDonationLink(): Promise<void> {
+    return launchDonationLink();
+  }
+
+  toggleView(): void {
+    this.setState(() => (this.isGridView = !this.isGridView));
+  }
+}
+
+export function useHomeScreen(props: HomeScreenProps): HomeScreenState {
+  return useScreenState((p) => new HomeScreenState(p), props);
+}

@@ -1,0 +1,426 @@
+import type { ChapterEntry, Manga } from "../../../shared/manga";
+import { openBox } from "../../platform/box-mirror";
+import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
+import { remoteConfig } from "../../platform/remote-config";
+import type { NavigatorState } from "../../platform/navigator";
+import { AdService } from "../../platform/ad-service";
+import { savedPagesText } from "../../../shared/download-jobs";
+import { storedChapterRecordSchema } from "../../../shared/api/downloads";
+import {
+  fetchIncompleteChapters,
+  startChapterDownload,
+  subscribeDownloads,
+  type DownloadEvent,
+  type RunningDownload,
+} from "../downloads/download-client";
+
+/** Genres whose manga show a notice in place of their chapters (compared lower-cased, exactly). */
+export const blockedGenres: readonly string[] = ["yaoi", "pornographic"];
+
+/** Whether one of the manga's genres, lower-cased, is exactly a blocked genre. */
+export function isBlockedManga(manga: Manga, blocked: readonly string[] = blockedGenres): boolean {
+  if (!Array.isArray(manga.genres)) return false;
+  return manga.genres.some((genre) => typeof genre === "string" && blocked.includes(genre.toLowerCase()));
+}
+
+/** The stored "downloadedChapters" value as chapter names: plain names, or the records' names. */
+export function downloadedChapterNames(value: unknown): Set<string> {
+  if (!Array.isArray(value) || value.length === 0) return new Set();
+  const first: unknown = value[0];
+  if (typeof first === "string") return new Set(value.map((element) => String(element)));
+  if (first !== null && typeof first === "object" && !Array.isArray(first)) {
+    return new Set(
+      value.map((element) =>
+        element !== null && typeof element === "object"
+          ? String((element as Record<string, unknown>).chapterName ?? "")
+          : String(element),
+      ),
+    );
+  }
+  return new Set();
+}
+
+/** The saved page files of each downloaded chapter in a stored "downloadedChapters" value (records only). */
+export function downloadedChapterPages(value: unknown): Map<string, string[]> {
+  const pages = new Map<string, string[]>();
+  if (!Array.isArray(value)) return pages;
+  for (const element of value) {
+    if (element === null || typeof element !== "object" || Array.isArray(element)) continue;
+    const record = storedChapterRecordSchema.safeParse(element);
+    if (record.success && record.data.imagePaths.length > 0) {
+      pages.set(record.data.chapterName, [...record.data.imagePaths]);
+    }
+  }
+  return pages;
+}
+
+/** The stored "openedChapters" value as a set of names. */
+export function openedChapterNames(value: unknown): Set<string> {
+  if (!Array.isArray(value) || value.length === 0) return new Set();
+  return new Set(value.map((element) => String(element)));
+}
+
+/** A set written the way the log lines show it: {a, b}. */
+export function formatSet(set: Iterable<string>): string {
+  return `{${[...set].join(", ")}}`;
+}
+
+function storedInteger(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** Opens the reader; given by the widget so that this state stays free of screen imports. */
+export type OpenReader = (
+  navigator: NavigatorState,
+  args: { chapterList: ChapterEntry[]; chapterIndex: number; mangaTitle: string },
+) => void;
+
+/** The chapter list's state: its marks, counts, order, ad service and downloads. */
+export class ChapterListWidgetState extends MountedNotifier {
+  readonly manga: Manga;
+  /** The entries in the order the rows show them. */
+  chapters: ChapterEntry[] = [];
+  isReversed = false;
+  readonly adService: AdService;
+  downloadProgress = new Map<string, number>();
+  downloadedChapters = new Set<string>();
+  /** The saved page files of the downloaded chapters whose records name them. */
+  downloadedPages = new Map<string, string[]>();
+  openedChapters = new Set<string>();
+  clickCount = 0;
+  downloadCount = 0;
+  readonly blockedGenres = blockedGenres;
+  isBlocked = false;
+  downloadingChapters = new Set<string>();
+  /** Chapters with pages missing (a download that ended short, or files gone since): saved of total. */
+  incompleteChapters = new Map<string, { savedPages: number; totalPages: number }>();
+  /** The message the list's snackbar shows (a download that failed), with its own id. */
+  message: { id: number; text: string } | undefined;
+
+  private lastMessageId = 0;
+  private started = false;
+  /** Downloads asked for whose job the server has not confirmed yet. */
+  private readonly startingDownloads = new Set<string>();
+  private unsubscribeDownloads: (() => void) | undefined;
+
+  constructor(
+    manga: Manga,
+    private readonly navigator: NavigatorState,
+    private readonly openReader: OpenReader,
+    adService?: AdService,
+  ) {
+    super();
+    this.manga = manga;
+    this.adService = adService ?? new AdService();
+    this.isBlocked = isBlockedManga(manga, this.blockedGenres);
+    this.chapters = [...this.sourceChapters];
+  }
+
+  private get sourceChapters(): ChapterEntry[] {
+    return Array.isArray(this.manga.chapters) ? this.manga.chapters : [];
+  }
+
+  private get mangaTitle(): string {
+    return this.manga.title ?? "";
+  }
+
+  /** The start sequence, in order; the asynchronous steps are started, not awaited. */
+  start(): void {
+    this.mounted = true;
+    this.unsubscribeDownloads ??= subscribeDownloads(this.mangaTitle, (event) =>
+      this.applyDownloadEvent(event),
+    );
+    if (this.started) return;
+    this.started = true;
+    // The blocked flag and the display order were set when the state was made (first frame).
+    void this.init();
+    void this.adService.loadInterstitialAdAdmob();
+    void this._loadDownloadedChapters();
+    void this._loadIncompleteChapters();
+    void this._loadOpenedChapters();
+    void this._loadClickCount();
+    void this._loadDownloadCount();
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribeDownloads?.();
+    this.unsubscribeDownloads = undefined;
+  }
+
+  async init(): Promise<void> {
+    try {
+      await remoteConfig.fetchAndActivate();
+    } catch {
+      // Nothing of this list depends on the values.
+    }
+  }
+
+  async _loadDownloadedChapters(): Promise<void> {
+    try {
+      const box = await openBox("downloadedChapters");
+      // The download jobs write this box on the server: read what it holds now.
+      await box.reload();
+      const stored = box.get(this.mangaTitle);
+      const names = downloadedChapterNames(stored);
+      const pages = downloadedChapterPages(stored);
+      this.setState(() => {
+        this.downloadedChapters = names;
+        this.downloadedPages = pages;
+      });
+      if (this.mounted) console.log(`Loaded downloaded chapters: ${formatSet(this.downloadedChapters)}`);
+    } catch (error) {
+      console.log(`Error loading downloaded chapters: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * The saved page files of a downloaded chapter, read again from the box when the list has not
+   * seen its record yet (a download that finished while the list was open); empty when none.
+   */
+  async pagesToKeep(chapterName: string): Promise<string[]> {
+    if (!this.downloadedPages.has(chapterName)) await this._loadDownloadedChapters();
+    return this.downloadedPages.get(chapterName) ?? [];
+  }
+
+  /** Asks the server which of this manga's chapters have pages missing (it checks the files). */
+  async _loadIncompleteChapters(): Promise<void> {
+    try {
+      const chapters = await fetchIncompleteChapters(this.mangaTitle);
+      this.setState(() => {
+        this.incompleteChapters = new Map(
+          chapters.map((chapter) => [
+            chapter.chapterName,
+            { savedPages: chapter.savedPages, totalPages: chapter.totalPages },
+          ]),
+        );
+      });
+    } catch (error) {
+      console.log(`Error loading incomplete chapters: ${(error as Error).message}`);
+    }
+  }
+
+  async _loadOpenedChapters(): Promise<void> {
+    try {
+      const box = await openBox("openedChapters");
+      const names = openedChapterNames(box.get(this.mangaTitle));
+      this.setState(() => {
+        this.openedChapters = names;
+      });
+      if (this.mounted) console.log(`Loaded opened chapters: ${formatSet(this.openedChapters)}`);
+    } catch (error) {
+      console.log(`Error loading opened chapters: ${(error as Error).message}`);
+    }
+  }
+
+  /** Shows `text` in the list's snackbar, in place of the one shown before. */
+  showMessage(text: string): void {
+    this.setState(() => {
+      this.message = { id: ++this.lastMessageId, text };
+    });
+  }
+
+  /** Hides the snackbar when it still shows the message `id`. */
+  dismissMessage(id: number): void {
+    if (this.message?.id !== id) return;
+    this.setState(() => {
+      this.message = undefined;
+    });
+  }
+
+  async _loadClickCount(): Promise<void> {
+    try {
+      const box = await openBox("clickData");
+      const count = storedInteger(box.get("chapterClickCount"));
+      this.setState(() => {
+        this.clickCount = count;
+      });
+    } catch (error) {
+      console.log(`Error loading click count: ${(error as Error).message}`);
+    }
+  }
+
+  async _loadDownloadCount(): Promise<void> {
+    try {
+      const box = await openBox("downloadData");
+      await box.reload();
+      const count = storedInteger(box.get("chapterDownloadCount"));
+      this.setState(() => {
+        this.downloadCount = count;
+      });
+    } catch (error) {
+      console.log(`Error loading download count: ${(error as Error).message}`);
+    }
+  }
+
+  async _saveClickCount(count: number): Promise<void> {
+    const box = await openBox("clickData");
+    await box.put("chapterClickCount", count);
+  }
+
+  /** The source index of the row at display position `i`. */
+  sourceIndex(i: number): number {
+    return this.isReversed ? this.sourceChapters.length - 1 - i : i;
+  }
+
+  _reverseChaptersOrder(): void {
+    this.setState(() => {
+      this.isReversed = !this.isReversed;
+      this.chapters = [...this.chapters].reverse();
+    });
+  }
+
+  /** Opens the chapter at source position `index`, after the ad step. */
+  async _onChapterTap(index: number): Promise<void> {
+    this.clickCount += 1;
+    console.log(`Click count is :${this.clickCount}`);
+    try {
+      await this._saveClickCount(this.clickCount);
+    } catch (error) {
+      console.log(`Error saving click count: ${(error as Error).message}`);
+    }
+    this.adService.showInterstitialAdAdmob(() => {
+      // A list that closed meanwhile opens nothing.
+      if (!this.mounted) return;
+      const chapterList = this.isReversed ? [...this.chapters].reverse() : [...this.chapters];
+      this.openReader(this.navigator, { chapterList, chapterIndex: index, mangaTitle: this.mangaTitle });
+    });
+  }
+
+  /**
+   * The download button: idle chapters start downloading, and incomplete ones fetch their
+   * missing pages; downloaded and downloading chapters ignore the tap.
+   */
+  onDownloadTap(entry: ChapterEntry): void {
+    const name = entry.chapterName ?? "";
+    if (this.downloadingChapters.has(name)) return;
+    if (this.downloadedChapters.has(name) && !this.incompleteChapters.has(name)) return;
+    this.setState(() => {
+      this.downloadingChapters = new Set(this.downloadingChapters).add(name);
+    });
+    void this._downloadChapter(entry);
+  }
+
+  /** Starts the chapter's download job on the server; its progress arrives as download events. */
+  async _downloadChapter(entry: ChapterEntry): Promise<void> {
+    const name = entry.chapterName ?? "";
+    this.startingDownloads.add(name);
+    try {
+      await startChapterDownload({ mangaTitle: this.mangaTitle, chapter: entry });
+    } catch (error) {
+      console.log(`Error starting download: ${(error as Error).message}`);
+      this.finishDownload(name, false);
+      this.showMessage(`Download failed: ${(error as Error).message} (${name})`);
+    } finally {
+      this.startingDownloads.delete(name);
+    }
+  }
+
+  private finishDownload(
+    name: string,
+    downloaded: boolean,
+    downloadCount?: number,
+    incomplete?: { savedPages: number; totalPages: number },
+  ): void {
+    this.setState(() => {
+      if (downloaded || incomplete) {
+        const chapters = new Map(this.incompleteChapters);
+        if (incomplete) chapters.set(name, incomplete);
+        else chapters.delete(name);
+        this.incompleteChapters = chapters;
+      }
+      const downloading = new Set(this.downloadingChapters);
+      downloading.delete(name);
+      this.downloadingChapters = downloading;
+      const progress = new Map(this.downloadProgress);
+      progress.delete(name);
+      this.downloadProgress = progress;
+      if (downloaded) this.downloadedChapters = new Set(this.downloadedChapters).add(name);
+      if (downloadCount !== undefined) this.downloadCount = downloadCount;
+    });
+  }
+
+  /** Applies what the server reports about this manga's download jobs. */
+  applyDownloadEvent(event: DownloadEvent): void {
+    if (event.mangaTitle !== this.mangaTitle) return;
+    if (event.state === "snapshot") {
+      this.applyRunningDownloads(event.jobs);
+      return;
+    }
+    const name = event.chapterName;
+    switch (event.state) {
+      case "queued":
+      case "started":
+        this.setState(() => {
+          this.downloadingChapters = new Set(this.downloadingChapters).add(name);
+        });
+        break;
+      case "progress": {
+        const progress = event.progress;
+        if (progress === undefined) break;
+        this.setState(() => {
+          this.downloadProgress = new Map(this.downloadProgress).set(name, progress);
+        });
+        break;
+      }
+      case "done":
+        this.finishDownload(name, true, event.downloadCount);
+        if (event.showAd) this.adService.showInterstitialAdAdmob(() => undefined);
+        break;
+      case "incomplete": {
+        const { savedPages, totalPages } = event;
+        this.finishDownload(name, false, undefined, { savedPages, totalPages });
+        this.showMessage(`Download incomplete: ${savedPagesText(savedPages, totalPages)} (${name})`);
+        break;
+      }
+      case "cancelled":
+        this.finishDownload(name, false);
+        break;
+      case "failed":
+        console.log(`Error downloading chapter ${name}: ${event.error}`);
+        this.finishDownload(name, false);
+        this.showMessage(`Download failed: ${event.error} (${name})`);
+        break;
+    }
+  }
+
+  /**
+   * The jobs the server runs now (on subscribing, and again after a reconnection): they show as
+   * downloading; a chapter shown downloading whose job is gone (the server restarted) goes back
+   * to idle, or to downloaded when its records made it to the box.
+   */
+  private applyRunningDownloads(jobs: RunningDownload[]): void {
+    const running = new Set(jobs.map((job) => job.chapterName));
+    const gone = [...this.downloadingChapters].filter(
+      (name) => !running.has(name) && !this.startingDownloads.has(name),
+    );
+    this.setState(() => {
+      const downloading = new Set([...this.downloadingChapters].filter((name) => !gone.includes(name)));
+      const progress = new Map([...this.downloadProgress].filter(([name]) => !gone.includes(name)));
+      for (const job of jobs) {
+        downloading.add(job.chapterName);
+        if (job.progress !== undefined) progress.set(job.chapterName, job.progress);
+      }
+      this.downloadingChapters = downloading;
+      this.downloadProgress = progress;
+    });
+    if (gone.length > 0) void this.tellStoppedDownloads(gone);
+  }
+
+  /** Jobs that ended unheard: those whose records did not make it to the box stopped midway. */
+  private async tellStoppedDownloads(gone: string[]): Promise<void> {
+    await this._loadDownloadedChapters();
+    const stopped = gone.filter((name) => !this.downloadedChapters.has(name));
+    if (stopped.length > 0) this.showMessage(`Download stopped before it finished (${stopped.join(", ")})`);
+  }
+}
+
+/** The chapter list's state for one mounted list; the list rebuilds after each change. */
+export function useChapterListWidget(
+  manga: Manga,
+  navigator: NavigatorState,
+  openReader: OpenReader,
+): ChapterListWidgetState {
+  return useStartedNotifier(() => new ChapterListWidgetState(manga, navigator, openReader));
+}

@@ -1,0 +1,165 @@
+import { filesApi, imageAddresses } from "../../api/server-api";
+
+/**
+ * Chapters kept on this phone: a downloaded chapter's page files copied into the browser's Cache
+ * Storage under the very addresses the server serves them at, so the service worker can answer
+ * them with no server in reach. Each kept chapter has a record (its pages and their size) stored
+ * in the same cache after its last page: a chapter without a record is not kept, and its pages
+ * are removed.
+ */
+export const phoneCopiesCache = "folivo-phone-copies";
+
+/** Where a kept chapter's record lives in the cache; the server never answers this address. */
+const recordPath = "/phone-copies/chapter";
+
+export interface KeptChapter {
+  mangaTitle: string;
+  chapterName: string;
+  /** The pages' addresses, in reading order. */
+  pages: string[];
+  bytes: number;
+  keptAt: number;
+  /** Each page's pixel size as the server read it when the chapter was kept, in page order. */
+  sizes?: PageSize[];
+}
+
+/** A page's pixel size; empty when it could not be read. */
+export interface PageSize {
+  width?: number;
+  height?: number;
+}
+
+/** Why this browser cannot keep chapters, or undefined when it can. */
+export function phoneCopiesUnavailableReason(): string | undefined {
+  if (typeof window === "undefined") return "This browser cannot keep chapters.";
+  if (!window.isSecureContext || !("serviceWorker" in navigator) || !("caches" in window)) {
+    return 'Keeping chapters on this phone needs the installed app, which browsers allow only over HTTPS. See "HTTPS and the full app" in the README.';
+  }
+  return undefined;
+}
+
+function recordAddress(mangaTitle: string, chapterName: string): string {
+  const query = new URLSearchParams({ manga: mangaTitle, chapter: chapterName });
+  return new URL(`${recordPath}?${query.toString()}`, location.origin).href;
+}
+
+/** The text a failed keep shows: running out of room gets its own words. */
+export function keepFailureText(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === "QuotaExceededError") {
+    return "Not enough storage on this phone to keep this chapter. Nothing was kept.";
+  }
+  return `Could not keep this chapter on the phone: ${(error as Error)?.message ?? String(error)}. Nothing was kept.`;
+}
+
+/**
+ * Copies a downloaded chapter's pages into the phone's cache. Either every page and the record
+ * are stored, or (on any failure, running out of storage included) nothing of it is left.
+ */
+export async function keepOnPhone(
+  mangaTitle: string,
+  chapterName: string,
+  imagePaths: readonly string[],
+): Promise<KeptChapter> {
+  const cache = await caches.open(phoneCopiesCache);
+  const pages = imagePaths.map((path) => new URL(imageAddresses.savedPage(path), location.origin).href);
+  const stored: string[] = [];
+  try {
+    let bytes = 0;
+    for (const address of pages) {
+      const response = await fetch(address, { cache: "no-store" });
+      if (!response.ok) throw new Error(`page ${stored.length + 1} answered ${response.status}`);
+      const body = await response.blob();
+      bytes += body.size;
+      stored.push(address);
+      await cache.put(address, new Response(body, { headers: { "content-type": body.type } }));
+    }
+    const sizes = await pageSizesFromServer(imagePaths);
+    const kept: KeptChapter = { mangaTitle, chapterName, pages, bytes, keptAt: Date.now(), sizes };
+    const record = recordAddress(mangaTitle, chapterName);
+    stored.push(record);
+    await cache.put(record, Response.json(kept));
+    return kept;
+  } catch (error) {
+    await Promise.all(stored.map((address) => cache.delete(address).catch(() => false)));
+    throw error;
+  }
+}
+
+/** The pages' sizes, so that the reader lays the pages out with no server in reach; none on a failure. */
+async function pageSizesFromServer(imagePaths: readonly string[]): Promise<PageSize[] | undefined> {
+  try {
+    const { pages } = await filesApi.pageSizes([...imagePaths]);
+    return pages.map((page) => ("width" in page ? { width: page.width, height: page.height } : {}));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The saved page files of a kept chapter: the paths its page addresses name, in order. */
+export function keptImagePaths(chapter: KeptChapter): string[] {
+  return chapter.pages.map((address) => new URL(address, "http://phone").searchParams.get("path") ?? "");
+}
+
+/** Every chapter kept on this phone, by manga title and then chapter name. */
+export async function keptChapters(): Promise<KeptChapter[]> {
+  if (phoneCopiesUnavailableReason()) return [];
+  const cache = await caches.open(phoneCopiesCache);
+  const records = (await cache.keys()).filter((request) => new URL(request.url).pathname === recordPath);
+  const chapters: KeptChapter[] = [];
+  for (const request of records) {
+    const kept = parseKeptChapter(await (await cache.match(request))?.json().catch(() => undefined));
+    if (kept) chapters.push(kept);
+  }
+  return chapters.sort(
+    (a, b) =>
+      compareText(a.mangaTitle, b.mangaTitle) ||
+      compareText(a.chapterName, b.chapterName) ||
+      a.keptAt - b.keptAt,
+  );
+}
+
+function compareText(a: string, b: string): number {
+  return a.localeCompare(b, undefined, { numeric: true });
+}
+
+/** A stored record as a kept chapter, or undefined when it is not one. */
+export function parseKeptChapter(value: unknown): KeptChapter | undefined {
+  if (value === null || typeof value !== "object") return undefined;
+  const record = value as Record<string, unknown>;
+  if (typeof record.mangaTitle !== "string" || typeof record.chapterName !== "string") return undefined;
+  if (!Array.isArray(record.pages) || !record.pages.every((page) => typeof page === "string"))
+    return undefined;
+  const kept: KeptChapter = {
+    mangaTitle: record.mangaTitle,
+    chapterName: record.chapterName,
+    pages: record.pages as string[],
+    bytes: typeof record.bytes === "number" && record.bytes >= 0 ? record.bytes : 0,
+    keptAt: typeof record.keptAt === "number" ? record.keptAt : 0,
+  };
+  if (Array.isArray(record.sizes) && record.sizes.length === kept.pages.length) {
+    kept.sizes = record.sizes.map(pageSizeOf);
+  }
+  return kept;
+}
+
+function pageSizeOf(value: unknown): PageSize {
+  const { width, height } = (value ?? {}) as Record<string, unknown>;
+  const positive = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
+  return positive(width) && positive(height) ? { width, height } : {};
+}
+
+/** Removes a kept chapter from the phone: its record first, so a half-removed chapter is never listed. */
+export async function removeFromPhone(chapter: KeptChapter): Promise<void> {
+  const cache = await caches.open(phoneCopiesCache);
+  await cache.delete(recordAddress(chapter.mangaTitle, chapter.chapterName));
+  await Promise.all(chapter.pages.map((address) => cache.delete(address)));
+}
+
+/** The space kept chapters take, for people: "0 B", "512 KB", "3.4 MB". */
+export function spaceText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  if (bytes < 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)} GB`;
+}

@@ -1,0 +1,122 @@
+import { openBox } from "../../platform/box-mirror";
+import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
+import { remoteConfig } from "../../platform/remote-config";
+import { fetchIncompleteChapters } from "./download-client";
+import { deleteMangaFolder } from "./downloaded-files";
+import { incompleteCounts, libraryTitles } from "./incomplete-chapters";
+
+/** The downloaded-manga screen's state: the titles, the selection and the drawer's switch. */
+export class DownloadedMangaPageState extends MountedNotifier {
+  titles: string[] = [];
+  /** Titles with chapters whose pages are not all saved, and how many. */
+  incompleteTitles = new Map<string, number>();
+  /** In the order of selection. */
+  selectedTitles: string[] = [];
+  isSelectionMode = false;
+  showDownloads = true;
+  private started = false;
+
+  start(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    void this.fetchRemoteConfigDownloads();
+    void this._loadDownloadedMangas();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async fetchRemoteConfigDownloads(): Promise<void> {
+    let value = true;
+    try {
+      await remoteConfig.fetchAndActivate();
+      value = remoteConfig.getBool("show_downloads_15");
+    } catch {
+      value = true;
+    }
+    this.setState(() => {
+      this.showDownloads = value;
+    });
+  }
+
+  async _loadDownloadedMangas(): Promise<void> {
+    try {
+      const box = await openBox("downloadedMangas");
+      // The download jobs write this box on the server.
+      await box.reload();
+      const downloaded = box.keys().map((key) => String(key));
+      // A chapter that did not download whole is not recorded, but the library still lists it.
+      const incomplete = await fetchIncompleteChapters().catch((error: unknown) => {
+        console.log(`Error loading incomplete chapters: ${(error as Error).message}`);
+        return [];
+      });
+      this.setState(() => {
+        this.titles = libraryTitles(downloaded, incomplete);
+        this.incompleteTitles = incompleteCounts(incomplete);
+      });
+    } catch (error) {
+      console.log(`Error loading downloaded mangas: ${(error as Error).message}`);
+    }
+  }
+
+  _toggleSelectionMode(title: string): void {
+    this.setState(() => {
+      this.selectedTitles = this.selectedTitles.includes(title)
+        ? this.selectedTitles.filter((selected) => selected !== title)
+        : [...this.selectedTitles, title];
+      this.isSelectionMode = this.selectedTitles.length > 0;
+    });
+  }
+
+  /** Leaves the selection mode with nothing selected (the back gesture in it). */
+  clearSelection(): void {
+    this.setState(() => {
+      this.selectedTitles = [];
+      this.isSelectionMode = false;
+    });
+  }
+
+  isSelected(title: string): boolean {
+    return this.selectedTitles.includes(title);
+  }
+
+  /** Deletes every selected manga, in the order of selection, one after the other. */
+  async _deleteSelectedMangas(): Promise<void> {
+    const selected = [...this.selectedTitles];
+    const box = await openBox("downloadedMangas");
+    for (const title of selected) {
+      await box.delete(title);
+      await this._deleteMangaFolder(title);
+      await this._deleteMangaChapters(title);
+    }
+    this.setState(() => {
+      this.titles = this.titles.filter((title) => !selected.includes(title));
+      this.selectedTitles = [];
+      this.isSelectionMode = false;
+    });
+  }
+
+  async _deleteMangaFolder(title: string): Promise<void> {
+    try {
+      await deleteMangaFolder(title);
+    } catch (error) {
+      console.log(`Error deleting manga folder: ${(error as Error).message}`);
+    }
+  }
+
+  async _deleteMangaChapters(title: string): Promise<void> {
+    try {
+      const box = await openBox("downloadedChapters");
+      await box.delete(title);
+      console.log(`Deleted chapters for manga: ${title}`);
+    } catch (error) {
+      console.log(`Error deleting manga chapters: ${(error as Error).message}`);
+    }
+  }
+}
+
+export function useDownloadedMangaPage(): DownloadedMangaPageState {
+  return useStartedNotifier(() => new DownloadedMangaPageState());
+}

@@ -1,0 +1,534 @@
+import { useLayoutEffect, useState } from "react";
+import type { ChapterEntry, Manga } from "../../../shared/manga";
+import { chapterLinkHosts, chapterPageOperation } from "../../../shared/chapter-link";
+import { mangaScraper } from "../../api/scraper-client";
+import { imageAddresses } from "../../api/server-api";
+import { openBox, openedBox } from "../../platform/box-mirror";
+import { imageSource } from "../../platform/image-source";
+import { isKnownImageHost } from "../../../shared/image-headers";
+import type { NavigatorState } from "../../platform/navigator";
+import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { appSettings } from "../../platform/public-settings";
+import { AdService } from "../../platform/ad-service";
+import { doubleTapTransform, identityTransform, type ZoomTransform } from "../../widgets/zoom-pan-rules";
+import {
+  isNearChapterEnd,
+  isNearPage,
+  readerImageHeaderSet,
+  storedPosition,
+  type LastReadRecord,
+} from "./reader-rules";
+import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
+import { saveReadingSettings } from "./reading-settings";
+import { PageReporter } from "../../api/history-client";
+
+export interface ReadPageArgs {
+  chapterList: ChapterEntry[];
+  chapterIndex: number;
+  mangaTitle: string;
+  mangaUrl?: string;
+  /** The page to open the chapter at (from 0) and how far into it (the strip); the start when absent. */
+  startPage?: number;
+  startOffset?: number;
+  /** The manga's reading settings to open with (the strip, left to right when absent). */
+  pageMode?: boolean;
+  rightToLeft?: boolean;
+}
+
+export type ChapterFetch =
+  { status: "pending" } | { status: "done"; manga: Manga } | { status: "failed"; error: string };
+
+/** Opens another reader in place of this one; given by the screen. */
+export type ReplaceReader = (navigator: NavigatorState, args: ReadPageArgs) => void;
+
+/** The chapter-page operation for a link, with the hosts of the settings. */
+function fetchPageList(link: string): Promise<Manga> {
+  const operation = chapterPageOperation(link, chapterLinkHosts(appSettings()), "reader");
+  return mangaScraper[operation](link);
+}
+
+/**
+ * Page lists fetched ahead for the chapter a reader is about to move to, by chapter link. Each is
+ * taken once by the reader that opens that chapter, and is dropped after a few minutes unused.
+ */
+const prefetchedPageLists = new Map<string, { result: Promise<Manga>; at: number }>();
+const prefetchLifetimeMs = 5 * 60_000;
+
+function takePrefetched(link: string): Promise<Manga> | undefined {
+  const entry = prefetchedPageLists.get(link);
+  prefetchedPageLists.delete(link);
+  if (!entry || Date.now() - entry.at > prefetchLifetimeMs) return undefined;
+  return entry.result;
+}
+
+/**
+ * The address the browser loads page `address` of a chapter from. Pages without extra headers go
+ * through the image proxy too when it serves their host: the server then learns their sizes (so
+ * the strip can reserve their space next time) and keeps them in its cache.
+ */
+export function pageImageSource(chapterLink: string, address: string): string {
+  const settings = appSettings();
+  const set = readerImageHeaderSet(chapterLink, settings);
+  if (set !== "none") return imageSource(address, set);
+  try {
+    const url = new URL(address);
+    if ((url.protocol === "http:" || url.protocol === "https:") && isKnownImageHost(url, settings)) {
+      return imageAddresses.proxied(address, "none");
+    }
+  } catch {
+    // Not an address: the image loader shows its error icon.
+  }
+  return address;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The reader's state: the fetched chapter, mode, direction, zoom, progress and chapter moves. */
+export class ReadPageState extends ChangeNotifier {
+  readonly chapterList: ChapterEntry[];
+  readonly chapterIndex: number;
+  readonly mangaTitle: string;
+  readonly mangaUrl: string | undefined;
+
+  navigationCount = 0;
+  readonly adService: AdService;
+  getManga: Promise<Manga> | undefined;
+  fetch: ChapterFetch = { status: "pending" };
+  isAppBarVisible = false;
+  isPageMode = false;
+  isReversed = false;
+  nextChapter = "";
+  previousChapter = "";
+  chapterName = "";
+  progress = 0;
+  zoomTransforms: ZoomTransform[] = [];
+  /** The page on screen (the top row of the strip, or the shown page). */
+  currentPage = 0;
+  /** In the strip, how far the view's top stands into the current page (0 to 1). */
+  pageOffset = 0;
+  /** Told where the reader stands once it has stopped moving for a moment (the address follows). */
+  positionListener: ((pageIndex: number, pageOffset: number) => void) | undefined;
+  private positionTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Page sizes learnt from loaded images or from the image proxy, by image address. */
+  pageSizes = new Map<string, { width: number; height: number }>();
+  private askedSizes = new Set<string>();
+
+  private mounted = false;
+  private started = false;
+  private lastSavedRecord = "";
+  private prefetchedNext = false;
+
+  constructor(
+    args: ReadPageArgs,
+    private readonly navigator: NavigatorState,
+    private readonly replaceReader: ReplaceReader,
+    adService?: AdService,
+  ) {
+    super();
+    this.chapterList = Array.isArray(args.chapterList) ? args.chapterList : [];
+    this.chapterIndex = args.chapterIndex;
+    this.mangaTitle = args.mangaTitle ?? "";
+    this.mangaUrl = args.mangaUrl;
+    this.isPageMode = args.pageMode === true;
+    this.isReversed = args.rightToLeft === true;
+    const start = storedPosition({ pageIndex: args.startPage, pageOffset: args.startOffset });
+    this.currentPage = start.pageIndex;
+    this.pageOffset = start.pageOffset;
+    this.adService = adService ?? new AdService();
+    this.history = new PageReporter(this.mangaTitle, this.currentPage);
+  }
+
+  /** The reading history's record of this chapter and its page. */
+  private readonly history: PageReporter;
+
+  get currentEntry(): ChapterEntry {
+    return this.chapterList[this.chapterIndex] ?? {};
+  }
+
+  get chapterLink(): string {
+    return this.currentEntry.chapterLink ?? "";
+  }
+
+  get images(): string[] {
+    return this.fetch.status === "done" && Array.isArray(this.fetch.manga.images)
+      ? this.fetch.manga.images
+      : [];
+  }
+
+  get hasNextChapter(): boolean {
+    return this.chapterIndex >= 1;
+  }
+
+  get hasPreviousChapter(): boolean {
+    return this.chapterIndex < this.chapterList.length - 1;
+  }
+
+  private rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /** The start steps, in order; asynchronous ones are started and not awaited. */
+  start(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    this.chapterName = this.currentEntry.chapterName ?? "";
+    void this.saveOpenedChapters();
+    if (this.chapterList[this.chapterIndex]) this.history.opened(this.chapterList, this.chapterIndex);
+    void this._loadNavigationCount();
+    void this.adService.loadInterstitialAdAdmob();
+    this.fetchChapterImages();
+    enterReaderFullscreen();
+  }
+
+  dispose(): void {
+    if (this.positionTimer !== undefined) this.positionMoved();
+    this.mounted = false;
+    this.history.flush();
+    leaveReaderFullscreen();
+  }
+
+  async saveOpenedChapters(): Promise<void> {
+    await this._saveOpenedChapters(this.chapterName);
+  }
+
+  /** Appends `name` to the manga's opened chapters, repeats included. */
+  async _saveOpenedChapters(name: string): Promise<void> {
+    try {
+      const box = await openBox<unknown>("openedChapters");
+      const stored = box.get(this.mangaTitle);
+      const list = Array.isArray(stored) ? [...stored] : [];
+      list.push(name);
+      await box.put(this.mangaTitle, list);
+      console.log(`Saved opened chapter: ${name}`);
+    } catch (error) {
+      console.log(`Error saving opened chapter: ${errorText(error)}`);
+    }
+  }
+
+  async _loadNavigationCount(): Promise<void> {
+    try {
+      const box = await openBox<unknown>("navigationData");
+      const value = box.get("chapterNavigationCount");
+      if (!this.mounted) return;
+      this.navigationCount = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+      this.rebuild();
+    } catch (error) {
+      console.log(`Error loading navigation count: ${errorText(error)}`);
+    }
+  }
+
+  async _saveNavigationCount(count: number): Promise<void> {
+    const box = await openBox<unknown>("navigationData");
+    await box.put("chapterNavigationCount", count);
+  }
+
+  /** Asks the chapter's source for its page list; a list fetched ahead is used when there is one. */
+  fetchChapterImages(): void {
+    const link = this.chapterLink;
+    const ahead = takePrefetched(link);
+    let pending: Promise<Manga>;
+    try {
+      pending = ahead ? ahead.catch(() => fetchPageList(link)) : fetchPageList(link);
+    } catch (error) {
+      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.getManga = pending;
+    this.fetch = { status: "pending" };
+    pending.then(
+      (manga) => {
+        if (this.getManga !== pending || !this.mounted) return;
+        const record = manga && typeof manga === "object" ? manga : {};
+        this.fetch = { status: "done", manga: record };
+        const count = Array.isArray(record.images) ? record.images.length : 0;
+        if (this.currentPage > Math.max(0, count - 1)) {
+          // The chapter has fewer pages than the address or record said: its last one.
+          this.currentPage = Math.max(0, count - 1);
+          this.pageOffset = 0;
+        }
+        // However slow the first page is, the pages ahead start after a moment.
+        setTimeout(() => this.settleFirstPage(), 1_500);
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (this.getManga !== pending || !this.mounted) return;
+        const text = errorText(error);
+        console.log(text);
+        this.fetch = { status: "failed", error: text };
+        this.rebuild();
+      },
+    );
+  }
+
+  /** Row `i` of the strip came into view: the record's neighbours are taken over. */
+  rowBuilt(): void {
+    if (this.fetch.status !== "done") return;
+    const next = this.fetch.manga.nextChapter ?? "";
+    const previous = this.fetch.manga.previousChapter ?? "";
+    if (next === this.nextChapter && previous === this.previousChapter) return;
+    this.nextChapter = next;
+    this.previousChapter = previous;
+    this.rebuild();
+  }
+
+  /** The list position now on screen; moves the preload window and, near the end, fetches ahead. */
+  setCurrentPage(i: number): void {
+    if (i !== this.currentPage) {
+      this.currentPage = i;
+      this.schedulePosition();
+      this.rebuild();
+    }
+    const n = this.images.length;
+    if (n > 0) this.history.shown(this.chapterName, i);
+    if (isNearChapterEnd(i, this.images.length)) this.prefetchNextChapter();
+  }
+
+  /** How far into the current page the strip's view stands; kept without a rebuild. */
+  setPageOffset(offset: number): void {
+    const value = Math.min(0.999, Math.max(0, offset));
+    if (Math.abs(value - this.pageOffset) < 0.001) return;
+    this.pageOffset = value;
+    this.schedulePosition();
+  }
+
+  private schedulePosition(): void {
+    clearTimeout(this.positionTimer);
+    this.positionTimer = setTimeout(() => this.positionMoved(), 250);
+  }
+
+  private positionMoved(): void {
+    clearTimeout(this.positionTimer);
+    this.positionTimer = undefined;
+    if (!this.mounted || this.fetch.status !== "done") return;
+    this.positionListener?.(this.currentPage, this.pageOffset);
+    this._saveLastReadChapter();
+  }
+
+  /** Fetches the next chapter's page list (and its first pages) so that the move is instant. */
+  prefetchNextChapter(): void {
+    if (this.prefetchedNext || !this.hasNextChapter) return;
+    this.prefetchedNext = true;
+    const link = this.chapterList[this.chapterIndex - 1]?.chapterLink;
+    if (!link || prefetchedPageLists.has(link)) return;
+    let result: Promise<Manga>;
+    try {
+      result = fetchPageList(link);
+    } catch {
+      return;
+    }
+    result.catch(() => prefetchedPageLists.delete(link));
+    prefetchedPageLists.set(link, { result, at: Date.now() });
+    void result.then(
+      (manga) => {
+        for (const address of (Array.isArray(manga.images) ? manga.images : []).slice(0, 2)) {
+          const image = new Image();
+          image.src = pageImageSource(link, address);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** Where the browser loads a page image of this chapter from. */
+  sourceFor(address: string): string {
+    return pageImageSource(this.chapterLink, address);
+  }
+
+  readonly setTransformCallback = (i: number, transform: ZoomTransform): void =>
+    this.setTransform(i, transform);
+
+  /**
+   * Whether page `i` gets its image now. The page on screen loads first, alone, so that it does
+   * not share the connection with the pages ahead; then the window around it.
+   */
+  shouldLoad(i: number, current: number): boolean {
+    if (!this.firstPageSettled) return i === current;
+    return isNearPage(i, current);
+  }
+
+  private firstPageSettled = false;
+
+  private settleFirstPage(): void {
+    if (this.firstPageSettled) return;
+    this.firstPageSettled = true;
+    this.rebuild();
+  }
+
+  readonly notePageSizeCallback = (address: string, width: number, height: number): void => {
+    this.settleFirstPage();
+    if (width <= 0 || height <= 0) return;
+    const known = this.pageSizes.get(address);
+    if (known && known.width === width && known.height === height) return;
+    this.pageSizes = new Map(this.pageSizes).set(address, { width, height });
+    this.rebuild();
+  };
+
+  /**
+   * Asks the image proxy for the sizes of the pages at list positions `from` to `to` that it has
+   * seen before, so that their rows take their final height before the images arrive.
+   */
+  requestPageSizes(from: number, to: number): void {
+    const images = this.images;
+    for (let i = Math.max(0, from); i <= Math.min(images.length - 1, to); i++) {
+      const address = images[i];
+      if (this.pageSizes.has(address) || this.askedSizes.has(address)) continue;
+      const source = this.sourceFor(address);
+      if (!imageAddresses.isProxied(source)) continue;
+      this.askedSizes.add(address);
+      void imageAddresses
+        .size(address)
+        .then((size) => {
+          const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
+          if (typeof width === "number" && typeof height === "number" && width > 0 && height > 0) {
+            if (!this.pageSizes.has(address)) this.notePageSizeCallback(address, width, height);
+          }
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  _toggleReadingMode(): void {
+    this.isPageMode = !this.isPageMode;
+    this.saveReadingSettings();
+    this.rebuild();
+  }
+
+  _toggleReadingDirection(): void {
+    this.isReversed = !this.isReversed;
+    this.saveReadingSettings();
+    this.rebuild();
+  }
+
+  /** The manga keeps its mode and direction for every chapter; they are the default of new ones. */
+  private saveReadingSettings(): void {
+    void saveReadingSettings(this.mangaTitle, { pageMode: this.isPageMode, rightToLeft: this.isReversed });
+  }
+
+  /** Turns the pager by `delta` pages; set by the pager while it is shown. */
+  pageTurner: ((delta: number) => void) | undefined;
+
+  /**
+   * A single tap: in page mode the left and right thirds turn pages the way the pages run (right
+   * to left, the left side is the next page), unless the page is zoomed; anything else toggles
+   * the bar.
+   */
+  _onTap(zone: "left" | "middle" | "right"): void {
+    const zoomed = (this.zoomTransforms[this.currentPage]?.scale ?? 1) > 1;
+    if (this.isPageMode && zone !== "middle" && !zoomed && this.pageTurner) {
+      const forward = this.isReversed ? zone === "left" : zone === "right";
+      this.pageTurner(forward ? 1 : -1);
+      return;
+    }
+    this._toggleAppBarVisibility();
+  }
+
+  _toggleAppBarVisibility(): void {
+    this.isAppBarVisible = !this.isAppBarVisible;
+    this.rebuild();
+  }
+
+  /** One transform per page image; a short list is replaced by identities. */
+  ensureTransforms(n: number): void {
+    if (this.zoomTransforms.length < n)
+      this.zoomTransforms = Array.from({ length: n }, () => identityTransform);
+  }
+
+  setTransform(i: number, transform: ZoomTransform): void {
+    this.ensureTransforms(this.images.length);
+    const next = [...this.zoomTransforms];
+    next[i] = transform;
+    this.zoomTransforms = next;
+    this.rebuild();
+  }
+
+  _handleDoubleTap(i: number, position: { x: number; y: number }): void {
+    this.ensureTransforms(this.images.length);
+    this.setTransform(
+      i,
+      doubleTapTransform(this.zoomTransforms[i] ?? identityTransform, position.x, position.y),
+    );
+  }
+
+  _updateProgress(i: number, n: number): void {
+    if (n <= 0) return;
+    const progress = (i + 1) / n;
+    if (progress === this.progress) return;
+    this.progress = progress;
+    this.rebuild();
+  }
+
+  lastReadRecord(): LastReadRecord {
+    return {
+      chapterTitle: this.currentEntry.chapterName ?? "",
+      mangaLink: this.currentEntry.chapterLink ?? "",
+      nextChapter: this.nextChapter,
+      previousChapter: this.previousChapter,
+      chapterList: this.chapterList,
+      chapterIndex: this.chapterIndex,
+      mangaTitle: this.mangaTitle,
+      pageIndex: this.currentPage,
+      pageOffset: this.isPageMode ? 0 : Math.round(this.pageOffset * 1000) / 1000,
+    };
+  }
+
+  /** Stores the last-read record; a refresh that changed nothing in it writes nothing. */
+  _saveLastReadChapter(): void {
+    if (!this.mounted || this.fetch.status !== "done") return;
+    const record = this.lastReadRecord();
+    const text = JSON.stringify(record);
+    if (text === this.lastSavedRecord) return;
+    this.lastSavedRecord = text;
+    try {
+      void openedBox<unknown>("lastReadChapter").put("lastChapter", record);
+    } catch {
+      void openBox<unknown>("lastReadChapter").then((box) => box.put("lastChapter", record));
+    }
+  }
+
+  async _onChapterNavigationToNextChapter(): Promise<void> {
+    await this.moveTo(this.chapterIndex - 1);
+  }
+
+  async _onChapterNavigationToPrevious(): Promise<void> {
+    await this.moveTo(this.chapterIndex + 1);
+  }
+
+  private async moveTo(chapterIndex: number): Promise<void> {
+    this.navigationCount += 1;
+    console.log(`Navigation count is: ${this.navigationCount}`);
+    try {
+      await this._saveNavigationCount(this.navigationCount);
+    } catch (error) {
+      console.log(`Error saving navigation count: ${errorText(error)}`);
+    }
+    this.adService.showInterstitialAdAdmob(() => {
+      // A reader closed meanwhile opens nothing.
+      if (!this.mounted) return;
+      this.replaceReader(this.navigator, {
+        chapterList: this.chapterList,
+        chapterIndex,
+        mangaTitle: this.mangaTitle,
+        mangaUrl: this.mangaUrl,
+      });
+    });
+  }
+}
+
+/** The reader's state for one mounted reader; the screen rebuilds after each change. */
+export function useReadPage(
+  args: ReadPageArgs,
+  navigator: NavigatorState,
+  replaceReader: ReplaceReader,
+): ReadPageState {
+  const [state] = useState(() => new ReadPageState(args, navigator, replaceReader));
+  useListenable(state);
+  // Before the first paint, so the page list is asked for a frame earlier.
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
