@@ -127,7 +127,7 @@ describe("the installable app", () => {
       "features/details/MangaDetailsScreen.tsx",
       "features/reader/ReaderRoute.tsx",
       "features/downloads/DownloadedMangaPage.tsx",
-      "features/lists/FavoriteMangaPage.tsx",
+      "features/lists/ReadingListsPage.tsx",
     ]) {
       expect(chunks[screen], screen).toMatchObject({ isDynamicEntry: true });
       expect(firstLoadFiles.has(chunks[screen].file), screen).toBe(false);

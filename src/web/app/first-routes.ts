@@ -1,14 +1,16 @@
 import { routesInHistory } from "../platform/navigator";
-import { parseRouteUrl, route, routesUnder, type RouteEntry } from "../platform/route-urls";
+import { isRouteName, parseRouteUrl, route, routesUnder, type RouteEntry } from "../platform/route-urls";
 import type { FolivoInputs } from "./startup";
 
 /**
  * The screens the address asks for: the ones this tab's history entry holds after a reload,
- * else the address's screen with the screens under it (Home at the bottom).
+ * else (also when that entry names a screen this build lacks) the address's screen with the
+ * screens under it (Home at the bottom).
  */
 export function requestedRoutes(): { routes: RouteEntry[]; restored: boolean } {
   const restored = routesInHistory();
-  if (restored && restored[0].name === "home") return { routes: restored, restored: true };
+  if (restored && restored[0].name === "home" && restored.every((entry) => isRouteName(entry.name)))
+    return { routes: restored, restored: true };
   const target = parseRouteUrl(`${window.location.pathname}${window.location.search}`);
   return { routes: [...routesUnder(target), target], restored: false };
 }

@@ -60,12 +60,12 @@ const DownloadedChaptersPage = lazyScreen(() =>
 const OfflineReaderRoute = lazyScreen(() =>
   import("../features/downloads/OfflineReaderRoute").then((m) => m.OfflineReaderRoute),
 );
-const FavoriteMangaPage = lazyScreen(() =>
-  import("../features/lists/FavoriteMangaPage").then((m) => m.FavoriteMangaPage),
+const ReadingListsPage = lazyScreen(() =>
+  import("../features/lists/ReadingListsPage").then((m) => m.ReadingListsPage),
 );
 const ReadingListScreens = {
   favorites: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.FavoriteManga)),
-  readLater: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.ReadLater)),
+  watchLater: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.ReadLater)),
   finished: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.FinishedManga)),
   currentReading: lazyScreen(() =>
     import("../features/lists/ReadingListScreens").then((m) => m.CurrentReading),
@@ -117,9 +117,9 @@ const screens: ScreenBuilders = {
   updates: () => <UpdatesScreen />,
   downloadedChapters: (p) => <DownloadedChaptersPage mangaTitle={p.manga} />,
   offlineReader: (p) => <OfflineReaderRoute {...p} />,
-  lists: () => <FavoriteMangaPage />,
+  lists: () => <ReadingListsPage />,
   favorites: () => <ReadingListScreens.favorites />,
-  readLater: () => <ReadingListScreens.readLater />,
+  watchLater: () => <ReadingListScreens.watchLater />,
   finished: () => <ReadingListScreens.finished />,
   currentReading: () => <ReadingListScreens.currentReading />,
   badAddress: (p) => <AddressError message={p.message} />,

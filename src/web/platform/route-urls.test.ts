@@ -40,7 +40,7 @@ describe("route addresses", () => {
     ],
     [route("lists", {}), "/lists"],
     [route("favorites", {}), "/lists/favorites"],
-    [route("readLater", {}), "/lists/read-later"],
+    [route("watchLater", {}), "/lists/read-later"],
     [route("finished", {}), "/lists/finished"],
     [route("currentReading", {}), "/lists/current"],
   ])("%j ↔ %s", (entry, address) => {

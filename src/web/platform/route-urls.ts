@@ -38,7 +38,7 @@ export interface RouteParams {
   offlineReader: { manga: string; chapter: string; page?: number; mode?: "pages" };
   lists: {};
   favorites: {};
-  readLater: {};
+  watchLater: {};
   finished: {};
   currentReading: {};
   /** An address that names no screen, or a screen with a missing or malformed parameter. */
@@ -52,6 +52,40 @@ export interface RouteParams {
 
 export type RouteName = keyof RouteParams;
 
+const routeNames: Record<RouteName, true> = {
+  home: true,
+  search: true,
+  tags: true,
+  genre: true,
+  about: true,
+  details: true,
+  reader: true,
+  downloads: true,
+  downloadsQueue: true,
+  history: true,
+  updates: true,
+  downloadedChapters: true,
+  offlineReader: true,
+  lists: true,
+  favorites: true,
+  watchLater: true,
+  finished: true,
+  currentReading: true,
+  badAddress: true,
+  updateRequired: true,
+  maintenance: true,
+  sellMessage: true,
+  consent: true,
+};
+
+/**
+ * Whether a route name is one this build knows: a history entry left by an older build can
+ * name a screen that has since been renamed.
+ */
+export function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(routeNames, name);
+}
+
 export type RouteEntry = { [K in RouteName]: { name: K; params: RouteParams[K] } }[RouteName];
 
 /** A route entry of one name. */
@@ -63,7 +97,7 @@ export function route<K extends RouteName>(name: K, params: RouteParams[K]): Rou
 
 const listSegments = {
   favorites: "favorites",
-  readLater: "read-later",
+  watchLater: "read-later",
   finished: "finished",
   currentReading: "current",
 } as const;
@@ -121,7 +155,7 @@ export function routeUrl(entry: RouteEntry): string | undefined {
     case "lists":
       return "/lists";
     case "favorites":
-    case "readLater":
+    case "watchLater":
     case "finished":
     case "currentReading":
       return `/lists/${listSegments[entry.name]}`;
@@ -284,7 +318,7 @@ export function routesUnder(entry: RouteEntry): RouteEntry[] {
     case "offlineReader":
       return [home, route("downloads", {}), route("downloadedChapters", { manga: entry.params.manga })];
     case "favorites":
-    case "readLater":
+    case "watchLater":
     case "finished":
     case "currentReading":
       return [home, route("lists", {})];

@@ -2,7 +2,7 @@ import { memo } from "react";
 import type { Manga } from "../../../shared/manga";
 import type { PagedListController } from "../../platform/paged-list-controller";
 import { gridCoverHeaderSet, imageSource } from "../../platform/image-source";
-import { PagedGridView } from "./PagedGridView";
+import { PagedView } from "./PagedView";
 import { NetworkImage } from "./NetworkImage";
 import { Hero } from "../../widgets/hero";
 import { useOpenDetails } from "./open-details";
@@ -15,7 +15,7 @@ export interface GridViewListProps {
 /** The three-column grid of cover tiles over the screen's pages. */
 export function GridViewList({ pagingController }: GridViewListProps) {
   return (
-    <PagedGridView
+    <PagedView
       pagingController={pagingController}
       layout="grid"
       firstPageErrorText="Error loading data."

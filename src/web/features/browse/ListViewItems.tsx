@@ -2,7 +2,7 @@ import { memo } from "react";
 import type { Manga } from "../../../shared/manga";
 import type { PagedListController } from "../../platform/paged-list-controller";
 import { imageSource, listCoverHeaderSet } from "../../platform/image-source";
-import { PagedGridView } from "./PagedGridView";
+import { PagedView } from "./PagedView";
 import { NetworkImage } from "./NetworkImage";
 import { Hero, startHeroFlight } from "../../widgets/hero";
 import { useOpenDetails } from "./open-details";
@@ -19,7 +19,7 @@ export const fallbackCoverAsset = "assets/images/coverture.jpeg";
 /** The list of rows with a small cover over the screen's pages. */
 export function ListViewItems({ pagingController }: ListViewItemsProps) {
   return (
-    <PagedGridView
+    <PagedView
       pagingController={pagingController}
       layout="list"
       firstPageErrorText="Error loading data"

@@ -24,7 +24,7 @@ export function panelsExpandedFlag(): boolean {
 }
 
 /** The read-later entry of a record: every missing value stored as the empty string. */
-export function readLaterSummary(manga: Manga): StoredMangaSummary {
+export function watchLaterSummary(manga: Manga): StoredMangaSummary {
   return {
     mangaLink: manga.mangaLink ?? "",
     title: manga.title ?? "",
@@ -52,8 +52,8 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
     panelsExpanded = !panelsExpanded;
   };
 
-  const onReadLater = () => {
-    const summary = readLaterSummary(manga);
+  const onWatchLater = () => {
+    const summary = watchLaterSummary(manga);
     if (isInReadLater.current) watchLater.removeFromWatchLater(summary);
     else watchLater.addToWatchLater(summary);
     isInReadLater.current = !isInReadLater.current;
@@ -89,7 +89,7 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
             color="var(--primary-button)"
             text={isInReadLater.current ? "Remove From Read Later" : "Read Later"}
             textStyle={{ color: "var(--on-primary)", fontWeight: 700, fontSize: scale.sp(14) }}
-            onTap={onReadLater}
+            onTap={onWatchLater}
           />
         </div>
         <div className="details-button-box" style={{ width: scale.w(40) }}>

@@ -7,7 +7,7 @@ import { CircularProgress } from "../../widgets/CircularProgress";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { Icon } from "../../widgets/Icon";
 import { IconButton } from "../../widgets/IconButton";
-import { RefreshIndicator } from "../../widgets/RefreshIndicator";
+import { PullToRefresh } from "../../widgets/PullToRefresh";
 import { Scaffold } from "../../widgets/Scaffold";
 import { dayLabel, groupByDay, timeOfDay } from "../../widgets/day-labels";
 import { isUnread, useOpenedChapters } from "../../widgets/unread-updates";
@@ -60,11 +60,11 @@ export function UpdatesScreen() {
       onDrawerOpen={() => state.setDrawerOpen(true)}
       onDrawerClose={() => state.setDrawerOpen(false)}
     >
-      <RefreshIndicator onRefresh={() => state.checkNow()}>
+      <PullToRefresh onRefresh={() => state.checkNow()}>
         <div className="updates-scroller" data-scroll-root ref={setScroller}>
           <UpdatesBody state={state} />
         </div>
-      </RefreshIndicator>
+      </PullToRefresh>
     </Scaffold>
   );
 }

@@ -6,7 +6,7 @@ import { CircularProgress } from "../../../widgets/CircularProgress";
 import { DrawerWidget } from "../../../widgets/DrawerWidget";
 import { GridViewList } from "../GridViewList";
 import { ListViewItems } from "../ListViewItems";
-import { RefreshIndicator } from "../../../widgets/RefreshIndicator";
+import { PullToRefresh } from "../../../widgets/PullToRefresh";
 import { useNavigator } from "../../../platform/navigator";
 import { errorText, type FutureSnapshot } from "../../../platform/screen-state";
 import type { PagedListController } from "../../../platform/paged-list-controller";
@@ -91,7 +91,7 @@ export function PagedMangaBody({
 }) {
   const snapshot = state.fetchSnapshot;
   return (
-    <RefreshIndicator onRefresh={() => state.refreshData()}>
+    <PullToRefresh onRefresh={() => state.refreshData()}>
       {snapshot.state === "pending" ? (
         <CircularProgress centered />
       ) : snapshot.state === "failed" ? (
@@ -101,7 +101,7 @@ export function PagedMangaBody({
       ) : (
         <ListViewItems pagingController={state.pagingController} />
       )}
-    </RefreshIndicator>
+    </PullToRefresh>
   );
 }
 

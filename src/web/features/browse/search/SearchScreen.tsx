@@ -5,7 +5,7 @@ import { CircularProgress } from "../../../widgets/CircularProgress";
 import { DrawerWidget } from "../../../widgets/DrawerWidget";
 import { GridViewList } from "../GridViewList";
 import { ListViewItems } from "../ListViewItems";
-import { RefreshIndicator } from "../../../widgets/RefreshIndicator";
+import { PullToRefresh } from "../../../widgets/PullToRefresh";
 import { errorText } from "../../../platform/screen-state";
 import { ThemeButton, ViewSwitch } from "../home/HomeScreen";
 import { useSearchScreen, type SearchScreenProps } from "./useSearchScreen";
@@ -80,7 +80,7 @@ export function SearchScreen(props: SearchScreenProps) {
       onDrawerOpen={() => state.setState(() => (state.drawerOpen = true))}
       onDrawerClose={() => state.setState(() => (state.drawerOpen = false))}
     >
-      <RefreshIndicator onRefresh={() => state.refreshData()}>{body}</RefreshIndicator>
+      <PullToRefresh onRefresh={() => state.refreshData()}>{body}</PullToRefresh>
     </Scaffold>
   );
 }

@@ -3,20 +3,20 @@ import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { route } from "../../platform/route-urls";
-import { useFavoriteMangaPage } from "./useFavoriteMangaPage";
+import { useReadingListsPage } from "./useReadingListsPage";
 import "./ReadingLists.css";
 
 const rows = [
-  { label: "Read later", screen: "readLater" },
+  { label: "Read later", screen: "watchLater" },
   { label: "Favorite", screen: "favorites" },
   { label: "I already read it", screen: "finished" },
   { label: "Current reading", screen: "currentReading" },
 ] as const;
 
 /** The reading-lists page: one row per list, each opening that list's screen on top. */
-export function FavoriteMangaPage() {
+export function ReadingListsPage() {
   const navigator = useNavigator();
-  const { showDownloads, drawerOpen, setDrawerOpen } = useFavoriteMangaPage();
+  const { showDownloads, drawerOpen, setDrawerOpen } = useReadingListsPage();
   return (
     <Scaffold
       className="reading-lists-page"

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import "./RefreshIndicator.css";
+import "./PullToRefresh.css";
 
-export interface RefreshIndicatorProps {
+export interface PullToRefreshProps {
   /** The refresh; the indicator stays until it settles. */
   onRefresh: () => Promise<void>;
   children: ReactNode;
@@ -20,7 +20,7 @@ function scrollTopOf(container: HTMLElement): number {
  * Pull-to-refresh: a downward pull that starts at the top of the content shows the indicator;
  * releasing it past the trigger distance runs `onRefresh` and keeps a spinner until it is done.
  */
-export function RefreshIndicator({ onRefresh, children }: RefreshIndicatorProps) {
+export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

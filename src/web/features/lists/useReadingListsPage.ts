@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { remoteConfig } from "../../platform/remote-config";
 
 /** The reading-lists page's state: the drawer's `showDownloads`, from the page's own remote read. */
-export function useFavoriteMangaPage() {
+export function useReadingListsPage() {
   const [showDownloads, setShowDownloads] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
   useEffect(() => {

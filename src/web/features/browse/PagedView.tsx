@@ -4,7 +4,7 @@ import { useListenable } from "../../platform/notifier";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { Icon } from "../../widgets/Icon";
 
-export interface PagedGridViewProps<T> {
+export interface PagedViewProps<T> {
   pagingController: PagedListController<number, T>;
   layout: "grid" | "list";
   renderItem: (item: T, index: number) => ReactNode;
@@ -23,7 +23,7 @@ const buildAheadPx = 250;
  * texts, the items, and after them the next-page progress or the tappable next-page error. Always
  * scrollable, even when shorter than the screen, so a surrounding pull-to-refresh works.
  */
-export function PagedGridView<T>(props: PagedGridViewProps<T>) {
+export function PagedView<T>(props: PagedViewProps<T>) {
   const { pagingController, layout, renderItem, firstPageErrorText, noItemsFoundText } = props;
   useListenable(pagingController);
   const status = pagingController.status;
