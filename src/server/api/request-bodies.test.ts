@@ -62,12 +62,12 @@ const withoutBody = ["/api/updates/check", "/api/history/clear"];
 const pathParameters: Record<string, string> = { name: "library", operation: "latestMangaBat" };
 
 /** The text's bytes with its "ÿ" written as the lone byte 0xff, which UTF-8 cannot hold. */
-const notUtf8 = (text: string) => Buffer.from(text, "latin1");
+const notUtf8 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
 
 const deeplyNested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
 
 /** The bad bodies every route answers alike, each with its status and what the message says. */
-function badBodies(route: Route): Array<[string, string | Uint8Array, number, RegExp]> {
+function badBodies(route: Route): Array<[string, string | Uint8Array<ArrayBuffer>, number, RegExp]> {
   const { body, field, wrong, depth = 100_000 } = route;
   const withField = (value: string) =>
     JSON.stringify({ ...body, [field]: "<here>" }).replace('"<here>"', value);
