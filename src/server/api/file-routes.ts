@@ -1,8 +1,7 @@
 import { Hono } from "hono";
-import { createReadStream, promises as fs } from "node:fs";
-import { Readable } from "node:stream";
 import type { ServerContext } from "../context";
 import { downloadedPageFile } from "../platform/files";
+import { fileToSend, readFileHead } from "../platform/file-reads";
 import { readImageSize } from "../platform/image-size";
 import { maxPageSizesRequestBytes, pageSizesRequest, type SavedPageSize } from "../../shared/api/files";
 import { jsonBody } from "./json-body";
@@ -17,17 +16,9 @@ async function pageSize(documentsDirectory: string, requested: unknown): Promise
   if (typeof requested !== "string") return { missing: true };
   const file = await downloadedPageFile(documentsDirectory, requested);
   if (!file) return { missing: true };
-  const handle = await fs.open(file, "r").catch(() => undefined);
-  if (!handle) return { missing: true };
-  try {
-    const head = Buffer.alloc(sizeHeadBytes);
-    const { bytesRead } = await handle.read(head, 0, sizeHeadBytes, 0);
-    return readImageSize(head.subarray(0, bytesRead)) ?? {};
-  } catch {
-    return { missing: true };
-  } finally {
-    await handle.close();
-  }
+  const head = await readFileHead(file, sizeHeadBytes);
+  if (!head) return { missing: true };
+  return readImageSize(head) ?? {};
 }
 
 /** Image types recognised by their first bytes; anything else is served as plain bytes. */
@@ -76,16 +67,9 @@ export function fileRoutes(ctx: ServerContext) {
         const requested = c.req.query("path") ?? "";
         const file = await downloadedPageFile(ctx.settings.documentsDirectory, requested);
         if (!file) return c.body(null, 404);
-        const handle = await fs.open(file, "r").catch(() => undefined);
-        if (!handle) return c.body(null, 404);
-        const head = Buffer.alloc(16);
-        let size: number;
-        try {
-          await handle.read(head, 0, 16, 0);
-          size = (await handle.stat()).size;
-        } finally {
-          await handle.close();
-        }
+        const opened = await fileToSend(file, 16);
+        if (!opened) return c.body(null, 404);
+        const { head, size, body } = opened;
         const headers: Record<string, string> = {
           "content-type": imageType(head) ?? "application/octet-stream",
           "content-length": String(size),
@@ -94,7 +78,6 @@ export function fileRoutes(ctx: ServerContext) {
           "content-security-policy": "default-src 'none'; sandbox",
           "cache-control": "private, max-age=3600",
         };
-        const body = Readable.toWeb(createReadStream(file)) as ReadableStream;
         return new Response(body, { status: 200, headers });
       })
   );

@@ -36,6 +36,7 @@ export function jsonBody<S extends z.ZodType>(
     if (text === undefined) {
       return c.json({ error: `the request body is over its limit of ${maxBytes} bytes` }, 413);
     }
+    if (text === notUtf8) return c.json({ error: "the request body is not valid UTF-8" }, 400);
     const body = readJson(schema, text, c.get("requestNestingLimit") ?? maxJsonDepth);
     if (body.error !== undefined) return c.json({ error: body.error }, 400);
     c.req.addValidatedData("json", body.value as object);
@@ -43,8 +44,23 @@ export function jsonBody<S extends z.ZodType>(
   };
 }
 
-/** The body as text, or undefined once it is over `maxBytes` (reading stops there). */
-async function readCapped(request: Request, maxBytes: number): Promise<string | undefined> {
+/** A body whose bytes are not UTF-8. */
+const notUtf8 = Symbol("not UTF-8");
+
+/** Strict UTF-8: malformed bytes give `notUtf8` rather than U+FFFD. */
+function utf8Text(bytes: ArrayBuffer | Uint8Array): string | typeof notUtf8 {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return notUtf8;
+  }
+}
+
+/**
+ * The body as text, `notUtf8` when it is not UTF-8, or undefined once it is over `maxBytes`
+ * (reading stops there).
+ */
+async function readCapped(request: Request, maxBytes: number): Promise<string | typeof notUtf8 | undefined> {
   const length = request.headers.get("content-length");
   const declared = Number(length ?? "0");
   if (declared > maxBytes) return undefined;
@@ -52,7 +68,7 @@ async function readCapped(request: Request, maxBytes: number): Promise<string | 
   // read in one piece: the Node server's request reads it without building a web stream.
   if (length !== null && /^\d+$/.test(length)) {
     const whole = await request.arrayBuffer();
-    return whole.byteLength > maxBytes ? undefined : new TextDecoder().decode(whole);
+    return whole.byteLength > maxBytes ? undefined : utf8Text(whole);
   }
   if (!request.body) return "";
   const reader = request.body.getReader();
@@ -68,7 +84,7 @@ async function readCapped(request: Request, maxBytes: number): Promise<string | 
     }
     chunks.push(value);
   }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  return utf8Text(Buffer.concat(chunks));
 }
 
 /**
@@ -79,7 +95,8 @@ export function noBody(): MiddlewareHandler {
   return async (c, next) => {
     const text = await readCapped(c.req.raw, 1024);
     if (text === undefined) return c.json({ error: "the request body is over its limit of 0 bytes" }, 413);
-    if (!/^\s*(\{\s*\})?\s*$/.test(text)) return c.json({ error: "the request body must be empty" }, 400);
+    if (text === notUtf8 || !/^\s*(\{\s*\})?\s*$/.test(text))
+      return c.json({ error: "the request body must be empty" }, 400);
     await next();
   };
 }

@@ -61,10 +61,13 @@ const withoutBody = ["/api/updates/check", "/api/history/clear"];
 
 const pathParameters: Record<string, string> = { name: "library", operation: "latestMangaBat" };
 
+/** The text's bytes with its "ÿ" written as the lone byte 0xff, which UTF-8 cannot hold. */
+const notUtf8 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
+
 const deeplyNested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
 
 /** The bad bodies every route answers alike, each with its status and what the message says. */
-function badBodies(route: Route): Array<[string, string, number, RegExp]> {
+function badBodies(route: Route): Array<[string, string | Uint8Array<ArrayBuffer>, number, RegExp]> {
   const { body, field, wrong, depth = 100_000 } = route;
   const withField = (value: string) =>
     JSON.stringify({ ...body, [field]: "<here>" }).replace('"<here>"', value);
@@ -73,6 +76,7 @@ function badBodies(route: Route): Array<[string, string, number, RegExp]> {
     ["an empty body", "", 400, /empty/],
     ["a body that is not JSON", '{"a": ', 400, /not JSON/],
     ["an array", "[1]", 400, /must be a JSON object/],
+    ["a body that is not UTF-8", notUtf8(withField('"\u00ff"')), 400, /the request body is not valid UTF-8/],
     [
       wrong === undefined ? "a missing field" : "a field of the wrong type",
       JSON.stringify(wrong === undefined ? others : { ...body, [field]: wrong }),
@@ -135,6 +139,29 @@ describe("request bodies", () => {
       const answer = (await response.json()) as { error?: unknown };
       expect(answer.error).toMatch(message);
     });
+  });
+
+  it("refuses a body that is not UTF-8 when it comes without a length", async () => {
+    // The body is split inside the letter, so each piece must wait for the next to be judged.
+    const pieces = [
+      Buffer.from('{"mangaTitle": "\u00e9', "utf8").subarray(0, -1),
+      Buffer.from([0xff, 0x22, 0x7d]),
+    ];
+    const response = await fetch(`${server.address}/api/history/remove`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: new ReadableStream({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(piece);
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error?: unknown }).error).toBe(
+      "the request body is not valid UTF-8",
+    );
   });
 
   it("leaves the boxes as they were", () => {

@@ -1,6 +1,5 @@
 import { DomHandler, type Document, type Element } from "domhandler";
 import { Parser } from "htmlparser2";
-import { isAscii, isUtf8 } from "node:buffer";
 import { gunzipSync } from "node:zlib";
 import { classListHolds, matchesNeed } from "./class-list";
 import { RegionScanner, type LeanRegion } from "./lean-region";
@@ -204,90 +203,18 @@ export function pieceDecoder(contentType: string | undefined): (piece?: Uint8Arr
 }
 
 /**
- * Strict UTF-8 piece by piece. A sequence a piece ends in the middle of waits for the next; each
- * piece is checked whole and then decoded (ASCII as its own text, the common case).
+ * Strict UTF-8 piece by piece: a sequence a piece ends in the middle of waits for the next, and
+ * a byte-order mark is dropped only at the very start of the body.
  */
 function utf8PieceDecoder(): (piece?: Uint8Array) => string {
-  let carried: Uint8Array | undefined;
-  let atStart = true;
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
   return (piece) => {
-    if (!piece) {
-      if (carried) throw new BodyFormatError("The body is not valid UTF-8");
-      return "";
+    try {
+      return piece ? decoder.decode(piece, { stream: true }) : decoder.decode();
+    } catch {
+      throw new BodyFormatError("The body is not valid UTF-8");
     }
-    let bytes = carried ? Buffer.concat([carried, piece]) : piece;
-    carried = undefined;
-    const complete = completeLength(bytes);
-    if (complete < bytes.byteLength) {
-      carried = Uint8Array.prototype.slice.call(bytes, complete);
-      bytes = bytes.subarray(0, complete);
-    }
-    if (bytes.byteLength === 0) return "";
-    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (isAscii(view)) {
-      atStart = false;
-      return view.toString("latin1");
-    }
-    if (!isUtf8(view)) throw new BodyFormatError("The body is not valid UTF-8");
-    // A byte-order mark is dropped only at the very start of the body.
-    const from = atStart && view[0] === 0xef && view[1] === 0xbb && view[2] === 0xbf ? 3 : 0;
-    atStart = false;
-    return textOfUtf8(view, from);
   };
-}
-
-/** Letters outside ASCII a piece's runs of them are decoded one by one up to, then all at once. */
-const mostIslands = 6;
-
-/**
- * Valid UTF-8 as text: its runs of ASCII copied as they stand (many times quicker than decoding),
- * the letters between them decoded; past `mostIslands` such runs the rest is decoded at once.
- */
-function textOfUtf8(bytes: Buffer, from: number): string {
-  const parts: string[] = [];
-  let at = from;
-  for (let island = 0; island < mostIslands; island++) {
-    const other = firstNonAscii(bytes, at);
-    if (other === -1) {
-      parts.push(bytes.toString("latin1", at));
-      return parts.join("");
-    }
-    if (other > at) parts.push(bytes.toString("latin1", at, other));
-    let end = other + 1;
-    while (end < bytes.length && bytes[end] >= 0x80) end++;
-    parts.push(bytes.toString("utf8", other, end));
-    at = end;
-  }
-  parts.push(bytes.toString("utf8", at));
-  return parts.join("");
-}
-
-/** Where the first byte outside ASCII stands at or after `from`; -1 for none. */
-function firstNonAscii(bytes: Buffer, from: number): number {
-  let low = from;
-  let high = bytes.length;
-  if (isAscii(bytes.subarray(low, high))) return -1;
-  // The byte is in [low, high): the range is halved while it is long.
-  while (high - low > 256) {
-    const middle = (low + high) >>> 1;
-    if (isAscii(bytes.subarray(low, middle))) low = middle;
-    else high = middle;
-  }
-  while (bytes[low] < 0x80) low++;
-  return low;
-}
-
-/** How many bytes from the start hold whole sequences: a sequence cut off at the end is left out. */
-function completeLength(bytes: Uint8Array): number {
-  const length = bytes.byteLength;
-  // The last byte that starts a sequence, among the last four.
-  for (let at = length - 1; at >= 0 && at >= length - 4; at--) {
-    const byte = bytes[at];
-    if ((byte & 0xc0) === 0x80) continue;
-    const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
-    return at + needs > length ? at : length;
-  }
-  return length;
 }
 
 /** A decoded and parsed HTML page: its whole text and its document. */

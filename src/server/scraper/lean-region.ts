@@ -142,6 +142,9 @@ const foreignElements = new Set([
   "title",
 ]);
 
+/** The element tables above, held to the parser's own behaviour by a test. */
+export const parserElementTables = { impliedCloses, voidElements, foreignElements } as const;
+
 /** The content is not plain: read the page the usual way. */
 class NotPlain extends Error {}
 

@@ -5,7 +5,7 @@ import { HttpClient, sharedHttpClient } from "../platform/http-client";
 import type { WebViewHost } from "../platform/chromium";
 import type { SourceContext } from "./source-context";
 import type { PageParser } from "./page-readers";
-import { ParsePool, sharedParsePool } from "./parse-pool";
+import { ParsePool } from "./parse-pool";
 import { BodyBudget } from "../platform/body-budget";
 import * as mangaBat from "./mangabat-source";
 import * as mangaBuddy from "./mangabuddy-source";
@@ -17,8 +17,8 @@ export interface MangaScraperDeps {
   log: (line: string) => void;
   /** Defaults to the process-wide client. */
   http?: HttpClient;
-  /** Reads the fetched bodies; defaults to the process-wide parse workers. */
-  parser?: PageParser;
+  /** Reads the fetched bodies (the parse workers the composition root made). */
+  parser: PageParser;
   /** Bounds the catalogue bodies held in memory at once; none by default. */
   budget?: BodyBudget;
   /** The headless browser for MangaBuddy chapter pages. */
@@ -49,7 +49,7 @@ export class MangaScraper implements AsyncScraperOperations {
       settings: deps.settings,
       log: deps.log,
       http: deps.http ?? sharedHttpClient(),
-      parser: deps.parser ?? sharedParsePool(),
+      parser: deps.parser,
       budget: deps.budget,
       signal,
       answersAsText,

@@ -108,11 +108,3 @@ export class ParsePool implements PageParser {
     return this.pool.close();
   }
 }
-
-let shared: ParsePool | undefined;
-
-/** Process-wide parse workers with the default bounds (idle workers keep no process alive). */
-export function sharedParsePool(): ParsePool {
-  shared ??= new ParsePool({ workers: 0, timeLimitMs: 10_000 });
-  return shared;
-}

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { readTextFile, writeTextFileIfMissing } from "../platform/text-files";
 
 /** The values a fresh install serves from its own remote-configuration stand-in. */
 export const defaultRemoteConfigEntries: Readonly<Record<string, boolean | number | string>> = {
@@ -29,16 +29,17 @@ export class RemoteConfigFile {
   }
 
   ensureExists(): void {
-    if (!existsSync(this.file)) {
-      writeFileSync(this.file, JSON.stringify({ entries: defaultRemoteConfigEntries }, null, 2) + "\n");
-    }
+    writeTextFileIfMissing(
+      this.file,
+      JSON.stringify({ entries: defaultRemoteConfigEntries }, null, 2) + "\n",
+    );
   }
 
   /** The file's body, or an error text when it is missing or not of the contract's shape. */
   read(): { entries: Record<string, boolean | number | string> } | { error: string } {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(this.file, "utf8"));
+      parsed = JSON.parse(readTextFile(this.file));
     } catch (error) {
       return { error: `${this.file}: ${(error as Error).message}` };
     }

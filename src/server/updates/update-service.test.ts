@@ -9,6 +9,7 @@ import { ChromiumHost } from "../platform/chromium";
 import { HttpClient } from "../platform/http-client";
 import { defaultSettings, type Settings } from "../platform/settings";
 import { MangaScraper } from "../scraper/manga-scraper";
+import { ParsePool } from "../scraper/parse-pool";
 import { readCheckState, updateChecksBox, updatesBox } from "./update-records";
 import { UpdateService } from "./update-service";
 
@@ -18,6 +19,7 @@ const second = demoCatalogue.manga.find((m) => m.title === "Crimson Ledger")!;
 let catalogue: DemoCatalogue;
 let http: HttpClient;
 let webViews: ChromiumHost;
+let parser: ParsePool;
 let documents: string;
 let boxes: BoxStore;
 let services: UpdateService[];
@@ -27,10 +29,12 @@ beforeAll(async () => {
   catalogue = await startDemoCatalogue();
   http = new HttpClient();
   webViews = new ChromiumHost("");
+  parser = new ParsePool({ workers: 1, timeLimitMs: defaultSettings.parseTimeLimitMs });
 });
 
 afterAll(async () => {
   await webViews.close();
+  await parser.close();
   await http.close();
   await catalogue.close();
 });
@@ -64,7 +68,7 @@ function serviceWith(overrides: Partial<Settings> = {}, now?: () => Date): Updat
     settings,
     boxes,
     log: () => undefined,
-    scraper: new MangaScraper({ settings, log: () => undefined, http, webViews }),
+    scraper: new MangaScraper({ settings, log: () => undefined, http, webViews, parser }),
     queueDownload: (mangaTitle: string, chapter: ChapterEntry) =>
       queued.push({ mangaTitle, chapterName: chapter.chapterName ?? "" }),
     now,

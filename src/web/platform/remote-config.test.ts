@@ -69,16 +69,20 @@ describe("reading values", () => {
 
 describe("fetch and activate", () => {
   it.each([
-    ["a status other than 200", (res: ServerResponse) => (res.writeHead(502), res.end("{}"))],
-    ["malformed JSON", (res: ServerResponse) => (res.writeHead(200), res.end("{entr"))],
-    ["another shape", (res: ServerResponse) => (res.writeHead(200), res.end('{"entries": [1]}'))],
-    ["JSON null", (res: ServerResponse) => (res.writeHead(200), res.end("null"))],
-    ["no answer within the time-out", () => undefined],
-  ])("fails on %s and keeps the values active before", async (_case, handler) => {
+    ["a status other than 200", (res: ServerResponse) => (res.writeHead(502), res.end("{}")), "status 502"],
+    ["malformed JSON", (res: ServerResponse) => (res.writeHead(200), res.end("{entr")), "malformed answer"],
+    [
+      "another shape",
+      (res: ServerResponse) => (res.writeHead(200), res.end('{"entries": [1]}')),
+      "malformed answer",
+    ],
+    ["JSON null", (res: ServerResponse) => (res.writeHead(200), res.end("null")), "malformed answer"],
+    ["no answer within the time-out", () => undefined, "timed out"],
+  ])("fails on %s and keeps the values active before", async (_case, handler, message) => {
     const config = await activated({ maintenance: true });
     config.setConfigSettings({ fetchTimeoutMs: 200, minimumFetchIntervalMs: 0 });
     answer = handler;
-    await expect(config.fetchAndActivate()).rejects.toThrow(/Remote config fetch failed/);
+    await expect(config.fetchAndActivate()).rejects.toThrow(new Error(message));
     expect(config.getBool("maintenance")).toBe(true);
   });
 

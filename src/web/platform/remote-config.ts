@@ -41,7 +41,8 @@ export class RemoteConfig {
   }
 
   /**
-   * Fetches the current values and makes them active; rejects when the fetch fails. `timeoutMs`
+   * Fetches the current values and makes them active; rejects when the fetch fails, with what
+   * failed as the message (the caller's log line names the fetch). `timeoutMs`
    * shortens this one fetch below the fetch settings' time-out (start-up's reads use it) without
    * changing the settings.
    */
@@ -54,14 +55,14 @@ export class RemoteConfig {
       response = await this.fetchEntries(timeoutMs, AbortSignal.timeout(timeoutMs));
     } catch (error) {
       const timedOut = (error as Error).name === "TimeoutError";
-      throw new Error(`Remote config fetch failed: ${timedOut ? "timed out" : (error as Error).message}`);
+      throw new Error(timedOut ? "timed out" : (error as Error).message);
     }
-    if (response.status !== 200) throw new Error(`Remote config fetch failed: status ${response.status}`);
+    if (response.status !== 200) throw new Error(`status ${response.status}`);
     let body: unknown;
     try {
       body = await response.json();
     } catch {
-      throw new Error("Remote config fetch failed: malformed answer");
+      throw new Error("malformed answer");
     }
     this.activate(body, now);
     return true;
@@ -74,10 +75,10 @@ export class RemoteConfig {
    */
   activate(body: unknown, fetchedAt = Date.now()): void {
     const failure = (body as { error?: unknown } | null)?.error;
-    if (typeof failure === "string") throw new Error(`Remote config fetch failed: ${failure}`);
+    if (typeof failure === "string") throw new Error(failure);
     const entries = (body as { entries?: unknown } | null)?.entries;
     if (entries === null || typeof entries !== "object" || Array.isArray(entries)) {
-      throw new Error("Remote config fetch failed: malformed answer");
+      throw new Error("malformed answer");
     }
     this.active = { ...(entries as Record<string, unknown>) };
     this.lastFetchAt = fetchedAt;

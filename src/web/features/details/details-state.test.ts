@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { Manga } from "../../../shared/manga";
 import type { MangaScraper } from "../../api/scraper-client";
 import type { Box } from "../../platform/box-mirror";
+import { RemoteConfig } from "../../platform/remote-config";
 import { detailsFetch, serverNames } from "../../../shared/details-servers";
 import { MangaDetailsScreenState, type MangaDetailsEnvironment } from "./useMangaDetailsScreen";
 
@@ -242,6 +243,18 @@ describe("the details screen's state", () => {
     await reading;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(attempts).toBe(pauses.length + 1);
+  });
+
+  it("logs a failed read of the remote configuration client under one prefix", async () => {
+    const remoteConfig = new RemoteConfig(async () => new Response("{}", { status: 502 }));
+    const state = new MangaDetailsScreenState({}, environment({ remoteConfig }));
+    vi.useFakeTimers();
+    const reading = state.fetchRemoteConfig();
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    state.dispose();
+    await vi.runAllTimersAsync();
+    await reading;
+    expect(log.mock.calls[0]).toEqual(["Remote Config fetch failed: status 502"]);
   });
 
   it("applies the switch once a read succeeds and logs it", async () => {
