@@ -7,7 +7,6 @@ import {
   waitForReader,
   type ReadingWorld,
 } from "./support/reading-world";
-import { screenshotPath } from "./support/screenshots";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -28,7 +27,6 @@ describe("interstitial ads in front of reading", () => {
     // The click was counted and stored before the ad step; the reader waits for the ad.
     expect(await boxValue(world, "clickData", "chapterClickCount")).toBe(1);
     expect(await page.locator(".reader").count()).toBe(0);
-    await page.screenshot({ path: screenshotPath("ad") });
 
     await ad.getByRole("button", { name: "Close ad" }).click();
     await waitForReader(app);

@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   boxValue,
+  clearBoxes,
   openChapterList,
+  putBox,
   showReaderBar,
   startReadingWorld,
   waitForReader,
   type ReadingWorld,
 } from "./support/reading-world";
-import { screenshotPath } from "./support/screenshots";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -17,6 +18,8 @@ beforeAll(async () => {
   world = await startReadingWorld();
 });
 afterAll(async () => world?.close());
+// What a journey counts and marks starts from nothing.
+beforeEach(() => clearBoxes(world, "clickData", "openedChapters", "lastReadChapter"));
 
 function row(page: Page, name: string) {
   return page.locator(".chapter-row", {
@@ -65,6 +68,8 @@ describe("the chapter list", () => {
     await waitForLog("Click count is :2");
     await page.locator(".reader").waitFor();
     await expect.poll(() => boxValue(world, "clickData", "chapterClickCount")).toBe(2);
+    // Each open is stored once more.
+    await expect.poll(() => boxValue(world, "openedChapters", title)).toEqual(["Chapter 3", "Chapter 3"]);
     await page.context().close();
   });
 
@@ -117,8 +122,8 @@ describe("the chapter list", () => {
     await page.context().close();
   });
 
-  it("marks the opened chapters green in a list made afterwards, each open stored once more", async () => {
-    expect(await boxValue(world, "openedChapters", title)).toEqual(["Chapter 3", "Chapter 3", "Chapter 1"]);
+  it("marks the opened chapters green in a list made afterwards", async () => {
+    await putBox(world, "openedChapters", title, ["Chapter 3", "Chapter 3", "Chapter 1"]);
     const { page, waitForLog } = await openChapterList(world, title);
     await waitForLog("Loaded opened chapters: {Chapter 3, Chapter 1}");
     for (const [name, opened] of [
@@ -131,7 +136,6 @@ describe("the chapter list", () => {
       await expect.poll(() => eye.getAttribute("data-opened")).toBe(String(opened));
       expect(await eye.locator("svg").getAttribute("stroke")).toBe(opened ? "#4CAF50" : "#9E9E9E");
     }
-    await page.screenshot({ path: screenshotPath("chapter-list") });
     await page.context().close();
   });
 

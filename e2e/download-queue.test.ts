@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { mangaBatChapterLink } from "../src/demo/mangabat-site";
 import {
@@ -25,16 +22,11 @@ const queueRow = (page: Page, chapterName: string) =>
 
 describe("the download queue", () => {
   let world: DownloadsWorld;
-  let shots: string;
   beforeAll(async () => {
     // One job at a time, so a second one waits its turn.
     world = await startDownloadsWorld({ settings: { maxRunningDownloads: 1 } });
-    shots = mkdtempSync(path.join(tmpdir(), "folivo-queue-shots-"));
   });
-  afterAll(async () => {
-    await world?.close();
-    rmSync(shots, { recursive: true, force: true });
-  });
+  afterAll(async () => world?.close());
 
   async function startJob(mangaTitle: string, chapterName: string, chapterLink: string): Promise<void> {
     const response = await fetch(`${world.folivo.url}/api/downloads/start`, {
@@ -85,7 +77,6 @@ describe("the download queue", () => {
       expect(await waiting.locator(".queue-row-status").textContent()).toBe("Waiting");
       // Waiting and running jobs can only be cancelled.
       expect(await top(page).getByRole("button", { name: "Retry" }).count()).toBe(0);
-      await page.screenshot({ path: path.join(shots, "queue-running.png") });
       // Everything fits the 360-wide screen.
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 
@@ -128,7 +119,6 @@ describe("the download queue", () => {
       const job = queueRow(page, "Chapter 1");
       await job.waitFor();
       expect(await job.locator(".queue-row-status").textContent()).toBe("Incomplete: 3 of 4 pages saved");
-      await page.screenshot({ path: path.join(shots, "queue-incomplete.png") });
 
       catalogue.clearFaults();
       catalogue.clearRequests();

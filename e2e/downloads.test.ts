@@ -7,13 +7,13 @@ import {
   boxValue,
   chapterRow,
   demoManga,
+  downloadThroughServer,
   openChapterList,
   putBox,
   startDownloadsWorld,
   waitFor,
   type DownloadsWorld,
 } from "./downloads-helpers";
-import { screenshotPath } from "./support/screenshots";
 
 /** The title whose Chapter 1 has exactly 4 pages in the demo catalogue. */
 const fourPageTitle = "Sunken Library";
@@ -96,17 +96,22 @@ describe("the chapter list's download button", () => {
     expect(await boxValue(world.folivo, "downloadedMangas", fourPageTitle)).toBe(true);
     expect(app.logs.some((line) => line.startsWith("Error"))).toBe(false);
 
-    // A tap on a downloaded chapter's button does nothing.
-    world.catalogue.clearRequests();
+    // A tap on a downloaded chapter's button starts nothing: a start would show at once, in the
+    // same render as the tap.
+    const starts: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/downloads/start")) starts.push(request.url());
+    });
     await button.click();
-    await page.waitForTimeout(200);
-    expect(world.catalogue.requests.filter((r) => r.path.startsWith("/pages/"))).toEqual([]);
-    await page.screenshot({ path: screenshotPath("downloads-button") });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(await button.getAttribute("data-state")).toBe("downloaded");
+    expect(starts).toEqual([]);
     await app.context.close();
   });
 
   it("fetches only the missing pages when a chapter is downloaded again", async () => {
     const { folivo, catalogue } = world;
+    await downloadThroughServer(world, fourPageTitle, 1);
     // The chapter's records are lost and two of its four pages are gone from disk.
     await putBox(folivo, "downloadedChapters", fourPageTitle, []);
     const { chapterFolder } = chapterLocation(folivo.documentsDirectory, fourPageTitle, "Chapter 1");

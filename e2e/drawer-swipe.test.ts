@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { startBrowsing, type BrowsingRig } from "./support/browsing";
 import type { AppPage } from "./support/browser";
-import { screenshotPath } from "./support/screenshots";
 
 type Point = readonly [x: number, y: number];
 
@@ -104,10 +103,8 @@ describe("drawer swipes", () => {
       const panel = document.querySelector(".route:not(.route-covered) .drawer");
       return panel !== null && Math.abs(panel.getBoundingClientRect().right - 150) < 1;
     });
-    await page.screenshot({ path: screenshotPath("drawer-swipe-held") });
     await touchPath(page, line([150, 410], [240, 420], 4), { press: false });
     await waitOpen(page);
-    await page.screenshot({ path: screenshotPath("drawer-swipe-open") });
     // Open as if by its button: its own history entry, the focus in it; Back closes it.
     expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
     expect(

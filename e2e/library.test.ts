@@ -10,7 +10,6 @@ import {
   startDownloadsWorld,
   type DownloadsWorld,
 } from "./downloads-helpers";
-import { screenshotPath } from "./support/screenshots";
 
 /** The screen on top (those below stay mounted, hidden). */
 const top = (page: Page) => page.locator(".route:not(.route-covered)");
@@ -64,7 +63,6 @@ describe("the downloaded library", () => {
       "beta",
     ]);
     expect(await top(page).locator('.downloads-tick[data-ticked="true"]').count()).toBe(2);
-    await page.screenshot({ path: screenshotPath("library-selection") });
     await top(page)
       .locator(".downloads-row", { hasText: /^beta$/ })
       .click();
@@ -115,7 +113,6 @@ describe("the downloaded library", () => {
 
     await page.getByRole("button", { name: "Select all chapters" }).click();
     expect(await top(page).locator('.downloads-row[data-selected="true"]').count()).toBe(2);
-    await page.screenshot({ path: screenshotPath("chapters-selected") });
     await page.getByRole("button", { name: "Delete selected chapters" }).click();
     await page.getByRole("heading", { name: "Downloaded Mangas" }).waitFor();
     await app.waitForLog(`Deleted empty manga directory: ${mangaFolderPath(documents, title)}`);
@@ -152,7 +149,6 @@ describe("the downloaded library", () => {
     expect(await boxValue(world.folivo, "downloadedChapters", gone)).toBeUndefined();
     expect(await boxValue(world.folivo, "downloadedMangas", gone)).toBeUndefined();
     expect(await boxValue(world.folivo, "downloadedMangas", kept)).toBe(true);
-    await page.screenshot({ path: screenshotPath("library") });
     await app.context.close();
   });
 });

@@ -8,7 +8,6 @@ import {
   startDownloadsWorld,
   type DownloadsWorld,
 } from "./downloads-helpers";
-import { screenshotPath } from "./support/screenshots";
 
 const title = "Sunken Library";
 /** Its Chapter 2 has 300 pages. */
@@ -69,13 +68,13 @@ describe("the offline reader", () => {
   beforeAll(async () => {
     world = await startDownloadsWorld();
     await downloadThroughServer(world, title, 1);
-    // Before the first journey takes the catalogue away.
     await downloadThroughServer(world, longTitle, 2);
+    // Every journey of the offline reader runs with the catalogue gone.
+    await world.catalogue.close();
   }, 240_000);
   afterAll(async () => world?.close());
 
   it("reads a downloaded chapter with the catalogue gone, as a strip and as pages", async () => {
-    await world.catalogue.close();
     const app = await world.open();
     const { page } = app;
     world.catalogue.clearRequests();
@@ -94,7 +93,6 @@ describe("the offline reader", () => {
     );
     expect((await pageStates(page)).loaded).toEqual([0, 1, 2, 3]);
     expect(await top(page).locator(".offline-reader-bar").count()).toBe(0);
-    await page.screenshot({ path: screenshotPath("offline-strip") });
 
     // Two fingers spread apart zoom the page they touch, up to 2×.
     const cdp = await app.context.newCDPSession(page);
@@ -130,7 +128,6 @@ describe("the offline reader", () => {
     expect(await top(page).locator(".offline-reader-page").count()).toBe(4);
     expect(await bar.isVisible()).toBe(true);
     await shownImagesLoaded(page);
-    await page.screenshot({ path: screenshotPath("offline-pages") });
     // The pages lie left to right, one screen wide each.
     const boxes = await top(page)
       .locator(".offline-reader-page")
@@ -306,22 +303,28 @@ describe("the offline reader", () => {
     let mostRows = 0;
     for (const fraction of [0, 0.2, 0.5, 0.8, 1]) {
       await strip.evaluate((element, at) => (element.scrollTop = at * element.scrollHeight), fraction);
-      await page.waitForFunction(() => {
-        const images = [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")];
-        return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
-      });
+      // The rows built are the ones at the view: the strip moves its rows on its own time after a
+      // scroll, so this waits for rows that cover the new view, their images loaded.
+      await strip.evaluate(
+        (element) =>
+          new Promise<void>((resolve) => {
+            const settled = () => {
+              const view = element.getBoundingClientRect();
+              const inView = [...element.querySelectorAll<HTMLElement>("[data-row]")].filter((row) => {
+                const box = row.getBoundingClientRect();
+                return box.bottom > view.top && box.top < view.bottom;
+              });
+              const images = inView.flatMap((row) => [
+                ...row.querySelectorAll<HTMLImageElement>(".offline-reader-image"),
+              ]);
+              return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+            };
+            const check = () => (settled() ? resolve() : requestAnimationFrame(check));
+            check();
+          }),
+      );
       mostImages = Math.max(mostImages, await top(page).locator(".offline-reader-image").count());
       mostRows = Math.max(mostRows, await top(page).locator(".offline-reader-slot").count());
-      // The rows built are the ones at the view.
-      const shown = await strip.evaluate((element) => {
-        const rows = [...element.querySelectorAll<HTMLElement>("[data-row]")];
-        const view = element.getBoundingClientRect();
-        return rows.some((row) => {
-          const box = row.getBoundingClientRect();
-          return box.bottom > view.top && box.top < view.bottom;
-        });
-      });
-      expect(shown).toBe(true);
     }
     console.log(`most rows in the document at once: ${mostRows}, page images: ${mostImages}, of 300`);
     expect(mostRows).toBeLessThanOrEqual(40);

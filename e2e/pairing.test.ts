@@ -78,13 +78,20 @@ describe("pairing a device with a server that listens beyond loopback", () => {
     await page.context().close();
   });
 
-  let pairedContext: BrowserContext;
-  let pairedDeviceId: string;
+  /** A browser context of its own, paired with a fresh code, and the id of its device. */
+  async function pairedBrowser(): Promise<{ context: BrowserContext; deviceId: string }> {
+    const before = new Set(store.listDevices().map((device) => device.id));
+    const { page, context } = await pair(store.createCode().code);
+    await page.close();
+    const added = store.listDevices().filter((device) => !before.has(device.id));
+    expect(added).toHaveLength(1);
+    return { context, deviceId: added[0].id };
+  }
 
   it("pairs a browser with a one-time code and keeps it in with an HttpOnly, SameSite=Strict cookie", async () => {
+    const devicesBefore = store.listDevices().length;
     const { code } = store.createCode();
     const { page, context } = await pair(code);
-    pairedContext = context;
     expect(new URL(page.url()).pathname).toBe("/");
     await page.getByText("Popular Manga").first().waitFor();
     const settings = await apiStatus(page);
@@ -103,9 +110,7 @@ describe("pairing a device with a server that listens beyond loopback", () => {
     expect(folivo.logs.some((l) => l.startsWith("Paired a new device: "))).toBe(true);
     expect(folivo.logs.join("\n")).not.toContain(cookie.value);
 
-    const devices = store.listDevices();
-    expect(devices).toHaveLength(1);
-    pairedDeviceId = devices[0].id;
+    expect(store.listDevices()).toHaveLength(devicesBefore + 1);
 
     // The app's own writes pass the Origin check.
     const put = await page.evaluate(async () => {
@@ -117,12 +122,13 @@ describe("pairing a device with a server that listens beyond loopback", () => {
       return r.status;
     });
     expect(put).toBe(200);
-    await page.close();
+    await context.close();
   });
 
   it("refuses a code that was used already or is older than ten minutes", async () => {
     const used = store.createCode();
-    (await pair(used.code)).page.context().close();
+    await (await pair(used.code)).page.context().close();
+    const devicesBefore = store.listDevices().length;
     const stale = store.createCode(Date.now() - pairingCodeLifetimeMs - 1000);
     for (const code of [used.code, stale.code, "ZZZZ-ZZZZ"]) {
       const { page, context } = await pair(code);
@@ -131,11 +137,12 @@ describe("pairing a device with a server that listens beyond loopback", () => {
       expect((await apiStatus(page)).status).toBe(401);
       await context.close();
     }
-    expect(store.listDevices()).toHaveLength(2);
+    expect(store.listDevices()).toHaveLength(devicesBefore);
   });
 
   it("refuses a cross-origin POST even with the paired browser's cookie", async () => {
-    const page = await pairedContext.newPage();
+    const { context } = await pairedBrowser();
+    const page = await context.newPage();
     await page.goto(otherSiteUrl);
     const [response] = await Promise.all([
       page.waitForNavigation(),
@@ -143,10 +150,11 @@ describe("pairing a device with a server that listens beyond loopback", () => {
     ]);
     expect(response?.status()).toBe(403);
     expect(folivo.server.context.boxes.entries("csrfBox")).toEqual([]);
-    await page.close();
+    await context.close();
   });
 
   it("lists paired devices and refuses a revoked one again", async () => {
+    const { context: pairedContext, deviceId: pairedDeviceId } = await pairedBrowser();
     const env = { ...process.env, FOLIVO_CONFIG: settingsFile };
     const listed = await run("npx", ["tsx", "scripts/devices.ts", "list"], { env });
     expect(listed.stdout).toContain(pairedDeviceId);
@@ -168,25 +176,32 @@ describe("pairing a device with a server that listens beyond loopback", () => {
   });
 
   it("limits pairing attempts", async () => {
-    // The earlier wrong codes count too; a handful more from this address reach the limit.
-    let status = 0;
-    for (let i = 0; i < 6 && status !== 429; i++) {
-      const response = await fetch(`${folivo.url}/pair`, {
+    // A server of its own: the wrong codes of the other journeys count towards the same limit.
+    const limited = await startFolivo({ settings: { requirePairing: true } });
+    const limitedStore = PairingStore.open(limited.documentsDirectory);
+    try {
+      let status = 0;
+      for (let i = 0; i < 6 && status !== 429; i++) {
+        const response = await fetch(`${limited.url}/pair`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", origin: limited.url },
+          body: "code=WRONG-CODE",
+        });
+        status = response.status;
+      }
+      expect(status).toBe(429);
+      const good = limitedStore.createCode();
+      const blocked = await fetch(`${limited.url}/pair`, {
         method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded", origin: folivo.url },
-        body: "code=WRONG-CODE",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: `code=${good.code}`,
+        redirect: "manual",
       });
-      status = response.status;
+      expect(blocked.status).toBe(429);
+      expect(blocked.headers.get("retry-after")).toMatch(/^\d+$/);
+    } finally {
+      limitedStore.close();
+      await limited.dispose();
     }
-    expect(status).toBe(429);
-    const good = store.createCode();
-    const blocked = await fetch(`${folivo.url}/pair`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: `code=${good.code}`,
-      redirect: "manual",
-    });
-    expect(blocked.status).toBe(429);
-    expect(blocked.headers.get("retry-after")).toMatch(/^\d+$/);
   });
 });

@@ -8,7 +8,6 @@ import {
   startDownloadsWorld,
   type DownloadsWorld,
 } from "./downloads-helpers";
-import { screenshotPath } from "./support/screenshots";
 
 const title = "Sunken Library";
 const top = (page: Page) => page.locator(".route:not(.route-covered)");
@@ -112,7 +111,6 @@ describe("chapters kept on this phone", () => {
     expect(await cachedEntries(page)).toBe(5);
     // Nothing else happened: the tap opened no reader.
     await page.locator(".details-screen").waitFor();
-    await page.screenshot({ path: screenshotPath("phone-copies-chapter-list") });
 
     await row.getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
     await row.getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
@@ -161,7 +159,6 @@ describe("chapters kept on this phone", () => {
     await top(page)
       .getByText(/^On this phone: 2 chapters · /)
       .waitFor();
-    await page.screenshot({ path: screenshotPath("phone-copies-library") });
 
     await world.folivo.stop();
     await page.reload();
@@ -171,7 +168,6 @@ describe("chapters kept on this phone", () => {
     await top(page)
       .getByText(/^On this phone: 2 chapters · /)
       .waitFor();
-    await page.screenshot({ path: screenshotPath("phone-copies-offline-library") });
     await top(page).locator(".downloads-row", { hasText: title }).click();
     await top(page)
       .getByRole("heading", { name: `${title} Chapters` })
@@ -184,13 +180,11 @@ describe("chapters kept on this phone", () => {
           .count(),
       )
       .toBe(2);
-    await page.screenshot({ path: screenshotPath("phone-copies-offline-chapters") });
 
     // Every page, from the phone's copy, laid out at the size it was kept with.
     await top(page).locator(".downloads-row", { hasText: "Chapter 1" }).click();
     await waitForEveryPage(page);
     expect(await top(page).locator(".offline-reader-slot").first().getAttribute("style")).toContain("min(");
-    await page.screenshot({ path: screenshotPath("phone-copies-offline-reader") });
     // A reload in the reader comes back to it once the phone's copies are opened again.
     await page.reload();
     await page.getByRole("button", { name: "Read chapters on this phone (2)" }).click();

@@ -10,7 +10,6 @@ import {
   waitForReader,
   type ReadingWorld,
 } from "./support/reading-world";
-import { screenshotPath } from "./support/screenshots";
 
 const title = "Lanterns over Kestrel Bay";
 
@@ -44,7 +43,6 @@ describe("the reader", () => {
     await waitForReader(app);
     expect(await page.locator(".reader-strip-row").count()).toBe(12);
     expect(await pageNumberAt(page, 0)).toBe(1);
-    await page.screenshot({ path: screenshotPath("reader-strip") });
     // The rows ahead asked the proxy for sizes it did not know yet: ordinary answers, no console
     // errors.
     const sizeAnswers = await page.evaluate(() =>
@@ -69,7 +67,6 @@ describe("the reader", () => {
     const second = await page.locator('[data-page-index="1"]').boundingBox();
     expect(first!.x).toBeGreaterThanOrEqual(0);
     expect(second!.x).toBeLessThan(first!.x);
-    await page.screenshot({ path: screenshotPath("reader-pages") });
 
     // Dragging to the right brings page 2: the progress follows the page shown, from the right.
     await page

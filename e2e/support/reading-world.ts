@@ -1,4 +1,3 @@
-import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { startDemoCatalogue, type DemoCatalogue } from "../../src/demo/catalogue-server";
 import { startFolivo, type FolivoUnderTest } from "./folivo";
@@ -7,13 +6,11 @@ import buildApp from "./global-setup";
 
 /**
  * The app's build: the test run's (FOLIVO_WEB_DIST, made by the global set-up), or for the bench
- * one of its own, `owned`, to remove when done.
+ * one of its own, removed by `remove` when done.
  */
-async function appBuild(): Promise<{ dir: string; owned: boolean }> {
-  const runDist = process.env.FOLIVO_WEB_DIST;
-  if (runDist) return { dir: runDist, owned: false };
-  await buildApp();
-  return { dir: process.env.FOLIVO_WEB_DIST!, owned: true };
+async function appBuild(): Promise<{ remove?: () => void }> {
+  if (process.env.FOLIVO_WEB_DIST) return {};
+  return { remove: await buildApp() };
 }
 
 export interface ReadingWorld {
@@ -68,8 +65,8 @@ export async function startReadingWorld(
       await browser.close().catch(() => undefined);
       await folivo.dispose();
       await catalogue.close();
-      if (entry.owned) {
-        rmSync(entry.dir, { recursive: true, force: true });
+      if (entry.remove) {
+        entry.remove();
         delete process.env.FOLIVO_WEB_DIST;
       }
     },
@@ -84,6 +81,12 @@ export async function putBox(world: ReadingWorld, name: string, key: string, val
     body: JSON.stringify({ key, value }),
   });
   if (!response.ok) throw new Error(`box put failed: ${response.status}`);
+}
+
+/** Empties server boxes, so that a journey starts from what it stores itself. */
+export function clearBoxes(world: ReadingWorld, ...names: string[]): void {
+  const boxes = world.folivo.server.context.boxes;
+  for (const name of names) for (const key of boxes.keys(name)) boxes.delete(name, key);
 }
 
 /** The stored value under `key` of a server box. */

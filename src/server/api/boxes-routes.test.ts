@@ -71,13 +71,14 @@ describe("box API", () => {
 
   it("keeps hostile text keys as data", async () => {
     const key = "1; DELETE FROM entries WHERE 1=1; --";
+    await post("hostileKeysNeighbour", "put", { key: "kept", value: true });
     await post("hostileKeys", "put", { key, value: 1 });
     await post("hostileKeys", "put", { key: "../x", value: 2 });
     expect((await load("hostileKeys")).body.entries).toEqual([
       ["../x", 2],
       [key, 1],
     ]);
-    expect((await load("favoriteBox")).body.entries.length).toBe(2);
+    expect((await load("hostileKeysNeighbour")).body.entries).toEqual([["kept", true]]);
   });
 
   it.each([

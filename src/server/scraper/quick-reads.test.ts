@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HtmlPageBuilder, type ReadUntil } from "./decode-body";
 import { RegionScanner } from "./lean-region";
 import {
@@ -90,16 +90,36 @@ function outcome(read: () => unknown): unknown {
   }
 }
 
+/**
+ * The outcome of `read`, and how the reader went: "quick" when it stopped at the list and read it
+ * from the quick region alone, "document" when it read the page from a parsed document after all.
+ */
+function readWithPath(read: () => unknown): { answer: unknown; path: "quick" | "document" } {
+  const ends = vi.spyOn(HtmlPageBuilder.prototype, "end");
+  const wholeParses = vi.spyOn(HtmlPageBuilder.prototype, "parsedWhole");
+  try {
+    const answer = outcome(read);
+    const stoppedAtList = ends.mock.results.some(
+      (result) => result.type === "return" && result.value.stopped && result.value.content !== undefined,
+    );
+    return { answer, path: stoppedAtList && wholeParses.mock.calls.length === 0 ? "quick" : "document" };
+  } finally {
+    ends.mockRestore();
+    wholeParses.mockRestore();
+  }
+}
+
+/** Reads `html` with the reader (whole, or in pieces of `pieceSize`) and from the whole document. */
 function readBothWays(c: ReaderCase, html: string, pieceSize?: number) {
   const body = Buffer.from(html);
-  const quick = outcome(() => {
+  const { answer: quick, path } = readWithPath(() => {
     if (pieceSize === undefined) return c.reader(body, utf8, c.arg as never);
     const reading = c.reader.pieces!(utf8, c.arg as never);
     for (let at = 0; at < body.length; at += pieceSize) reading.write(body.subarray(at, at + pieceSize));
     return reading.end();
   });
   const whole = outcome(() => c.reader.fromDocument!(body, utf8, c.arg as never));
-  return { quick, whole };
+  return { quick, whole, path };
 }
 
 /** Markup the quick read must either read as the document does or leave to the document. */
@@ -191,10 +211,11 @@ function generator(seed: number) {
 }
 
 describe("the MangaBat readers' quick reads", () => {
-  it.each(cases)("read the $name list as the document does", (c) => {
-    const { quick, whole } = readBothWays(c, c.page.replace("%s", c.content));
+  it.each(cases)("read the plain $name list quickly, as the document does", (c) => {
+    const { quick, whole, path } = readBothWays(c, c.page.replace("%s", c.content));
     expect(quick).toEqual(whole);
     expect(quick).not.toHaveProperty("failure");
+    expect(path).toBe("quick");
   });
 
   it.each(cases.flatMap((c) => snippets.map((snippet) => ({ ...c, snippet }))))(
@@ -233,8 +254,9 @@ describe("the MangaBat readers' quick reads", () => {
     const html = c.page
       .replace('<div class="leftCol">', `<div class="leftCol">${listItem(0)}`)
       .replace("%s", c.content);
-    const { quick, whole } = readBothWays(c, html);
+    const { quick, whole, path } = readBothWays(c, html);
     expect(quick).toEqual(whole);
+    expect(path).toBe("document");
     expect((quick as { value: { title: string }[] }).value.map((manga) => manga.title)).toEqual([
       "Manga 0",
       "Manga 1",
@@ -278,9 +300,11 @@ describe("the catalogue's own pages", () => {
     ["mangakakalot-chapter.html", readMangaKakalotChapter as BodyReader<never, unknown>, undefined],
   ];
 
-  it.each(readers)("read %s as its document", (name, reader, arg) => {
+  it.each(readers)("read %s quickly, as its document", (name, reader, arg) => {
     const body = Buffer.from(fixture(name));
-    expect(reader(body, utf8, arg as never)).toEqual(reader.fromDocument!(body, utf8, arg as never));
+    const { answer, path } = readWithPath(() => reader(body, utf8, arg as never));
+    expect(answer).toEqual(outcome(() => reader.fromDocument!(body, utf8, arg as never)));
+    expect(path).toBe("quick");
   });
 
   it.each(pages)("read %s quickly", (name, until) => {

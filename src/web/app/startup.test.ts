@@ -18,6 +18,7 @@ import { firstRoutes } from "./first-routes";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import { route, type RouteEntry } from "../platform/route-urls";
+import { openedBox, type Box } from "../platform/box-mirror";
 
 let folivo: RunningServer;
 let documentsDirectory: string;
@@ -52,7 +53,10 @@ beforeAll(async () => {
     return realFetch(new URL(String(input), baseAddress), init);
   }) as typeof fetch;
 });
-beforeEach(() => {
+beforeEach(async () => {
+  // The stored theme mode and the app's mirror of it outlive a test unless put back.
+  folivo.context.boxes.delete("themeBox", "themeMode");
+  await loadedThemeBox()?.reload();
   requests = 0;
   webCalls = [];
   startupFetchLimits = [];
@@ -67,6 +71,14 @@ afterAll(async () => {
   await new Promise((resolve) => service.close(resolve));
   rmSync(documentsDirectory, { recursive: true, force: true });
 });
+
+function loadedThemeBox(): Box | undefined {
+  try {
+    return openedBox("themeBox");
+  } catch {
+    return undefined;
+  }
+}
 
 const entries = (values: Record<string, unknown>) => (res: ServerResponse) => {
   res.writeHead(200, { "content-type": "application/json" });
@@ -134,10 +146,8 @@ describe("start-up reads", () => {
     ["blue", "light"],
   ])("stored theme mode %j starts %s", async (stored, mode) => {
     answer = entries({});
-    if (stored === undefined) folivo.context.boxes.delete("themeBox", "themeMode");
-    else folivo.context.boxes.put("themeBox", "themeMode", stored);
-    const { openedBox } = await import("../platform/box-mirror");
-    await openedBox("themeBox").reload();
+    if (stored !== undefined) folivo.context.boxes.put("themeBox", "themeMode", stored);
+    await loadedThemeBox()?.reload();
     const inputs = await main();
     expect(inputs.themeMode).toBe(mode);
     expect(registry.get(ThemeModeNotifier).value).toBe(mode);

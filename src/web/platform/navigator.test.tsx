@@ -32,6 +32,9 @@ const renderTestRoute = (entry: RouteEntry) => (
 );
 
 function setUp() {
+  // jsdom keeps one history for the whole file: each test starts on a plain entry of its own at
+  // "/", so no test steps back into the entries another left.
+  history.pushState(null, "", "/");
   const navigator = new NavigatorState();
   made.push(navigator);
   render(<NavigatorView navigator={navigator} render={renderTestRoute} />);

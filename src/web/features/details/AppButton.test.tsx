@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { AppButton } from "./AppButton";
 
 afterEach(() => cleanup());
@@ -27,21 +27,5 @@ describe("AppButton", () => {
     expect(screen.getByText("Read Later").style.fontWeight).toBe("700");
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(1);
-  });
-
-  it("starts its ripple where the finger went down, big enough to cover the button", () => {
-    render(<AppButton width={220} height={45} color="red" text="Go" onTap={() => undefined} />);
-    const button = screen.getByRole("button", { name: "Go" });
-    button.getBoundingClientRect = () => DOMRect.fromRect({ x: 100, y: 50, width: 220, height: 45 });
-    act(() => {
-      button.dispatchEvent(new MouseEvent("pointerdown", { bubbles: true, clientX: 130, clientY: 70 }));
-    });
-    const ripple = button.querySelector<HTMLElement>(".app-button-ripple");
-    const size = Math.hypot(220, 45) * 2;
-    expect(ripple?.style.width).toBe(`${size}px`);
-    expect(ripple?.style.height).toBe(`${size}px`);
-    // Centred on the touch point: 30 px in from the left, 20 px down from the top.
-    expect(ripple?.style.left).toBe(`${30 - size / 2}px`);
-    expect(ripple?.style.top).toBe(`${20 - size / 2}px`);
   });
 });

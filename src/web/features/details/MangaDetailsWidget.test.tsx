@@ -129,14 +129,23 @@ describe("the Details tab", () => {
     ]);
   });
 
-  it("acts on the answer of the row's last build: two taps before a rebuild add twice", () => {
+  it.each([
+    ["Add To 'Current Read' 😄", [], 1],
+    ["Remove From 'Current Read' 😄", [{ mangaLink: "https://x/m", title: "M" }], 0],
+  ])("acts once on two quick taps of %s, before the row is built again", (label, stored, kept) => {
+    const list = registry.get(CurrentReadingProvider);
+    for (const entry of stored) list.addToCurrentReading(entry);
+    // Another manga's entry stays whatever the taps do.
+    list.addToCurrentReading({ mangaLink: "https://x/other", title: "Other" });
     render(<MangaDetailsWidget manga={{ mangaLink: "https://x/m", title: "M" }} />);
     fireEvent.click(screen.getByRole("button", { name: "..." }));
-    const row = screen.getByRole("button", { name: "Add To 'Current Read' 😄" });
+    const row = screen.getByRole("button", { name: label });
     act(() => {
       row.click();
       row.click();
     });
-    expect(registry.get(CurrentReadingProvider).currentReadingList).toHaveLength(2);
+    const links = list.currentReadingList.map((entry) => entry.mangaLink);
+    expect(links.filter((link) => link === "https://x/m")).toHaveLength(kept);
+    expect(links).toContain("https://x/other");
   });
 });

@@ -55,9 +55,16 @@ export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => 
     add: (entry: StoredMangaSummary) => void,
     remove: (entry: StoredMangaSummary) => void,
   ): RowState => {
-    // The answer of this build is the one a tap acts on.
+    // A tap does what its row shows, unless a tap before it already did (two quick taps land on
+    // the same build): "Add" never adds the manga twice, "Remove" never removes another entry.
     const inList = test(link);
-    return { inList, toggle: () => (inList ? remove : add)(dialogSummary(manga)) };
+    return {
+      inList,
+      toggle: () => {
+        if (test(link) !== inList) return;
+        (inList ? remove : add)(dialogSummary(manga));
+      },
+    };
   };
 
   const favorite = row(
