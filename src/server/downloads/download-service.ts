@@ -413,6 +413,7 @@ export class DownloadService {
    * download again.
    */
   private finishRecordedJobs(): void {
+    if (this.abort.signal.aborted) return;
     for (const job of this.deps.queue.list()) {
       if (chapterRecord(this.deps.boxes, job.mangaTitle, job.chapterName)?.jobId !== job.token) continue;
       this.deps.queue.remove(job.id);
