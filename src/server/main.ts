@@ -2,7 +2,7 @@ import { loadSettings, SettingsError } from "./platform/settings";
 import { BoxStoreError } from "./platform/box-store";
 import { startServer } from "./server";
 import { announcePairing } from "./platform/pairing-announce";
-import { printLine } from "./platform/standard-output";
+import { printErrorLine, printLine } from "./platform/standard-output";
 
 async function main(): Promise<void> {
   let running;
@@ -16,12 +16,12 @@ async function main(): Promise<void> {
     running = await startServer(settings);
   } catch (error) {
     if (error instanceof SettingsError || error instanceof BoxStoreError) {
-      console.error(`Folivo cannot start: ${error.message}`);
+      printErrorLine(`Folivo cannot start: ${error.message}`);
       process.exit(1);
     }
     const code = (error as NodeJS.ErrnoException | undefined)?.code;
     if (code === "EADDRINUSE" || code === "EACCES") {
-      console.error(
+      printErrorLine(
         code === "EADDRINUSE"
           ? `Folivo cannot start: ${listenAddress} is in use (is Folivo running already?); set another "port" in the settings file`
           : `Folivo cannot start: this user may not listen on ${listenAddress}; set another "port" in the settings file`,
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       typeof failedPath === "string" &&
       failedPath.startsWith(documentsDirectory)
     ) {
-      console.error(
+      printErrorLine(
         `Folivo cannot start: the documents directory ${documentsDirectory} cannot be used (${(error as Error).message})`,
       );
       process.exit(1);
@@ -51,13 +51,13 @@ async function main(): Promise<void> {
     // Whatever still holds on (a browser that will not quit, a disk that stalls) cannot keep
     // the process alive past the deadline.
     setTimeout(() => {
-      console.error("Folivo did not stop in time and exits now");
+      printErrorLine("Folivo did not stop in time and exits now");
       process.exit(1);
     }, running.context.settings.shutdownDeadlineMs).unref();
     running.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`Folivo did not stop cleanly: ${String(error)}`);
+        printErrorLine(`Folivo did not stop cleanly: ${String(error)}`);
         process.exit(1);
       },
     );

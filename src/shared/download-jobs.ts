@@ -13,6 +13,8 @@ export interface QueueEntry {
   totalPages?: number;
   /** Why the job failed or ended incomplete. */
   error?: string;
+  /** Why a running job's pages wait (their host is backed off). */
+  waitReason?: string;
 }
 
 /** A chapter with pages missing: a job that ended incomplete, or a record whose files are gone. */

@@ -8,6 +8,7 @@ import { catalogueHosts, foreignAddressRefusal } from "../scraper/catalogue-host
 import {
   deleteChapterRequest,
   deleteMangaRequest,
+  deleteUnfinishedRequest,
   forgetChaptersRequest,
   jobRequest,
   mangaTitleQuery,
@@ -115,6 +116,15 @@ export function downloadRoutes(ctx: ServerContext) {
         } catch (error) {
           return c.json({ error: (error as Error).message, path: folder }, 500);
         }
+      })
+
+      /** Chapter folders no record and no job names → {"folders": [{mangaFolder, chapterFolder, files}]}. */
+      .get("/unfinished", async (c) => c.json({ folders: await service.unfinishedFolders() }))
+
+      /** {"mangaFolder", "chapterFolder"} → {"deleted"}: one of the folders /unfinished lists. */
+      .post("/delete-unfinished", body(deleteUnfinishedRequest), async (c) => {
+        const { mangaFolder, chapterFolder } = c.req.valid("json");
+        return c.json({ deleted: await service.deleteUnfinishedFolder(mangaFolder, chapterFolder) });
       })
 
       /** Deletes a manga folder only when it holds nothing → {"deleted", "path"}. */

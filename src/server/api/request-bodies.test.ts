@@ -54,6 +54,11 @@ const routes: Record<string, Route> = {
   "/api/files/page-sizes": { body: { paths: ["a"] }, field: "paths", wrong: "a" },
   "/api/downloads/delete-manga": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: false },
   "/api/downloads/delete-manga-if-empty": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: null },
+  "/api/downloads/delete-unfinished": {
+    body: { mangaFolder: "A", chapterFolder: "1" },
+    field: "chapterFolder",
+    wrong: "",
+  },
 };
 
 /** Routes that take no body: any body is refused. */

@@ -20,6 +20,8 @@ import { MangaScraper } from "../scraper/manga-scraper";
 import { ChromiumHost } from "../platform/chromium";
 import { directoryName } from "../platform/files";
 import { DownloadQueueStore } from "../platform/download-queue-store";
+import { withDeadline } from "../platform/deadline";
+import type { PageStreamer } from "../platform/page-client";
 import { DownloadService, forgetDownloadedChapters, type DownloadJobEvent } from "./download-service";
 
 /** A MangaBat-like site: /chapter/<name>?pages=<list> lists page images served from /img/. */
@@ -62,7 +64,9 @@ async function startSite(): Promise<Site> {
       const names = (url.searchParams.get("pages") ?? "").split(",").filter(Boolean);
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(
-        `<div class="container-chapter-reader">${names.map((n) => `<img src="${site.url}/img/${n}">`).join("")}</div>`,
+        `<div class="container-chapter-reader">${names
+          .map((n) => `<img src="${n.startsWith("http") ? n : `${site.url}/img/${n}`}">`)
+          .join("")}</div>`,
       );
       return;
     }
@@ -127,7 +131,7 @@ describe("DownloadService", () => {
     await new Promise((resolve) => site.server.close(resolve));
   });
   /** A service over the test's documents directory (its queue opened anew, as after a restart). */
-  function startService(overrides: Partial<Settings> = {}): DownloadService {
+  function startService(overrides: Partial<Settings> = {}, pages: PageStreamer = http): DownloadService {
     settings = {
       ...defaultSettings,
       documentsDirectory: documents,
@@ -144,7 +148,7 @@ describe("DownloadService", () => {
       settings,
       boxes,
       queue,
-      http,
+      http: pages,
       log: (line) => logs.push(line),
       chapterImages: (operation, link) => scraper.run(operation as never, [link]) as never,
     });
@@ -202,18 +206,16 @@ describe("DownloadService", () => {
     expect(imageRequests()).toEqual(["1.png", "2.png", "3.png", "4.png"]);
     expect(progressValues()).toEqual([25, 50, 75, 100]);
     const folder = `${documents}/Solo/Ch 1`;
+    const files = ["0001-1.png", "0002-2.png", "0003-3.png", "0004-4.png"];
     expect(boxes.get("downloadedChapters", "Solo")).toEqual([
-      { chapterName: "Ch 1", imagePaths: ["1.png", "2.png", "3.png", "4.png"].map((f) => `${folder}/${f}`) },
+      { chapterName: "Ch 1", imagePaths: files.map((f) => `${folder}/${f}`), jobId: expect.any(String) },
     ]);
     expect(boxes.get("downloadedMangas", "Solo")).toBe(true);
     expect(boxes.get("downloadData", "chapterDownloadCount")).toBe(1);
-    expect(readFileSync(`${folder}/2.png`)).toEqual(site.pages.get("2.png"));
-    expect(readdirSync(folder).sort()).toEqual(["1.png", "2.png", "3.png", "4.png"]);
+    expect(readFileSync(`${folder}/0002-2.png`)).toEqual(site.pages.get("2.png"));
+    expect(readdirSync(folder).sort()).toEqual(files);
     expect(logs).toEqual([
-      "Downloaded 1.png",
-      "Downloaded 2.png",
-      "Downloaded 3.png",
-      "Downloaded 4.png",
+      ...files.map((f) => `Downloaded ${f}`),
       "Saved manga title: Solo",
       "Chapter downloaded: Ch 1",
     ]);
@@ -241,20 +243,25 @@ describe("DownloadService", () => {
   });
 
   it("fetches only the pages whose files are missing, and never leaves a partial file", async () => {
-    const entry = chapter("Ch 3", ["1.png", "2.png", "3.png"]);
+    const entry = chapter("Ch 3", ["1.png", "2.png", "3.png", "4.png"]);
     const folder = `${documents}/Solo/Ch 3`;
     mkdirSync(folder, { recursive: true });
-    writeFileSync(`${folder}/1.png`, site.pages.get("1.png")!);
+    writeFileSync(`${folder}/0001-1.png`, site.pages.get("1.png")!);
+    // Saved by an earlier version under the address's own file name: kept as it is.
+    writeFileSync(`${folder}/4.png`, site.pages.get("4.png")!);
     site.broken.add("3.png");
     await service.start("Solo", entry).done;
     expect(imageRequests()).toEqual(["2.png", "3.png"]);
-    expect(existsSync(`${folder}/3.png`)).toBe(false);
-    expect(readdirSync(folder).sort()).toEqual(["1.png", "2.png"]);
+    expect(readdirSync(folder).sort()).toEqual(["0001-1.png", "0002-2.png", "4.png"]);
+    expect(service.queueEntries()[0]).toMatchObject({ state: "incomplete", savedPages: 3, totalPages: 4 });
+    expect((await service.incompleteChapters("Solo"))[0].imagePaths).toEqual(
+      ["0001-1.png", "0002-2.png", "0003-3.png", "4.png"].map((f) => `${folder}/${f}`),
+    );
     // A transfer that raised an error logs that alone.
     expect(logs.filter((l) => l.includes("3.png"))).toEqual([
-      expect.stringMatching(/^Error downloading 3\.png: /),
+      expect.stringMatching(/^Error downloading 0003-3\.png: /),
     ]);
-    expect(logs.some((l) => l.includes("1.png"))).toBe(false);
+    expect(logs.some((l) => l.includes("1.png") || l.includes("4.png"))).toBe(false);
   });
 
   it("records a chapter with a page missing as incomplete only, and a retry fetches just that page", async () => {
@@ -273,7 +280,7 @@ describe("DownloadService", () => {
     expect(boxes.get("downloadedMangas", "Solo")).toBeUndefined();
     expect(boxes.get("downloadData", "chapterDownloadCount")).toBeUndefined();
     const folder = `${documents}/Solo/Ch 3`;
-    const paths = ["1.png", "2.png", "3.png"].map((f) => `${folder}/${f}`);
+    const paths = ["0001-1.png", "0002-2.png", "0003-3.png"].map((f) => `${folder}/${f}`);
     expect(await service.incompleteChapters("Solo")).toEqual([
       { mangaTitle: "Solo", chapterName: "Ch 3", imagePaths: paths, savedPages: 2, totalPages: 3 },
     ]);
@@ -287,7 +294,9 @@ describe("DownloadService", () => {
     await service.ended(job.id);
     expect(imageRequests()).toEqual(["3.png"]);
     expect(events.at(-1)).toMatchObject({ state: "done", failedPages: 0, downloadCount: 1 });
-    expect(boxes.get("downloadedChapters", "Solo")).toEqual([{ chapterName: "Ch 3", imagePaths: paths }]);
+    expect(boxes.get("downloadedChapters", "Solo")).toEqual([
+      { chapterName: "Ch 3", imagePaths: paths, jobId: expect.any(String) },
+    ]);
     expect(service.queueEntries()).toEqual([]);
     expect(await service.incompleteChapters()).toEqual([]);
   });
@@ -296,8 +305,8 @@ describe("DownloadService", () => {
     const entry = chapter("Ch 7", ["1.png", "2.png", "3.png", "4.png"]);
     await service.start("Solo", entry).done;
     const folder = `${documents}/Solo/Ch 7`;
-    rmSync(`${folder}/2.png`);
-    rmSync(`${folder}/4.png`);
+    rmSync(`${folder}/0002-2.png`);
+    rmSync(`${folder}/0004-4.png`);
     expect(await service.incompleteChapters()).toMatchObject([
       { mangaTitle: "Solo", chapterName: "Ch 7", savedPages: 2, totalPages: 4 },
     ]);
@@ -465,16 +474,16 @@ describe("DownloadService", () => {
       "dead.png",
     ]);
     expect(logs.filter((l) => l.includes("dead.png"))).toEqual([
-      "Retrying dead.png in 0.001 s",
-      "Retrying dead.png in 0.002 s",
-      "Retrying dead.png in 0.004 s",
-      "Error downloading dead.png: HTTP status 500",
+      "Retrying 0002-dead.png in 0.001 s",
+      "Retrying 0002-dead.png in 0.002 s",
+      "Retrying 0002-dead.png in 0.004 s",
+      "Error downloading 0002-dead.png: HTTP status 500",
     ]);
-    expect(logs).toContain("Downloaded flaky.png");
+    expect(logs).toContain("Downloaded 0001-flaky.png");
     expect(service.queueEntries()).toMatchObject([{ state: "incomplete", savedPages: 1, totalPages: 2 }]);
   });
 
-  it("cancels a running job (temporary files removed, nothing recorded) and a queued one before it runs", async () => {
+  it("cancels a running job (what it saved removed, nothing recorded) and a queued one before it runs", async () => {
     await stopService();
     startService({ maxRunningDownloads: 1 });
     follow("Solo");
@@ -491,8 +500,9 @@ describe("DownloadService", () => {
     await running.done;
     expect(service.queueEntries()).toEqual([]);
     expect(imageRequests()).not.toContain("w1.png");
-    const folder = `${documents}/Solo/Running`;
-    expect(readdirSync(folder)).toEqual(["c1.png"]);
+    // The chapter has no record: no folder of it is left that no screen would list.
+    expect(existsSync(`${documents}/Solo`)).toBe(false);
+    expect(await service.unfinishedFolders()).toEqual([]);
     expect(boxes.get("downloadedChapters", "Solo")).toBeUndefined();
     expect(boxes.get("downloadData", "chapterDownloadCount")).toBeUndefined();
     expect(events.filter((e) => e.state === "cancelled").map((e) => e.chapterName)).toEqual([
@@ -533,9 +543,158 @@ describe("DownloadService", () => {
     await service.start("..", entry).done;
     const folder = `${documents}/${directoryName("..")}/${directoryName("../../escape")}`;
     expect(boxes.get("downloadedChapters", "..")).toEqual([
-      { chapterName: "../../escape", imagePaths: [`${folder}/1.png`] },
+      { chapterName: "../../escape", imagePaths: [`${folder}/0001-1.png`], jobId: expect.any(String) },
     ]);
-    expect(existsSync(`${folder}/1.png`)).toBe(true);
+    expect(existsSync(`${folder}/0001-1.png`)).toBe(true);
+  });
+
+  it("stores pages whose addresses end alike as a file each, in page order", async () => {
+    follow("Solo");
+    const pages = Array.from({ length: 15 }, (_, i) => `v${i}/1.png`);
+    for (const [i, page] of pages.entries()) site.pages.set(page, Buffer.from(`page ${i}`));
+    await service.start("Solo", chapter("Alike", pages)).done;
+    expect(imageRequests()).toEqual(pages);
+    const [record] = boxes.get("downloadedChapters", "Solo") as Array<{ imagePaths: string[] }>;
+    expect(new Set(record.imagePaths).size).toBe(15);
+    expect(record.imagePaths.map((file) => readFileSync(file, "utf8"))).toEqual(
+      pages.map((_, i) => `page ${i}`),
+    );
+    expect(events.at(-1)).toMatchObject({ state: "done", failedPages: 0 });
+  });
+
+  it("counts a record's page as saved only when it has a file of its own in the manga's folder", async () => {
+    await service.start("Other", chapter("Theirs", ["t.png"])).done;
+    const [theirs] = boxes.get("downloadedChapters", "Other") as Array<{ imagePaths: string[] }>;
+    const folder = `${documents}/Solo/Ch 1`;
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(`${folder}/own.png`, "x");
+    writeFileSync(`${documents}/Solo/loose.png`, "x");
+    const outside = [
+      "/etc/passwd",
+      `${documents}/boxes.sqlite`,
+      `${documents}/Solo/loose.png`,
+      `${folder}/../../boxes.sqlite`,
+      `${folder}/../../Other/Theirs/${theirs.imagePaths[0].split("/").at(-1)}`,
+      theirs.imagePaths[0],
+      `${folder}/own.png`,
+      folder,
+      "",
+    ];
+    boxes.put("downloadedChapters", "Solo", [
+      { chapterName: "Ch 1", imagePaths: [`${folder}/own.png`, ...outside] },
+    ]);
+    expect(await service.incompleteChapters("Solo")).toMatchObject([
+      { chapterName: "Ch 1", savedPages: 1, totalPages: outside.length + 1 },
+    ]);
+  });
+
+  it("finishes a job whose record was written before a stop, without counting it again", async () => {
+    const entry = chapter("Ch 1", ["1.png", "2.png"]);
+    // The stop comes between the two databases: the boxes hold the record, the queue the row.
+    const remove = queue.remove.bind(queue);
+    queue.remove = () => {
+      throw new Error("stopped before the queue was written");
+    };
+    follow("Solo");
+    await service.start("Solo", entry).done;
+    queue.remove = remove;
+    expect(boxes.get("downloadData", "chapterDownloadCount")).toBe(1);
+    expect(service.queueEntries()).toMatchObject([{ chapterName: "Ch 1" }]);
+    await stopService();
+    site.requests.length = 0;
+
+    startService();
+    await service.idle();
+    expect(service.queueEntries()).toEqual([]);
+    expect(boxes.get("downloadData", "chapterDownloadCount")).toBe(1);
+    expect((boxes.get("downloadedChapters", "Solo") as unknown[]).length).toBe(1);
+    expect(site.requests).toEqual([]);
+    expect(logs).toContain("Download already recorded: Ch 1");
+
+    // The same chapter downloaded anew is a job of its own, and counts.
+    rmSync(`${documents}/Solo/Ch 1/0002-2.png`);
+    await service.start("Solo", entry).done;
+    expect(boxes.get("downloadData", "chapterDownloadCount")).toBe(2);
+  });
+
+  it("keeps a recorded chapter's pages when a new download of it is cancelled", async () => {
+    const entry = chapter("Kept", ["k1.png", "k2.png", "k3.png"]);
+    await service.start("Solo", entry).done;
+    const folder = `${documents}/Solo/Kept`;
+    rmSync(`${folder}/0002-k2.png`);
+    rmSync(`${folder}/0003-k3.png`);
+    site.hold.add("k3.png");
+    const again = service.start("Solo", entry);
+    await waitFor(() => site.held.size === 1);
+    expect(await service.cancel(again.jobId)).toBe(true);
+    expect(readdirSync(folder).sort()).toEqual(["0001-k1.png", "0002-k2.png"]);
+    expect(boxes.get("downloadedChapters", "Solo")).toMatchObject([{ chapterName: "Kept" }]);
+  });
+
+  it("lists chapter folders no record or job names once, and deletes only those", async () => {
+    await service.start("Solo", chapter("Recorded", ["r.png"])).done;
+    site.broken.add("i2.png");
+    await service.start("Solo", chapter("Incomplete", ["i1.png", "i2.png"])).done;
+    // Left by a stop before the record, or by an earlier version's cancel.
+    mkdirSync(`${documents}/Solo/Left`, { recursive: true });
+    writeFileSync(`${documents}/Solo/Left/1.png`, "x");
+    writeFileSync(`${documents}/Solo/Left/2.png`, "x");
+    mkdirSync(`${documents}/Gone%2F/Only`, { recursive: true });
+    expect(
+      (await service.unfinishedFolders()).sort((a, b) => a.mangaFolder.localeCompare(b.mangaFolder)),
+    ).toEqual([
+      { mangaFolder: "Gone%2F", chapterFolder: "Only", files: 0 },
+      { mangaFolder: "Solo", chapterFolder: "Left", files: 2 },
+    ]);
+    expect(await service.deleteUnfinishedFolder("Solo", "Recorded")).toBe(false);
+    expect(await service.deleteUnfinishedFolder("Solo", "..")).toBe(false);
+    expect(await service.deleteUnfinishedFolder("Solo", "Left")).toBe(true);
+    expect(await service.deleteUnfinishedFolder("Gone%2F", "Only")).toBe(true);
+    expect(existsSync(`${documents}/Gone%2F`)).toBe(false);
+    expect(readdirSync(`${documents}/Solo`).sort()).toEqual(["Incomplete", "Recorded"]);
+    expect(await service.unfinishedFolders()).toEqual([]);
+  });
+
+  it("backs off a host whose pages keep timing out, while the jobs of other hosts run", async () => {
+    const slow = createServer(() => undefined);
+    let slowRequests = 0;
+    slow.on("request", () => slowRequests++);
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    const slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    try {
+      // The slow host's pages time out; the healthy host answers without a deadline.
+      const pages: PageStreamer = {
+        stream: (address, options = {}) => {
+          if (!address.startsWith(slowUrl)) return http.stream(address, options);
+          const deadline = withDeadline(200, `The page ${address}`, options.signal);
+          return http.stream(address, { ...options, signal: deadline.signal });
+        },
+      };
+      await stopService();
+      startService(
+        { maxRunningDownloads: 1, downloadHostTimeoutsInARow: 2, downloadHostBackoffMs: 600_000 },
+        pages,
+      );
+      follow("Solo");
+      const stalled = service.start(
+        "Solo",
+        chapter(
+          "Slow",
+          ["s1", "s2", "s3"].map((n) => `${slowUrl}/${n}.png`),
+        ),
+      );
+      const healthy = service.start("Solo", chapter("Healthy", ["h1.png"]));
+      await healthy.done;
+      expect(events.filter((e) => e.state === "done").map((e) => e.chapterName)).toEqual(["Healthy"]);
+      const [waiting] = service.queueEntries();
+      expect(waiting).toMatchObject({ chapterName: "Slow", state: "running" });
+      expect(waiting.waitReason).toMatch(/^127\.0\.0\.1:\d+ keeps timing out/);
+      expect(slowRequests).toBe(2);
+      expect(await service.cancel(stalled.jobId)).toBe(true);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 });
 

@@ -1,4 +1,3 @@
-import { promises as fs } from "node:fs";
 import type { ChapterEntry } from "../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../shared/chapter-link";
 import type { BoxStore } from "../platform/box-store";
@@ -7,16 +6,23 @@ import type { IncompleteChapter, QueueEntry } from "../../shared/download-jobs";
 import type { PageStreamer } from "../platform/page-client";
 import type { Settings } from "../platform/settings";
 import {
+  chapterFoldersOnDisk,
   chapterLocation,
+  deleteFolder,
   deleteFolderIfEmpty,
-  fetchToTemporary,
+  ensureFolder,
   exists,
+  fetchToTemporary,
+  isPageFileIn,
+  mangaFolderPath,
   pageFileName,
+  pageFilesIn,
+  positionalPageFileName,
   removeLeftoverTemporaryFiles,
   removeTemporaryFilesIn,
 } from "../platform/files";
 import { downloadHeaders } from "./download-headers";
-import { HostSlots, pause } from "./host-slots";
+import { HostSlots, pause, untilAborted, type HostBackoff } from "./host-slots";
 import type {
   AllJobsSnapshot,
   DownloadedChapterRecord,
@@ -34,6 +40,15 @@ export type {
 } from "../../shared/api/downloads";
 
 export type { IncompleteChapter, QueueEntry };
+
+/** A chapter folder on disk that no record and no job names (what an interrupted run left). */
+export interface UnfinishedFolder {
+  /** The folder names, as they stand on disk. */
+  mangaFolder: string;
+  chapterFolder: string;
+  /** Page files in it. */
+  files: number;
+}
 
 export interface DownloadServiceDeps {
   settings: Settings;
@@ -54,6 +69,8 @@ interface ActiveJob {
   progress?: number;
   savedPages?: number;
   totalPages?: number;
+  /** The backoff of the host its pages wait for; the job does not count as running meanwhile. */
+  waitingFor?: HostBackoff;
   /** Aborted by a cancel or by the server closing. */
   controller: AbortController;
   cancelled: boolean;
@@ -89,7 +106,14 @@ export class DownloadService {
   readonly ready: Promise<void>;
 
   constructor(private readonly deps: DownloadServiceDeps) {
-    this.slots = new HostSlots(deps.settings.downloadPagesPerHost);
+    this.slots = new HostSlots(
+      deps.settings.downloadPagesPerHost,
+      {
+        timeoutsInARow: deps.settings.downloadHostTimeoutsInARow,
+        backoffMs: deps.settings.downloadHostBackoffMs,
+      },
+      () => this.pump(),
+    );
     this.ready = removeLeftoverTemporaryFiles(deps.settings.documentsDirectory)
       .then(
         (count) => {
@@ -97,6 +121,7 @@ export class DownloadService {
         },
         () => undefined,
       )
+      .then(() => this.finishRecordedJobs())
       .then(() => {
         this.isReady = true;
         this.pump();
@@ -148,6 +173,7 @@ export class DownloadService {
       if (savedPages !== undefined) entry.savedPages = savedPages;
       if (totalPages !== undefined) entry.totalPages = totalPages;
       if (job.error !== undefined) entry.error = job.error;
+      if (running?.waitingFor) entry.waitReason = running.waitingFor.reason;
       return entry;
     });
   }
@@ -188,8 +214,7 @@ export class DownloadService {
         if (!Array.isArray(imagePaths) || !imagePaths.every((p) => typeof p === "string")) continue;
         const key = JSON.stringify([String(title), String(chapterName ?? "")]);
         if (seen.has(key) || active.has(key)) continue;
-        let savedPages = 0;
-        for (const imagePath of imagePaths as string[]) if (await exists(imagePath)) savedPages++;
+        const savedPages = await this.savedPagesOf(String(title), imagePaths as string[]);
         if (savedPages === imagePaths.length) continue;
         seen.add(key);
         found.push({
@@ -202,6 +227,82 @@ export class DownloadService {
       }
     }
     return found;
+  }
+
+  /**
+   * The pages of a stored record whose file is there: a path counts only when it lies in a
+   * chapter folder of the manga's own folder, and only at its first position (a page needs a file
+   * of its own).
+   */
+  private async savedPagesOf(mangaTitle: string, imagePaths: readonly string[]): Promise<number> {
+    let mangaFolder: string;
+    try {
+      mangaFolder = mangaFolderPath(this.deps.settings.documentsDirectory, mangaTitle);
+    } catch {
+      return 0;
+    }
+    const counted = new Set<string>();
+    for (const imagePath of imagePaths) {
+      if (counted.has(imagePath)) continue;
+      if (await isPageFileIn(mangaFolder, imagePath)) counted.add(imagePath);
+    }
+    return counted.size;
+  }
+
+  /**
+   * Chapter folders on disk that no stored record and no queued job names: what a run stopped
+   * before its record left (listed so they can be deleted).
+   */
+  async unfinishedFolders(): Promise<UnfinishedFolder[]> {
+    const documents = this.deps.settings.documentsDirectory;
+    const named = new Set<string>();
+    const name = (title: string, chapterName: string) => {
+      try {
+        named.add(chapterLocation(documents, title, chapterName).chapterFolder);
+      } catch {
+        // A name that gives no folder names none.
+      }
+    };
+    for (const job of this.deps.queue.list()) name(job.mangaTitle, job.chapterName);
+    for (const [title, value] of this.deps.boxes.entries("downloadedChapters")) {
+      if (!Array.isArray(value)) continue;
+      for (const record of value as unknown[]) {
+        if (record === null || typeof record !== "object" || Array.isArray(record)) continue;
+        const { chapterName, imagePaths } = record as Record<string, unknown>;
+        name(String(title), String(chapterName ?? ""));
+        // Records of earlier versions name their folder through their paths.
+        if (Array.isArray(imagePaths)) {
+          for (const imagePath of imagePaths) {
+            if (typeof imagePath === "string") named.add(imagePath.slice(0, imagePath.lastIndexOf("/")));
+          }
+        }
+      }
+    }
+    const found: UnfinishedFolder[] = [];
+    for (const { mangaFolder, chapterFolder } of await chapterFoldersOnDisk(documents)) {
+      if (named.has(chapterFolder)) continue;
+      found.push({
+        mangaFolder: mangaFolder.slice(mangaFolder.lastIndexOf("/") + 1),
+        chapterFolder: chapterFolder.slice(chapterFolder.lastIndexOf("/") + 1),
+        files: (await pageFilesIn(chapterFolder)).length,
+      });
+    }
+    return found;
+  }
+
+  /**
+   * Deletes a chapter folder no record and no job names (its manga folder too when that is left
+   * empty). False, deleting nothing, when the folder is named or is not there.
+   */
+  async deleteUnfinishedFolder(mangaFolder: string, chapterFolder: string): Promise<boolean> {
+    const listed = (await this.unfinishedFolders()).some(
+      (folder) => folder.mangaFolder === mangaFolder && folder.chapterFolder === chapterFolder,
+    );
+    if (!listed) return false;
+    const documents = this.deps.settings.documentsDirectory;
+    const deleted = await deleteFolder(`${documents}/${mangaFolder}/${chapterFolder}`);
+    await deleteFolderIfEmpty(`${documents}/${mangaFolder}`);
+    return deleted;
   }
 
   /** Follows every manga's jobs. The listener first hears every job waiting or running now. */
@@ -274,8 +375,9 @@ export class DownloadService {
   }
 
   /**
-   * Takes a job out of the queue, stopping it when it runs: its temporary files are removed and
-   * nothing is recorded (pages it saved stay, so a later download does not fetch them again).
+   * Takes a job out of the queue, stopping it when it runs: nothing is recorded, and what it
+   * saved goes with its temporary files, unless the chapter has a record (its pages were saved
+   * before and stay hers).
    */
   async cancel(id: number): Promise<boolean> {
     const job = this.deps.queue.get(id);
@@ -292,12 +394,31 @@ export class DownloadService {
       job.mangaTitle,
       job.chapterName,
     );
-    await removeTemporaryFilesIn(chapterFolder);
-    if (await deleteFolderIfEmpty(chapterFolder)) await deleteFolderIfEmpty(mangaFolder);
+    if (this.hasRecord(job.mangaTitle, job.chapterName)) await removeTemporaryFilesIn(chapterFolder);
+    else await deleteFolder(chapterFolder);
+    await deleteFolderIfEmpty(mangaFolder);
     this.deps.log(`Download cancelled: ${job.chapterName}`);
     this.emit({ mangaTitle: job.mangaTitle, chapterName: job.chapterName, state: "cancelled", jobId: id });
     this.pump();
     return true;
+  }
+
+  private hasRecord(mangaTitle: string, chapterName: string): boolean {
+    return chapterRecord(this.deps.boxes, mangaTitle, chapterName) !== undefined;
+  }
+
+  /**
+   * Jobs whose chapter record was written before the server stopped, but whose queue row was not
+   * taken out: the record carries the job's token, so the row is finished without counting the
+   * download again.
+   */
+  private finishRecordedJobs(): void {
+    if (this.abort.signal.aborted) return;
+    for (const job of this.deps.queue.list()) {
+      if (chapterRecord(this.deps.boxes, job.mangaTitle, job.chapterName)?.jobId !== job.token) continue;
+      this.deps.queue.remove(job.id);
+      this.deps.log(`Download already recorded: ${job.chapterName}`);
+    }
   }
 
   /** Cancels every job of a manga (its folder is about to be deleted). */
@@ -328,6 +449,7 @@ export class DownloadService {
    */
   async close(): Promise<void> {
     this.abort.abort(new Error("the server is closing"));
+    this.slots.close();
     await Promise.all([...this.active.values()].map((job) => job.done));
     for (const id of [...this.endWaiters.keys()]) this.settleWaiter(id);
   }
@@ -355,10 +477,14 @@ export class DownloadService {
     }
   }
 
-  /** Starts waiting jobs, first come first served, while fewer than the limit run. */
+  /**
+   * Starts waiting jobs, first come first served, while fewer than the limit run. A job whose
+   * pages wait for a backed-off host does not count: the jobs of other hosts go on meanwhile.
+   */
   private pump(): void {
     if (!this.isReady || this.abort.signal.aborted) return;
-    while (this.active.size < this.deps.settings.maxRunningDownloads) {
+    const transferring = () => [...this.active.values()].filter((job) => !job.waitingFor).length;
+    while (transferring() < this.deps.settings.maxRunningDownloads) {
       const next = this.deps.queue.nextQueued();
       if (!next) return;
       this.deps.queue.markRunning(next.id);
@@ -429,17 +555,13 @@ export class DownloadService {
       mangaTitle,
       chapterName,
     );
-    await fs.mkdir(chapterFolder, { recursive: true });
+    await ensureFolder(chapterFolder);
     const step = 100 / n;
     const headers = downloadHeaders(link, settings);
-    const imagePaths = pages.map((address) => `${chapterFolder}/${pageFileName(address)}`);
-    // Two addresses with the same file name share one file: only the first is fetched.
+    const imagePaths = await pagePaths(chapterFolder, pages);
     const toFetch: number[] = [];
-    const claimed = new Set<string>();
     const savedFiles = new Set<string>();
     for (let i = 0; i < n; i++) {
-      if (claimed.has(imagePaths[i])) continue;
-      claimed.add(imagePaths[i]);
       if (await exists(imagePaths[i])) savedFiles.add(imagePaths[i]);
       else toFetch.push(i);
     }
@@ -459,7 +581,7 @@ export class DownloadService {
       while (next < toFetch.length) {
         if (signal.aborted) throw signal.reason;
         const i = toFetch[next++];
-        const ok = await this.fetchPage(pages[i], imagePaths[i], headers, signal, (total) => {
+        const ok = await this.fetchPage(job, pages[i], imagePaths[i], headers, signal, (total) => {
           if (total === -1) return;
           const progress = (i + 1) * step;
           if (job.progress !== undefined && job.progress >= progress) return;
@@ -506,7 +628,7 @@ export class DownloadService {
         error,
       };
     }
-    const downloadCount = this.recordDownload(mangaTitle, { chapterName, imagePaths }, job.id);
+    const downloadCount = this.recordDownload(mangaTitle, { chapterName, imagePaths }, job);
     return {
       mangaTitle,
       chapterName,
@@ -524,6 +646,7 @@ export class DownloadService {
    * `downloadPageRetries` times. True once its file is saved. Throws only when the job stops.
    */
   private async fetchPage(
+    job: ActiveJob,
     address: string,
     target: string,
     headers: Readonly<Record<string, string>>,
@@ -535,7 +658,7 @@ export class DownloadService {
     const host = hostOf(address);
     let lastError: unknown;
     for (let attempt = 0; ; attempt++) {
-      const release = await this.slots.acquire(host, signal);
+      const release = await this.slots.acquire(host, signal, (backoff) => this.parked(job, backoff));
       let commit: (() => Promise<void>) | undefined;
       try {
         commit = await fetchToTemporary(this.deps.http, address, target, {
@@ -543,9 +666,12 @@ export class DownloadService {
           signal,
           onProgress: (_received, total) => onSize(total),
         });
+        this.slots.answered(host);
       } catch (error) {
         if (signal.aborted) throw signal.reason;
         lastError = error;
+        if (isTimeout(error)) this.slots.timedOut(host);
+        else this.slots.answered(host);
       } finally {
         release();
       }
@@ -572,50 +698,84 @@ export class DownloadService {
     return false;
   }
 
+  /** A job's pages wait for a backed-off host (or no longer do): other jobs may start meanwhile. */
+  private parked(job: ActiveJob, backoff: HostBackoff | undefined): void {
+    if (job.waitingFor === backoff) return;
+    job.waitingFor = backoff;
+    if (backoff) {
+      this.deps.log(`Download waiting: ${job.chapterName} (${backoff.reason})`);
+      this.pump();
+    }
+  }
+
   /**
    * The finish and record steps in one uninterrupted transaction: the download count, the
    * manga's mark and the chapter's record (map entries kept, plain names dropped, an earlier
-   * record of the same chapter replaced). A kill before it leaves no trace in the boxes; a kill
-   * after it loses nothing.
+   * record of the same chapter replaced), which carries the job's token. The queue row, in the
+   * other database, goes after: a kill between the two leaves a record whose token the next
+   * start finds, and that job is finished without counting again; a job that finds its own
+   * record here does not count again either.
    */
-  private recordDownload(mangaTitle: string, chapter: DownloadedChapterRecord, jobId: number): number {
+  private recordDownload(mangaTitle: string, chapter: DownloadedChapterRecord, job: ActiveJob): number {
     const { boxes, log } = this.deps;
+    const token = this.deps.queue.get(job.id)?.token ?? "";
     const count = boxes.update((store) => {
+      if (token !== "" && chapterRecord(store, mangaTitle, chapter.chapterName)?.jobId === token) {
+        return storedDownloadCount(store);
+      }
       const next = saveDownloadCount(store);
       _saveDownloadedMangas(store, mangaTitle);
-      appendDownloadedChapter(store, mangaTitle, chapter);
+      appendDownloadedChapter(store, mangaTitle, { ...chapter, jobId: token });
       return next;
     });
-    this.deps.queue.remove(jobId);
+    this.deps.queue.remove(job.id);
     log(`Saved manga title: ${mangaTitle}`);
     log(`Chapter downloaded: ${chapter.chapterName}`);
     return count;
   }
 }
 
-/** Pages whose file is saved (pages sharing a file count each). */
+/** Pages whose file is saved. */
 function countSaved(imagePaths: readonly string[], savedFiles: ReadonlySet<string>): number {
   return imagePaths.filter((path) => savedFiles.has(path)).length;
 }
 
-/** The promise's outcome, or the signal's reason as soon as it aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error as Error);
-      },
-    );
-  });
+/**
+ * Where each page of a chapter is stored: a file per position, named by its place in the
+ * chapter. A page saved under its address's own file name (as folders of earlier versions hold
+ * them) keeps that file when no other page of the chapter ends in the same name.
+ */
+async function pagePaths(chapterFolder: string, pages: readonly string[]): Promise<string[]> {
+  const plainNames = pages.map((address) => pageFileName(address));
+  const uses = new Map<string, number>();
+  for (const name of plainNames) uses.set(name, (uses.get(name) ?? 0) + 1);
+  const paths: string[] = [];
+  for (let i = 0; i < pages.length; i++) {
+    const positional = `${chapterFolder}/${positionalPageFileName(i, pages[i])}`;
+    const plain = `${chapterFolder}/${plainNames[i]}`;
+    const keepsPlain = uses.get(plainNames[i]) === 1 && !(await exists(positional)) && (await exists(plain));
+    paths.push(keepsPlain ? plain : positional);
+  }
+  return paths;
 }
+
+/** A transfer that ran past its deadline or a time-out of the connection. */
+function isTimeout(error: unknown): boolean {
+  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (at.name === "DeadlineError" || at.name === "TimeoutError") return true;
+    if (typeof code === "string" && timeoutCodes.has(code)) return true;
+  }
+  return false;
+}
+
+const timeoutCodes = new Set([
+  "FOLIVO_DEADLINE",
+  "ETIMEDOUT",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT",
+]);
 
 function hostOf(address: string): string {
   try {
@@ -625,10 +785,32 @@ function hostOf(address: string): string {
   }
 }
 
+/** A manga's stored record of a chapter, if it has one. */
+function chapterRecord(
+  store: BoxStore,
+  mangaTitle: string,
+  chapterName: string,
+): Record<string, unknown> | undefined {
+  const stored = store.get("downloadedChapters", mangaTitle);
+  if (!Array.isArray(stored)) return undefined;
+  return (stored as unknown[]).find(
+    (entry): entry is Record<string, unknown> =>
+      entry !== null &&
+      typeof entry === "object" &&
+      !Array.isArray(entry) &&
+      String((entry as { chapterName?: unknown }).chapterName ?? "") === chapterName,
+  );
+}
+
+/** The finished-download count as stored (0 when there is none). */
+function storedDownloadCount(store: BoxStore): number {
+  const stored = store.get("downloadData", "chapterDownloadCount");
+  return typeof stored === "number" && Number.isInteger(stored) ? stored : 0;
+}
+
 /** Adds one to "chapterDownloadCount" in "downloadData" and returns the new count. */
 function saveDownloadCount(store: BoxStore): number {
-  const stored = store.get("downloadData", "chapterDownloadCount");
-  const count = (typeof stored === "number" && Number.isInteger(stored) ? stored : 0) + 1;
+  const count = storedDownloadCount(store) + 1;
   _saveDownloadCount(store, count);
   return count;
 }
@@ -658,7 +840,11 @@ export function appendDownloadedChapter(
   const kept = Array.isArray(stored)
     ? stored.filter((entry) => entry !== null && typeof entry === "object" && !Array.isArray(entry))
     : [];
-  const record = { chapterName: chapter.chapterName, imagePaths: chapter.imagePaths };
+  const record = {
+    chapterName: chapter.chapterName,
+    imagePaths: chapter.imagePaths,
+    ...(chapter.jobId === undefined ? {} : { jobId: chapter.jobId }),
+  };
   const earlier = kept.findIndex(
     (entry) => String((entry as { chapterName?: unknown }).chapterName ?? "") === chapter.chapterName,
   );

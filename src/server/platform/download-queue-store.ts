@@ -8,6 +8,11 @@ import type { DownloadJobState } from "../../shared/download-jobs";
 /** One chapter download job as the queue keeps it. */
 export interface QueuedJob {
   id: number;
+  /**
+   * Names this job and no other, also across a queue file moved away and started anew (where the
+   * numbers begin again): the chapter record a job writes carries it.
+   */
+  token: string;
   mangaTitle: string;
   chapterName: string;
   chapter: ChapterEntry;
@@ -23,6 +28,7 @@ export interface QueuedJob {
 
 interface JobRow {
   id: number;
+  token: string;
   manga_title: string;
   chapter_name: string;
   chapter: string;
@@ -37,6 +43,7 @@ interface JobRow {
 function toJob(row: JobRow): QueuedJob {
   const job: QueuedJob = {
     id: row.id,
+    token: row.token,
     mangaTitle: row.manga_title,
     chapterName: row.chapter_name,
     chapter: JSON.parse(row.chapter) as ChapterEntry,
@@ -49,6 +56,9 @@ function toJob(row: JobRow): QueuedJob {
   if (row.image_paths !== null) job.imagePaths = JSON.parse(row.image_paths) as string[];
   return job;
 }
+
+/** A fresh job token, made by SQLite: 16 random hexadecimal digits. */
+const newToken = "lower(hex(randomblob(8)))";
 
 /** What a job's end leaves in the queue. */
 export interface JobOutcome {
@@ -90,9 +100,15 @@ export class DownloadQueueStore {
           saved_pages INTEGER,
           total_pages INTEGER,
           image_paths TEXT,
+          token TEXT,
           UNIQUE (manga_title, chapter_name)
         );
       `);
+      const columns = db.prepare("PRAGMA table_info(download_jobs)").all() as Array<{ name: string }>;
+      if (!columns.some((column) => column.name === "token")) {
+        db.exec("ALTER TABLE download_jobs ADD COLUMN token TEXT");
+      }
+      db.prepare(`UPDATE download_jobs SET token = ${newToken} WHERE token IS NULL`).run();
       // Interrupted jobs wait their turn again; their saved pages are on disk and are kept.
       db.prepare("UPDATE download_jobs SET state = 'queued' WHERE state = 'running'").run();
       return new DownloadQueueStore(db);
@@ -141,10 +157,10 @@ export class DownloadQueueStore {
       const turn = this.nextTurn();
       this.db
         .prepare(
-          `INSERT INTO download_jobs (turn, manga_title, chapter_name, chapter, requested_by, state)
-           VALUES (?, ?, ?, ?, ?, 'queued')
+          `INSERT INTO download_jobs (turn, manga_title, chapter_name, chapter, requested_by, state, token)
+           VALUES (?, ?, ?, ?, ?, 'queued', ${newToken})
            ON CONFLICT (manga_title, chapter_name) DO UPDATE SET
-             turn = excluded.turn, chapter = excluded.chapter, requested_by = excluded.requested_by,
+             token = excluded.token, turn = excluded.turn, chapter = excluded.chapter, requested_by = excluded.requested_by,
              state = 'queued', error = NULL, saved_pages = NULL, total_pages = NULL, image_paths = NULL`,
         )
         .run(turn, mangaTitle, chapterName, JSON.stringify(chapter), requestedBy);

@@ -123,6 +123,15 @@ export function pageFileName(address: string): string {
   return safe.startsWith(temporaryFilePrefix) ? `%2E${safe.slice(1)}` : safe;
 }
 
+/**
+ * The file name of the page at `position` (counted from 0) of a chapter: its place in the
+ * chapter's page order, then the address's own file name ("0001-1.png"), so pages whose addresses
+ * end alike still get a file each.
+ */
+export function positionalPageFileName(position: number, address: string): string {
+  return `${String(position + 1).padStart(4, "0")}-${pageFileName(address)}`;
+}
+
 /** Where one manga's and one chapter's pages live. Joined with "/" as the records store them. */
 export interface ChapterLocation {
   mangaFolder: string;
@@ -167,6 +176,55 @@ export async function exists(target: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Creates a folder together with any missing parent. */
+export async function ensureFolder(folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true });
+}
+
+/**
+ * True when `target` is a regular file of a chapter folder of `mangaFolder` (manga folder /
+ * chapter folder / file, symbolic links followed before the check). A path anywhere else (another
+ * manga's folder, the documents directory's own files, the rest of the system) counts as missing.
+ */
+export async function isPageFileIn(mangaFolder: string, target: string): Promise<boolean> {
+  if (target === "" || target.includes("\u0000")) return false;
+  try {
+    const root = await fs.realpath(mangaFolder);
+    const real = await fs.realpath(path.resolve(mangaFolder, target));
+    const relative = path.relative(root, real);
+    if (leavesRoot(relative)) return false;
+    const parts = relative.split(path.sep);
+    if (parts.length !== 2 || parts[1].startsWith(temporaryFilePrefix)) return false;
+    return (await fs.stat(real)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The chapter folders on disk: documents / manga folder / chapter folder, as full paths. */
+export async function chapterFoldersOnDisk(
+  documentsDirectory: string,
+): Promise<Array<{ mangaFolder: string; chapterFolder: string }>> {
+  const found: Array<{ mangaFolder: string; chapterFolder: string }> = [];
+  for (const mangaFolder of await directoriesIn(documentsDirectory)) {
+    if (startsLikeOwnEntry(path.basename(mangaFolder))) continue;
+    for (const chapterFolder of await directoriesIn(mangaFolder)) found.push({ mangaFolder, chapterFolder });
+  }
+  return found;
+}
+
+/** The page files of a chapter folder (temporary files left out); none when there is no folder. */
+export async function pageFilesIn(chapterFolder: string): Promise<string[]> {
+  try {
+    const entries = await fs.readdir(chapterFolder, { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isFile() && !entry.name.startsWith(temporaryFilePrefix))
+      .map((entry) => entry.name);
+  } catch {
+    return [];
   }
 }
 

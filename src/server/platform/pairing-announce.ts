@@ -2,7 +2,7 @@ import { networkInterfaces } from "node:os";
 import qrcode from "qrcode-terminal";
 import type { Settings } from "./settings";
 import { PairingStore, pairingRequired } from "./pairing-store";
-import { printLine } from "./standard-output";
+import { printLine, printLines } from "./standard-output";
 
 /** The addresses a phone on the home network can open: every non-internal IPv4 of this machine. */
 export function networkAddresses(host: string): string[] {
@@ -49,7 +49,7 @@ export async function announcePairing(
   print(`To pair a phone on the same network, scan the QR code or open ${links[0]}`);
   for (const other of links.slice(1)) print(`  (or ${other})`);
   print(`Pairing code: ${code} (works once, for 10 minutes)`);
-  if (hosts.length > 0) print(await qr(links[0]));
+  if (hosts.length > 0) printLines(await qr(links[0]), print);
   print(
     `${paired} device${paired === 1 ? "" : "s"} paired. New code: npm run devices -- pair; ` +
       "list or unpair: npm run devices -- list | revoke <id>",

@@ -23,6 +23,10 @@ export interface Settings extends PublicSettings {
   downloadPageRetries: number;
   /** Wait before the first retry of a page; it doubles before each further one. */
   downloadRetryDelayMs: number;
+  /** Page transfers of one host in a row that time out before the whole host is backed off. */
+  downloadHostTimeoutsInARow: number;
+  /** How long a backed-off host gets no page transfer; its jobs wait, other hosts' jobs run. */
+  downloadHostBackoffMs: number;
   /** Parse workers; 0 sizes the pool to the machine. */
   parseWorkers: number;
   /** A catalogue body that takes longer to parse fails its operation. */
@@ -89,6 +93,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   downloadPagesPerHost: 4,
   downloadPageRetries: 3,
   downloadRetryDelayMs: 2000,
+  downloadHostTimeoutsInARow: 3,
+  downloadHostBackoffMs: 300_000,
   parseWorkers: 0,
   parseTimeLimitMs: 10_000,
   parseDepthLimit: 1024,
@@ -115,6 +121,8 @@ const wholeNumberMinimums = {
   downloadPagesPerHost: 1,
   downloadPageRetries: 0,
   downloadRetryDelayMs: 0,
+  downloadHostTimeoutsInARow: 1,
+  downloadHostBackoffMs: 1,
 } as const;
 
 export class SettingsError extends Error {

@@ -32,14 +32,56 @@ export class LineBatcher {
   };
 }
 
+/**
+ * Control characters (C0, DEL, C1), the Unicode line and paragraph separators and the direction
+ * overrides: none may reach the terminal as it stands, since a name from a catalogue could end a
+ * line early and forge the next, or send the terminal an escape sequence.
+ */
+const unsafeInLogLines = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
+
+const namedEscapes: Readonly<Record<string, string>> = {
+  "\n": "\\n",
+  "\r": "\\r",
+  "\t": "\\t",
+  "\\": "\\\\",
+};
+
+/**
+ * One log line as it may be written: every character that could break the line or reach the
+ * terminal as a command is shown escaped ("\n", "\x1b", "\u2028"), and a backslash as "\\", so
+ * an escaped line never reads like another.
+ */
+export function escapeLogLine(text: string): string {
+  return text.replace(unsafeInLogLines, (char) => {
+    const named = namedEscapes[char];
+    if (named) return named;
+    const code = char.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`;
+  });
+}
+
 let shared: LineBatcher | undefined;
 
-/** Writes a line to standard output, batched with the other lines of the same moment. */
+/**
+ * Writes a line to standard output, batched with the other lines of the same moment, with the
+ * characters that could forge lines or drive the terminal escaped. A text of several lines is
+ * printed a line at a time (`printLines`).
+ */
 export function printLine(text: string): void {
   if (!shared) {
     const batcher = new LineBatcher((out) => process.stdout.write(out));
     process.once("exit", batcher.flush);
     shared = batcher;
   }
-  shared.line(text);
+  shared.line(escapeLogLine(text));
+}
+
+/** Writes the server's own text of several lines (a QR code) as one escaped line each. */
+export function printLines(text: string, print: (line: string) => void = printLine): void {
+  for (const line of text.split("\n")) print(line);
+}
+
+/** Writes a line to standard error at once (start-up and shutdown failures), escaped as log lines are. */
+export function printErrorLine(text: string): void {
+  process.stderr.write(`${escapeLogLine(text)}\n`);
 }

@@ -27,6 +27,11 @@ export const startDownloadRequest = z.strictObject({
 export const jobRequest = z.strictObject({ jobId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
 export const deleteChapterRequest = z.strictObject({ mangaTitle: name, chapterName: name });
 export const deleteMangaRequest = z.strictObject({ mangaTitle: name });
+/** A chapter folder no record names, by its folder names on disk. */
+export const deleteUnfinishedRequest = z.strictObject({
+  mangaFolder: z.string().min(1).max(255),
+  chapterFolder: z.string().min(1).max(255),
+});
 export const forgetChaptersRequest = z.strictObject({ mangaTitle: name, chapterNames: z.array(name) });
 export const mangaTitleQuery = z.object({ mangaTitle: name });
 export const optionalMangaTitleQuery = z.object({ mangaTitle: name.optional() });
@@ -35,6 +40,8 @@ export const optionalMangaTitleQuery = z.object({ mangaTitle: name.optional() })
 export const downloadedChapterRecordSchema = z.object({
   chapterName: z.string(),
   imagePaths: z.array(z.string()),
+  /** The token of the download job that wrote it (records of earlier versions have none). */
+  jobId: z.string().optional(),
 });
 export type DownloadedChapterRecord = z.infer<typeof downloadedChapterRecordSchema>;
 

@@ -153,6 +153,9 @@ export const downloadsApi = {
   deleteChapter: (mangaTitle: string, chapterName: string) =>
     bodyOf(api.downloads["delete-chapter"].$post({ json: { mangaTitle, chapterName } })),
   queue: () => bodyOf(api.downloads.queue.$get(undefined, { init: noStore })),
+  unfinished: () => bodyOf(api.downloads.unfinished.$get(undefined, { init: noStore })),
+  deleteUnfinished: (mangaFolder: string, chapterFolder: string) =>
+    bodyOf(api.downloads["delete-unfinished"].$post({ json: { mangaFolder, chapterFolder } })),
   cancel: (jobId: number) => bodyOf(api.downloads.cancel.$post({ json: { jobId } })),
   retry: (jobId: number) => bodyOf(api.downloads.retry.$post({ json: { jobId } })),
   incomplete: (mangaTitle?: string) =>
