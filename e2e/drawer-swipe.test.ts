@@ -190,7 +190,7 @@ describe("drawer swipes", () => {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({
           mangaTitle,
-          chapterList: [{ chapterName: "Chapter 1", chapterUrl: "https://example.invalid/1" }],
+          chapter: { chapterName: "Chapter 1", chapterUrl: "https://example.invalid/1" },
           chapterIndex: 0,
         }),
       });

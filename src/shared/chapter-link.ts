@@ -13,19 +13,25 @@ export interface ChapterLinkHosts {
 /** "reader" has the MangaKakalot row; "download" lets those links fall through to MangaBat. */
 export type ChapterLinkVariant = "reader" | "download";
 
-type ChapterPageOperation = Extract<
-  ScraperOperationName,
-  | "chapterImagesBuddyWithWebView"
-  | "chapterImagesMangaKakalot"
-  | "chapterImagesMangabuddy"
-  | "chapterImagesMangadex"
-  | "chapterImagesMangafox"
-  | "chapterImagesMangaSee"
-  | "chapterImagesTopmanhua"
-  | "chapterImagesMangaHasu"
-  | "chapterImagesMangaKakalott"
-  | "chapterImagesMangaBat"
->;
+/** The operations that read a chapter's page images. */
+export const chapterPageOperations = [
+  "chapterImagesBuddyWithWebView",
+  "chapterImagesMangaKakalot",
+  "chapterImagesMangabuddy",
+  "chapterImagesMangadex",
+  "chapterImagesMangafox",
+  "chapterImagesMangaSee",
+  "chapterImagesTopmanhua",
+  "chapterImagesMangaHasu",
+  "chapterImagesMangaKakalott",
+  "chapterImagesMangaBat",
+] as const satisfies readonly ScraperOperationName[];
+
+export type ChapterPageOperation = (typeof chapterPageOperations)[number];
+
+export function isChapterPageOperation(name: string): name is ChapterPageOperation {
+  return (chapterPageOperations as readonly string[]).includes(name);
+}
 
 const mirrorRows: ReadonlyArray<readonly [string, ChapterPageOperation]> = [
   ["/mangakakalot", "chapterImagesMangaKakalot"],

@@ -45,8 +45,13 @@ const routes: Record<string, Route> = {
     wrong: "1",
   },
   "/api/history/open": {
-    body: { mangaTitle: "A", chapterList: [{ chapterName: "1" }], chapterIndex: 0 },
+    body: { mangaTitle: "A", chapter: { chapterName: "1" }, chapterIndex: 0 },
     field: "chapterIndex",
+    wrong: -1,
+  },
+  "/api/history/chapters": {
+    body: { mangaTitle: "A", chapterList: [{ chapterName: "1" }], digest: "d" },
+    field: "digest",
     wrong: 1,
   },
   "/api/history/page": { body: { mangaTitle: "A", chapterName: "1", page: 0 }, field: "page", wrong: -1 },

@@ -10,8 +10,11 @@ import {
   maxScraperRequestBytes,
   scraperCallsRequest,
   scraperRequest,
+  type ChapterPageAnswer,
+  type PageSizes,
   type ScraperAnswer,
 } from "../../shared/api/scraper";
+import { isChapterPageOperation } from "../../shared/chapter-link";
 import { catalogueHosts, foreignAddressRefusal } from "../scraper/catalogue-hosts";
 import { jsonBody } from "./json-body";
 
@@ -44,6 +47,34 @@ async function runCall(
   }
 }
 
+/** The sizes the image proxy has learned of the pages a chapter-page value lists. */
+async function knownPageSizes(ctx: ServerContext, value: unknown): Promise<PageSizes> {
+  const images = (value as { images?: unknown } | null)?.images;
+  const sizes: PageSizes = {};
+  if (!Array.isArray(images)) return sizes;
+  for (const address of images) {
+    if (typeof address !== "string" || Object.hasOwn(sizes, address)) continue;
+    const size = await ctx.imageProxy.size(address);
+    if (size) sizes[address] = [size.width, size.height];
+  }
+  return sizes;
+}
+
+/** A chapter-page call: its value with the page sizes known, so no page needs asking after. */
+async function runChapterPageCall(
+  ctx: ServerContext,
+  operation: string,
+  args: string[],
+  signal: AbortSignal,
+): Promise<ChapterPageAnswer> {
+  try {
+    const value = await ctx.scraper.run(operation as ScraperOperationName, args, signal);
+    return { value, pageSizes: await knownPageSizes(ctx, value) };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 const bytesOf = (text: string) => Buffer.from(text);
 const valueStart = bytesOf('{"value":');
 const objectEnd = bytesOf("}");
@@ -70,7 +101,9 @@ function jsonAnswer<T>(c: Context, pieces: Uint8Array[]): TypedResponse<T, 200, 
 
 /**
  * POST /api/scraper/<operation> with {"args": [...]}: 200 {"value"} or 200 {"error"} when the
- * operation failed; 400 {"error"} for a request that is refused before anything is fetched.
+ * operation failed; 400 {"error"} for a request that is refused before anything is fetched. A
+ * chapter-page operation's value comes with {"pageSizes"}: the sizes the image proxy knows of its
+ * pages.
  *
  * POST /api/scraper with {"calls": [{"operation", "args"}, ...]}: the calls one after the other
  * (a screen whose page is made of several operations asks once over the phone's network); 200
@@ -85,6 +118,10 @@ export function scraperRoutes(ctx: ServerContext) {
       const { args } = c.req.valid("json");
       const refused = refusal(operation, args, hosts);
       if (refused) return c.json({ error: refused }, 400);
+      if (isChapterPageOperation(operation)) {
+        const answer = await runChapterPageCall(ctx, operation, args, c.req.raw.signal);
+        return jsonAnswer<ChapterPageAnswer>(c, [bytesOf(JSON.stringify(answer))]);
+      }
       return jsonAnswer<ScraperAnswer>(
         c,
         answerPieces(await runCall(ctx, operation, args, c.req.raw.signal)),

@@ -5,6 +5,8 @@ import type { BoxStore } from "../platform/box-store";
 export const historyBox = "history";
 /** The chapter list each history entry was opened from, by manga title (kept apart: it is large). */
 export const historyChapterListsBox = "historyChapterLists";
+/** The digest the device gave with each stored chapter list, by manga title. */
+export const historyChapterListDigestsBox = "historyChapterListDigests";
 
 /** One manga's row of the history. */
 export interface HistoryEntry {
@@ -50,30 +52,38 @@ export function readHistoryEntry(value: unknown): HistoryEntry | undefined {
 }
 
 /**
- * Records that a chapter was opened: the manga's row now names it, at `page`. The chapter list is
- * written only when it changed, so opening the next chapter of a long series stays cheap.
+ * Records that a chapter was opened: the manga's row now names it, at `page`. Answers with the
+ * digest of the chapter list stored for the manga (undefined when none is), so that the device
+ * sends its list only when it differs.
  */
 export function recordChapterOpened(
   boxes: BoxStore,
-  opened: { mangaTitle: string; chapterList: ChapterEntry[]; chapterIndex: number; page: number },
+  opened: { mangaTitle: string; chapter: ChapterEntry; chapterIndex: number; page: number },
   now: Date,
-): HistoryEntry {
-  const chapter = opened.chapterList[opened.chapterIndex];
-  if (!chapter) throw new RangeError("chapterIndex is outside the chapter list");
+): { entry: HistoryEntry; chapterListDigest: string | undefined } {
   const entry: HistoryEntry = {
     mangaTitle: opened.mangaTitle,
-    chapter,
+    chapter: opened.chapter,
     chapterIndex: opened.chapterIndex,
     page: opened.page,
     openedAt: now.toISOString(),
   };
-  boxes.update((store) => {
-    const listText = JSON.stringify(opened.chapterList);
-    if (JSON.stringify(store.get(historyChapterListsBox, opened.mangaTitle)) !== listText)
-      store.put(historyChapterListsBox, opened.mangaTitle, opened.chapterList);
+  return boxes.update((store) => {
     store.put(historyBox, opened.mangaTitle, entry);
+    const digest = store.get(historyChapterListDigestsBox, opened.mangaTitle);
+    return { entry, chapterListDigest: typeof digest === "string" ? digest : undefined };
   });
-  return entry;
+}
+
+/** Stores the chapter list a manga's row was opened from, with the digest its device gave. */
+export function recordChapterList(
+  boxes: BoxStore,
+  list: { mangaTitle: string; chapterList: ChapterEntry[]; digest: string },
+): void {
+  boxes.update((store) => {
+    store.put(historyChapterListsBox, list.mangaTitle, list.chapterList);
+    store.put(historyChapterListDigestsBox, list.mangaTitle, list.digest);
+  });
 }
 
 /** Moves the manga's row to `page` when it still names that chapter; false when it does not. */
@@ -109,6 +119,7 @@ export function historyChapterList(boxes: BoxStore, mangaTitle: string): Chapter
 export function removeHistoryEntry(boxes: BoxStore, mangaTitle: string): boolean {
   return boxes.update((store) => {
     store.delete(historyChapterListsBox, mangaTitle);
+    store.delete(historyChapterListDigestsBox, mangaTitle);
     return store.delete(historyBox, mangaTitle);
   });
 }
@@ -116,7 +127,8 @@ export function removeHistoryEntry(boxes: BoxStore, mangaTitle: string): boolean
 /** Removes every row. */
 export function clearHistory(boxes: BoxStore): number {
   return boxes.update((store) => {
-    for (const key of store.keys(historyChapterListsBox)) store.delete(historyChapterListsBox, key);
+    for (const box of [historyChapterListsBox, historyChapterListDigestsBox])
+      for (const key of store.keys(box)) store.delete(box, key);
     const keys = store.keys(historyBox);
     for (const key of keys) store.delete(historyBox, key);
     return keys.length;

@@ -8,16 +8,21 @@ const page = z.number().int().min(0).max(99_999);
 
 export const maxHistoryRequestBytes = 8 * 1024 * 1024;
 
-export const openChapterRequest = z
-  .strictObject({
-    mangaTitle: title,
-    chapterList: z.array(chapterEntrySchema),
-    chapterIndex: page,
-    page: page.optional(),
-  })
-  .refine((body) => body.chapterIndex < body.chapterList.length, {
-    message: "must be a position in chapterList",
-    path: ["chapterIndex"],
-  });
+/** A digest of a chapter list, as the device that sent it computed it. */
+const listDigest = z.string().min(1).max(64);
+
+/** The open of a chapter: only the chapter itself (the list goes apart, and only when it changed). */
+export const openChapterRequest = z.strictObject({
+  mangaTitle: title,
+  chapter: chapterEntrySchema,
+  chapterIndex: page,
+  page: page.optional(),
+});
+/** The chapter list a manga's row was opened from, with its digest. */
+export const chapterListRequest = z.strictObject({
+  mangaTitle: title,
+  chapterList: z.array(chapterEntrySchema),
+  digest: listDigest,
+});
 export const pageShownRequest = z.strictObject({ mangaTitle: title, chapterName: title, page });
 export const removeEntryRequest = z.strictObject({ mangaTitle: title });

@@ -7,6 +7,15 @@ export const maxScraperRequestBytes = 64 * 1024;
 /** 200 {"value"} when the operation ran, 200 {"error"} when it failed. */
 export type ScraperAnswer = { value: unknown } | { error: string };
 
+/**
+ * The pixel sizes the image proxy has learned of a chapter's pages, by page address, as
+ * [width, height]: a chapter-page answer carries them so that the strip lays out at once.
+ */
+export type PageSizes = Record<string, [number, number]>;
+
+/** A chapter-page operation's answer: its value and the sizes known of its pages. */
+export type ChapterPageAnswer = { value: unknown; pageSizes: PageSizes } | { error: string };
+
 /** Calls one request of POST /api/scraper runs one after the other at most. */
 export const maxCallsInTurn = 8;
 

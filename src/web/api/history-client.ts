@@ -17,14 +17,55 @@ function logFailure(what: string) {
     console.log(`History ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-/** Records a chapter opened in the reader (not awaited by the reader; a failure is logged). */
+/**
+ * A digest of a chapter list (two 32-bit FNV-1a hashes of its JSON): the server keeps the digest
+ * of the list it holds, and the list crosses the network again only when the digest differs.
+ */
+export function chapterListDigest(chapterList: readonly ChapterEntry[]): string {
+  const text = JSON.stringify(chapterList);
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995);
+  }
+  return `${text.length.toString(36)}-${(a >>> 0).toString(36)}-${(b >>> 0).toString(36)}`;
+}
+
+/** Runs `work` once the browser is idle (the reader's first page comes first). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 5_000 });
+  else setTimeout(work, 0);
+}
+
+/**
+ * Records a chapter opened in the reader (not awaited by the reader; a failure is logged). The
+ * open names the chapter alone; the list it was opened from follows when the browser is idle, and
+ * only when the server holds another one.
+ */
 export function recordChapterOpened(opened: {
   mangaTitle: string;
   chapterList: ChapterEntry[];
   chapterIndex: number;
   page: number;
 }): Promise<void> {
-  return historyApi.recordOpened(opened).then(() => undefined, logFailure("record"));
+  const { mangaTitle, chapterList, chapterIndex, page } = opened;
+  const chapter = chapterList[chapterIndex];
+  if (!chapter) return Promise.resolve();
+  const recorded = historyApi.recordOpened({ mangaTitle, chapter, chapterIndex, page });
+  void recorded.then(
+    ({ chapterListDigest: stored }) =>
+      whenIdle(() => {
+        const digest = chapterListDigest(chapterList);
+        if (digest === stored) return;
+        void historyApi
+          .recordChapterList({ mangaTitle, chapterList, digest })
+          .catch(logFailure("chapter list"));
+      }),
+    () => undefined,
+  );
+  return recorded.then(() => undefined, logFailure("record"));
 }
 
 export function recordPageShown(shown: {

@@ -1,4 +1,6 @@
 import type { ScraperOperationName, ScraperOperations } from "../../shared/scraper-operations";
+import type { Manga } from "../../shared/manga";
+import type { ChapterPageOperation } from "../../shared/chapter-link";
 import { scraperApi, type CallsInTurn } from "./server-api";
 
 type Client = {
@@ -22,6 +24,40 @@ export async function callScraper<K extends ScraperOperationName>(
   if (typeof body.error === "string") throw new Error(body.error);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return body.value as ReturnType<ScraperOperations[K]>;
+}
+
+/** A chapter's page list with the pixel sizes the server knows of its pages. */
+export interface ChapterPages {
+  manga: Manga;
+  pageSizes: Map<string, { width: number; height: number }>;
+}
+
+/** Reads the page sizes of an answer; anything not a positive [width, height] is left out. */
+export function readPageSizes(value: unknown): ChapterPages["pageSizes"] {
+  const sizes = new Map<string, { width: number; height: number }>();
+  if (!value || typeof value !== "object" || Array.isArray(value)) return sizes;
+  for (const [address, size] of Object.entries(value as Record<string, unknown>)) {
+    if (!Array.isArray(size) || size.length !== 2) continue;
+    const [width, height] = size as unknown[];
+    if (typeof width === "number" && typeof height === "number" && width > 0 && height > 0)
+      sizes.set(address, { width, height });
+  }
+  return sizes;
+}
+
+/** Calls a chapter-page operation; rejects with the operation's failure text. */
+export async function callChapterPages(operation: ChapterPageOperation, link: string): Promise<ChapterPages> {
+  const response = await scraperApi.call(operation, [link]);
+  let body: { value?: unknown; pageSizes?: unknown; error?: unknown };
+  try {
+    body = (await response.json()) as typeof body;
+  } catch {
+    throw new Error(`HTTP ${response.status}`);
+  }
+  if (typeof body.error === "string") throw new Error(body.error);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const manga = body.value && typeof body.value === "object" ? (body.value as Manga) : {};
+  return { manga, pageSizes: readPageSizes(body.pageSizes) };
 }
 
 /** One operation with its arguments, as `callScrapersInTurn` takes it. */

@@ -180,12 +180,10 @@ export const updatesApi = {
 };
 
 export const historyApi = {
-  recordOpened: (opened: {
-    mangaTitle: string;
-    chapterList: ChapterEntry[];
-    chapterIndex: number;
-    page: number;
-  }) => bodyOf(api.history.open.$post({ json: opened })),
+  recordOpened: (opened: { mangaTitle: string; chapter: ChapterEntry; chapterIndex: number; page: number }) =>
+    bodyOf(api.history.open.$post({ json: opened })),
+  recordChapterList: (list: { mangaTitle: string; chapterList: ChapterEntry[]; digest: string }) =>
+    bodyOf(api.history.chapters.$post({ json: list })),
   recordPage: (shown: { mangaTitle: string; chapterName: string; page: number }) =>
     bodyOf(api.history.page.$post({ json: shown })),
   entries: () => bodyOf(api.history.$get(undefined, { init: noStore })),

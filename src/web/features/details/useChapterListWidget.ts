@@ -272,14 +272,13 @@ export class ChapterListWidgetState extends MountedNotifier {
   }
 
   /** Opens the chapter at source position `index`, after the ad step. */
-  async _onChapterTap(index: number): Promise<void> {
+  _onChapterTap(index: number): void {
     this.clickCount += 1;
     console.log(`Click count is :${this.clickCount}`);
-    try {
-      await this._saveClickCount(this.clickCount);
-    } catch (error) {
+    // The count goes to the server in the background: the reader opens in this frame.
+    void this._saveClickCount(this.clickCount).catch((error: unknown) => {
       console.log(`Error saving click count: ${(error as Error).message}`);
-    }
+    });
     this.adService.showInterstitialAdAdmob(() => {
       // A list that closed meanwhile opens nothing.
       if (!this.mounted) return;

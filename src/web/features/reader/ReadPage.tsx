@@ -303,10 +303,6 @@ function Strip({ state, images }: { state: ReadPageState; images: string[] }) {
     if (width > 0) onScroll();
   }, [width, onScroll]);
 
-  useEffect(() => {
-    state.requestPageSizes(state.currentPage - 8, state.currentPage + 12);
-  }, [state, state.currentPage, images]);
-
   const [from, to] = builtRows(visible[0], visible[1], n);
   const rows = [];
   for (let i = from; i <= to; i++) {
@@ -411,10 +407,6 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
     event.preventDefault();
     turn(forward.includes(event.key) ? 1 : -1);
   };
-
-  useEffect(() => {
-    state.requestPageSizes(shown - 3, shown + 8);
-  }, [state, shown, images]);
 
   const zoomed = (state.zoomTransforms[shown] ?? identityTransform).scale > 1;
   const pages = [];

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from "react";
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../../shared/chapter-link";
-import { mangaScraper } from "../../api/scraper-client";
+import { callChapterPages, type ChapterPages } from "../../api/scraper-client";
 import { imageAddresses } from "../../api/server-api";
 import { openBox, openedBox } from "../../platform/box-mirror";
 import { imageSource } from "../../platform/image-source";
@@ -41,20 +41,20 @@ export type ChapterFetch =
 /** Opens another reader in place of this one; given by the screen. */
 export type ReplaceReader = (navigator: NavigatorState, args: ReadPageArgs) => void;
 
-/** The chapter-page operation for a link, with the hosts of the settings. */
-function fetchPageList(link: string): Promise<Manga> {
+/** The page list of a chapter link and the sizes known of its pages, with the hosts of the settings. */
+function fetchPageList(link: string): Promise<ChapterPages> {
   const operation = chapterPageOperation(link, chapterLinkHosts(appSettings()), "reader");
-  return mangaScraper[operation](link);
+  return callChapterPages(operation, link);
 }
 
 /**
  * Page lists fetched ahead for the chapter a reader is about to move to, by chapter link. Each is
  * taken once by the reader that opens that chapter, and is dropped after a few minutes unused.
  */
-const prefetchedPageLists = new Map<string, { result: Promise<Manga>; at: number }>();
+const prefetchedPageLists = new Map<string, { result: Promise<ChapterPages>; at: number }>();
 const prefetchLifetimeMs = 5 * 60_000;
 
-function takePrefetched(link: string): Promise<Manga> | undefined {
+function takePrefetched(link: string): Promise<ChapterPages> | undefined {
   const entry = prefetchedPageLists.get(link);
   prefetchedPageLists.delete(link);
   if (!entry || Date.now() - entry.at > prefetchLifetimeMs) return undefined;
@@ -112,9 +112,8 @@ export class ReadPageState extends ChangeNotifier {
   positionListener: ((pageIndex: number, pageOffset: number) => void) | undefined;
   private positionTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Page sizes learnt from loaded images or from the image proxy, by image address. */
+  /** Page sizes learnt from loaded images or with the page list, by image address. */
   pageSizes = new Map<string, { width: number; height: number }>();
-  private askedSizes = new Set<string>();
 
   private mounted = false;
   private started = false;
@@ -230,19 +229,23 @@ export class ReadPageState extends ChangeNotifier {
   fetchChapterImages(): void {
     const link = this.chapterLink;
     const ahead = takePrefetched(link);
-    let pending: Promise<Manga>;
+    let pending: Promise<ChapterPages>;
     try {
       pending = ahead ? ahead.catch(() => fetchPageList(link)) : fetchPageList(link);
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    this.getManga = pending;
     this.fetch = { status: "pending" };
+    this.getManga = pending.then(({ manga }) => manga);
+    const current = this.getManga;
+    // Its failure is taken below, from `pending`.
+    current.catch(() => undefined);
     pending.then(
-      (manga) => {
-        if (this.getManga !== pending || !this.mounted) return;
+      ({ manga, pageSizes }) => {
+        if (this.getManga !== current || !this.mounted) return;
         const record = manga && typeof manga === "object" ? manga : {};
         this.fetch = { status: "done", manga: record };
+        if (pageSizes.size > 0) this.pageSizes = new Map([...pageSizes, ...this.pageSizes]);
         const count = Array.isArray(record.images) ? record.images.length : 0;
         if (this.currentPage > Math.max(0, count - 1)) {
           // The chapter has fewer pages than the address or record said: its last one.
@@ -254,7 +257,7 @@ export class ReadPageState extends ChangeNotifier {
         this.rebuild();
       },
       (error: unknown) => {
-        if (this.getManga !== pending || !this.mounted) return;
+        if (this.getManga !== current || !this.mounted) return;
         const text = errorText(error);
         console.log(text);
         this.fetch = { status: "failed", error: text };
@@ -313,7 +316,7 @@ export class ReadPageState extends ChangeNotifier {
     this.prefetchedNext = true;
     const link = this.chapterList[this.chapterIndex - 1]?.chapterLink;
     if (!link || prefetchedPageLists.has(link)) return;
-    let result: Promise<Manga>;
+    let result: Promise<ChapterPages>;
     try {
       result = fetchPageList(link);
     } catch {
@@ -322,7 +325,7 @@ export class ReadPageState extends ChangeNotifier {
     result.catch(() => prefetchedPageLists.delete(link));
     prefetchedPageLists.set(link, { result, at: Date.now() });
     void result.then(
-      (manga) => {
+      ({ manga }) => {
         for (const address of (Array.isArray(manga.images) ? manga.images : []).slice(0, 2)) {
           const image = new Image();
           image.src = pageImageSource(link, address);
@@ -365,30 +368,6 @@ export class ReadPageState extends ChangeNotifier {
     this.pageSizes = new Map(this.pageSizes).set(address, { width, height });
     this.rebuild();
   };
-
-  /**
-   * Asks the image proxy for the sizes of the pages at list positions `from` to `to` that it has
-   * seen before, so that their rows take their final height before the images arrive.
-   */
-  requestPageSizes(from: number, to: number): void {
-    const images = this.images;
-    for (let i = Math.max(0, from); i <= Math.min(images.length - 1, to); i++) {
-      const address = images[i];
-      if (this.pageSizes.has(address) || this.askedSizes.has(address)) continue;
-      const source = this.sourceFor(address);
-      if (!imageAddresses.isProxied(source)) continue;
-      this.askedSizes.add(address);
-      void imageAddresses
-        .size(address)
-        .then((size) => {
-          const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
-          if (typeof width === "number" && typeof height === "number" && width > 0 && height > 0) {
-            if (!this.pageSizes.has(address)) this.notePageSizeCallback(address, width, height);
-          }
-        })
-        .catch(() => undefined);
-    }
-  }
 
   _toggleReadingMode(): void {
     this.isPageMode = !this.isPageMode;
