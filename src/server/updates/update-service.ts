@@ -2,7 +2,7 @@ import type { ChapterEntry, Manga } from "../../shared/manga";
 import { detailsFetch, isServerName, type DetailsLookup } from "../../shared/details-servers";
 import type { BoxStore } from "../platform/box-store";
 import type { Settings } from "../platform/settings";
-import { mergeChapters, usableChapters } from "./chapter-merge";
+import { mergeChapters, usableChapters, type ChapterRename } from "./chapter-merge";
 import {
   autoDownloadKeys,
   followedManga,
@@ -235,10 +235,17 @@ export class UpdateService {
     if (chapters.length === 0) return this.recordFailure(manga, "the source listed no chapters");
 
     const at = this.now().toISOString();
+    let renamed: ChapterRename[] = [];
     const fresh = this.deps.boxes.update((boxes) => {
       const state = readCheckState(boxes.get(updateChecksBox, manga.mangaTitle), manga.mangaTitle);
-      const merge = mergeChapters(state?.knownChapters ?? [], state?.server === server, chapters);
+      const merge = mergeChapters(
+        state?.knownChapters ?? [],
+        state?.server === server,
+        chapters,
+        (state?.chapterList ?? []).map((chapter) => chapter.chapterName ?? ""),
+      );
       if (merge.kind === "refused") return merge.reason;
+      renamed = merge.kind === "merged" ? merge.renamed : [];
       const next: MangaCheckState = {
         mangaTitle: manga.mangaTitle,
         mangaLink: manga.mangaLink,
@@ -264,6 +271,9 @@ export class UpdateService {
       return found;
     });
     if (typeof fresh === "string") return this.recordFailure(manga, fresh);
+    for (const { from, to } of renamed) {
+      this.deps.log(`Update check of ${manga.mangaTitle}: ${from} is now listed as ${to}`);
+    }
     if (fresh.length > 0) this.queueAutomaticDownloads(manga, fresh);
     return fresh.length;
   }
@@ -294,7 +304,14 @@ export class UpdateService {
       (list) => this.deps.boxes.get("preferences", autoDownloadKeys[list]) === true,
     );
     if (!wanted) return;
-    for (const chapter of chapters) {
+    // A bad page that slips past the list checks still cannot fill the download queue.
+    const limit = this.deps.settings.updateCheckAutoDownloadLimit;
+    if (chapters.length > limit) {
+      this.deps.log(
+        `Automatic download of ${manga.mangaTitle}: ${limit} of ${chapters.length} new chapters queued, the others are left to download by hand`,
+      );
+    }
+    for (const chapter of chapters.slice(0, limit)) {
       try {
         this.deps.queueDownload(manga.mangaTitle, chapter);
       } catch (error) {
