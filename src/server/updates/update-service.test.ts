@@ -52,7 +52,12 @@ afterEach(async () => {
   rmSync(documents, { recursive: true, force: true });
 });
 
-function serviceWith(overrides: Partial<Settings> = {}, now?: () => Date, logged?: string[]): UpdateService {
+function serviceWith(
+  overrides: Partial<Settings> = {},
+  now?: () => Date,
+  logged?: string[],
+  client: HttpClient = http,
+): UpdateService {
   const settings: Settings = {
     ...defaultSettings,
     ...catalogue.settings,
@@ -64,7 +69,7 @@ function serviceWith(overrides: Partial<Settings> = {}, now?: () => Date, logged
     settings,
     boxes,
     log: (line) => logged?.push(line),
-    scraper: new MangaScraper({ settings, log: () => undefined, http, webViews }),
+    scraper: new MangaScraper({ settings, log: () => undefined, http: client, webViews }),
     queueDownload: (mangaTitle: string, chapter: ChapterEntry) =>
       queued.push({ mangaTitle, chapterName: chapter.chapterName ?? "" }),
     now,
@@ -157,6 +162,37 @@ describe("checking followed manga for new chapters", () => {
       expect(checkState(first.title)?.error).toBeUndefined();
     },
   );
+
+  it.each([
+    { server: "Server 1", host: "mangaBuddyBaseAddress" },
+    { server: "Server 2", host: "mangaBatBaseAddress" },
+    { server: "Server 3", host: "mirrorHostC" },
+  ] as const)(
+    "a source that does not answer in time ($server) is reported as timed out",
+    async ({ server, host }) => {
+      follow("favoriteBox", first.title);
+      boxes.put("preferences", "selectedServer", server);
+      const hostname = new URL(catalogue.settings[host]).hostname;
+      catalogue.failAlways("/", "slow", { host: hostname, delayMs: 10 * 60_000 });
+      const impatient = new HttpClient({ deadlineMs: 300 });
+      try {
+        const service = serviceWith({}, undefined, undefined, impatient);
+        expect(await service.checkNow()).toMatchObject({ failed: 1 });
+        expect(checkState(first.title)?.error).toMatch(
+          /^the source did not answer in time \(.*within 0\.3 seconds\)$/,
+        );
+      } finally {
+        await impatient.close();
+      }
+    },
+  );
+
+  it("a source that answers without chapters is reported as such", async () => {
+    follow("favoriteBox", first.title);
+    catalogue.failAlways("/", "404", { host: new URL(catalogue.settings.mangaBuddyBaseAddress).hostname });
+    await serviceWith().checkNow();
+    expect(checkState(first.title)?.error).toBe("the source listed no chapters");
+  });
 
   it("stored values of another shape and unusable list entries neither stop a check nor show", async () => {
     boxes.add("favoriteBox", "not a summary");

@@ -2,6 +2,7 @@ import type { ChapterEntry, Manga } from "../../shared/manga";
 import { detailsFetch, isServerName, type DetailsLookup } from "../../shared/details-servers";
 import type { BoxStore } from "../platform/box-store";
 import type { Settings } from "../platform/settings";
+import { emptyAnswerReason } from "./empty-answer";
 import { mergeChapters, usableChapters, type ChapterRename } from "./chapter-merge";
 import {
   autoDownloadKeys,
@@ -17,11 +18,16 @@ import {
 import type { AsyncScraperOperations } from "../../shared/scraper-operations";
 import { isChapterOpened, openedChaptersBox } from "../../shared/opened-chapters";
 
+/** The operations a check asks, and a way to learn why an answer came back empty. */
+export interface CheckScraper extends AsyncScraperOperations {
+  notingFailures(noteFailure: (error: unknown) => void): AsyncScraperOperations;
+}
+
 export interface UpdateServiceDeps {
   settings: Settings;
   boxes: BoxStore;
   log: (line: string) => void;
-  scraper: AsyncScraperOperations;
+  scraper: CheckScraper;
   /** Queues the download of a new chapter (for lists whose automatic download is on). */
   queueDownload: (mangaTitle: string, chapter: ChapterEntry) => void;
   now?: () => Date;
@@ -223,8 +229,12 @@ export class UpdateService {
   private async checkOne(manga: FollowedManga, server: string): Promise<number | "failed"> {
     const lookup: DetailsLookup = { title: manga.mangaTitle, coverImageUrl: manga.coverImageUrl };
     let answer: Manga;
+    let failure: unknown;
+    const scraper = this.deps.scraper.notingFailures((error) => {
+      failure ??= error;
+    });
     try {
-      const start = detailsFetch(server, lookup, this.deps.settings, this.deps.scraper);
+      const start = detailsFetch(server, lookup, this.deps.settings, scraper);
       if (!start) throw new Error(`${server} cannot look up this manga`);
       answer = await start();
     } catch (error) {
@@ -232,7 +242,7 @@ export class UpdateService {
     }
     if (this.closed) return "failed";
     const chapters = usableChapters(answer?.chapters);
-    if (chapters.length === 0) return this.recordFailure(manga, "the source listed no chapters");
+    if (chapters.length === 0) return this.recordFailure(manga, emptyAnswerReason(failure));
 
     const at = this.now().toISOString();
     let renamed: ChapterRename[] = [];
