@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { gzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 import type { Settings } from "../server/platform/settings";
 import {
@@ -135,6 +136,12 @@ export interface DemoCatalogue {
   clearFaults: () => void;
   /** Changes the MangaBuddy chapter-image delay; null: the images never appear. */
   setBuddyImageDelay: (ms: number | null) => void;
+  /**
+   * Serves `jsonText`, gzip-compressed, as the feed at `path` on mirror host A until this catalogue
+   * closes, and gives its address: feeds the demo data cannot make, such as JSON escapes of lone
+   * surrogates.
+   */
+  publishMirrorFeed: (path: string, jsonText: string) => string;
   close: () => Promise<void>;
 }
 
@@ -228,6 +235,7 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
   const addedChapters: Array<{ manga: DemoManga; chapter: DemoChapter }> = [];
   let faults: Fault[] = [];
   let buddyDelay: number | null = options.buddyImageDelayMs ?? 300;
+  const publishedFeeds = new Map<string, DemoResponse>();
   let addresses = addressesFor(0);
 
   const route = (hostname: string, request: DemoRequest): DemoResponse => {
@@ -242,7 +250,7 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
       case h.mangaKakalot:
         return answerMangaKakalot(a, request);
       case h.mirrorA:
-        return answerMirror(a, "a", request);
+        return publishedFeeds.get(request.rawPath) ?? answerMirror(a, "a", request);
       case h.mirrorB:
         return answerMirror(a, "b", request);
       case h.mirrorC:
@@ -424,6 +432,16 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
     },
     setBuddyImageDelay: (ms) => {
       buddyDelay = ms;
+    },
+    publishMirrorFeed: (feedPath, jsonText) => {
+      publishedFeeds.set(feedPath, {
+        status: 200,
+        headers: { "content-type": "application/octet-stream" },
+        body: gzipSync(Buffer.from(jsonText, "utf8")),
+      });
+      answers.clear();
+      answerBytes = 0;
+      return `${addresses.mirrorA}${feedPath}`;
     },
     close: () =>
       new Promise<void>((resolve) => {

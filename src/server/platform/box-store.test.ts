@@ -129,3 +129,37 @@ describe("killed while appending", () => {
     expect(result.rounds).toBe(6);
   });
 });
+
+describe("text that UTF-8 cannot hold", () => {
+  // Lone surrogates have no UTF-8 bytes; a store that let SQLite take them as UTF-8 text would
+  // give each back as U+FFFD and make them equal to text that holds U+FFFD itself.
+  const texts = [
+    "Ghost\ud800",
+    "Ghost\ufffd\ufffd\ufffd",
+    "Ghost\ufffd",
+    "\udc00 tail",
+    "pair \ud83d\ude00",
+    "Ghost",
+  ];
+
+  it("is kept exactly as a key and as a box name, each text its own entry, across a restart", () => {
+    const folder = documentsDirectory();
+    let store = BoxStore.open(folder);
+    texts.forEach((text, index) => store.put("downloadedChapters", text, index));
+    store.put("box\udfff", "k", "in an odd box");
+    store.close();
+
+    store = BoxStore.open(folder);
+    expect(store.keys("downloadedChapters")).toEqual([...texts].sort());
+    texts.forEach((text, index) => expect(store.get("downloadedChapters", text)).toBe(index));
+    expect(store.entries("downloadedChapters")).toContainEqual(["Ghost\ud800", 0]);
+    expect(store.boxNames()).toContain("box\udfff");
+    expect(store.get("box\udfff", "k")).toBe("in an odd box");
+    expect(store.get("box\ufffd", "k")).toBeUndefined();
+
+    expect(store.delete("downloadedChapters", "Ghost\ud800")).toBe(true);
+    expect(store.has("downloadedChapters", "Ghost\ufffd\ufffd\ufffd")).toBe(true);
+    expect(store.has("downloadedChapters", "Ghost\ud800")).toBe(false);
+    store.close();
+  });
+});

@@ -3,6 +3,7 @@ import { mkdirSync, existsSync } from "node:fs";
 import path from "node:path";
 
 import { maxIntegerKey, maxValueLength, type BoxKey } from "../../shared/api/boxes";
+import { readStoredText, storedText } from "./sqlite-text";
 
 export {
   isValidBoxKey,
@@ -27,14 +28,20 @@ export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
 }
 
 /** better-sqlite3 binds JS numbers as REAL; integer keys must be stored as INTEGER. */
-type BoundKey = bigint | string;
+type BoundKey = bigint | string | Buffer;
 function bindKey(key: BoxKey): BoundKey {
-  return typeof key === "number" ? BigInt(key) : key;
+  return typeof key === "number" ? BigInt(key) : storedText(key);
 }
 
+type BoundName = string | Buffer;
+
 interface EntryRow {
-  key: BoxKey;
+  key: number | string | Buffer;
   value: string;
+}
+
+function readKey(key: EntryRow["key"]): BoxKey {
+  return typeof key === "number" ? key : readStoredText(key);
 }
 
 /**
@@ -111,48 +118,54 @@ export class BoxStore {
 
   // SQLite orders texts by their UTF-8 bytes; the boxes (and the web mirror) order them by UTF-16
   // character code, which differs for characters beyond U+FFFF. Sorting here keeps both the same.
-  private sortedRows(box: string): EntryRow[] {
-    return this.statements.entries.all(box).sort((a, b) => compareBoxKeys(a.key, b.key));
+  private sortedRows(box: string): Array<{ key: BoxKey; value: string }> {
+    return this.statements.entries
+      .all(storedText(box))
+      .map((row) => ({ key: readKey(row.key), value: row.value }))
+      .sort((a, b) => compareBoxKeys(a.key, b.key));
   }
 
   get(box: string, key: BoxKey): unknown {
-    const row = this.statements.get.get(box, bindKey(key));
+    const row = this.statements.get.get(storedText(box), bindKey(key));
     return row === undefined ? undefined : JSON.parse(row.value);
   }
 
   has(box: string, key: BoxKey): boolean {
-    return this.statements.get.get(box, bindKey(key)) !== undefined;
+    return this.statements.get.get(storedText(box), bindKey(key)) !== undefined;
   }
 
   put(box: string, key: BoxKey, value: unknown): void {
     const json = encodeValue(value);
+    const name = storedText(box);
     this.db.transaction(() => {
-      this.statements.put.run(box, bindKey(key), json);
-      if (typeof key === "number") this.statements.setNextKey.run(box, BigInt(key + 1));
+      this.statements.put.run(name, bindKey(key), json);
+      if (typeof key === "number") this.statements.setNextKey.run(name, BigInt(key + 1));
     })();
   }
 
   /** Appends under the next integer key and returns that key. */
   add(box: string, value: unknown): number {
     const json = encodeValue(value);
+    const name = storedText(box);
     return this.db.transaction(() => {
       const key = this.nextKey(box);
       if (key > maxIntegerKey) throw new BoxStoreError(`box "${box}" has no integer keys left`);
-      this.statements.put.run(box, BigInt(key), json);
-      this.statements.setNextKey.run(box, BigInt(key + 1));
+      this.statements.put.run(name, BigInt(key), json);
+      this.statements.setNextKey.run(name, BigInt(key + 1));
       return key;
     })();
   }
 
   /** The key the next `add` will take. */
   nextKey(box: string): number {
-    const stored = this.statements.nextKey.get(box)?.next_key ?? 0;
-    const largest = this.statements.maxIntegerKey.get(box)?.k;
+    const name = storedText(box);
+    const stored = this.statements.nextKey.get(name)?.next_key ?? 0;
+    const largest = this.statements.maxIntegerKey.get(name)?.k;
     return Math.max(stored, largest === null || largest === undefined ? 0 : largest + 1);
   }
 
   delete(box: string, key: BoxKey): boolean {
-    return this.statements.delete.run(box, bindKey(key)).changes > 0;
+    return this.statements.delete.run(storedText(box), bindKey(key)).changes > 0;
   }
 
   /**
@@ -164,28 +177,28 @@ export class BoxStore {
   }
 
   boxNames(): string[] {
-    return this.statements.boxNames.all().map((row) => row.box);
+    return this.statements.boxNames.all().map((row) => readStoredText(row.box));
   }
 }
 
 function prepareStatements(db: Database.Database) {
   return {
-    entries: db.prepare<[string], EntryRow>("SELECT key, value FROM entries WHERE box = ? ORDER BY key"),
-    get: db.prepare<[string, BoundKey], { value: string }>(
+    entries: db.prepare<[BoundName], EntryRow>("SELECT key, value FROM entries WHERE box = ? ORDER BY key"),
+    get: db.prepare<[BoundName, BoundKey], { value: string }>(
       "SELECT value FROM entries WHERE box = ? AND key = ?",
     ),
-    put: db.prepare<[string, BoundKey, string]>(
+    put: db.prepare<[BoundName, BoundKey, string]>(
       "INSERT INTO entries (box, key, value) VALUES (?, ?, ?) ON CONFLICT (box, key) DO UPDATE SET value = excluded.value",
     ),
-    delete: db.prepare<[string, BoundKey]>("DELETE FROM entries WHERE box = ? AND key = ?"),
-    nextKey: db.prepare<[string], { next_key: number }>("SELECT next_key FROM boxes WHERE name = ?"),
-    maxIntegerKey: db.prepare<[string], { k: number | null }>(
+    delete: db.prepare<[BoundName, BoundKey]>("DELETE FROM entries WHERE box = ? AND key = ?"),
+    nextKey: db.prepare<[BoundName], { next_key: number }>("SELECT next_key FROM boxes WHERE name = ?"),
+    maxIntegerKey: db.prepare<[BoundName], { k: number | null }>(
       "SELECT max(key) AS k FROM entries WHERE box = ? AND typeof(key) = 'integer'",
     ),
-    setNextKey: db.prepare<[string, bigint]>(
+    setNextKey: db.prepare<[BoundName, bigint]>(
       "INSERT INTO boxes (name, next_key) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET next_key = max(next_key, excluded.next_key)",
     ),
-    boxNames: db.prepare<[], { box: string }>("SELECT DISTINCT box FROM entries ORDER BY box"),
+    boxNames: db.prepare<[], { box: string | Buffer }>("SELECT DISTINCT box FROM entries ORDER BY box"),
   };
 }
 

@@ -50,4 +50,34 @@ describe("the download queue store", () => {
     );
     expect(readFileSync(file, "utf8")).toMatch(/^not a database/);
   });
+
+  it("keeps titles and chapter names UTF-8 cannot hold exactly, apart from those holding U+FFFD", () => {
+    const documents = folder();
+    let store = DownloadQueueStore.open(documents);
+    const lone = store.enqueue("Ghost\ud800", { chapterName: "Chapter 5\udc00" }, "phone\ud801");
+    const replaced = store.enqueue(
+      "Ghost\ufffd\ufffd\ufffd",
+      { chapterName: "Chapter 5\ufffd\ufffd\ufffd" },
+      "",
+    );
+    expect(replaced.id).not.toBe(lone.id);
+    store.markEnded(lone.id, { state: "failed", error: "Chapter 5\udc00 has no pages" });
+    store.close();
+
+    store = DownloadQueueStore.open(documents);
+    expect(store.find("Ghost\ud800", "Chapter 5\udc00")).toMatchObject({
+      id: lone.id,
+      mangaTitle: "Ghost\ud800",
+      chapterName: "Chapter 5\udc00",
+      requestedBy: "phone\ud801",
+      error: "Chapter 5\udc00 has no pages",
+    });
+    expect(store.list().map((job) => [job.mangaTitle, job.chapterName])).toEqual([
+      ["Ghost\ud800", "Chapter 5\udc00"],
+      ["Ghost\ufffd\ufffd\ufffd", "Chapter 5\ufffd\ufffd\ufffd"],
+    ]);
+    // Asked again, the same chapter is the same job.
+    expect(store.enqueue("Ghost\ud800", { chapterName: "Chapter 5\udc00" }, "").id).toBe(lone.id);
+    store.close();
+  });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ChapterEntry } from "../../shared/manga";
 
 import type { DownloadJobState } from "../../shared/download-jobs";
+import { readStoredText, storedText } from "./sqlite-text";
 
 /** One chapter download job as the queue keeps it. */
 export interface QueuedJob {
@@ -29,12 +30,12 @@ export interface QueuedJob {
 interface JobRow {
   id: number;
   token: string;
-  manga_title: string;
-  chapter_name: string;
+  manga_title: string | Buffer;
+  chapter_name: string | Buffer;
   chapter: string;
-  requested_by: string;
+  requested_by: string | Buffer;
   state: DownloadJobState;
-  error: string | null;
+  error: string | Buffer | null;
   saved_pages: number | null;
   total_pages: number | null;
   image_paths: string | null;
@@ -44,13 +45,13 @@ function toJob(row: JobRow): QueuedJob {
   const job: QueuedJob = {
     id: row.id,
     token: row.token,
-    mangaTitle: row.manga_title,
-    chapterName: row.chapter_name,
+    mangaTitle: readStoredText(row.manga_title),
+    chapterName: readStoredText(row.chapter_name),
     chapter: JSON.parse(row.chapter) as ChapterEntry,
-    requestedBy: row.requested_by,
+    requestedBy: readStoredText(row.requested_by),
     state: row.state,
   };
-  if (row.error !== null) job.error = row.error;
+  if (row.error !== null) job.error = readStoredText(row.error);
   if (row.saved_pages !== null) job.savedPages = row.saved_pages;
   if (row.total_pages !== null) job.totalPages = row.total_pages;
   if (row.image_paths !== null) job.imagePaths = JSON.parse(row.image_paths) as string[];
@@ -138,7 +139,7 @@ export class DownloadQueueStore {
   find(mangaTitle: string, chapterName: string): QueuedJob | undefined {
     const row = this.db
       .prepare("SELECT * FROM download_jobs WHERE manga_title = ? AND chapter_name = ?")
-      .get(mangaTitle, chapterName) as JobRow | undefined;
+      .get(storedText(mangaTitle), storedText(chapterName)) as JobRow | undefined;
     return row && toJob(row);
   }
 
@@ -163,7 +164,13 @@ export class DownloadQueueStore {
              token = excluded.token, turn = excluded.turn, chapter = excluded.chapter, requested_by = excluded.requested_by,
              state = 'queued', error = NULL, saved_pages = NULL, total_pages = NULL, image_paths = NULL`,
         )
-        .run(turn, mangaTitle, chapterName, JSON.stringify(chapter), requestedBy);
+        .run(
+          turn,
+          storedText(mangaTitle),
+          storedText(chapterName),
+          JSON.stringify(chapter),
+          storedText(requestedBy),
+        );
       return this.find(mangaTitle, chapterName)!;
     })();
   }
@@ -194,7 +201,7 @@ export class DownloadQueueStore {
       )
       .run(
         outcome.state,
-        outcome.error,
+        storedText(outcome.error),
         outcome.savedPages ?? null,
         outcome.totalPages ?? null,
         outcome.imagePaths ? JSON.stringify(outcome.imagePaths) : null,

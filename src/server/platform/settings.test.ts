@@ -95,6 +95,7 @@ describe("validateSettings", () => {
     [{ updateCheckConcurrency: 0 }, /"updateCheckConcurrency"/],
     [{ updateCheckConcurrency: 1.5 }, /"updateCheckConcurrency"/],
     [{ updatesKeepDays: -1 }, /"updatesKeepDays"/],
+    [{ updateCheckAutoDownloadLimit: -1 }, /"updateCheckAutoDownloadLimit"/],
     [{ catalogueFetchDeadlineMs: 0 }, /"catalogueFetchDeadlineMs"/],
     [{ imageFetchDeadlineMs: 2.5 }, /"imageFetchDeadlineMs"/],
     [{ downloadPageDeadlineMs: -1 }, /"downloadPageDeadlineMs"/],

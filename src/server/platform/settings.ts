@@ -63,6 +63,8 @@ export interface Settings extends PublicSettings {
   updateCheckSiteSpacingSeconds: number;
   /** Days a read new chapter stays in the "updates" box; unread ones stay until read. */
   updatesKeepDays: number;
+  /** New chapters one manga's check may queue for automatic download; the others are left. */
+  updateCheckAutoDownloadLimit: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -113,6 +115,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   updateCheckConcurrency: 2,
   updateCheckSiteSpacingSeconds: 2,
   updatesKeepDays: 30,
+  updateCheckAutoDownloadLimit: 10,
 });
 
 /** Settings that must be whole numbers, with the smallest value each allows. */
@@ -220,6 +223,7 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["webViewReadDeadlineMs", 1],
     ["shutdownDeadlineMs", 1],
     ["compressMinBytes", 0],
+    ["updateCheckAutoDownloadLimit", 0],
   ] as const) {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
       throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);

@@ -44,6 +44,7 @@ export class MangaScraper implements AsyncScraperOperations {
     private readonly deps: MangaScraperDeps,
     signal?: AbortSignal,
     answersAsText = false,
+    noteFailure?: (error: unknown) => void,
   ) {
     this.source = {
       settings: deps.settings,
@@ -53,7 +54,21 @@ export class MangaScraper implements AsyncScraperOperations {
       budget: deps.budget,
       signal,
       answersAsText,
+      noteFailure,
     };
+  }
+
+  /**
+   * The same scraper, telling `noteFailure` of each failure an operation turns into its empty
+   * answer (a timed-out details page gives the empty record, and the caller learns why).
+   */
+  notingFailures(noteFailure: (error: unknown) => void): MangaScraper {
+    return new MangaScraper(
+      { ...this.deps, http: this.source.http, parser: this.source.parser },
+      this.source.signal,
+      this.source.answersAsText,
+      noteFailure,
+    );
   }
 
   latestMangaBat(pageAddress: string): Promise<Manga[]> {
@@ -164,6 +179,7 @@ export class MangaScraper implements AsyncScraperOperations {
             { ...this.deps, http: this.source.http, parser: this.source.parser },
             signal,
             forAnswer,
+            this.source.noteFailure,
           )
         : this;
     const method = scraper[operation] as (...values: string[]) => Promise<unknown>;

@@ -51,7 +51,8 @@ export async function fetchMangaInfoMangaBat(
       passedOn,
     );
     return page.value ?? {};
-  } catch {
+  } catch (error) {
+    ctx.noteFailure?.(error);
     return {};
   }
 }

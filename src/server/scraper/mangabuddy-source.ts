@@ -44,7 +44,10 @@ async function fetchOrMark<N extends PageReaderName>(
   try {
     return await fetchAndRead(ctx, address, headers, reader, arg);
   } catch (error) {
-    if (isSocketLevelFailure(error)) return new SocketFailureMarker(error);
+    if (isSocketLevelFailure(error)) {
+      ctx.noteFailure?.(error);
+      return new SocketFailureMarker(error);
+    }
     throw error;
   }
 }

@@ -59,7 +59,8 @@ export async function mirrorDetails(
       feedAddress,
     });
     return feed.value ?? {};
-  } catch {
+  } catch (error) {
+    ctx.noteFailure?.(error);
     return {};
   }
 }

@@ -30,6 +30,11 @@ export interface SourceContext {
    * unchanged from the page's reader to its caller may then give it as a `JsonText`.
    */
   answersAsText?: boolean;
+  /**
+   * Told of each failure an operation answers with its empty value instead of passing it on, for
+   * a caller that reports why an answer came back empty.
+   */
+  noteFailure?: (error: unknown) => void;
 }
 
 /** How `fetchAndRead` is used: whether the caller passes the value on unchanged. */

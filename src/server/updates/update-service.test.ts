@@ -56,7 +56,12 @@ afterEach(async () => {
   rmSync(documents, { recursive: true, force: true });
 });
 
-function serviceWith(overrides: Partial<Settings> = {}, now?: () => Date): UpdateService {
+function serviceWith(
+  overrides: Partial<Settings> = {},
+  now?: () => Date,
+  logged?: string[],
+  client: HttpClient = http,
+): UpdateService {
   const settings: Settings = {
     ...defaultSettings,
     ...catalogue.settings,
@@ -67,8 +72,8 @@ function serviceWith(overrides: Partial<Settings> = {}, now?: () => Date): Updat
   const service = new UpdateService({
     settings,
     boxes,
-    log: () => undefined,
-    scraper: new MangaScraper({ settings, log: () => undefined, http, webViews, parser }),
+    log: (line) => logged?.push(line),
+    scraper: new MangaScraper({ settings, log: () => undefined, http: client, webViews, parser }),
     queueDownload: (mangaTitle: string, chapter: ChapterEntry) =>
       queued.push({ mangaTitle, chapterName: chapter.chapterName ?? "" }),
     now,
@@ -162,6 +167,37 @@ describe("checking followed manga for new chapters", () => {
     },
   );
 
+  it.each([
+    { server: "Server 1", host: "mangaBuddyBaseAddress" },
+    { server: "Server 2", host: "mangaBatBaseAddress" },
+    { server: "Server 3", host: "mirrorHostC" },
+  ] as const)(
+    "a source that does not answer in time ($server) is reported as timed out",
+    async ({ server, host }) => {
+      follow("favoriteBox", first.title);
+      boxes.put("preferences", "selectedServer", server);
+      const hostname = new URL(catalogue.settings[host]).hostname;
+      catalogue.failAlways("/", "slow", { host: hostname, delayMs: 10 * 60_000 });
+      const impatient = new HttpClient({ deadlineMs: 300 });
+      try {
+        const service = serviceWith({}, undefined, undefined, impatient);
+        expect(await service.checkNow()).toMatchObject({ failed: 1 });
+        expect(checkState(first.title)?.error).toMatch(
+          /^the source did not answer in time \(.*within 0\.3 seconds\)$/,
+        );
+      } finally {
+        await impatient.close();
+      }
+    },
+  );
+
+  it("a source that answers without chapters is reported as such", async () => {
+    follow("favoriteBox", first.title);
+    catalogue.failAlways("/", "404", { host: new URL(catalogue.settings.mangaBuddyBaseAddress).hostname });
+    await serviceWith().checkNow();
+    expect(checkState(first.title)?.error).toBe("the source listed no chapters");
+  });
+
   it("stored values of another shape and unusable list entries neither stop a check nor show", async () => {
     boxes.add("favoriteBox", "not a summary");
     boxes.add("favoriteBox", { title: 42 });
@@ -213,6 +249,71 @@ describe("checking followed manga for new chapters", () => {
       expect(queued).toEqual(queues ? [{ mangaTitle: first.title, chapterName: added.name }] : []);
     },
   );
+
+  /** A check state as an earlier successful check on server 1 would have left it. */
+  function knownBefore(title: string, names: string[]): void {
+    boxes.put(updateChecksBox, title, {
+      mangaLink: `https://example.test/${encodeURIComponent(title)}`,
+      server: "Server 1",
+      knownChapters: names,
+      chapterList: names.map((chapterName) => ({ chapterName, chapterLink: `/${chapterName}` })),
+      lastChecked: "2026-06-01T00:00:00.000Z",
+      lastAttempt: "2026-06-01T00:00:00.000Z",
+    });
+  }
+
+  const long = demoCatalogue.manga.find((m) => m.chapters.length === 1080)!;
+  const longer = demoCatalogue.manga.find((m) => m.chapters.length === 128)!;
+  const names = (manga: typeof long) => manga.chapters.map((chapter) => chapter.name);
+
+  it.each([
+    {
+      case: "keeps one of the known chapters",
+      known: ["Chapter 1", ...Array.from({ length: 11 }, (_, i) => `Prologue ${i + 1}`)],
+      reason: "the chapter list keeps only 1 of the 12 chapters known",
+    },
+    {
+      case: "holds every known chapter and a thousand more",
+      known: names(long).slice(0, 12),
+      reason: "the chapter list gained 1068 chapters at once (a list of 12 may gain at most 100)",
+    },
+  ])(
+    "an answer that cannot be the followed manga's list ($case) is a failed check with its reason",
+    async ({ known, reason }) => {
+      boxes.put("preferences", "autoDownloadFavorites", true);
+      follow("favoriteBox", long.title);
+      knownBefore(long.title, known);
+      const service = serviceWith();
+      expect(await service.checkNow()).toEqual({ checked: 1, failed: 1, found: 0 });
+      expect(checkState(long.title)).toMatchObject({ knownChapters: known, error: reason });
+      expect(service.summary().checks).toEqual([
+        expect.objectContaining({ mangaTitle: long.title, error: reason }),
+      ]);
+      expect(updateNames()).toEqual([]);
+      expect(queued).toEqual([]);
+    },
+  );
+
+  it("queues at most the limit of one check's new chapters; the rest are listed only", async () => {
+    boxes.put("preferences", "autoDownloadFavorites", true);
+    follow("favoriteBox", longer.title);
+    // The site lists the newest first; the 28 newest are new to this check.
+    knownBefore(longer.title, names(longer).slice(0, 100).reverse());
+    const logged: string[] = [];
+    const service = serviceWith({ updateCheckAutoDownloadLimit: 5 }, undefined, logged);
+    expect(await service.checkNow()).toMatchObject({ failed: 0, found: 28 });
+    expect(updateNames()).toHaveLength(28);
+    expect(queued.map((q) => q.chapterName)).toEqual([
+      "Chapter 128",
+      "Chapter 127",
+      "Chapter 126",
+      "Chapter 125",
+      "Chapter 124",
+    ]);
+    expect(logged).toContain(
+      `Automatic download of ${longer.title}: 5 of 28 new chapters queued, the others are left to download by hand`,
+    );
+  });
 
   it("keeps the checks of one site the spacing apart", async () => {
     follow("favoriteBox", first.title);

@@ -2,7 +2,8 @@ import type { ChapterEntry, Manga } from "../../shared/manga";
 import { detailsFetch, isServerName, type DetailsLookup } from "../../shared/details-servers";
 import type { BoxStore } from "../platform/box-store";
 import type { Settings } from "../platform/settings";
-import { mergeChapters, usableChapters } from "./chapter-merge";
+import { emptyAnswerReason } from "./empty-answer";
+import { mergeChapters, usableChapters, type ChapterRename } from "./chapter-merge";
 import {
   autoDownloadKeys,
   followedManga,
@@ -17,11 +18,16 @@ import {
 import type { AsyncScraperOperations } from "../../shared/scraper-operations";
 import { isChapterOpened, openedChaptersBox } from "../../shared/opened-chapters";
 
+/** The operations a check asks, and a way to learn why an answer came back empty. */
+export interface CheckScraper extends AsyncScraperOperations {
+  notingFailures(noteFailure: (error: unknown) => void): AsyncScraperOperations;
+}
+
 export interface UpdateServiceDeps {
   settings: Settings;
   boxes: BoxStore;
   log: (line: string) => void;
-  scraper: AsyncScraperOperations;
+  scraper: CheckScraper;
   /** Queues the download of a new chapter (for lists whose automatic download is on). */
   queueDownload: (mangaTitle: string, chapter: ChapterEntry) => void;
   now?: () => Date;
@@ -223,8 +229,12 @@ export class UpdateService {
   private async checkOne(manga: FollowedManga, server: string): Promise<number | "failed"> {
     const lookup: DetailsLookup = { title: manga.mangaTitle, coverImageUrl: manga.coverImageUrl };
     let answer: Manga;
+    let failure: unknown;
+    const scraper = this.deps.scraper.notingFailures((error) => {
+      failure ??= error;
+    });
     try {
-      const start = detailsFetch(server, lookup, this.deps.settings, this.deps.scraper);
+      const start = detailsFetch(server, lookup, this.deps.settings, scraper);
       if (!start) throw new Error(`${server} cannot look up this manga`);
       answer = await start();
     } catch (error) {
@@ -232,13 +242,20 @@ export class UpdateService {
     }
     if (this.closed) return "failed";
     const chapters = usableChapters(answer?.chapters);
-    if (chapters.length === 0) return this.recordFailure(manga, "the source listed no chapters");
+    if (chapters.length === 0) return this.recordFailure(manga, emptyAnswerReason(failure));
 
     const at = this.now().toISOString();
+    let renamed: ChapterRename[] = [];
     const fresh = this.deps.boxes.update((boxes) => {
       const state = readCheckState(boxes.get(updateChecksBox, manga.mangaTitle), manga.mangaTitle);
-      const merge = mergeChapters(state?.knownChapters ?? [], state?.server === server, chapters);
+      const merge = mergeChapters(
+        state?.knownChapters ?? [],
+        state?.server === server,
+        chapters,
+        (state?.chapterList ?? []).map((chapter) => chapter.chapterName ?? ""),
+      );
       if (merge.kind === "refused") return merge.reason;
+      renamed = merge.kind === "merged" ? merge.renamed : [];
       const next: MangaCheckState = {
         mangaTitle: manga.mangaTitle,
         mangaLink: manga.mangaLink,
@@ -264,6 +281,9 @@ export class UpdateService {
       return found;
     });
     if (typeof fresh === "string") return this.recordFailure(manga, fresh);
+    for (const { from, to } of renamed) {
+      this.deps.log(`Update check of ${manga.mangaTitle}: ${from} is now listed as ${to}`);
+    }
     if (fresh.length > 0) this.queueAutomaticDownloads(manga, fresh);
     return fresh.length;
   }
@@ -294,7 +314,14 @@ export class UpdateService {
       (list) => this.deps.boxes.get("preferences", autoDownloadKeys[list]) === true,
     );
     if (!wanted) return;
-    for (const chapter of chapters) {
+    // A bad page that slips past the list checks still cannot fill the download queue.
+    const limit = this.deps.settings.updateCheckAutoDownloadLimit;
+    if (chapters.length > limit) {
+      this.deps.log(
+        `Automatic download of ${manga.mangaTitle}: ${limit} of ${chapters.length} new chapters queued, the others are left to download by hand`,
+      );
+    }
+    for (const chapter of chapters.slice(0, limit)) {
       try {
         this.deps.queueDownload(manga.mangaTitle, chapter);
       } catch (error) {
