@@ -111,6 +111,17 @@ const cases: ScrollCase[] = [
     change: (boxes) => void boxes.add("updates", update(61)),
     scrollTop: 1_500,
   },
+  {
+    screen: "Search results",
+    path: `/search?q=the`,
+    scroller: ".paged-view",
+    row: ".grid-tile",
+    fill: () => undefined,
+    // MangaBat's results drop out: the list holds MangaBuddy's alone.
+    change: () => world.catalogue.failAlways("/search/story/", "404"),
+    // MangaBuddy lists the same titles after MangaBat's: this stays among MangaBat's.
+    scrollTop: 500,
+  },
   chapterList,
   { ...chapterList, screen: "the chapter list on a desktop", desktop: true },
 ];
@@ -164,6 +175,7 @@ describe("lists come back from a reload scrolled where they were", () => {
     await rows.first().waitFor();
     await expect.poll(() => rows.first().isVisible()).toBe(true);
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+    world.catalogue.clearFaults();
     await page.context().close();
   });
 });

@@ -83,6 +83,17 @@ describe("theme", () => {
     await storedMode(folivo, "light");
   });
 
+  it("before the user chooses, a first start follows the device's dark setting; the moon then stores light", async () => {
+    const { folivo } = await startApp({});
+    const app = await open(folivo, "dark");
+    await app.page.getByText("Popular Manga").first().waitFor();
+    expect(await themeMode(app.page)).toBe("dark");
+    expect(await background(app.page, ".scaffold")).toBe("rgb(18, 18, 18)");
+    await app.page.getByRole("button", { name: "Switch theme" }).click();
+    expect(await themeMode(app.page)).toBe("light");
+    await storedMode(folivo, "light");
+  });
+
   it("a stored value other than light and dark opens light, and the next toggle writes dark", async () => {
     const { folivo } = await startApp({}, "Dark");
     const app = await open(folivo);

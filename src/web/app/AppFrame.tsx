@@ -1,16 +1,16 @@
 import { useEffect, type CSSProperties, type ReactNode } from "react";
 import { ScaleProvider } from "../platform/layout-scaler";
-import { themeFor, themeModeFromStored, type ThemeMode } from "../theme/app-theme";
+import { deviceDarkMode, themeFor, themeModeFromStored, type ThemeMode } from "../theme/app-theme";
 
 /** Where this browser remembers the last theme mode, for the screens shown with no server in reach. */
 const lastThemeModeKey = "folivo-last-theme-mode";
 
-/** The theme mode the app last showed in this browser ("light" when none is known). */
+/** The theme mode the app last showed in this browser (the device's when none is known). */
 export function lastThemeMode(): ThemeMode {
   try {
-    return themeModeFromStored(localStorage.getItem(lastThemeModeKey));
+    return themeModeFromStored(localStorage.getItem(lastThemeModeKey), deviceDarkMode());
   } catch {
-    return "light";
+    return deviceDarkMode() ? "dark" : "light";
   }
 }
 

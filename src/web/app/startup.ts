@@ -6,7 +6,7 @@ import type { StartupBundle } from "../../shared/startup-bundle";
 import { MobileAds } from "../platform/ads-sdk";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
-import { themeModeFromStored, type ThemeMode } from "../theme/app-theme";
+import { deviceDarkMode, themeModeFromStored, type ThemeMode } from "../theme/app-theme";
 import { FavoriteProvider } from "../features/lists/favorite-provider";
 import { WatchLaterProvider } from "../features/lists/watch-later-provider";
 import { CurrentReadingProvider } from "../features/lists/current-reading-provider";
@@ -153,7 +153,7 @@ export async function main(): Promise<FolivoInputs> {
   const showDonationButton = await fetchRemoteConfigDonation();
   const showGdpr = await fetchgdpr();
   // 7. The stored theme mode.
-  const themeMode = themeModeFromStored(boxes.themeBox.get("themeMode"));
+  const themeMode = themeModeFromStored(boxes.themeBox.get("themeMode"), deviceDarkMode());
   // 8, 9. The minimum supported version.
   const minimumVersion = await fetchMinimumAndroidVersion();
   const updateRequired = appVersionCode < minimumVersion;

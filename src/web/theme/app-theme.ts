@@ -63,7 +63,16 @@ export function themeFor(mode: ThemeMode): ThemeData {
   return mode === "dark" ? AppTheme.dark : AppTheme.light;
 }
 
-/** The start-up theme mode from the stored "themeMode": dark only for exactly "dark". */
-export function themeModeFromStored(value: unknown): ThemeMode {
-  return value === "dark" ? "dark" : "light";
+/**
+ * The start-up theme mode from the stored "themeMode": exactly "dark" or "light" is the user's
+ * choice; before one is made (anything else stored) the device's own setting decides.
+ */
+export function themeModeFromStored(value: unknown, deviceDark = false): ThemeMode {
+  if (value === "dark" || value === "light") return value;
+  return deviceDark ? "dark" : "light";
+}
+
+/** Whether the device asks for dark colours. */
+export function deviceDarkMode(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-color-scheme: dark)").matches;
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useBackClosesOverlay } from "../platform/navigator";
 import { useScrollMemory } from "../platform/scroll-memory";
 import { useDrawerSwipe } from "./useDrawerSwipe";
+import { useModalLayer } from "./modal-layer";
 
 export interface ScaffoldProps {
   appBar?: ReactNode;
@@ -48,6 +49,8 @@ export function Scaffold(props: ScaffoldProps) {
   });
   const [body, setBody] = useState<HTMLElement | null>(null);
   useScrollMemory(body, props.scrollMemory);
+  const layerRef = useRef<HTMLDivElement>(null);
+  useModalLayer(layerRef, drawer !== undefined && drawerOpen);
   useEffect(() => {
     // Keyboard users land in the drawer, not on the buttons behind its scrim; a drawer the finger
     // pulled out shows no focus ring, as one opened by a tap does not.
@@ -69,7 +72,7 @@ export function Scaffold(props: ScaffoldProps) {
       </main>
       {floatingButton && <div className="floating-button">{floatingButton}</div>}
       {drawer && (drawerOpen || moving) && (
-        <div className={pulled ? "drawer-layer drawer-pulled" : "drawer-layer"}>
+        <div className={pulled ? "drawer-layer drawer-pulled" : "drawer-layer"} ref={layerRef}>
           <div className="drawer-scrim" onClick={onDrawerClose} aria-hidden="true" ref={scrimRef} />
           <nav className="drawer" aria-label="Navigation" ref={drawerRef}>
             {drawer}

@@ -1,5 +1,5 @@
 /** How close to the screen's left edge (CSS px) a touch must start to pull the drawer out. */
-export const drawerEdgeWidth = 20;
+export const drawerEdgeWidth = 40;
 
 /** How far (CSS px) a finger moves sideways before the drawer takes the touch. */
 export const drawerClaimDistance = 10;

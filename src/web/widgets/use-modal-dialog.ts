@@ -1,9 +1,11 @@
 import { useEffect, useRef } from "react";
 import { useBackClosesOverlay } from "../platform/navigator";
+import { useModalLayer } from "./modal-layer";
 
 /**
  * Shows a `<dialog>` as a modal while mounted. Escape, the phone's back gesture and the dialog
  * closing any other way call `onClose`; browsers without modal dialogs still show it, in place.
+ * Focus stays in the dialog and goes back to the control that opened it.
  * Returns the ref for the `<dialog>` (a tap on its backdrop is the caller's `onClick`).
  */
 export function useModalDialog(onClose: () => void) {
@@ -12,6 +14,8 @@ export function useModalDialog(onClose: () => void) {
   closeRef.current = onClose;
   // The browser's back button closes the dialog, not the screen under it.
   useBackClosesOverlay(true, onClose);
+  // Before the dialog takes the focus, so that the control that opened it gets it back.
+  useModalLayer(dialogRef, true);
 
   useEffect(() => {
     const dialog = dialogRef.current;

@@ -7,16 +7,21 @@ import { NetworkImage } from "./NetworkImage";
 import { Hero } from "../../widgets/hero";
 import { useOpenDetails } from "./open-details";
 import "../../widgets/tiles.css";
+import { mangaKey } from "../../widgets/manga-key";
 
 export interface GridViewListProps {
   pagingController: PagedListController<number, Manga>;
+  /** What the list holds, for a reload to come back scrolled where it was. */
+  scrollMemory?: string;
 }
 
 /** The three-column grid of cover tiles over the screen's pages. */
-export function GridViewList({ pagingController }: GridViewListProps) {
+export function GridViewList({ pagingController, scrollMemory }: GridViewListProps) {
   return (
     <PagedView
       pagingController={pagingController}
+      scrollMemory={scrollMemory}
+      itemKey={mangaKey}
       layout="grid"
       firstPageErrorText="Error loading data."
       noItemsFoundText="No items found."

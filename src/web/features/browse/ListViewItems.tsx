@@ -8,19 +8,24 @@ import { Hero, startHeroFlight } from "../../widgets/hero";
 import { useOpenDetails } from "./open-details";
 import { hasFact } from "../../widgets/fact-text";
 import "../../widgets/tiles.css";
+import { mangaKey } from "../../widgets/manga-key";
 
 export interface ListViewItemsProps {
   pagingController: PagedListController<number, Manga>;
+  /** What the list holds, for a reload to come back scrolled where it was. */
+  scrollMemory?: string;
 }
 
 /** The asset cover of entries that have no cover address. */
 export const fallbackCoverAsset = "assets/images/coverture.jpeg";
 
 /** The list of rows with a small cover over the screen's pages. */
-export function ListViewItems({ pagingController }: ListViewItemsProps) {
+export function ListViewItems({ pagingController, scrollMemory }: ListViewItemsProps) {
   return (
     <PagedView
       pagingController={pagingController}
+      scrollMemory={scrollMemory}
+      itemKey={mangaKey}
       layout="list"
       firstPageErrorText="Error loading data"
       noItemsFoundText="No items found"

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useScrollMemory } from "../../platform/scroll-memory";
 import type { PagedListController } from "../../platform/paged-list-controller";
 import { useListenable } from "../../platform/notifier";
 import { CircularProgress } from "../../widgets/CircularProgress";
@@ -10,7 +11,16 @@ export interface PagedViewProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   firstPageErrorText: string;
   noItemsFoundText: string;
+  /**
+   * What the list holds (a query, say): with it, a reload puts the view back where it was
+   * scrolled, as long as the list starts with the same items (`itemKey`).
+   */
+  scrollMemory?: string;
+  itemKey?: (item: T) => string;
 }
+
+/** How many leading items tell whether a list that came back is the one that was scrolled. */
+const signatureItems = 12;
 
 /**
  * How far below the visible part an item counts as built: items this close to the screen are
@@ -32,6 +42,17 @@ export function PagedView<T>(props: PagedViewProps<T>) {
   const triggerRef = useRef<HTMLDivElement>(null);
   const generation = pagingController.pageGeneration;
   const triggerIndex = Math.max(0, items.length - 3);
+  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
+  const setScrollElement = useCallback((element: HTMLDivElement | null) => {
+    scrollRef.current = element;
+    setListElement(element);
+  }, []);
+  const { scrollMemory, itemKey } = props;
+  const signature =
+    scrollMemory !== undefined && itemKey && items.length > 0 && status !== "loadingFirstPage"
+      ? [scrollMemory, layout, ...items.slice(0, signatureItems).map(itemKey)].join("\n")
+      : undefined;
+  useScrollMemory(listElement, signature);
 
   useEffect(() => {
     if (status === "loadingFirstPage") pagingController.firstPageNeeded();
@@ -76,7 +97,7 @@ export function PagedView<T>(props: PagedViewProps<T>) {
     );
   }
   return (
-    <div className={`paged-view paged-view-${layout}`} ref={scrollRef} data-scroll-root>
+    <div className={`paged-view paged-view-${layout}`} ref={setScrollElement} data-scroll-root>
       <div className="paged-view-fill">
         <div className={layout === "grid" ? "paged-grid" : "paged-list"} role="list">
           {items.map((item, index) => (

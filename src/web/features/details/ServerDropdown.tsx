@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { DetailIcon } from "../../widgets/detail-icons";
 import { serverNames } from "../../../shared/details-servers";
 import { useBackClosesOverlay } from "../../platform/navigator";
+import { useModalLayer } from "../../widgets/modal-layer";
 
 /**
  * The server drop-down of the details header: a storage icon and the current server; opened, the
@@ -21,7 +22,9 @@ export function ServerDropdown({
 }) {
   const setOpen = onOpenChange;
   const listRef = useRef<HTMLUListElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
   useBackClosesOverlay(open, () => setOpen(false));
+  useModalLayer(layerRef, open);
 
   useEffect(() => {
     if (!open) return;
@@ -52,7 +55,7 @@ export function ServerDropdown({
         <DetailIcon name="expand" size={16} />
       </button>
       {open && (
-        <div className="server-dropdown-layer">
+        <div className="server-dropdown-layer" ref={layerRef}>
           <div className="server-dropdown-scrim" aria-hidden="true" onClick={() => setOpen(false)} />
           <ul
             className="server-dropdown-menu"

@@ -28,8 +28,10 @@ export function SearchScreen(props: SearchScreenProps) {
   else if (snapshot.state === "pending") body = <CircularProgress centered />;
   else if (snapshot.state === "failed")
     body = <div className="centered-fill">Error: {errorText(snapshot.error)}</div>;
-  else if (state.isGridView) body = <GridViewList pagingController={state.pagingController} />;
-  else body = <ListViewItems pagingController={state.pagingController} />;
+  else if (state.isGridView)
+    body = <GridViewList pagingController={state.pagingController} scrollMemory={`search:${state.query}`} />;
+  else
+    body = <ListViewItems pagingController={state.pagingController} scrollMemory={`search:${state.query}`} />;
   return (
     <Scaffold
       className="search-screen"
