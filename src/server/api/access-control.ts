@@ -7,14 +7,15 @@ import type { ServerContext } from "../context";
 import {
   PairingStore,
   deviceLabel,
-  isLoopbackHost,
   pairingCodeLifetimeMs,
   pairingRequired,
   sessionLifetimeMs,
   type PairedDevice,
 } from "../platform/pairing-store";
 
-export { isLoopbackHost, pairingRequired } from "../platform/pairing-store";
+import { isLoopbackHost } from "../platform/network-rules";
+
+export { pairingRequired } from "../platform/pairing-store";
 
 export const sessionCookieName = "folivo_session";
 /** Browsers keep a cookie at most 400 days; the server ends the session after as long. */

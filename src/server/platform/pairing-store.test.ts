@@ -1,3 +1,4 @@
+import { isLoopbackHost } from "./network-rules";
 import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -5,7 +6,6 @@ import path from "node:path";
 import {
   PairingStore,
   deviceLabel,
-  isLoopbackHost,
   pairingCodeLifetimeMs,
   pairingRequired,
   sessionLifetimeMs,
@@ -119,6 +119,9 @@ describe("pairing rules", () => {
     ["127.0.0.1", false, false],
     ["127.0.0.2", false, false],
     ["localhost", false, false],
+    ["localhost.", false, false],
+    ["app.localhost.", false, false],
+    ["[::ffff:127.0.0.1]", false, false],
     ["::1", false, false],
     ["127.0.0.1", true, true],
     ["0.0.0.0", false, true],

@@ -3,15 +3,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Settings } from "./settings";
-
-/** True for the names and addresses that only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[|\]$/g, "");
-  return h === "localhost" || h.endsWith(".localhost") || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
-}
+import { isLoopbackHost } from "./network-rules";
 
 /** Pairing is needed whenever the server listens beyond loopback, or when the settings ask for it. */
 export function pairingRequired(settings: Pick<Settings, "host" | "requirePairing">): boolean {
