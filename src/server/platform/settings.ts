@@ -49,6 +49,8 @@ export interface Settings extends PublicSettings {
   webViewReadDeadlineMs: number;
   /** On SIGTERM or SIGINT the server exits at the latest this long after the signal. */
   shutdownDeadlineMs: number;
+  /** A pairing form whose body has not arrived whole by then is ended with its connection. */
+  pairingBodyDeadlineMs: number;
   /** Answers (JSON, pages, scripts) of at least this many bytes go out compressed. */
   compressMinBytes: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
@@ -102,6 +104,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   downloadPageDeadlineMs: 60_000,
   webViewReadDeadlineMs: 45_000,
   shutdownDeadlineMs: 9_000,
+  pairingBodyDeadlineMs: 5_000,
   compressMinBytes: 1024,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
@@ -211,6 +214,7 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["downloadPageDeadlineMs", 1],
     ["webViewReadDeadlineMs", 1],
     ["shutdownDeadlineMs", 1],
+    ["pairingBodyDeadlineMs", 1],
     ["compressMinBytes", 0],
   ] as const) {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
