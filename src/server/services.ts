@@ -1,8 +1,8 @@
 import type { Settings } from "./platform/settings";
 import type { BoxStore } from "./platform/box-store";
-import { HttpClient } from "./platform/http-client";
+import type { HttpClient } from "./platform/http-client";
 import { ChromiumHost } from "./platform/chromium";
-import { browserConnectWay, catalogueOnlyConnector } from "./platform/address-guard";
+import { browserConnectWay, guardedHttpClient } from "./platform/address-guard";
 import { BodyBudget } from "./platform/body-budget";
 import { DownloadQueueStore } from "./platform/download-queue-store";
 import { PageClient } from "./platform/page-client";
@@ -15,6 +15,8 @@ import type { ScraperOperationName } from "../shared/scraper-operations";
 
 /** The long-lived parts of one running server, built once at start. */
 export interface Services {
+  /** The server's one HTTP client: every outbound request goes through its guard. */
+  http: HttpClient;
   scraper: MangaScraper;
   imageProxy: ImageProxy;
   downloads: DownloadService;
@@ -29,8 +31,8 @@ export interface ServiceOptions {
 /**
  * Builds every service from the settings and the box store, and the one step that closes them:
  * the update checks first (they start downloads), the download jobs (they use the scraper and the
- * page client), then the page client, the download queue, the headless browser, the scraper's HTTP client, the parse
- * workers and the image proxy.
+ * page client), then the page client, the download queue, the headless browser, the parse
+ * workers, the image proxy, and last the HTTP client they all fetch through.
  */
 export function buildServices(
   settings: Settings,
@@ -43,11 +45,9 @@ export function buildServices(
     readLimit: settings.webViewReadLimit,
     idleCloseMs: settings.chromiumIdleCloseMs,
   });
-  // Callers name only catalogue addresses; a catalogue's redirect may not lead into the user's network.
-  const catalogueHttp = new HttpClient({
-    connect: catalogueOnlyConnector(settings),
-    deadlineMs: settings.catalogueFetchDeadlineMs,
-  });
+  // Only the configured hosts are reached wherever they are; no redirect of any answer may lead
+  // into the user's network.
+  const http = guardedHttpClient(settings, settings.catalogueFetchDeadlineMs);
   const parser = parsePoolFor(settings);
   const budget = new BodyBudget(settings.bodyMemoryBudgetBytes, settings.bodyBudgetWaitMs);
   const scraper = new MangaScraper({
@@ -55,11 +55,11 @@ export function buildServices(
     log,
     webViews,
     webViewTimeLimitMs: settings.webViewReadDeadlineMs,
-    http: catalogueHttp,
+    http,
     parser,
     budget,
   });
-  const pages = new PageClient(settings);
+  const pages = new PageClient(settings, http);
   const queue = DownloadQueueStore.open(settings.documentsDirectory);
   const downloads = new DownloadService({
     settings,
@@ -79,20 +79,20 @@ export function buildServices(
     },
   });
   updates.startSchedule();
-  const imageProxy = new ImageProxy(settings, { budget, ...options.imageProxy });
+  const imageProxy = new ImageProxy(settings, http, { budget, ...options.imageProxy });
   const remoteConfigFile = new RemoteConfigFile(settings.documentsDirectory);
   remoteConfigFile.ensureExists();
   return {
-    services: { scraper, imageProxy, downloads, updates, remoteConfigFile },
+    services: { http, scraper, imageProxy, downloads, updates, remoteConfigFile },
     close: async () => {
       await updates.close();
       await downloads.close();
       await pages.close();
       queue.close();
       await webViews.close();
-      await catalogueHttp.close();
       await parser.close();
       await imageProxy.close();
+      await http.close();
     },
   };
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import http from "node:http";
 import path from "node:path";
-import { AttemptLimiter, ownHostName, sameOriginRequest } from "./access-control";
+import { AttemptLimiter, attemptSource, ownHostName, sameOriginRequest } from "./access-control";
 import { defaultSettings } from "../platform/settings";
 import { startServer } from "../server";
 
@@ -100,11 +100,40 @@ describe("AttemptLimiter", () => {
     expect(limiter.begin("a", 3).wait).toBe(0);
   });
 
-  it("blocks everyone once the failures from all clients reach the total", () => {
+  it("past the overall bound, lets in one attempt from each source that has not failed", () => {
     const limiter = new AttemptLimiter(5, 4, 60_000);
     for (let i = 0; i < 4; i++) limiter.recordFailure(`client-${i}`, 0);
-    expect(limiter.waitFor("client-new", 10_000)).toBe(50_000);
-    expect(limiter.waitFor("client-new", 60_000)).toBe(0);
+    // A source that failed waits for its own failure to leave the window...
+    expect(limiter.waitFor("client-0", 10_000)).toBe(50_000);
+    // ...while one that has not failed still gets its attempt, one at a time.
+    const fresh = limiter.begin("client-new", 10_000);
+    expect(fresh.wait).toBe(0);
+    expect(limiter.begin("client-new", 10_001).wait).toBe(49_999);
+    fresh.succeeded();
+    expect(limiter.waitFor("client-new", 10_002)).toBe(0);
+    expect(limiter.waitFor("client-0", 60_000)).toBe(0);
+  });
+
+  it("waits no longer than it takes the overall count to fall below the bound", () => {
+    const limiter = new AttemptLimiter(5, 3, 60_000);
+    limiter.recordFailure("a", 0);
+    limiter.recordFailure("b", 1_000);
+    limiter.recordFailure("a", 30_000);
+    // a's latest failure leaves at 90 s, but the oldest of all at 60 s frees the bound.
+    expect(limiter.waitFor("a", 40_000)).toBe(20_000);
+  });
+});
+
+describe("attemptSource", () => {
+  it.each([
+    ["192.168.1.20", "192.168.1.20"],
+    ["::ffff:192.168.1.20", "192.168.1.20"],
+    ["2001:db8:1:2:aaaa::1", "2001:db8:1:2::/64"],
+    ["[2001:db8:1:2:bbbb::9]", "2001:db8:1:2::/64"],
+    ["fe80::1%eth0", "fe80::/64"],
+    ["unknown", "unknown"],
+  ])("%s is counted as %s", (address, source) => {
+    expect(attemptSource(address)).toBe(source);
   });
 });
 

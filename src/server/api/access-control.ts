@@ -2,19 +2,22 @@ import type { Context, MiddlewareHandler } from "hono";
 import { getCookie, setCookie, deleteCookie } from "hono/cookie";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { bodyLimit } from "hono/body-limit";
+import type { IncomingMessage } from "node:http";
+import ipaddr from "ipaddr.js";
 import { SessionStreams } from "./session-streams";
 import type { ServerContext } from "../context";
 import {
   PairingStore,
   deviceLabel,
-  isLoopbackHost,
   pairingCodeLifetimeMs,
   pairingRequired,
   sessionLifetimeMs,
   type PairedDevice,
 } from "../platform/pairing-store";
 
-export { isLoopbackHost, pairingRequired } from "../platform/pairing-store";
+import { isLoopbackHost } from "../platform/network-rules";
+
+export { pairingRequired } from "../platform/pairing-store";
 
 export const sessionCookieName = "folivo_session";
 /** Browsers keep a cookie at most 400 days; the server ends the session after as long. */
@@ -26,10 +29,27 @@ const pairingBodyLimit = bodyLimit({
 });
 
 /**
- * Counts pairing attempts that failed or are still being judged over a sliding window, per client
- * address and overall, so that guessing a code is hopeless even from many addresses. An attempt
- * counts from the moment it is let in, so a burst sent at once is judged only as often as the
- * limit allows.
+ * The address pairing attempts are counted under: an IPv6 client by its /64 (one home or phone
+ * network holds a whole /64), an IPv4 client (also written IPv4-mapped) by its address.
+ */
+export function attemptSource(address: string): string {
+  const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
+  if (!ipaddr.isValid(bare)) return address;
+  let parsed = ipaddr.parse(bare);
+  if (parsed.kind() === "ipv6" && (parsed as ipaddr.IPv6).isIPv4MappedAddress())
+    parsed = (parsed as ipaddr.IPv6).toIPv4Address();
+  if (parsed.kind() === "ipv4") return parsed.toString();
+  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4);
+  return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
+}
+
+/**
+ * Counts pairing attempts that failed or are still being judged over a sliding window, per source
+ * address first and overall too. A source that has used up its own attempts waits; once the
+ * failures from all sources reach the overall bound, only sources that have not failed in the
+ * window are let in (one attempt each), so no one on the network can keep the right code from a
+ * device that has not guessed. An attempt counts from the moment it is let in, so a burst sent at
+ * once is judged only as often as the limits allow.
  */
 export class AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -37,7 +57,7 @@ export class AttemptLimiter {
 
   constructor(
     readonly perClient = 5,
-    readonly total = 20,
+    readonly total = 100,
     readonly windowMs = 10 * 60 * 1000,
   ) {}
 
@@ -47,8 +67,10 @@ export class AttemptLimiter {
     const mine = this.failures.get(client) ?? [];
     let wait = 0;
     if (mine.length >= this.perClient) wait = mine[mine.length - this.perClient] + this.windowMs - now;
-    if (this.overall.length >= this.total) {
-      wait = Math.max(wait, this.overall[this.overall.length - this.total] + this.windowMs - now);
+    if (mine.length > 0 && this.overall.length >= this.total) {
+      // Waits until its own failures or enough of all of them have left the window.
+      const overallFree = this.overall[this.overall.length - this.total] + this.windowMs - now;
+      wait = Math.max(wait, Math.min(mine[mine.length - 1] + this.windowMs - now, overallFree));
     }
     return Math.max(0, wait);
   }
@@ -177,6 +199,8 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
 
     if (pathname === "/pair") {
       if (method === "POST") {
+        // A peer that is not paired yet cannot hold a connection open by sending its form slowly.
+        endUnlessBodyArrives(c, ctx.settings.pairingBodyDeadlineMs);
         // The form holds one short code: a longer body is refused while it streams in, so a
         // peer that is not paired yet cannot make the server hold a body of any size.
         let paired: Response | undefined;
@@ -193,28 +217,57 @@ export function accessControl(ctx: ServerContext): MiddlewareHandler {
       (method === "GET" || method === "HEAD") &&
       !pathname.startsWith("/api/") &&
       (c.req.header("accept") ?? "").includes("text/html");
-    if (device) {
-      // Each opening of the app starts the 400 days again: a phone in use stays paired.
-      if (wantsPage && token) {
+    if (device && token && streams) {
+      // Each opening of the app starts the 400 days again, and so does a day's use of it: an
+      // installed app's service worker answers the openings itself, so only its API requests
+      // reach the server.
+      if (wantsPage) {
         store.renewSession(token);
         setSessionCookie(c, token);
+      } else if (store.renewSessionIfDue(token)) setSessionCookie(c, token);
+      // A revoke ends the device's answers still being made (an image from a slow host, a
+      // catalogue read), not only its event streams.
+      const inFlight = streams.begin(token);
+      if (method === "GET" || method === "HEAD") c.req.raw = withSignal(c.req.raw, inFlight.signal);
+      try {
+        await next();
+      } finally {
+        inFlight.done();
       }
-      await next();
+      if (inFlight.signal.aborted) {
+        // Replaced whole: none of the unfinished answer's headers may stay.
+        await c.res.body?.cancel().catch(() => undefined);
+        c.res = undefined;
+        c.res = notPairedAnswer();
+        return;
+      }
       // An event stream stays open for hours: it must not outlive a revoke.
-      if (token && streams && isEventStream(c.res)) c.res = streams.follow(token, c.res);
+      if (isEventStream(c.res)) c.res = streams.follow(token, c.res);
       return;
     }
     if (token) deleteCookie(c, sessionCookieName, { path: "/" });
     if (wantsPage) return pairingPage(c, {}, 401);
-    c.header("cache-control", "no-store");
-    return c.json(
-      {
-        error:
-          "This device is not paired with the Folivo server: open the pairing address the server printed when it started",
-      },
-      401,
-    );
+    return notPairedAnswer();
   };
+}
+
+function notPairedAnswer(): Response {
+  return Response.json(
+    {
+      error:
+        "This device is not paired with the Folivo server: open the pairing address the server printed when it started",
+    },
+    { status: 401, headers: { "cache-control": "no-store" } },
+  );
+}
+
+/** A request without a body, the same but for a signal that also aborts with `signal`. */
+function withSignal(request: Request, signal: AbortSignal): Request {
+  return new Request(request.url, {
+    method: request.method,
+    headers: request.headers,
+    signal: AbortSignal.any([request.signal, signal]),
+  });
 }
 
 function isEventStream(response: Response): boolean {
@@ -236,6 +289,17 @@ export function ownHostName(hostHeader: string | undefined, listenHost: string):
   return isLoopbackHost(hostname) || hostname === listenHost.toLowerCase();
 }
 
+/** Destroys the request's connection when its body has not arrived whole within `deadlineMs`. */
+function endUnlessBodyArrives(c: Context, deadlineMs: number): void {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming || incoming.complete) return;
+  const timer = setTimeout(() => {
+    if (!incoming.complete) incoming.socket.destroy();
+  }, deadlineMs);
+  timer.unref();
+  incoming.once("end", () => clearTimeout(timer));
+}
+
 function clientAddress(c: Context): string {
   try {
     return getConnInfo(c).remote.address ?? "unknown";
@@ -246,8 +310,9 @@ function clientAddress(c: Context): string {
 
 async function pairDevice(c: Context, store: PairingStore, limiter: AttemptLimiter, ctx: ServerContext) {
   const client = clientAddress(c);
+  const source = attemptSource(client);
   // Counted before the form is read: attempts sent at once cannot all pass the check together.
-  const attempt = limiter.begin(client);
+  const attempt = limiter.begin(source);
   const wait = attempt.wait;
   if (wait > 0) {
     const minutes = Math.ceil(wait / 60_000);

@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import type { ServerContext } from "../context";
-import { sharedHttpClient, BodyTooLargeError } from "../platform/http-client";
+import { BodyTooLargeError } from "../platform/http-client";
+import { isPrivateTargetFailure } from "../platform/address-guard";
 
 /**
  * The server's own ad-server stand-in: no fill, no consent form. "No fill" is an empty 204, so a
@@ -26,8 +27,8 @@ export function adNetworkRoutes(ctx: ServerContext) {
     const base = ctx.settings.adServerUrl;
     if (!base) return standIn.request(pathAndQuery);
     try {
-      const response = await sharedHttpClient().get(base + pathAndQuery, {
-        signal: AbortSignal.timeout(timeoutMs),
+      const response = await ctx.http.get(base + pathAndQuery, {
+        deadlineMs: timeoutMs,
         maxBodyBytes: 64 * 1024,
       });
       // Only a 200 answer carries a body the ads layer reads; any other status is passed on
@@ -45,6 +46,8 @@ export function adNetworkRoutes(ctx: ServerContext) {
     } catch (error) {
       if (error instanceof BodyTooLargeError)
         return Response.json({ error: "answer too large" }, { status: 502 });
+      if (isPrivateTargetFailure(error))
+        return Response.json({ error: "the ad server redirected into a private address" }, { status: 502 });
       return Response.json({ error: (error as Error).message }, { status: 502 });
     }
   };

@@ -8,6 +8,7 @@ import { Hono } from "hono";
 import { serve, type ServerType } from "@hono/node-server";
 import { defaultSettings, type Settings } from "../platform/settings";
 import { BodyBudget } from "../platform/body-budget";
+import { guardedHttpClient } from "../platform/address-guard";
 import { ImageProxy } from "../platform/image-proxy";
 import { imageRoutes } from "./image-routes";
 
@@ -77,7 +78,8 @@ async function startProxy(budgetBytes: number, waitMs: number): Promise<Rig> {
     mangaBatCoverHost: `covers.localhost:${imagePort}`,
   };
   const budget = new BodyBudget(budgetBytes, waitMs);
-  const proxy = new ImageProxy(settings, { budget });
+  const http = guardedHttpClient(settings);
+  const proxy = new ImageProxy(settings, http, { budget });
   const app = new Hono().route("/img", imageRoutes({ imageProxy: proxy, log: () => undefined }));
   const server = await new Promise<ServerType>((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, () => resolve(s));
@@ -86,6 +88,7 @@ async function startProxy(budgetBytes: number, waitMs: number): Promise<Rig> {
   closers.push(async () => {
     server.close();
     await proxy.close();
+    await http.close();
     rmSync(documentsDirectory, { recursive: true, force: true });
   });
   return {

@@ -1,7 +1,13 @@
+/** Why a request of a session that ended is aborted. */
+export class SessionEndedError extends Error {
+  override name = "SessionEndedError";
+}
+
 /**
- * The event streams open on paired sessions. A stream ends as soon as its session does: the
- * device was revoked (by `npm run devices`, in another process, so the sessions are checked every
- * half second while streams are open) or its session ran out.
+ * The requests and event streams open on paired sessions. Each ends as soon as its session does:
+ * the device was revoked (by `npm run devices`, in another process, so the sessions are checked
+ * every half second while anything is open) or its session ran out. A request is aborted (its
+ * signal), a stream's body is ended.
  */
 export class SessionStreams {
   private readonly open = new Map<string, Set<() => void>>();
@@ -55,14 +61,38 @@ export class SessionStreams {
         await reader.cancel(reason);
       },
     });
+    this.add(sessionToken, end);
+    return new Response(body, { status: response.status, headers: response.headers });
+  }
+
+  /**
+   * Follows one request of the session of `sessionToken` while it is answered: `signal` aborts
+   * with a SessionEndedError when the session ends; `done` stops following it.
+   */
+  begin(sessionToken: string): { signal: AbortSignal; done: () => void } {
+    const controller = new AbortController();
+    const end = () => {
+      forget();
+      controller.abort(new SessionEndedError("This device's pairing has ended"));
+    };
+    const forget = () => {
+      const ends = this.open.get(sessionToken);
+      ends?.delete(end);
+      if (ends?.size === 0) this.open.delete(sessionToken);
+      if (this.open.size === 0) this.stopChecking();
+    };
+    this.add(sessionToken, end);
+    return { signal: controller.signal, done: forget };
+  }
+
+  private add(sessionToken: string, end: () => void): void {
     let ends = this.open.get(sessionToken);
     if (!ends) this.open.set(sessionToken, (ends = new Set()));
     ends.add(end);
     this.startChecking();
-    return new Response(body, { status: response.status, headers: response.headers });
   }
 
-  /** Ends every stream (the server is closing). */
+  /** Ends every request and stream (the server is closing). */
   closeAll(): void {
     for (const ends of [...this.open.values()]) for (const end of [...ends]) end();
     this.stopChecking();

@@ -1,57 +1,52 @@
-import { BlockList, isIP } from "node:net";
+import { isIP } from "node:net";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import type { LookupFunction } from "node:net";
 import type { BrowserConnectWay } from "./browser-proxy";
 import { buildConnector } from "undici";
-import { loopbackAwareLookup } from "./http-client";
+import { isPrivateAddress, loopbackAwareLookup } from "./network-rules";
 import { isKnownImageHost, type ImageHostSettings } from "../../shared/image-headers";
+import type { Settings } from "./settings";
+import { HttpClient } from "./http-client";
 
 /**
- * The guard of every fetch whose address comes from outside (catalogue pages, the web app):
- * such fetches may reach the configured catalogue and image hosts and public hosts, never the
- * user's own network.
+ * The guard of every outbound fetch of the server: the hosts of the settings (catalogue and image
+ * hosts, the ad server, the remote-configuration service) are reached wherever they are, every
+ * other host only when it is public, so neither a page's address nor a redirect of any answer
+ * leads into the user's own network.
  */
 
-/** Loopback, private, link-local, unspecified, reserved and multicast ranges. */
-const privateRanges = (() => {
-  const list = new BlockList();
-  for (const [network, prefix] of [
-    ["0.0.0.0", 8],
-    ["10.0.0.0", 8],
-    ["100.64.0.0", 10],
-    ["127.0.0.0", 8],
-    ["169.254.0.0", 16],
-    ["172.16.0.0", 12],
-    ["192.0.0.0", 24],
-    ["192.168.0.0", 16],
-    ["198.18.0.0", 15],
-    ["224.0.0.0", 4],
-    ["240.0.0.0", 4],
-  ] as const) {
-    list.addSubnet(network, prefix, "ipv4");
-  }
-  for (const [network, prefix] of [
-    ["::", 128],
-    ["::1", 128],
-    ["fc00::", 7],
-    ["fe80::", 10],
-    ["ff00::", 8],
-  ] as const) {
-    list.addSubnet(network, prefix, "ipv6");
-  }
-  return list;
-})();
+/** The settings that name the hosts the server is configured to reach. */
+export type OutboundHostSettings = ImageHostSettings & Pick<Settings, "adServerUrl" | "remoteConfigUrl">;
 
-/** Whether an IP address is loopback, private, link-local, unspecified or multicast. */
-export function isPrivateAddress(address: string): boolean {
-  const bare = address.replace(/^\[|\]$/g, "");
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  if (mapped) return privateRanges.check(mapped[1], "ipv4");
-  const family = isIP(bare);
-  if (family === 4) return privateRanges.check(bare, "ipv4");
-  if (family === 6) return privateRanges.check(bare, "ipv6");
-  return false;
+const defaultPorts: Record<string, string> = { "http:": "80", "https:": "443" };
+
+function sameOrigin(url: URL, address: string): boolean {
+  let configured: URL;
+  try {
+    configured = new URL(address);
+  } catch {
+    return false;
+  }
+  const portOf = (u: URL) => u.port || defaultPorts[u.protocol] || "";
+  return (
+    configured.protocol === url.protocol &&
+    configured.hostname.toLowerCase() === url.hostname.toLowerCase() &&
+    portOf(configured) === portOf(url)
+  );
 }
+
+/**
+ * Whether `url` is one of the hosts the settings name: a catalogue or image host, or the exact
+ * origin (scheme, host and port) of the ad server or the remote-configuration service.
+ */
+export function isConfiguredHost(url: URL, settings: OutboundHostSettings): boolean {
+  if (isKnownImageHost(url, settings)) return true;
+  return [settings.adServerUrl, settings.remoteConfigUrl].some(
+    (address) => address !== "" && sameOrigin(url, address),
+  );
+}
+
+export { isPrivateAddress };
 
 export class PrivateTargetError extends Error {
   override name = "PrivateTargetError";
@@ -92,14 +87,11 @@ export function isPrivateTargetFailure(error: unknown): boolean {
 }
 
 /**
- * The connector of a client whose requests are meant for the catalogue: the configured catalogue
- * and image hosts are reached wherever they are (the demo catalogue lives on loopback); every
- * other host, a redirect's target among them, only when it is public.
+ * The connector of the server's HTTP client, asked at every connection, so at every hop of a
+ * redirect: the configured hosts are reached wherever they are (the demo catalogue lives on
+ * loopback); every other host only when it is public.
  */
-export function catalogueOnlyConnector(
-  settings: ImageHostSettings,
-  timeout = 30_000,
-): buildConnector.connector {
+export function guardedConnector(settings: OutboundHostSettings, timeout = 30_000): buildConnector.connector {
   const known = buildConnector({ lookup: loopbackAwareLookup, timeout } as buildConnector.BuildOptions);
   const guarded = buildConnector({ lookup: publicOnlyLookup, timeout } as buildConnector.BuildOptions);
   return (options, callback) => {
@@ -112,7 +104,7 @@ export function catalogueOnlyConnector(
       callback(error as Error, null);
       return;
     }
-    if (isKnownImageHost(url, settings)) return known(options, callback);
+    if (isConfiguredHost(url, settings)) return known(options, callback);
     // An address written as an IP is never looked up, so it is checked here.
     if (isIP(hostname) !== 0 && isPrivateAddress(hostname)) {
       const refusal = Object.assign(new PrivateTargetError(`${url.host} is a private address`), {
@@ -137,4 +129,9 @@ export function browserConnectWay(url: URL, settings: ImageHostSettings): Browse
   const hostname = url.hostname.replace(/^\[|\]$/g, "");
   if (isIP(hostname) !== 0 && isPrivateAddress(hostname)) return undefined;
   return { lookup: publicOnlyLookup as LookupFunction, configured: false };
+}
+
+/** An HTTP client behind `guardedConnector`: the only kind the server fetches through. */
+export function guardedHttpClient(settings: OutboundHostSettings, deadlineMs?: number): HttpClient {
+  return new HttpClient({ connect: guardedConnector(settings), deadlineMs });
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { HttpClient } from "./http-client";
-import { catalogueOnlyConnector, isPrivateTargetFailure } from "./address-guard";
+import { guardedConnector, isPrivateTargetFailure } from "./address-guard";
 import { FixtureServer } from "../scraper/fixtures/fixture-server";
 import type { Settings } from "./settings";
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => lan.listen(0, "127.0.0.1", resolve));
   lanPort = (lan.address() as AddressInfo).port;
-  http = new HttpClient({ connect: catalogueOnlyConnector(settings) });
+  http = new HttpClient({ connect: guardedConnector(settings) });
 });
 afterAll(async () => {
   await http.close();
@@ -40,7 +40,7 @@ function redirect(from: string, to: string): void {
   });
 }
 
-describe("catalogueOnlyConnector", () => {
+describe("guardedConnector", () => {
   it("follows redirects between catalogue hosts", async () => {
     const page = `${settings.mangaBuddyBaseAddress}/page`;
     catalogue.serve(page, "<p>list</p>");

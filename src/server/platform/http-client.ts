@@ -1,7 +1,7 @@
 import { Agent, interceptors, request, type buildConnector, type Dispatcher } from "undici";
-import dns, { type LookupAddress, type LookupOptions } from "node:dns";
 import type { Readable } from "node:stream";
 import { withDeadline } from "./deadline";
+import { loopbackAwareLookup } from "./network-rules";
 import type { BodyBudget, BodyShare } from "./body-budget";
 
 /** Bodies above this many bytes fail the request unless the call names another cap. */
@@ -49,6 +49,15 @@ export interface HttpGetOptions {
   signal?: AbortSignal;
   /** The body is held only with a share of this budget (waiting for one when it is spent). */
   budget?: BodyBudget;
+  /** This request's own deadline, from its start to the end of its body, in place of the client's. */
+  deadlineMs?: number;
+}
+
+export interface HttpHopOptions {
+  headers?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+  /** Waiting for the headers and for each part of the body fails after this long. */
+  readTimeoutMs?: number;
 }
 
 /** What a body of unknown length asks of the budget at first, and at least each time it grows. */
@@ -103,35 +112,6 @@ export function isSocketLevelFailure(error: unknown): boolean {
     return walk((value as { cause?: unknown }).cause);
   };
   return walk(error);
-}
-
-function isLoopbackName(hostname: string): boolean {
-  const name = hostname.toLowerCase().replace(/\.$/, "");
-  return name === "localhost" || name.endsWith(".localhost");
-}
-
-type LookupCallback = (
-  error: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-/** Resolves localhost and every *.localhost name to 127.0.0.1, as browsers do; others by DNS. */
-export function loopbackAwareLookup(
-  hostname: string,
-  options: LookupOptions,
-  callback: LookupCallback,
-): void {
-  if (isLoopbackName(hostname)) {
-    if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
-    else callback(null, "127.0.0.1", 4);
-    return;
-  }
-  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error) callback(error, "", 0);
-    else if (options.all) callback(null, addresses);
-    else callback(null, addresses[0].address, addresses[0].family);
-  });
 }
 
 /**
@@ -202,8 +182,11 @@ async function* boundedChunks(
 
 /**
  * The one way the server reaches the network: GET with the headers as given, redirects
- * followed (up to 10), no retries and no caching. Connections that never open fail after
- * 30 s; a reply that stalls fails after undici's own 300 s header and body limits.
+ * followed (up to 10), no retries and no caching. The server builds one, with `guardedConnector`
+ * (address-guard.ts), in its composition root; every hop of a redirect connects through it.
+ * Connections that never open fail after 30 s; every request ends at its deadline (the
+ * client's, or the one the call names), and a reply that stalls fails after undici's own 300 s
+ * header and body limits.
  */
 export class HttpClient {
   private readonly agent: Agent;
@@ -212,8 +195,9 @@ export class HttpClient {
   private readonly deadlineMs: number | undefined;
 
   /**
-   * `connect` replaces the default connector (which reaches any host, loopback names included);
-   * `deadlineMs` bounds each request from its start to the end of its body.
+   * `connect` replaces the default connector, which reaches any host (loopback names included):
+   * that is for tests and benchmarks against their own fixtures. `deadlineMs` bounds each
+   * request from its start to the end of its body.
    */
   constructor(options: { connect?: buildConnector.connector; deadlineMs?: number } = {}) {
     this.deadlineMs = options.deadlineMs;
@@ -221,6 +205,23 @@ export class HttpClient {
       connect: options.connect ?? { lookup: loopbackAwareLookup, timeout: 30_000 },
     });
     this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 10 }));
+  }
+
+  /**
+   * One GET without following redirects, for callers that judge every hop themselves (the image
+   * proxy, the page downloads). Their deadline is theirs to give (`signal`); the connection is
+   * still this client's, so its guard decides where each hop may connect.
+   */
+  hop(url: URL, options: HttpHopOptions = {}): Promise<Dispatcher.ResponseData> {
+    return request(url, {
+      method: "GET",
+      headers: { ...options.headers },
+      dispatcher: this.agent,
+      signal: options.signal,
+      ...(options.readTimeoutMs === undefined
+        ? {}
+        : { headersTimeout: options.readTimeoutMs, bodyTimeout: options.readTimeoutMs }),
+    });
   }
 
   /** Starts a GET and hands over the body as a stream (downloads, the image proxy). */
@@ -299,7 +300,11 @@ export class HttpClient {
     options: Omit<HttpGetOptions, "maxBodyBytes">,
   ): Promise<{ response: Dispatcher.ResponseData; done: () => void }> {
     const url = parseAddress(address);
-    const deadline = withDeadline(this.deadlineMs, `The request to ${url.host}`, options.signal);
+    const deadline = withDeadline(
+      options.deadlineMs ?? this.deadlineMs,
+      `The request to ${url.host}`,
+      options.signal,
+    );
     try {
       const response = await request(url, {
         method: "GET",
@@ -318,12 +323,4 @@ export class HttpClient {
   async close(): Promise<void> {
     await this.agent.destroy();
   }
-}
-
-let shared: HttpClient | undefined;
-
-/** The process-wide client; every part of the server that fetches uses it. */
-export function sharedHttpClient(): HttpClient {
-  shared ??= new HttpClient();
-  return shared;
 }

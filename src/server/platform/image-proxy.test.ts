@@ -5,7 +5,9 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { defaultSettings, type Settings } from "./settings";
-import { ImageProxy, ImageProxyError, isPrivateAddress } from "./image-proxy";
+import { ImageProxy, ImageProxyError } from "./image-proxy";
+import { guardedHttpClient } from "./address-guard";
+import type { HttpClient } from "./http-client";
 import { readImageSize } from "./image-size";
 import { imageRoutes } from "../api/image-routes";
 import { desktopBrowserIdentity, macBrowserIdentity } from "../../shared/headers";
@@ -81,27 +83,6 @@ describe("readImageSize", () => {
   });
 });
 
-describe("isPrivateAddress", () => {
-  it.each([
-    ["127.0.0.1", true],
-    ["10.1.2.3", true],
-    ["172.20.0.1", true],
-    ["192.168.1.10", true],
-    ["169.254.169.254", true],
-    ["0.0.0.0", true],
-    ["::1", true],
-    ["[::1]", true],
-    ["fe80::1", true],
-    ["fd12::1", true],
-    ["::ffff:127.0.0.1", true],
-    ["93.184.216.34", false],
-    ["2606:4700::1111", false],
-    ["example.com", false],
-  ])("%s → %s", (address, expected) => {
-    expect(isPrivateAddress(address)).toBe(expected);
-  });
-});
-
 interface Seen {
   path: string;
   host: string;
@@ -112,6 +93,7 @@ describe("ImageProxy against loopback hosts", () => {
   let server: Server;
   let port: number;
   let settings: Settings;
+  let http: HttpClient;
   const seen: Seen[] = [];
   const dirs: string[] = [];
   const cover = pngHeader(200, 300, 2000);
@@ -189,17 +171,19 @@ describe("ImageProxy against loopback hosts", () => {
       mangaBatCoverHost: `covers.localhost:${port}`,
       documentsDirectory: newDir(),
     };
+    http = guardedHttpClient(settings);
   });
 
   afterAll(async () => {
+    await http.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
   const at = (host: string, file: string) => `http://${host}:${port}${file}`;
-  const makeProxy = (options: ConstructorParameters<typeof ImageProxy>[1] = {}) =>
-    new ImageProxy(settings, { cacheDirectory: newDir(), ...options });
+  const makeProxy = (options: ConstructorParameters<typeof ImageProxy>[2] = {}) =>
+    new ImageProxy(settings, http, { cacheDirectory: newDir(), ...options });
 
   /** The request headers other than the connection's own, as sent (names keep their case). */
   const sentHeaders = (request: Seen) => {
@@ -327,7 +311,7 @@ describe("ImageProxy against loopback hosts", () => {
     ["streamed without a length", "/big-stream.png"],
   ])("refuses an image over the size cap %s, and caches nothing", async (_name, file) => {
     const cacheDirectory = newDir();
-    const proxy = new ImageProxy(settings, { cacheDirectory, maxImageBytes: 4096 });
+    const proxy = new ImageProxy(settings, http, { cacheDirectory, maxImageBytes: 4096 });
     const failure = await proxy
       .fetch(at("covers.localhost", file), "mangabat")
       .catch((error: unknown) => error);
@@ -340,7 +324,7 @@ describe("ImageProxy against loopback hosts", () => {
     const cacheDirectory = newDir();
     const address = at("covers.localhost", "/cover.png?cache=1");
     const count = () => seen.filter((r) => r.path === "/cover.png?cache=1").length;
-    const first = new ImageProxy(settings, { cacheDirectory });
+    const first = new ImageProxy(settings, http, { cacheDirectory });
     const [a, b] = await Promise.all([first.fetch(address, "mangabat"), first.fetch(address, "mangabat")]);
     expect(a.fromCache).toBe(false);
     expect(b.body.equals(cover)).toBe(true);
@@ -349,7 +333,7 @@ describe("ImageProxy against loopback hosts", () => {
     expect(count()).toBe(1);
     await first.close();
 
-    const second = new ImageProxy(settings, { cacheDirectory });
+    const second = new ImageProxy(settings, http, { cacheDirectory });
     const again = await second.fetch(address, "mangabat");
     expect(again.fromCache).toBe(true);
     expect(again.contentType).toBe("image/png");
@@ -365,7 +349,7 @@ describe("ImageProxy against loopback hosts", () => {
   it("still serves images, uncached, when the cache folder cannot be made", async () => {
     const cacheDirectory = path.join(newDir(), "image-cache");
     writeFileSync(cacheDirectory, "not a folder");
-    const proxy = new ImageProxy(settings, { cacheDirectory });
+    const proxy = new ImageProxy(settings, http, { cacheDirectory });
     const address = at("covers.localhost", "/cover.png?nocache=1");
     for (let i = 0; i < 2; i++) {
       const image = await proxy.fetch(address, "mangabat");
@@ -377,7 +361,7 @@ describe("ImageProxy against loopback hosts", () => {
 
   it("keeps the disk cache within its bound, dropping the least recently used images", async () => {
     const cacheDirectory = newDir();
-    const proxy = new ImageProxy(settings, { cacheDirectory, cacheMaxBytes: 3500 });
+    const proxy = new ImageProxy(settings, http, { cacheDirectory, cacheMaxBytes: 3500 });
     const address = (n: number) => at("covers.localhost", `/sized.png?n=${n}`);
     await proxy.fetch(address(1), "mangabat");
     await proxy.fetch(address(2), "mangabat");
@@ -397,7 +381,7 @@ describe("ImageProxy against loopback hosts", () => {
 
   describe("the /img routes", () => {
     const context = () => ({
-      imageProxy: new ImageProxy({ ...settings, documentsDirectory: newDir() }),
+      imageProxy: new ImageProxy({ ...settings, documentsDirectory: newDir() }, http),
       log: () => undefined,
     });
 

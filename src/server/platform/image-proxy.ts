@@ -1,15 +1,13 @@
-import { request, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Settings } from "./settings";
-import { InvalidAddressError, parseAddress } from "./http-client";
-import { isPrivateAddress, isPrivateTargetFailure } from "./address-guard";
+import { InvalidAddressError, parseAddress, type HttpClient } from "./http-client";
+import { isPrivateTargetFailure } from "./address-guard";
 import { ImageFetchPolicy } from "./image-fetch-policy";
 import { DeadlineError, withDeadline } from "./deadline";
 import { BodyBudgetError, HeldShare, type BodyBudget } from "./body-budget";
-
-export { isPrivateAddress };
 import { imageHeaders, type ImageHeaderSet } from "../../shared/image-headers";
 import { readImageSize, type ImageSize } from "./image-size";
 
@@ -40,7 +38,7 @@ export interface ImageProxyOptions {
   cacheMaxBytes?: number;
   /** Default: "image-cache" in the documents directory. */
   cacheDirectory?: string;
-  /** Time-out for connecting and for each of the headers and body (default 30 s). */
+  /** Time-out for each of the headers and body (default 30 s). */
   timeoutMs?: number;
   /** Overall deadline of one image, from the request to the end of its body (default: the setting). */
   deadlineMs?: number;
@@ -152,6 +150,7 @@ export class ImageProxy {
 
   constructor(
     private readonly settings: Settings,
+    private readonly http: HttpClient,
     options: ImageProxyOptions = {},
   ) {
     this.maxImageBytes = options.maxImageBytes ?? 20 * 1024 * 1024;
@@ -160,10 +159,7 @@ export class ImageProxy {
     this.timeoutMs = options.timeoutMs ?? 30_000;
     this.deadlineMs = options.deadlineMs ?? settings.imageFetchDeadlineMs;
     this.budget = options.budget;
-    this.policy = new ImageFetchPolicy(settings, {
-      connectTimeoutMs: this.timeoutMs,
-      readTimeoutMs: this.timeoutMs,
-    });
+    this.policy = new ImageFetchPolicy(settings);
   }
 
   /**
@@ -217,12 +213,11 @@ export class ImageProxy {
     return this.sizes.get(href);
   }
 
-  /** Aborts the downloads under way and ends every connection. */
+  /** Aborts the downloads under way. */
   async close(): Promise<void> {
     this.closing.abort(new ImageProxyError("the server is closing", 502));
     await Promise.allSettled([...this.inFlight.values()].map((entry) => entry.work));
     await this.trimming;
-    await this.policy.close();
   }
 
   /** Refuses addresses that are not http(s), and the sites' headers for any other host. */
@@ -254,10 +249,9 @@ export class ImageProxy {
     const headers = { ...imageHeaders(headerSet, this.settings) };
     let url = first;
     for (let hop = 0; ; hop++) {
-      const dispatcher = this.policy.dispatcherFor(url);
       let response: Dispatcher.ResponseData;
       try {
-        response = await request(url, { method: "GET", headers, dispatcher, signal });
+        response = await this.http.hop(url, { headers, signal, readTimeoutMs: this.timeoutMs });
       } catch (error) {
         if (isPrivateTargetFailure(error))
           throw new ImageProxyError(`private address refused: ${url.host}`, 403);

@@ -3,6 +3,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { defaultSettings } from "./settings";
 import { PageClient } from "./page-client";
+import { guardedHttpClient } from "./address-guard";
+import type { HttpClient } from "./http-client";
 import { DeadlineError } from "./deadline";
 import { HostileHost } from "./fixtures/hostile-host";
 
@@ -10,6 +12,7 @@ describe("PageClient", () => {
   let server: Server;
   let port: number;
   let client: PageClient;
+  let http: HttpClient;
   beforeAll(async () => {
     server = createServer((req, res) => {
       if (req.url === "/hop") res.writeHead(302, { location: `http://127.0.0.1:${port}/secret` }).end();
@@ -20,13 +23,16 @@ describe("PageClient", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as AddressInfo).port;
     // The catalogue lives on loopback here, as the demo does: only its hosts may be reached there.
-    client = new PageClient({
+    const settings = {
       ...defaultSettings,
       mangaBatBaseAddress: `http://www.mangabat.localhost:${port}`,
-    });
+    };
+    http = guardedHttpClient(settings);
+    client = new PageClient(settings, http);
   });
   afterAll(async () => {
     await client.close();
+    await http.close();
     await new Promise((resolve) => server.close(resolve));
   });
 
@@ -53,16 +59,20 @@ describe("PageClient", () => {
 describe("PageClient's deadline", () => {
   let hostile: HostileHost;
   let client: PageClient;
+  let http: HttpClient;
   beforeAll(async () => {
     hostile = await HostileHost.start();
-    client = new PageClient({
+    const settings = {
       ...defaultSettings,
       mangaBatBaseAddress: `http://www.mangabat.localhost:${hostile.port}`,
       downloadPageDeadlineMs: 300,
-    });
+    };
+    http = guardedHttpClient(settings);
+    client = new PageClient(settings, http);
   });
   afterAll(async () => {
     await client.close();
+    await http.close();
     await hostile.close();
   });
 

@@ -1,5 +1,4 @@
-import { request } from "undici";
-import { parseAddress, type HttpStreamResponse } from "./http-client";
+import { parseAddress, type HttpClient, type HttpStreamResponse } from "./http-client";
 import { ImageFetchPolicy } from "./image-fetch-policy";
 import type { Settings } from "./settings";
 import { withDeadline } from "./deadline";
@@ -17,13 +16,17 @@ const maxRedirects = 10;
 /**
  * The client of the page downloads, under the image-fetch policy (`ImageFetchPolicy`): a hostile
  * page cannot make the server fetch from the user's network and store it for reading. Redirects
- * are followed by hand, each hop checked the same way.
+ * are followed by hand, each hop checked the same way; every hop goes out through the server's
+ * one HTTP client.
  */
 export class PageClient implements PageStreamer {
   private readonly policy: ImageFetchPolicy;
 
-  constructor(private readonly settings: Settings) {
-    this.policy = new ImageFetchPolicy(settings, { connectTimeoutMs: 30_000 });
+  constructor(
+    private readonly settings: Settings,
+    private readonly http: HttpClient,
+  ) {
+    this.policy = new ImageFetchPolicy(settings);
   }
 
   async stream(
@@ -56,12 +59,7 @@ export class PageClient implements PageStreamer {
     for (let hop = 0; ; hop++) {
       const refused = this.policy.refusal(url);
       if (refused) throw new Error(refused);
-      const response = await request(url, {
-        method: "GET",
-        headers: { ...headers },
-        dispatcher: this.policy.dispatcherFor(url),
-        signal,
-      });
+      const response = await this.http.hop(url, { headers, signal });
       const location = response.headers.location;
       if (response.statusCode >= 300 && response.statusCode < 400 && location !== undefined) {
         response.body.on("error", () => undefined);
@@ -81,8 +79,6 @@ export class PageClient implements PageStreamer {
     }
   }
 
-  /** Ends every connection; transfers still running fail at once. */
-  async close(): Promise<void> {
-    await this.policy.close();
-  }
+  /** Nothing of its own to end: the connections are the HTTP client's. */
+  async close(): Promise<void> {}
 }

@@ -1,3 +1,4 @@
+import { isLoopbackHost } from "./network-rules";
 import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -5,7 +6,6 @@ import path from "node:path";
 import {
   PairingStore,
   deviceLabel,
-  isLoopbackHost,
   pairingCodeLifetimeMs,
   pairingRequired,
   sessionLifetimeMs,
@@ -81,6 +81,20 @@ describe("PairingStore", () => {
     store.close();
   });
 
+  it("renews a session in use at most once a day", () => {
+    const { store } = openStore();
+    const t0 = 1_000_000;
+    const day = 24 * 60 * 60 * 1000;
+    const { sessionToken } = store.pairWithCode(store.createCode(t0).code, "Chrome on Android", t0)!;
+    expect(store.renewSessionIfDue(sessionToken, t0 + day - 1)).toBe(false);
+    expect(store.renewSessionIfDue(sessionToken, t0 + day)).toBe(true);
+    expect(store.renewSessionIfDue(sessionToken, t0 + day + 1000)).toBe(false);
+    expect(store.renewSessionIfDue("not a session", t0 + 5 * day)).toBe(false);
+    // Its 400 days now run from the renewal.
+    expect(store.deviceForSession(sessionToken, t0 + day + sessionLifetimeMs - 1)).toBeDefined();
+    store.close();
+  });
+
   it("gives the sessions of a database made before they had a lifetime 400 days from the last visit", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "folivo-pairing-"));
     directories.push(dir);
@@ -119,6 +133,9 @@ describe("pairing rules", () => {
     ["127.0.0.1", false, false],
     ["127.0.0.2", false, false],
     ["localhost", false, false],
+    ["localhost.", false, false],
+    ["app.localhost.", false, false],
+    ["[::ffff:127.0.0.1]", false, false],
     ["::1", false, false],
     ["127.0.0.1", true, true],
     ["0.0.0.0", false, true],

@@ -3,15 +3,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Settings } from "./settings";
-
-/** True for the names and addresses that only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[|\]$/g, "");
-  return h === "localhost" || h.endsWith(".localhost") || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
-}
+import { isLoopbackHost } from "./network-rules";
 
 /** Pairing is needed whenever the server listens beyond loopback, or when the settings ask for it. */
 export function pairingRequired(settings: Pick<Settings, "host" | "requirePairing">): boolean {
@@ -20,6 +12,8 @@ export function pairingRequired(settings: Pick<Settings, "host" | "requirePairin
 
 /** A session ends this long after its cookie was last renewed (browsers keep a cookie at most 400 days). */
 export const sessionLifetimeMs = 400 * 24 * 60 * 60 * 1000;
+/** A session in use is renewed on its requests at most this often. */
+export const sessionRenewalIntervalMs = 24 * 60 * 60 * 1000;
 /** A pairing code works this long after it was made. */
 export const pairingCodeLifetimeMs = 10 * 60 * 1000;
 /** Letters and digits that cannot be mistaken for each other when typed from a screen. */
@@ -124,6 +118,9 @@ export class PairingStore {
         "SELECT id, name, paired_at, last_seen_at, renewed_at FROM devices WHERE token_hash = ?",
       ),
       renewSession: this.db.prepare("UPDATE devices SET renewed_at = ? WHERE token_hash = ?"),
+      renewSessionIfDue: this.db.prepare(
+        "UPDATE devices SET renewed_at = ? WHERE token_hash = ? AND renewed_at <= ?",
+      ),
       touchDevice: this.db.prepare("UPDATE devices SET last_seen_at = ? WHERE id = ?"),
       listDevices: this.db.prepare<[], DeviceRow>(
         "SELECT id, name, paired_at, last_seen_at FROM devices ORDER BY paired_at, rowid",
@@ -192,6 +189,18 @@ export class PairingStore {
   /** Starts a session's lifetime again, as the cookie's is when the app is opened. */
   renewSession(sessionToken: string, now = Date.now()): void {
     this.statements.renewSession.run(now, sha256(sessionToken));
+  }
+  /**
+   * Starts a session's lifetime again when it was last renewed at least `sessionRenewalIntervalMs`
+   * ago; true when it did (the cookie is then to be sent again).
+   */
+  renewSessionIfDue(sessionToken: string, now = Date.now()): boolean {
+    const { changes } = this.statements.renewSessionIfDue.run(
+      now,
+      sha256(sessionToken),
+      now - sessionRenewalIntervalMs,
+    );
+    return changes === 1;
   }
 
   listDevices(): PairedDevice[] {

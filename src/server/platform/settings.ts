@@ -53,6 +53,8 @@ export interface Settings extends PublicSettings {
   webViewReadDeadlineMs: number;
   /** On SIGTERM or SIGINT the server exits at the latest this long after the signal. */
   shutdownDeadlineMs: number;
+  /** A pairing form whose body has not arrived whole by then is ended with its connection. */
+  pairingBodyDeadlineMs: number;
   /** Answers (JSON, pages, scripts) of at least this many bytes go out compressed. */
   compressMinBytes: number;
   /** Seconds between scheduled checks for new chapters; 0 checks only when asked. */
@@ -110,6 +112,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   downloadPageDeadlineMs: 60_000,
   webViewReadDeadlineMs: 45_000,
   shutdownDeadlineMs: 9_000,
+  pairingBodyDeadlineMs: 5_000,
   compressMinBytes: 1024,
   updateCheckIntervalSeconds: 6 * 60 * 60,
   updateCheckConcurrency: 2,
@@ -222,6 +225,7 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["downloadPageDeadlineMs", 1],
     ["webViewReadDeadlineMs", 1],
     ["shutdownDeadlineMs", 1],
+    ["pairingBodyDeadlineMs", 1],
     ["compressMinBytes", 0],
     ["updateCheckAutoDownloadLimit", 0],
   ] as const) {

@@ -1,7 +1,7 @@
 import type { Manga } from "../../shared/manga";
 import type { AsyncScraperOperations, ScraperOperationName } from "../../shared/scraper-operations";
 import type { Settings } from "../platform/settings";
-import { HttpClient, sharedHttpClient } from "../platform/http-client";
+import { HttpClient } from "../platform/http-client";
 import type { WebViewHost } from "../platform/chromium";
 import type { SourceContext } from "./source-context";
 import type { PageParser } from "./page-readers";
@@ -15,8 +15,8 @@ import * as genres from "./genre-source";
 export interface MangaScraperDeps {
   settings: Settings;
   log: (line: string) => void;
-  /** Defaults to the process-wide client. */
-  http?: HttpClient;
+  /** The server's HTTP client. */
+  http: HttpClient;
   /** Reads the fetched bodies (the parse workers the composition root made). */
   parser: PageParser;
   /** Bounds the catalogue bodies held in memory at once; none by default. */
@@ -49,7 +49,7 @@ export class MangaScraper implements AsyncScraperOperations {
     this.source = {
       settings: deps.settings,
       log: deps.log,
-      http: deps.http ?? sharedHttpClient(),
+      http: deps.http,
       parser: deps.parser,
       budget: deps.budget,
       signal,

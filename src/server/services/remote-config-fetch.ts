@@ -1,5 +1,7 @@
 import type { ServerContext } from "../context";
-import { BodyTooLargeError, sharedHttpClient } from "../platform/http-client";
+import { BodyTooLargeError } from "../platform/http-client";
+import { DeadlineError } from "../platform/deadline";
+import { isPrivateTargetFailure } from "../platform/address-guard";
 import { RemoteConfigFile, isRemoteConfigBody } from "./remote-config-service";
 
 /** What one fetch of the remote configuration gave: its entries, or why it failed. */
@@ -31,10 +33,7 @@ export async function fetchRemoteConfigEntries(
     return "error" in own ? own : { entries: own.entries };
   }
   try {
-    const response = await sharedHttpClient().get(url, {
-      signal: AbortSignal.timeout(timeoutMs),
-      maxBodyBytes,
-    });
+    const response = await ctx.http.get(url, { deadlineMs: timeoutMs, maxBodyBytes });
     if (response.status !== 200) return { error: `status ${response.status}` };
     let body: unknown;
     try {
@@ -45,6 +44,8 @@ export async function fetchRemoteConfigEntries(
     return isRemoteConfigBody(body) ? { entries: body.entries } : { error: "malformed body" };
   } catch (error) {
     if (error instanceof BodyTooLargeError) return { error: "body too large" };
-    return { error: (error as Error).name === "TimeoutError" ? "timed out" : (error as Error).message };
+    if (error instanceof DeadlineError) return { error: "timed out" };
+    if (isPrivateTargetFailure(error)) return { error: "redirected into a private address" };
+    return { error: (error as Error).message };
   }
 }
