@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NavigatorState } from "../../platform/navigator";
 import type { AdService } from "../../platform/ad-service";
-import type { DownloadEvent } from "../downloads/download-client";
+import type { DownloadEvent } from "../downloads";
 import {
   ChapterListWidgetState,
   downloadedChapterNames,

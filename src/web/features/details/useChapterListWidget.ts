@@ -12,7 +12,7 @@ import {
   subscribeDownloads,
   type DownloadEvent,
   type RunningDownload,
-} from "../downloads/download-client";
+} from "../downloads";
 
 /** Genres whose manga show a notice in place of their chapters (compared lower-cased, exactly). */
 export const blockedGenres: readonly string[] = ["yaoi", "pornographic"];

@@ -8,7 +8,7 @@ import { PagedListController } from "../../../platform/paged-list-controller";
 import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../../platform/screen-state";
 import type { NavigatorState } from "../../../platform/navigator";
 import { route } from "../../../platform/route-urls";
-import { storedPosition } from "../../reader/reader-rules";
+import { storedPosition } from "../../reader";
 import { readShowDownloads } from "../../../widgets/show-downloads";
 import { dropShown, hotListAddress, popularFeedAddress } from "./page-addresses";
 import type { HomeScreenProps } from "./HomeScreen";
