@@ -44,7 +44,10 @@ export abstract class StateHolder extends ChangeNotifier {
 export interface StateHolderOptions<S> {
   /** The component's props, handed to the holder's `props` on every render. */
   props?: S extends { props: infer P } ? P : never;
-  /** Mount before the first paint (a layout effect), so the start's requests go out a frame earlier. */
+  /**
+   * Mount before the first paint (a layout effect), so the start's requests go out a frame
+   * earlier. Fixed for the component's life.
+   */
   beforePaint?: boolean;
 }
 
