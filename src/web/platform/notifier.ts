@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 
 /**
  * An observable object: listeners are told synchronously after each change. Every state holder of
@@ -24,20 +24,6 @@ export class ChangeNotifier {
   protected notifyListeners(): void {
     this.changes++;
     for (const listener of [...this.listeners]) listener();
-  }
-}
-
-/**
- * The notifier of a shown screen or list: changes made through `setState` run and reach the
- * listeners only while it is mounted, so a result that arrives after it has gone is dropped.
- */
-export class MountedNotifier extends ChangeNotifier {
-  protected mounted = false;
-
-  protected setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
   }
 }
 
@@ -73,24 +59,4 @@ export function useListenable(notifier: ChangeNotifier | undefined): void {
   );
   const changes = () => notifier?.changeCount ?? 0;
   useSyncExternalStore(subscribe, changes, changes);
-}
-
-/** A state holder that works from its component's mount (`start`) to its unmount (`dispose`). */
-export interface StartedNotifier extends ChangeNotifier {
-  start(): void;
-  dispose(): void;
-}
-
-/**
- * Makes the component's state holder once (`create`), rebuilds the component on its changes, and
- * starts it on mount and disposes of it on unmount.
- */
-export function useStartedNotifier<S extends StartedNotifier>(create: () => S): S {
-  const [state] = useState(create);
-  useListenable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
 }

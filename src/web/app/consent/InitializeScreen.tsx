@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from "react";
 import { useNavigator, type NavigatorState } from "../../platform/navigator";
 import type { RouteEntry } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { InitializationHelper } from "./InitializationHelper";
 
 export interface InitializeScreenProps {
@@ -9,43 +9,54 @@ export interface InitializeScreenProps {
   target: RouteEntry[];
 }
 
-interface InitializeScreenState {
-  helper: InitializationHelper;
-  navigator: NavigatorState;
-  disposed: boolean;
-}
+/** The consent screen's state: the consent flow runs once after the first frame, then the target. */
+class InitializeScreenState extends StateHolder {
+  readonly helper: InitializationHelper;
+  private cancelFirstFrame: (() => void) | undefined;
 
-/** The consent screen: a progress indicator while the consent flow runs, then the target. */
-export function InitializeScreen({ target: targetRoutes }: InitializeScreenProps) {
-  const navigator = useNavigator();
-  // The state is made once, on first insertion (before the first build).
-  const [state] = useState<InitializeScreenState>(() => {
+  constructor(
+    private readonly navigator: NavigatorState,
+    private readonly target: RouteEntry[],
+  ) {
+    super();
+    // Made once, on first insertion (before the first build).
     console.log("InitializeScreen initState called");
-    return { helper: new InitializationHelper(), navigator, disposed: false };
-  });
-  const target = useRef(targetRoutes);
+    this.helper = new InitializationHelper();
+  }
 
-  useEffect(() => {
-    state.disposed = false;
-    let cancelled = false;
+  protected override start(): void {
     // Once after the first frame has been drawn: a frame callback runs before the paint, the
     // timer after it.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (cancelled) return;
-        void runFlow(state, target.current);
-      }, 0);
+      timer = setTimeout(() => void this.runFlow(), 0);
     });
-    return () => {
-      cancelled = true;
+    this.cancelFirstFrame = () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
-      state.disposed = true;
-      console.log("InitializeScreen disposed");
     };
-  }, [state]);
+  }
 
+  protected override dispose(): void {
+    this.cancelFirstFrame?.();
+    console.log("InitializeScreen disposed");
+  }
+
+  private async runFlow(): Promise<void> {
+    console.log("Starting initialization process...");
+    const error = await this.helper.initialize();
+    if (error === null) console.log("Initialization completed successfully");
+    else console.log(`Initialization encountered an error: ${error.message}`);
+    if (!this.mounted) return;
+    console.log("Navigating to target widget...");
+    this.navigator.resetTo(this.target);
+  }
+}
+
+/** The consent screen: a progress indicator while the consent flow runs, then the target. */
+export function InitializeScreen({ target }: InitializeScreenProps) {
+  const navigator = useNavigator();
+  useStateHolder(() => new InitializeScreenState(navigator, target));
   console.log("InitializeScreen build method called");
   return (
     <div
@@ -55,14 +66,4 @@ export function InitializeScreen({ target: targetRoutes }: InitializeScreenProps
       <CircularProgress centered />
     </div>
   );
-}
-
-async function runFlow(state: InitializeScreenState, target: RouteEntry[]): Promise<void> {
-  console.log("Starting initialization process...");
-  const error = await state.helper.initialize();
-  if (error === null) console.log("Initialization completed successfully");
-  else console.log(`Initialization encountered an error: ${error.message}`);
-  if (state.disposed) return;
-  console.log("Navigating to target widget...");
-  state.navigator.resetTo(target);
 }

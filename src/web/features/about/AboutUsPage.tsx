@@ -5,7 +5,7 @@ import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { readShowDownloads } from "../../widgets/show-downloads";
 import { appSettings } from "../../platform/public-settings";
 import { linkLauncher } from "../../platform/link-launcher";
-import { launchDonationLink } from "../browse/home/useHomeScreen";
+import { launchDonationLink } from "../browse";
 import "./AboutUsPage.css";
 
 export interface AboutUsPageProps {

@@ -10,8 +10,7 @@ import { CircularProgress } from "../../widgets/CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
 import { ScrollableContext } from "./SliverAppBarTitle";
 import { VirtualRows, type MeasureRef } from "../../widgets/VirtualRows";
-import { keyOf, usePhoneCopies } from "../downloads/usePhoneCopies";
-import { spaceText } from "../downloads/phone-copies";
+import { keyOf, spaceText, usePhoneCopies } from "../downloads";
 import "./ChapterListWidget.css";
 
 export const blockedNotice =

@@ -4,11 +4,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { Manga } from "../../../shared/manga";
 import { registry } from "../../app/registry";
 import { Box } from "../../platform/box-mirror";
-import { WatchLaterProvider } from "../lists/watch-later-provider";
-import { FavoriteProvider } from "../lists/favorite-provider";
-import { CurrentReadingProvider } from "../lists/current-reading-provider";
-import { FinishedProvider } from "../lists/finished-provider";
-import type { StoredMangaSummary } from "../lists/reading-list-store";
+import {
+  CurrentReadingProvider,
+  FavoriteProvider,
+  FinishedProvider,
+  WatchLaterProvider,
+  type StoredMangaSummary,
+} from "../lists";
 import { MangaDetailsWidget, panelsExpandedFlag } from "./MangaDetailsWidget";
 
 // The boxes are mirrors with nothing behind them here: their writes and reloads fail quietly

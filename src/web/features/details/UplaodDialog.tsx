@@ -2,10 +2,12 @@ import { useEffect, type MouseEvent } from "react";
 import type { Manga } from "../../../shared/manga";
 import { useShared } from "../../app/registry";
 import { useListenable } from "../../platform/notifier";
-import { FavoriteProvider } from "../lists/favorite-provider";
-import { CurrentReadingProvider } from "../lists/current-reading-provider";
-import { FinishedProvider } from "../lists/finished-provider";
-import type { StoredMangaSummary } from "../lists/reading-list-store";
+import {
+  CurrentReadingProvider,
+  FavoriteProvider,
+  FinishedProvider,
+  type StoredMangaSummary,
+} from "../lists";
 import { DetailIcon } from "../../widgets/detail-icons";
 import { useModalDialog } from "../../widgets/use-modal-dialog";
 import "../../widgets/modal-dialog.css";

@@ -66,6 +66,15 @@ function environment(overrides: Partial<MangaDetailsEnvironment> = {}): MangaDet
   };
 }
 
+/** The state as its shown screen has it, with the start steps left to the test to run. */
+function openedState(...args: ConstructorParameters<typeof MangaDetailsScreenState>) {
+  const state = new (class extends MangaDetailsScreenState {
+    protected override start(): void {}
+  })(...args);
+  state.mount();
+  return state;
+}
+
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -149,7 +158,7 @@ describe("the details screen's state", () => {
       [7, "Server 1"],
     ]) {
       const { scraper, calls } = recordingScraper();
-      const state = new MangaDetailsScreenState(
+      const state = openedState(
         { title: "A" },
         environment({ scraper, openPreferences: async () => preferences(stored).box }),
       );
@@ -163,7 +172,7 @@ describe("the details screen's state", () => {
   it("shows only the newest fetch when the server changes while one is pending, and stores the choice", async () => {
     const { scraper, calls } = recordingScraper();
     const prefs = preferences();
-    const state = new MangaDetailsScreenState(
+    const state = openedState(
       { title: "A" },
       environment({ scraper, openPreferences: async () => prefs.box }),
     );
@@ -183,7 +192,7 @@ describe("the details screen's state", () => {
 
   it("shows a thrown failure's text, and drops results that arrive after the screen closed", async () => {
     const { scraper, calls } = recordingScraper();
-    const state = new MangaDetailsScreenState({ title: "A" }, environment({ scraper }));
+    const state = openedState({ title: "A" }, environment({ scraper }));
     await state.init();
     calls[0].reject(new Error("Bad state: no book id"));
     await vi.waitFor(() =>
@@ -191,7 +200,7 @@ describe("the details screen's state", () => {
     );
 
     state.onServerChanged("Server 3");
-    state.dispose();
+    state.unmount();
     calls[1].resolve({ title: "late" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.mangaFuture).toEqual({ state: "pending" });
@@ -199,7 +208,7 @@ describe("the details screen's state", () => {
 
   it("fetches nothing when the preferences box cannot be opened", async () => {
     const { scraper, calls } = recordingScraper();
-    const state = new MangaDetailsScreenState(
+    const state = openedState(
       { title: "A" },
       environment({ scraper, openPreferences: () => Promise.reject(new Error("offline")) }),
     );
@@ -212,7 +221,7 @@ describe("the details screen's state", () => {
     vi.useFakeTimers();
     const settingsSeen: unknown[] = [];
     let attempts = 0;
-    const state = new MangaDetailsScreenState(
+    const state = openedState(
       {},
       environment({
         remoteConfig: {
@@ -239,7 +248,7 @@ describe("the details screen's state", () => {
     expect(log.mock.calls[0][0]).toBe("Remote Config fetch failed: service unreachable");
     expect(state.chaptersEnabled).toBe(false);
 
-    state.dispose();
+    state.unmount();
     await reading;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(attempts).toBe(pauses.length + 1);
@@ -259,7 +268,7 @@ describe("the details screen's state", () => {
 
   it("applies the switch once a read succeeds and logs it", async () => {
     let fail = true;
-    const state = new MangaDetailsScreenState(
+    const state = openedState(
       {},
       environment({
         remoteConfig: {
@@ -289,7 +298,7 @@ describe("the details screen's state", () => {
 
 describe("_fetchImage", () => {
   function state(fetcher: typeof fetch) {
-    return new MangaDetailsScreenState({}, environment({ fetch: fetcher }));
+    return openedState({}, environment({ fetch: fetcher }));
   }
 
   it("asks the image proxy with the referer of the link's site and keeps the bytes of a 200", async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NavigatorState } from "../../platform/navigator";
 import type { AdService } from "../../platform/ad-service";
-import type { DownloadEvent } from "../downloads/download-client";
+import type { DownloadEvent } from "../downloads";
 import {
   ChapterListWidgetState,
   downloadedChapterNames,
@@ -88,7 +88,7 @@ describe("download messages", () => {
       () => undefined,
       adService as unknown as AdService,
     );
-    state.start();
+    state.mount();
     state.onDownloadTap({ chapterName: "Chapter 1" });
     return state;
   }
@@ -140,7 +140,7 @@ describe("download messages", () => {
     expect(state.message?.text).toBe(message);
     expect(state.downloadingChapters.has("Chapter 1")).toBe(false);
     expect(state.downloadedChapters.has("Chapter 1")).toBe(downloaded);
-    state.dispose();
+    state.unmount();
   });
 
   it.each([
@@ -159,7 +159,7 @@ describe("download messages", () => {
       expect(state.downloadedChapters.has("Chapter 2") || state.message !== undefined).toBe(true),
     );
     expect(state.message?.text).toBe(message);
-    state.dispose();
+    state.unmount();
   });
 
   it("a chapter with pages missing shows as incomplete, downloads again on a tap, and leaves that state when done", () => {
@@ -191,7 +191,7 @@ describe("download messages", () => {
     // A downloaded chapter whose files are all there ignores the tap.
     state.onDownloadTap({ chapterName: "Chapter 1" });
     expect(state.downloadingChapters.has("Chapter 1")).toBe(false);
-    state.dispose();
+    state.unmount();
   });
 
   it("a newer message is not hidden by the older one's timer", () => {
@@ -203,6 +203,6 @@ describe("download messages", () => {
     expect(state.message?.text).toBe("second");
     state.dismissMessage(state.message!.id);
     expect(state.message).toBeUndefined();
-    state.dispose();
+    state.unmount();
   });
 });

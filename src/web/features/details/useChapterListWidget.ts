@@ -1,6 +1,6 @@
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { openBox } from "../../platform/box-mirror";
-import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig } from "../../platform/remote-config";
 import type { NavigatorState } from "../../platform/navigator";
 import { AdService } from "../../platform/ad-service";
@@ -12,7 +12,7 @@ import {
   subscribeDownloads,
   type DownloadEvent,
   type RunningDownload,
-} from "../downloads/download-client";
+} from "../downloads";
 
 /** Genres whose manga show a notice in place of their chapters (compared lower-cased, exactly). */
 export const blockedGenres: readonly string[] = ["yaoi", "pornographic"];
@@ -76,7 +76,7 @@ export type OpenReader = (
 ) => void;
 
 /** The chapter list's state: its marks, counts, order, ad service and downloads. */
-export class ChapterListWidgetState extends MountedNotifier {
+export class ChapterListWidgetState extends StateHolder {
   readonly manga: Manga;
   /** The entries in the order the rows show them. */
   chapters: ChapterEntry[] = [];
@@ -125,8 +125,7 @@ export class ChapterListWidgetState extends MountedNotifier {
   }
 
   /** The start sequence, in order; the asynchronous steps are started, not awaited. */
-  start(): void {
-    this.mounted = true;
+  protected override start(): void {
     this.unsubscribeDownloads ??= subscribeDownloads(this.mangaTitle, (event) =>
       this.applyDownloadEvent(event),
     );
@@ -143,8 +142,7 @@ export class ChapterListWidgetState extends MountedNotifier {
     this.notifyListeners();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     this.unsubscribeDownloads?.();
     this.unsubscribeDownloads = undefined;
   }
@@ -421,5 +419,5 @@ export function useChapterListWidget(
   navigator: NavigatorState,
   openReader: OpenReader,
 ): ChapterListWidgetState {
-  return useStartedNotifier(() => new ChapterListWidgetState(manga, navigator, openReader));
+  return useStateHolder(() => new ChapterListWidgetState(manga, navigator, openReader));
 }

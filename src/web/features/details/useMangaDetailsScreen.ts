@@ -1,8 +1,7 @@
-import { useEffect, useState } from "react";
 import type { Manga } from "../../../shared/manga";
 import { MangaScraper } from "../../api/scraper-client";
 import { openBox, type Box } from "../../platform/box-mirror";
-import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig as defaultRemoteConfig, type RemoteConfig } from "../../platform/remote-config";
 import { appSettings } from "../../platform/public-settings";
 import { imageSource } from "../../platform/image-source";
@@ -56,7 +55,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The details screen's fields and methods; the screen rebuilds whenever it notifies. */
-export class MangaDetailsScreenState extends ChangeNotifier {
+export class MangaDetailsScreenState extends StateHolder {
   selectedServer = "Server 1";
   preferencesBox: Box<string> | undefined;
   mangaFuture: MangaFuture | undefined;
@@ -65,7 +64,6 @@ export class MangaDetailsScreenState extends ChangeNotifier {
   readonly imageCache = new Map<string, Blob>();
   readonly scraper: MangaScraper;
 
-  private disposed = false;
   /** Counts fetches started; only the newest one's outcome is shown. */
   private fetchCount = 0;
   private pendingImages = new Map<string, Promise<Blob | undefined>>();
@@ -80,8 +78,10 @@ export class MangaDetailsScreenState extends ChangeNotifier {
     this.scraper = env.scraper;
   }
 
-  get mounted(): boolean {
-    return !this.disposed;
+  /** The screen opened: `init` and `fetchRemoteConfig` start side by side. */
+  protected override start(): void {
+    void this.init();
+    void this.fetchRemoteConfig();
   }
 
   /** Opens "preferences", takes the stored server ("Server 1" when none) and fetches. */
@@ -94,7 +94,7 @@ export class MangaDetailsScreenState extends ChangeNotifier {
       console.log(`Preferences box failed to open: ${messageOf(error)}`);
       return;
     }
-    if (this.disposed) return;
+    if (!this.mounted) return;
     this.preferencesBox = box;
     const stored = box.get("selectedServer");
     this.selectedServer = isServerName(stored) ? stored : "Server 1";
@@ -116,7 +116,7 @@ export class MangaDetailsScreenState extends ChangeNotifier {
     this.mangaFuture = { state: "pending" };
     this.notify();
     const settle = (outcome: MangaFuture) => {
-      if (this.disposed || fetchNumber !== this.fetchCount) return;
+      if (!this.mounted || fetchNumber !== this.fetchCount) return;
       this.mangaFuture = outcome;
       this.notify();
     };
@@ -143,13 +143,13 @@ export class MangaDetailsScreenState extends ChangeNotifier {
    */
   async fetchRemoteConfig(): Promise<void> {
     let pause = remoteRetryFirstMs;
-    while (!this.disposed) {
+    while (this.mounted) {
       try {
         this.env.remoteConfig.setConfigSettings({ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 0 });
         await this.env.remoteConfig.fetchAndActivate();
         const value = this.env.remoteConfig.getBool(chaptersSwitchKey);
         console.log(`Fetched ${chaptersSwitchKey}: ${value}`);
-        if (!this.disposed) {
+        if (this.mounted) {
           this.chaptersEnabled = value;
           this.notify();
         }
@@ -202,15 +202,14 @@ export class MangaDetailsScreenState extends ChangeNotifier {
   }
 
   /** The screen closed: results that still arrive are dropped and the repeated read ends. */
-  dispose(): void {
-    this.disposed = true;
+  protected override dispose(): void {
     clearTimeout(this.retryTimer);
     this.wakeRetry?.();
     this.imageCache.clear();
   }
 
   private notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.mounted) this.notifyListeners();
   }
 
   private sleep(ms: number): Promise<void> {
@@ -221,16 +220,9 @@ export class MangaDetailsScreenState extends ChangeNotifier {
   }
 }
 
-/** Creates the screen's state once, starts `init` and `fetchRemoteConfig` side by side. */
+/** The details screen's state, made once for the screen. */
 export function useMangaDetailsScreen(props: MangaDetailsScreenProps): MangaDetailsScreenState {
-  const [state] = useState(() => new MangaDetailsScreenState(props));
-  useListenable(state);
-  useEffect(() => {
-    void state.init();
-    void state.fetchRemoteConfig();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useStateHolder(() => new MangaDetailsScreenState(props));
 }
 
 /** The MangaBuddy domain from the loaded settings ("" before they are loaded). */

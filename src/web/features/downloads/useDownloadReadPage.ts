@@ -1,9 +1,9 @@
-import { ChangeNotifier, useStartedNotifier } from "../../platform/notifier";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 import { fetchPageSizes, type SavedPageInfo } from "./downloaded-files";
 
 /** The offline reader's state: the overlay bar and the layout. */
-export class DownloadReadPageState extends ChangeNotifier {
+export class DownloadReadPageState extends StateHolder {
   isAppBarVisible = false;
   isPageMode = false;
   /** Kept while the reader is open: the strip's scroll position and the current page (0-based). */
@@ -14,7 +14,6 @@ export class DownloadReadPageState extends ChangeNotifier {
   private pageTimer: ReturnType<typeof setTimeout> | undefined;
   /** Each page's size or absence, from the server; undefined until it answered. */
   pages: SavedPageInfo[] | undefined;
-  private closed = false;
 
   constructor(
     readonly chapterName: string,
@@ -27,15 +26,13 @@ export class DownloadReadPageState extends ChangeNotifier {
     this.currentPage = Math.min(Math.max(0, imagePaths.length - 1), Math.max(0, Math.floor(initialPage)));
   }
 
-  start(): void {
-    this.closed = false;
+  protected override start(): void {
     // The browser's bars hide as for the online reader; closing gives them back.
     enterReaderFullscreen();
     if (this.pages === undefined) void this.loadPages();
   }
 
-  dispose(): void {
-    this.closed = true;
+  protected override dispose(): void {
     clearTimeout(this.pageTimer);
     leaveReaderFullscreen();
   }
@@ -46,7 +43,7 @@ export class DownloadReadPageState extends ChangeNotifier {
     this.currentPage = pageIndex;
     clearTimeout(this.pageTimer);
     this.pageTimer = setTimeout(() => {
-      if (!this.closed) this.pageListener?.(this.currentPage);
+      if (this.mounted) this.pageListener?.(this.currentPage);
     }, 250);
   }
 
@@ -60,7 +57,7 @@ export class DownloadReadPageState extends ChangeNotifier {
       // Without sizes every page gets the usual shape; missing files still show as missing.
       pages = this.imagePaths.map(() => ({}));
     }
-    if (this.closed) return;
+    if (!this.mounted) return;
     this.pages = pages;
     this.notifyListeners();
   }
@@ -82,7 +79,7 @@ export function useDownloadReadPage(
   initialPage = 0,
   initialPageMode = false,
 ): DownloadReadPageState {
-  return useStartedNotifier(
+  return useStateHolder(
     () => new DownloadReadPageState(chapterName, imagePaths, initialPage, initialPageMode),
   );
 }

@@ -29,10 +29,12 @@ describe("downloadedChapterRecords", () => {
 
 describe("the chapters screen's selection", () => {
   function screen(count: number) {
-    const state = new DownloadedChaptersPageState("Manga", () => undefined);
+    const state = new (class extends DownloadedChaptersPageState {
+      protected override start(): void {}
+    })("Manga", () => undefined);
     state.chapters = Array.from({ length: count }, (_, i) => ({ chapterName: `Ch ${i}`, imagePaths: [] }));
     // Mounted without loading from the server.
-    (state as unknown as { mounted: boolean }).mounted = true;
+    state.mount();
     return state;
   }
 

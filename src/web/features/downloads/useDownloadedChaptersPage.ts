@@ -1,5 +1,5 @@
 import { openBox } from "../../platform/box-mirror";
-import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { fetchIncompleteChapters, forgetDownloadedChapters } from "./download-client";
 import { deleteChapterFolder, deleteMangaFolderIfEmpty } from "./downloaded-files";
 import { storedChapterRecordSchema } from "../../../shared/api/downloads";
@@ -30,7 +30,7 @@ export function downloadedChapterRecords(value: unknown): DownloadedChapter[] {
 }
 
 /** The downloaded-chapters screen's state for one manga title. */
-export class DownloadedChaptersPageState extends MountedNotifier {
+export class DownloadedChaptersPageState extends StateHolder {
   chapters: DownloadedChapter[] = [];
   /** Positions in `chapters`, in the order of selection. */
   selectedPositions: number[] = [];
@@ -45,15 +45,10 @@ export class DownloadedChaptersPageState extends MountedNotifier {
     super();
   }
 
-  start(): void {
-    this.mounted = true;
+  protected override start(): void {
     if (this.started) return;
     this.started = true;
     void this._loadDownloadedChapters();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   async _loadDownloadedChapters(): Promise<void> {
@@ -163,5 +158,5 @@ export class DownloadedChaptersPageState extends MountedNotifier {
 }
 
 export function useDownloadedChaptersPage(mangaTitle: string, close: (result: boolean) => void) {
-  return useStartedNotifier(() => new DownloadedChaptersPageState(mangaTitle, close));
+  return useStateHolder(() => new DownloadedChaptersPageState(mangaTitle, close));
 }

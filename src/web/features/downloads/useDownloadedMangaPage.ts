@@ -1,12 +1,12 @@
 import { openBox } from "../../platform/box-mirror";
-import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig } from "../../platform/remote-config";
 import { fetchIncompleteChapters } from "./download-client";
 import { deleteMangaFolder } from "./downloaded-files";
 import { incompleteCounts, libraryTitles } from "./incomplete-chapters";
 
 /** The downloaded-manga screen's state: the titles, the selection and the drawer's switch. */
-export class DownloadedMangaPageState extends MountedNotifier {
+export class DownloadedMangaPageState extends StateHolder {
   titles: string[] = [];
   /** Titles with chapters whose pages are not all saved, and how many. */
   incompleteTitles = new Map<string, number>();
@@ -16,16 +16,11 @@ export class DownloadedMangaPageState extends MountedNotifier {
   showDownloads = true;
   private started = false;
 
-  start(): void {
-    this.mounted = true;
+  protected override start(): void {
     if (this.started) return;
     this.started = true;
     void this.fetchRemoteConfigDownloads();
     void this._loadDownloadedMangas();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   async fetchRemoteConfigDownloads(): Promise<void> {
@@ -118,5 +113,5 @@ export class DownloadedMangaPageState extends MountedNotifier {
 }
 
 export function useDownloadedMangaPage(): DownloadedMangaPageState {
-  return useStartedNotifier(() => new DownloadedMangaPageState());
+  return useStateHolder(() => new DownloadedMangaPageState());
 }

@@ -1,5 +1,5 @@
 import type { QueueEntry } from "../../../shared/download-jobs";
-import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import {
   cancelDownload,
   fetchDownloadQueue,
@@ -21,7 +21,7 @@ export function orderedJobs(jobs: readonly QueueEntry[]): QueueEntry[] {
 }
 
 /** The Downloads queue screen's state: the server's queue, kept current by the job events. */
-export class DownloadsQueuePageState extends MountedNotifier {
+export class DownloadsQueuePageState extends StateHolder {
   jobs: QueueEntry[] = [];
   loaded = false;
   /** Jobs whose Cancel or Retry is on its way to the server. */
@@ -30,14 +30,12 @@ export class DownloadsQueuePageState extends MountedNotifier {
   private loading: Promise<void> | undefined;
   private reloadAgain = false;
 
-  start(): void {
-    this.mounted = true;
+  protected override start(): void {
     this.unsubscribe ??= subscribeAllDownloads((event) => this.onEvent(event));
     void this.load();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -112,5 +110,5 @@ export class DownloadsQueuePageState extends MountedNotifier {
 }
 
 export function useDownloadsQueuePage(): DownloadsQueuePageState {
-  return useStartedNotifier(() => new DownloadsQueuePageState());
+  return useStateHolder(() => new DownloadsQueuePageState());
 }

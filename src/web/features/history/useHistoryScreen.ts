@@ -6,14 +6,14 @@ import {
   type HistoryEntry,
 } from "../../api/history-client";
 import type { NavigatorState } from "../../platform/navigator";
-import { ScreenState, errorText, useScreenState } from "../../platform/screen-state";
+import { StateHolder, errorText, useStateHolder } from "../../platform/state-holder";
 import { readShowDownloads } from "../../widgets/show-downloads";
 import { route } from "../../platform/route-urls";
 
 export type HistoryLoad = { status: "pending" } | { status: "done" } | { status: "failed"; error: string };
 
 /** The History screen's state: the rows, the drawer, the clear question and continuing a row. */
-export class HistoryScreenState extends ScreenState<{ navigator: NavigatorState }> {
+export class HistoryScreenState extends StateHolder {
   entries: HistoryEntry[] = [];
   load: HistoryLoad = { status: "pending" };
   showDownloads = true;
@@ -23,7 +23,11 @@ export class HistoryScreenState extends ScreenState<{ navigator: NavigatorState 
   continueError: string | undefined;
   private loadCount = 0;
 
-  override initState(): void {
+  constructor(public props: { navigator: NavigatorState }) {
+    super();
+  }
+
+  protected override start(): void {
     void readShowDownloads().then((show) => this.setState(() => (this.showDownloads = show)));
     this.reload();
   }
@@ -108,5 +112,5 @@ export class HistoryScreenState extends ScreenState<{ navigator: NavigatorState 
 }
 
 export function useHistoryScreen(navigator: NavigatorState): HistoryScreenState {
-  return useScreenState((props) => new HistoryScreenState(props), { navigator });
+  return useStateHolder(() => new HistoryScreenState({ navigator }));
 }

@@ -16,15 +16,15 @@ const rows = [
 /** The reading-lists page: one row per list, each opening that list's screen on top. */
 export function ReadingListsPage() {
   const navigator = useNavigator();
-  const { showDownloads, drawerOpen, setDrawerOpen } = useReadingListsPage();
+  const state = useReadingListsPage();
   return (
     <Scaffold
       className="reading-lists-page"
-      appBar={<AppBar leading="menu" transparent onMenu={() => setDrawerOpen(true)} />}
-      drawer={<DrawerWidget showDownloads={showDownloads} />}
-      drawerOpen={drawerOpen}
-      onDrawerOpen={() => setDrawerOpen(true)}
-      onDrawerClose={() => setDrawerOpen(false)}
+      appBar={<AppBar leading="menu" transparent onMenu={() => state.setDrawerOpen(true)} />}
+      drawer={<DrawerWidget showDownloads={state.showDownloads} />}
+      drawerOpen={state.drawerOpen}
+      onDrawerOpen={() => state.setDrawerOpen(true)}
+      onDrawerClose={() => state.setDrawerOpen(false)}
     >
       <ul className="reading-lists-menu">
         {rows.map(({ label, screen }) => (

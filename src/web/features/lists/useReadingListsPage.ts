@@ -1,19 +1,23 @@
-import { useEffect, useState } from "react";
 import { remoteConfig } from "../../platform/remote-config";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 
 /** The reading-lists page's state: the drawer's `showDownloads`, from the page's own remote read. */
-export function useReadingListsPage() {
-  const [showDownloads, setShowDownloads] = useState(true);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  useEffect(() => {
-    let shown = true;
+export class ReadingListsPageState extends StateHolder {
+  showDownloads = true;
+  drawerOpen = false;
+
+  protected override start(): void {
     remoteConfig.fetchAndActivate().then(
-      () => shown && setShowDownloads(remoteConfig.getBool("show_downloads_15")),
-      () => shown && setShowDownloads(true),
+      () => this.setState(() => (this.showDownloads = remoteConfig.getBool("show_downloads_15"))),
+      () => this.setState(() => (this.showDownloads = true)),
     );
-    return () => {
-      shown = false;
-    };
-  }, []);
-  return { showDownloads, drawerOpen, setDrawerOpen };
+  }
+
+  setDrawerOpen(open: boolean): void {
+    this.setState(() => (this.drawerOpen = open));
+  }
+}
+
+export function useReadingListsPage(): ReadingListsPageState {
+  return useStateHolder(() => new ReadingListsPageState());
 }

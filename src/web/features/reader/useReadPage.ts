@@ -1,4 +1,3 @@
-import { useLayoutEffect, useState } from "react";
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../../shared/chapter-link";
 import { callChapterPages, type ChapterPages } from "../../api/scraper-client";
@@ -7,7 +6,7 @@ import { openBox, openedBox } from "../../platform/box-mirror";
 import { imageSource } from "../../platform/image-source";
 import { isKnownImageHost } from "../../../shared/image-headers";
 import type { NavigatorState } from "../../platform/navigator";
-import { ChangeNotifier, useListenable } from "../../platform/notifier";
+import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { appSettings } from "../../platform/public-settings";
 import { AdService } from "../../platform/ad-service";
 import { doubleTapTransform, identityTransform, type ZoomTransform } from "../../widgets/zoom-pan-rules";
@@ -86,7 +85,7 @@ function errorText(error: unknown): string {
 }
 
 /** The reader's state: the fetched chapter, mode, direction, zoom, progress and chapter moves. */
-export class ReadPageState extends ChangeNotifier {
+export class ReadPageState extends StateHolder {
   readonly chapterList: ChapterEntry[];
   readonly chapterIndex: number;
   readonly mangaTitle: string;
@@ -115,7 +114,6 @@ export class ReadPageState extends ChangeNotifier {
   /** Page sizes learnt from loaded images or with the page list, by image address. */
   pageSizes = new Map<string, { width: number; height: number }>();
 
-  private mounted = false;
   private started = false;
   private lastSavedRecord = "";
   private prefetchedNext = false;
@@ -170,8 +168,7 @@ export class ReadPageState extends ChangeNotifier {
   }
 
   /** The start steps, in order; asynchronous ones are started and not awaited. */
-  start(): void {
-    this.mounted = true;
+  protected override start(): void {
     if (this.started) return;
     this.started = true;
     this.chapterName = this.currentEntry.chapterName ?? "";
@@ -183,9 +180,8 @@ export class ReadPageState extends ChangeNotifier {
     enterReaderFullscreen();
   }
 
-  dispose(): void {
+  protected override dispose(): void {
     if (this.positionTimer !== undefined) this.positionMoved();
-    this.mounted = false;
     this.history.flush();
     leaveReaderFullscreen();
   }
@@ -502,12 +498,6 @@ export function useReadPage(
   navigator: NavigatorState,
   replaceReader: ReplaceReader,
 ): ReadPageState {
-  const [state] = useState(() => new ReadPageState(args, navigator, replaceReader));
-  useListenable(state);
-  // Before the first paint, so the page list is asked for a frame earlier.
-  useLayoutEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  // Mounted before the first paint, so the page list is asked for a frame earlier.
+  return useStateHolder(() => new ReadPageState(args, navigator, replaceReader), { beforePaint: true });
 }

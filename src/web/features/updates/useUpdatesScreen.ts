@@ -8,7 +8,7 @@ import {
 } from "../../api/updates-client";
 import { openBox, type Box } from "../../platform/box-mirror";
 import type { NavigatorState } from "../../platform/navigator";
-import { ScreenState, errorText, useScreenState } from "../../platform/screen-state";
+import { StateHolder, errorText, useStateHolder } from "../../platform/state-holder";
 import { readShowDownloads } from "../../widgets/show-downloads";
 import { route } from "../../platform/route-urls";
 
@@ -21,7 +21,7 @@ export const autoDownloadLists = [
 ] as const;
 
 /** The Updates screen's state: the new chapters, the last checks, a check now, the list switches. */
-export class UpdatesScreenState extends ScreenState<{ navigator: NavigatorState }> {
+export class UpdatesScreenState extends StateHolder {
   summary: UpdatesSummary = { updates: [], checks: [], checking: false };
   load: UpdatesLoad = { status: "pending" };
   /** A check asked for on this screen is running. */
@@ -32,7 +32,11 @@ export class UpdatesScreenState extends ScreenState<{ navigator: NavigatorState 
   preferences: Box | undefined;
   private loadCount = 0;
 
-  override initState(): void {
+  constructor(public props: { navigator: NavigatorState }) {
+    super();
+  }
+
+  protected override start(): void {
     void readShowDownloads().then((show) => this.setState(() => (this.showDownloads = show)));
     openBox("preferences").then(
       (box) => this.setState(() => (this.preferences = box)),
@@ -117,5 +121,5 @@ export class UpdatesScreenState extends ScreenState<{ navigator: NavigatorState 
 }
 
 export function useUpdatesScreen(navigator: NavigatorState): UpdatesScreenState {
-  return useScreenState((props) => new UpdatesScreenState(props), { navigator });
+  return useStateHolder(() => new UpdatesScreenState({ navigator }));
 }

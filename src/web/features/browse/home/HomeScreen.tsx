@@ -8,7 +8,7 @@ import { GridViewList } from "../GridViewList";
 import { ListViewItems } from "../ListViewItems";
 import { PullToRefresh } from "../../../widgets/PullToRefresh";
 import { useNavigator } from "../../../platform/navigator";
-import { errorText, type FutureSnapshot } from "../../../platform/screen-state";
+import { errorText, type FutureSnapshot } from "../../../platform/state-holder";
 import type { PagedListController } from "../../../platform/paged-list-controller";
 import type { Manga } from "../../../../shared/manga";
 import { toggleTheme } from "../../../theme/theme-mode";

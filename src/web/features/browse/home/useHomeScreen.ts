@@ -5,10 +5,10 @@ import { openedBox } from "../../../platform/box-mirror";
 import { linkLauncher } from "../../../platform/link-launcher";
 import { appSettings } from "../../../platform/public-settings";
 import { PagedListController } from "../../../platform/paged-list-controller";
-import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../../platform/screen-state";
+import { StateHolder, useStateHolder, watchFetch, type FutureSnapshot } from "../../../platform/state-holder";
 import type { NavigatorState } from "../../../platform/navigator";
 import { route } from "../../../platform/route-urls";
-import { storedPosition } from "../../reader/reader-rules";
+import { storedPosition } from "../../reader";
 import { readShowDownloads } from "../../../widgets/show-downloads";
 import { dropShown, hotListAddress, popularFeedAddress } from "./page-addresses";
 import type { HomeScreenProps } from "./HomeScreen";
@@ -20,7 +20,7 @@ export async function launchDonationLink(): Promise<void> {
   await linkLauncher().launchExternal(link);
 }
 
-export class HomeScreenState extends ScreenState<HomeScreenProps> {
+export class HomeScreenState extends StateHolder {
   isGridView = true;
   showDownloads = true;
   pagingController = new PagedListController<number, Manga>(0);
@@ -35,7 +35,11 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   private epoch = 0;
   private readonly onPageRequest = (pageKey: number) => void this.fetchTrendingManga(pageKey);
 
-  override initState(): void {
+  constructor(public props: HomeScreenProps) {
+    super();
+  }
+
+  protected override start(): void {
     void this.fetchRemoteConfigDownloads();
     watchFetch(this, this.fetchTrendingManga(0));
     this.pagingController.addPageRequestListener(this.onPageRequest);
@@ -43,7 +47,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     this.setState();
   }
 
-  override dispose(): void {
+  protected override dispose(): void {
     this.pagingController.dispose();
   }
 
@@ -130,5 +134,5 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
 }
 
 export function useHomeScreen(props: HomeScreenProps): HomeScreenState {
-  return useScreenState((p) => new HomeScreenState(p), props);
+  return useStateHolder(() => new HomeScreenState(props), { props });
 }

@@ -6,7 +6,7 @@ import { DrawerWidget } from "../../../widgets/DrawerWidget";
 import { GridViewList } from "../GridViewList";
 import { ListViewItems } from "../ListViewItems";
 import { PullToRefresh } from "../../../widgets/PullToRefresh";
-import { errorText } from "../../../platform/screen-state";
+import { errorText } from "../../../platform/state-holder";
 import { ThemeButton, ViewSwitch } from "../home/HomeScreen";
 import { useSearchScreen, type SearchScreenProps } from "./useSearchScreen";
 import { useRoute } from "../../../platform/navigator";

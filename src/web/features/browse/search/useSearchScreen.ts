@@ -2,7 +2,7 @@ import type { Manga } from "../../../../shared/manga";
 import { MangaScraper } from "../../../api/scraper-client";
 import { appSettings } from "../../../platform/public-settings";
 import { PagedListController } from "../../../platform/paged-list-controller";
-import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../../platform/screen-state";
+import { StateHolder, useStateHolder, watchFetch, type FutureSnapshot } from "../../../platform/state-holder";
 import { readShowDownloads } from "../../../widgets/show-downloads";
 import { hotListAddress, popularFeedAddress, searchAddresses } from "../home/page-addresses";
 
@@ -14,7 +14,7 @@ export interface SearchScreenProps {
   initialQuery?: string;
 }
 
-export class SearchScreenState extends ScreenState<SearchScreenProps> {
+export class SearchScreenState extends StateHolder {
   isGridView = true;
   showDownloads = true;
   query = "";
@@ -36,19 +36,19 @@ export class SearchScreenState extends ScreenState<SearchScreenProps> {
     void this.fetchTrendingManga(pageKey);
   };
 
-  constructor(props: SearchScreenProps) {
-    super(props);
+  constructor(public props: SearchScreenProps) {
+    super();
     this.query = props.initialQuery ?? "";
     this.searchController = this.query;
   }
 
-  override initState(): void {
+  protected override start(): void {
     void this.fetchRemoteConfigDownloads();
     watchFetch(this, this.fetchTrendingManga(1));
     this.pagingController.addPageRequestListener(this.onPageRequest);
   }
 
-  override dispose(): void {
+  protected override dispose(): void {
     this.pagingController.dispose();
     clearTimeout(this.debounceTimer);
     this.debounceTimer = undefined;
@@ -167,5 +167,5 @@ export class SearchScreenState extends ScreenState<SearchScreenProps> {
 }
 
 export function useSearchScreen(props: SearchScreenProps = {}): SearchScreenState {
-  return useScreenState((p) => new SearchScreenState(p), props);
+  return useStateHolder(() => new SearchScreenState(props), { props });
 }

@@ -2,7 +2,7 @@ import type { Manga } from "../../../../shared/manga";
 import { MangaScraper } from "../../../api/scraper-client";
 import { appSettings } from "../../../platform/public-settings";
 import { PagedListController } from "../../../platform/paged-list-controller";
-import { ScreenState, useScreenState, watchFetch, type FutureSnapshot } from "../../../platform/screen-state";
+import { StateHolder, useStateHolder, watchFetch, type FutureSnapshot } from "../../../platform/state-holder";
 import { genrePageAddress } from "../home/page-addresses";
 
 export interface MangaListProps {
@@ -10,7 +10,7 @@ export interface MangaListProps {
   pageUrlTemplate: string;
 }
 
-export class MangaListState extends ScreenState<MangaListProps> {
+export class MangaListState extends StateHolder {
   isGridView = true;
   pagingController = new PagedListController<number, Manga>(1);
   scraper = new MangaScraper();
@@ -19,12 +19,16 @@ export class MangaListState extends ScreenState<MangaListProps> {
   private epoch = 0;
   private readonly onPageRequest = (pageKey: number) => void this.fetchTrendingManga(pageKey);
 
-  override initState(): void {
+  constructor(public props: MangaListProps) {
+    super();
+  }
+
+  protected override start(): void {
     watchFetch(this, this.fetchTrendingManga(1));
     this.pagingController.addPageRequestListener(this.onPageRequest);
   }
 
-  override dispose(): void {
+  protected override dispose(): void {
     this.pagingController.dispose();
   }
 
@@ -65,5 +69,5 @@ export class MangaListState extends ScreenState<MangaListProps> {
 }
 
 export function useMangaList(props: MangaListProps): MangaListState {
-  return useScreenState((p) => new MangaListState(p), props);
+  return useStateHolder(() => new MangaListState(props), { props });
 }

@@ -1,5 +1,5 @@
 import { MangaScraper } from "../../../api/scraper-client";
-import { ScreenState, useScreenState, type FutureSnapshot } from "../../../platform/screen-state";
+import { StateHolder, useStateHolder, type FutureSnapshot } from "../../../platform/state-holder";
 import { readShowDownloads } from "../../../widgets/show-downloads";
 
 export interface TagsScreenProps {
@@ -12,7 +12,7 @@ export function genreFailureText(error: unknown): string {
   return text.startsWith("Exception: ") ? text : `Exception: ${text}`;
 }
 
-export class TagsScreenState extends ScreenState<TagsScreenProps> {
+export class TagsScreenState extends StateHolder {
   getTages: Promise<string[]> | undefined;
   tagsSnapshot: FutureSnapshot = { state: "pending" };
   tags: string[] = [];
@@ -20,7 +20,11 @@ export class TagsScreenState extends ScreenState<TagsScreenProps> {
   scraper = new MangaScraper();
   drawerOpen = false;
 
-  override initState(): void {
+  constructor(public props: TagsScreenProps) {
+    super();
+  }
+
+  protected override start(): void {
     void this.fetchRemoteConfigDownloads();
     const future = this.props.useMangaBuddy
       ? this.scraper.fetchGenres()
@@ -43,5 +47,5 @@ export class TagsScreenState extends ScreenState<TagsScreenProps> {
 }
 
 export function useTagsScreen(props: TagsScreenProps): TagsScreenState {
-  return useScreenState((p) => new TagsScreenState(p), props);
+  return useStateHolder(() => new TagsScreenState(props), { props });
 }

@@ -1,0 +1,2 @@
+// What other features take from browsing.
+export { launchDonationLink } from "./home/useHomeScreen";

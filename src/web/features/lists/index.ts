@@ -1,0 +1,6 @@
+// What other features take from the reading lists: the four stores they write.
+export { FavoriteProvider } from "./favorite-provider";
+export { WatchLaterProvider } from "./watch-later-provider";
+export { CurrentReadingProvider } from "./current-reading-provider";
+export { FinishedProvider } from "./finished-provider";
+export type { StoredMangaSummary } from "./reading-list-store";

@@ -1,0 +1,2 @@
+// What other features take from the reader.
+export { storedPosition } from "./reader-rules";
