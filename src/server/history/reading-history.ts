@@ -1,22 +1,11 @@
 import type { ChapterEntry } from "../../shared/manga";
 import type { BoxStore } from "../platform/box-store";
+import type { HistoryEntry } from "../../shared/api/history";
 
 /** The last chapter opened of each manga, by manga title. */
 export const historyBox = "history";
 /** The chapter list each history entry was opened from, by manga title (kept apart: it is large). */
 export const historyChapterListsBox = "historyChapterLists";
-
-/** One manga's row of the history. */
-export interface HistoryEntry {
-  mangaTitle: string;
-  chapter: ChapterEntry;
-  /** Position of `chapter` in the manga's chapter list. */
-  chapterIndex: number;
-  /** The page of the chapter last shown, from 0. */
-  page: number;
-  /** ISO time of the last open or page turn. */
-  openedAt: string;
-}
 
 export function isChapterEntry(value: unknown): value is ChapterEntry {
   return (

@@ -1,4 +1,4 @@
-import type { QueueEntry } from "../../../shared/download-jobs";
+import type { QueueEntry } from "../../../shared/api/download-jobs";
 import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
 import {
   cancelDownload,
