@@ -21,6 +21,8 @@ describe("WorkerPool", () => {
       const failures = await Promise.all(
         [pool.run("a"), pool.run("b")].map((task) => task.catch((e: unknown) => e)),
       );
+      // A task asked for after the failed start fails the same way.
+      failures.push(await pool.run("c").catch((e: unknown) => e));
       for (const failure of failures) {
         expect(failure).toBeInstanceOf(WorkerStoppedError);
         expect((failure as Error).message).toMatch(/could not start/);
@@ -82,6 +84,20 @@ describe("WorkerPool", () => {
       ),
     );
     expect(runs).toEqual(Array(6).fill("closed\n"));
+  });
+
+  it("counts the time limit from when a worker begins the task, not from the worker's start", async () => {
+    const pool = new WorkerPool({
+      entry: new URL("./fixtures/slow-start-worker.ts", import.meta.url),
+      size: 1,
+      timeLimitMs: 300,
+      timeLimitMessage: "too slow",
+    });
+    try {
+      expect(await pool.run({ first: true })).toEqual({ echoed: { first: true } });
+    } finally {
+      await pool.close();
+    }
   });
 
   it("fails a task whose worker passes the heap limit, and starts another for the next task", async () => {
