@@ -82,6 +82,14 @@ export function isScraperOperationName(name: string): name is ScraperOperationNa
   return Object.hasOwn(scraperOperationArguments, name);
 }
 
+/** The arguments of an operation, in order. */
+export type ScraperArgs<K extends ScraperOperationName> = Parameters<ScraperOperations[K]>;
+
+/** What an operation gives. */
+export type ScraperResult<K extends ScraperOperationName = ScraperOperationName> = ReturnType<
+  ScraperOperations[K]
+>;
+
 /** The operations as they run: each returns a pending result. */
 export type AsyncScraperOperations = {
   [K in ScraperOperationName]: (

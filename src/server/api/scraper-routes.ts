@@ -1,3 +1,4 @@
+import type { Manga } from "../../shared/manga";
 import { Hono, type Context, type TypedResponse } from "hono";
 import { JsonText } from "../platform/json-text";
 import type { ServerContext } from "../context";
@@ -32,13 +33,16 @@ function refusal(operation: string, args: string[], hosts: Set<string>): string 
   return undefined;
 }
 
+/** One call's answer as it runs here: the value may still be its JSON text. */
+type RunAnswer = { value: unknown } | { error: string };
+
 /** Runs one checked call: {"value"} or {"error"} with the operation's failure text. */
 async function runCall(
   ctx: ServerContext,
   operation: string,
   args: string[],
   signal: AbortSignal,
-): Promise<ScraperAnswer> {
+): Promise<RunAnswer> {
   try {
     // The signal of the incoming request: a caller that goes away ends the catalogue requests.
     return { value: await ctx.scraper.run(operation as ScraperOperationName, args, signal, true) };
@@ -68,7 +72,8 @@ async function runChapterPageCall(
   signal: AbortSignal,
 ): Promise<ChapterPageAnswer> {
   try {
-    const value = await ctx.scraper.run(operation as ScraperOperationName, args, signal);
+    // A chapter-page operation answers the chapter's Manga record.
+    const value = (await ctx.scraper.run(operation as ScraperOperationName, args, signal)) as Manga;
     return { value, pageSizes: await knownPageSizes(ctx, value) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
@@ -86,13 +91,16 @@ const resultsEnd = bytesOf("]}");
  * One call's answer as JSON bytes, in pieces: a value already written as JSON goes in as it
  * stands (a long chapter list is not copied into a string, measured and encoded again).
  */
-function answerPieces(answer: ScraperAnswer): Uint8Array[] {
+function answerPieces(answer: RunAnswer): Uint8Array[] {
   return "value" in answer && answer.value instanceof JsonText
     ? [valueStart, answer.value.bytes, objectEnd]
     : [bytesOf(JSON.stringify(answer))];
 }
 
-/** A JSON answer written already, typed as `c.json` would type it. */
+/**
+ * A JSON answer written already, typed as `c.json` would type it: the value of each operation is
+ * what `MangaScraper`, which implements the operations, gave for it.
+ */
 function jsonAnswer<T>(c: Context, pieces: Uint8Array[]): TypedResponse<T, 200, "json"> {
   return c.body(Buffer.concat(pieces), 200, {
     "content-type": "application/json",
@@ -133,7 +141,7 @@ export function scraperRoutes(ctx: ServerContext) {
         const refused = refusal(operation, args, hosts);
         if (refused) return c.json({ error: refused }, 400);
       }
-      const results: ScraperAnswer[] = [];
+      const results: RunAnswer[] = [];
       for (const { operation, args } of calls) {
         const result = await runCall(ctx, operation, args, c.req.raw.signal);
         results.push(result);

@@ -2,7 +2,7 @@ import type { ChapterEntry } from "../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../shared/chapter-link";
 import type { BoxStore } from "../platform/box-store";
 import type { DownloadQueueStore, QueuedJob } from "../platform/download-queue-store";
-import type { IncompleteChapter, QueueEntry } from "../../shared/download-jobs";
+import type { IncompleteChapter, QueueEntry } from "../../shared/api/download-jobs";
 import type { PageStreamer } from "../platform/page-client";
 import type { Settings } from "../platform/settings";
 import {

@@ -1,5 +1,6 @@
 import type { ChapterEntry } from "../../shared/manga";
 import type { BoxStore } from "../platform/box-store";
+import type { HistoryEntry } from "../../shared/api/history";
 
 /** The last chapter opened of each manga, by manga title. */
 export const historyBox = "history";
@@ -7,18 +8,6 @@ export const historyBox = "history";
 export const historyChapterListsBox = "historyChapterLists";
 /** The digest the device gave with each stored chapter list, by manga title. */
 export const historyChapterListDigestsBox = "historyChapterListDigests";
-
-/** One manga's row of the history. */
-export interface HistoryEntry {
-  mangaTitle: string;
-  chapter: ChapterEntry;
-  /** Position of `chapter` in the manga's chapter list. */
-  chapterIndex: number;
-  /** The page of the chapter last shown, from 0. */
-  page: number;
-  /** ISO time of the last open or page turn. */
-  openedAt: string;
-}
 
 export function isChapterEntry(value: unknown): value is ChapterEntry {
   return (

@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { ChapterEntry } from "../../shared/manga";
 
-import type { DownloadJobState } from "../../shared/download-jobs";
+import type { DownloadJobState } from "../../shared/api/download-jobs";
 import { readStoredText, storedText } from "./sqlite-text";
 
 /** One chapter download job as the queue keeps it. */

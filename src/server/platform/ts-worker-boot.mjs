@@ -1,7 +1,9 @@
-// Starts a worker thread whose entry is TypeScript source (under tsx or vitest); a compiled
-// build starts its .js entries directly.
+// The task module of a worker whose entry is TypeScript source (under tsx or vitest): it starts
+// tsx and gives the entry's task function as its own. A compiled build loads its .js entries
+// directly.
 import { register } from "tsx/esm/api";
 import { workerData } from "node:worker_threads";
 
 register();
-await import(workerData.folivoWorkerEntry);
+const entry = await import(workerData.folivoWorkerEntry);
+export default entry.default;

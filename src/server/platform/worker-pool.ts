@@ -1,5 +1,6 @@
-import { Worker, parentPort, type Transferable } from "node:worker_threads";
+import { MessageChannel, parentPort, type MessagePort, type Transferable } from "node:worker_threads";
 import { availableParallelism } from "node:os";
+import { Piscina, move } from "piscina";
 import { JsonText } from "./json-text";
 import { jsonBytes } from "./json-bytes";
 
@@ -19,34 +20,37 @@ export interface WorkerFailure {
   message: string;
 }
 
-type Answer =
-  | { id: number; value: unknown }
-  | { id: number; json: Uint8Array }
-  | { id: number; failure: WorkerFailure }
-  | { ready: true };
-
-/** What a worker is sent: a whole task, or a streamed one as its start, its parts and its end. */
-type Request =
-  | { id: number; message: unknown; streamed?: true }
-  | { id: number; part: Uint8Array }
-  | { id: number; end: true }
-  | { id: number; drop: true };
-
-interface Task {
+/** What a worker is given: a whole task, or a streamed one whose parts come on `parts`. */
+export interface TaskInput {
+  id: number;
   message: unknown;
-  transfer: Transferable[];
-  /** Whether a value that crossed as JSON is given as it came (a JsonText). */
-  asJsonText?: boolean;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+  parts?: MessagePort;
 }
 
-interface Slot {
-  worker: Worker;
-  /** Set once the worker's module has loaded: its start-up does not count against a task. */
-  ready: boolean;
-  /** A streamed task has no timer until its input is over. */
-  task?: { id: number; task: Task; timer?: NodeJS.Timeout };
+/**
+ * What a worker answers: a value of many objects as its JSON in UTF-8 (one block of bytes is
+ * far quicker to move over), another value as it stands, or the failure it threw. Failures are
+ * answers, not throws, so that their class name crosses too.
+ */
+type TaskOutput = Uint8Array | { value: unknown } | { failure: WorkerFailure } | { dropped: true };
+
+/** What a streamed task is sent on its port after its start. */
+type PartRequest = { part: Uint8Array } | { end: true } | { drop: true };
+
+/** The message a worker posts as it begins a whole task: its time limit runs from then. */
+const startedKey = "folivoTaskStarted";
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  asJsonText: boolean;
+  /** Aborting it stops the task's worker (or takes the task from the queue). */
+  controller: AbortController;
+  /** Whether a worker has begun the task. */
+  started: boolean;
+  timer?: NodeJS.Timeout;
+  /** A streamed task's end of the port its parts go over. */
+  parts?: MessagePort;
 }
 
 export interface WorkerPoolOptions {
@@ -68,23 +72,76 @@ export function poolSizeFor(max: number, cores = availableParallelism()): number
 }
 
 /**
- * A small pool of worker threads, one task per worker at a time, first come first served.
- * Workers start on demand; an idle one does not keep the process alive.
+ * Worker threads for CPU-heavy work (piscina), one task per worker at a time, first come first
+ * served, with a time limit per task that runs from the moment a worker begins it. Workers start
+ * on demand and stay; an idle one does not keep the process alive.
  */
 export class WorkerPool {
-  private readonly slots = new Set<Slot>();
-  private readonly waiting: Task[] = [];
+  private readonly piscina: Piscina;
+  private readonly pending = new Map<number, Pending>();
+  /** The workers whose module has loaded. */
+  private readonly ready = new Set<unknown>();
+  /** Whether any worker has loaded its module: until one has, a failing start fails the tasks. */
+  private everReady = false;
+  /** Tasks handed to piscina that it has not settled yet. */
+  private handedOver = 0;
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly options: WorkerPoolOptions) {}
+  constructor(private readonly options: WorkerPoolOptions) {
+    const { entry, size, maxHeapMb } = options;
+    const isSource = entry.pathname.endsWith(".ts");
+    this.piscina = new Piscina({
+      filename: isSource ? new URL("./ts-worker-boot.mjs", import.meta.url).href : entry.href,
+      workerData: isSource ? { folivoWorkerEntry: entry.href } : undefined,
+      minThreads: 0,
+      maxThreads: size,
+      idleTimeout: Infinity,
+      // Workers wait for tasks on their event loop, where a streamed task's parts arrive.
+      atomics: "disabled",
+      ...(maxHeapMb ? { resourceLimits: { maxOldGenerationSizeMb: maxHeapMb } } : {}),
+    });
+    this.piscina.on("workerCreate", (worker: unknown) => {
+      this.ready.add(worker);
+      this.everReady = true;
+    });
+    this.piscina.on("workerDestroy", (worker: unknown) => this.ready.delete(worker));
+    this.piscina.on("message", (message: unknown) => {
+      const id = (message as Record<string, unknown> | null)?.[startedKey];
+      if (typeof id !== "number") return;
+      const pending = this.pending.get(id);
+      if (pending && !pending.started) {
+        pending.started = true;
+        this.startTimer(id, pending);
+      }
+    });
+    // A worker that fails with no task of its own running: when none has ever started, the
+    // module cannot load, and the tasks waiting for it would wait for ever.
+    this.piscina.on("error", (error: Error) => {
+      if (this.everReady) return;
+      for (const [id, pending] of this.pending) {
+        if (pending.started) continue;
+        this.settle(id, () =>
+          pending.reject(new WorkerStoppedError(`The worker could not start (${error.message})`)),
+        );
+        pending.controller.abort();
+      }
+    });
+  }
 
   /** Runs one task; `transfer` lists buffers handed over to the worker (unusable here after). */
   run(message: unknown, transfer: Transferable[] = [], asJsonText = false): Promise<unknown> {
     if (this.closed) return Promise.reject(new WorkerStoppedError("The worker pool has been closed"));
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.push({ message, transfer, asJsonText, resolve, reject });
-      this.dispatch();
+      const pending: Pending = {
+        resolve,
+        reject,
+        asJsonText,
+        controller: new AbortController(),
+        started: false,
+      };
+      this.hand(id, pending, { id, message }, transfer);
     });
   }
 
@@ -100,162 +157,101 @@ export class WorkerPool {
     parts: AsyncIterable<Uint8Array>,
     asJsonText = false,
   ): Promise<unknown> | undefined {
-    if (this.closed || this.waiting.length > 0) return undefined;
-    const slot = [...this.slots].find((candidate) => candidate.ready && candidate.task === undefined);
-    if (!slot) return undefined;
+    if (this.closed || this.piscina.queueSize > 0 || this.handedOver >= this.ready.size) return undefined;
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const task: Task = { message, transfer: [], asJsonText, resolve, reject };
-      // No time limit while the input arrives: the timer starts with its end.
-      slot.task = { id, task };
-      slot.worker.ref();
-      const post = (request: Request, transfer: Transferable[] = []) => {
-        slot.worker.postMessage(request, transfer);
+    const channel = new MessageChannel();
+    const promise = new Promise((resolve, reject) => {
+      const pending: Pending = {
+        resolve,
+        reject,
+        asJsonText,
+        controller: new AbortController(),
+        // No time limit while the input arrives: the timer starts with its end.
+        started: true,
+        parts: channel.port1,
       };
-      const stillMine = () => slot.task?.id === id && this.slots.has(slot);
-      void (async () => {
-        try {
-          post({ id, message, streamed: true });
-          for await (const part of parts) {
-            if (!stillMine()) return;
-            post({ id, part }, ownedMemory(part));
-          }
-          if (!stillMine()) return;
-          post({ id, end: true });
-          slot.task!.timer = this.limitTimer(slot, id, task);
-        } catch (error) {
-          if (!stillMine()) return;
-          clearTimeout(slot.task!.timer);
-          slot.task = undefined;
-          slot.worker.unref();
-          post({ id, drop: true });
-          reject(error);
-          this.dispatch();
-        }
-      })();
+      this.hand(id, pending, { id, message, parts: channel.port2 }, [channel.port2]);
     });
+    const send = (request: PartRequest, transfer: Transferable[] = []) =>
+      channel.port1.postMessage(request, transfer);
+    void (async () => {
+      try {
+        for await (const part of parts) {
+          if (!this.pending.has(id)) return;
+          send({ part }, ownedMemory(part));
+        }
+        const pending = this.pending.get(id);
+        if (!pending) return;
+        send({ end: true });
+        this.startTimer(id, pending);
+      } catch (error) {
+        const pending = this.pending.get(id);
+        if (!pending) return;
+        send({ drop: true });
+        this.settle(id, () => pending.reject(error));
+      }
+    })();
+    return promise;
   }
 
-  /** How many workers are running now (idle or busy). */
+  /** How many workers are running now (idle, busy or starting). */
   workerCount(): number {
-    return this.slots.size;
-  }
-
-  private dispatch(): void {
-    while (this.waiting.length > 0) {
-      const slot = [...this.slots].find((candidate) => candidate.ready && candidate.task === undefined);
-      if (!slot) {
-        const starting = [...this.slots].filter((candidate) => !candidate.ready).length;
-        if (starting < this.waiting.length && this.slots.size < this.options.size) this.spawn();
-        return;
-      }
-      this.start(slot, this.waiting.shift()!);
-    }
-  }
-
-  private spawn(): Slot {
-    const { entry, maxHeapMb } = this.options;
-    const isSource = entry.pathname.endsWith(".ts");
-    const worker = new Worker(isSource ? new URL("./ts-worker-boot.mjs", import.meta.url) : entry, {
-      workerData: isSource ? { folivoWorkerEntry: entry.href } : undefined,
-      ...(maxHeapMb ? { resourceLimits: { maxOldGenerationSizeMb: maxHeapMb } } : {}),
-    });
-    const slot: Slot = { worker, ready: false };
-    this.slots.add(slot);
-    worker.on("message", (answer: Answer) => this.answered(slot, answer));
-    worker.on("error", (error) => this.stopped(slot, error.message));
-    worker.on("exit", (code) => this.stopped(slot, `exit code ${code}`));
-    return slot;
-  }
-
-  private limitTimer(slot: Slot, id: number, task: Task): NodeJS.Timeout {
-    return setTimeout(() => {
-      if (slot.task?.id !== id) return;
-      slot.task = undefined;
-      this.retire(slot);
-      task.reject(new WorkerTimeLimitError(this.options.timeLimitMessage));
-      this.dispatch();
-    }, this.options.timeLimitMs);
-  }
-
-  private start(slot: Slot, task: Task): void {
-    const id = this.nextId++;
-    const timer = this.limitTimer(slot, id, task);
-    slot.task = { id, task, timer };
-    // Only a busy worker keeps the process alive.
-    slot.worker.ref();
-    try {
-      slot.worker.postMessage({ id, message: task.message }, task.transfer);
-    } catch (error) {
-      clearTimeout(timer);
-      slot.task = undefined;
-      task.reject(error);
-    }
-  }
-
-  private answered(slot: Slot, answer: Answer): void {
-    if ("ready" in answer) {
-      slot.ready = true;
-      slot.worker.unref();
-      this.dispatch();
-      return;
-    }
-    const running = slot.task;
-    if (!running || running.id !== answer.id) return;
-    clearTimeout(running.timer);
-    slot.task = undefined;
-    slot.worker.unref();
-    if ("failure" in answer) running.task.reject(answer.failure);
-    // A value of many objects crosses as JSON: one block of bytes is far quicker to move over.
-    else if ("json" in answer) {
-      const json = new JsonText(answer.json);
-      running.task.resolve(running.task.asJsonText ? json : JSON.parse(json.text()));
-    } else running.task.resolve(answer.value);
-    this.dispatch();
-  }
-
-  private stopped(slot: Slot, reason: string): void {
-    if (!this.slots.has(slot)) return;
-    this.slots.delete(slot);
-    const running = slot.task;
-    slot.task = undefined;
-    if (running) {
-      clearTimeout(running.timer);
-      running.task.reject(new WorkerStoppedError(`The worker stopped before answering (${reason})`));
-    }
-    if (!slot.ready) {
-      // A worker that cannot even start would fail the same way again: the waiting tasks fail.
-      const starting = [...this.slots].some((other) => !other.ready);
-      const idle = [...this.slots].some((other) => other.ready && other.task === undefined);
-      if (!starting && !idle) {
-        for (const task of this.waiting.splice(0)) {
-          task.reject(new WorkerStoppedError(`The worker could not start (${reason})`));
-        }
-      }
-      return;
-    }
-    if (!this.closed) this.dispatch();
-  }
-
-  private retire(slot: Slot): void {
-    this.slots.delete(slot);
-    void slot.worker.terminate();
+    return this.piscina.threads.length;
   }
 
   /** Stops every worker; waiting and running tasks fail. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const task of this.waiting.splice(0))
-      task.reject(new WorkerStoppedError("The worker pool has been closed"));
-    const slots = [...this.slots];
-    this.slots.clear();
-    for (const slot of slots) {
-      if (slot.task) {
-        clearTimeout(slot.task.timer);
-        slot.task.task.reject(new WorkerStoppedError("The worker pool has been closed"));
-      }
+    for (const [id, pending] of this.pending) {
+      this.settle(id, () => pending.reject(new WorkerStoppedError("The worker pool has been closed")));
     }
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    await this.piscina.destroy();
+  }
+
+  private hand(id: number, pending: Pending, input: TaskInput, transfer: Transferable[]): void {
+    this.pending.set(id, pending);
+    this.handedOver++;
+    this.piscina
+      .run(input, { transferList: transfer as never, signal: pending.controller.signal })
+      .then(
+        (output: TaskOutput) => this.settle(id, () => this.answered(pending, output)),
+        (error: Error) =>
+          this.settle(id, () =>
+            pending.reject(
+              new WorkerStoppedError(
+                pending.started
+                  ? `The worker stopped before answering (${error.message})`
+                  : `The worker could not start (${error.message})`,
+              ),
+            ),
+          ),
+      )
+      .finally(() => this.handedOver--);
+  }
+
+  private answered(pending: Pending, output: TaskOutput): void {
+    if (output instanceof Uint8Array) {
+      const json = new JsonText(output);
+      pending.resolve(pending.asJsonText ? json : JSON.parse(json.text()));
+    } else if ("failure" in output) pending.reject(output.failure);
+    else if ("value" in output) pending.resolve(output.value);
+  }
+
+  /** Settles a task once: `how` runs only for a task not settled yet. */
+  private settle(id: number, how: () => void): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    pending.parts?.close();
+    how();
+  }
+
+  private startTimer(id: number, pending: Pending): void {
+    pending.timer = setTimeout(() => {
+      this.settle(id, () => pending.reject(new WorkerTimeLimitError(this.options.timeLimitMessage)));
+      pending.controller.abort();
+    }, this.options.timeLimitMs);
   }
 }
 
@@ -284,67 +280,59 @@ function failureOf(error: unknown): WorkerFailure {
 }
 
 /**
- * Inside a worker: answers each task with `handle`'s value or its failure; a streamed task is
- * opened with `open` and answered at its end, or at the first part it fails on.
+ * Inside a worker: the task function its module exports by default. It answers each task with
+ * `handle`'s value or its failure; a streamed task is opened with `open` and answered at its
+ * end, or at the first part it fails on.
  */
 export function answerTasks(
   handle: (message: unknown) => unknown,
   open?: (message: unknown) => PartSink,
   /** Values are plain data (JSON's kinds only): they cross as JSON text, much quicker. */
   plainData = false,
-): void {
-  const port = parentPort;
-  if (!port) throw new Error("answerTasks runs only inside a worker thread");
-  const streams = new Map<number, PartSink>();
-  const answer = (id: number, work: () => unknown) => {
-    let reply: Answer;
-    let transfer: Transferable[] = [];
+): (input: TaskInput) => unknown {
+  const answer = (work: () => unknown): unknown => {
     try {
       const value = work();
       if (plainData && typeof value === "object" && value !== null) {
         // Written out as UTF-8 here, the JSON crosses as moved memory and goes into the
         // answer as it stands: the event loop neither copies nor measures it.
         const json = jsonBytes(value);
-        reply = { id, json };
-        transfer = ownedMemory(json);
-      } else reply = { id, value };
+        return ownedMemory(json).length > 0 ? move(json) : json;
+      }
+      return { value } satisfies TaskOutput;
     } catch (error) {
-      streams.delete(id);
-      reply = { id, failure: failureOf(error) };
+      return { failure: failureOf(error) } satisfies TaskOutput;
     }
-    port.postMessage(reply, transfer);
   };
-  port.on("message", (request: Request) => {
-    const { id } = request;
-    if ("part" in request) {
-      const sink = streams.get(id);
-      if (!sink) return;
-      try {
-        sink.write(request.part);
-      } catch (error) {
-        streams.delete(id);
-        port.postMessage({ id, failure: failureOf(error) } satisfies Answer);
-      }
-    } else if ("end" in request) {
-      const sink = streams.get(id);
-      if (!sink) return;
-      streams.delete(id);
-      answer(id, () => sink.end());
-    } else if ("drop" in request) {
-      streams.delete(id);
-    } else if (request.streamed) {
-      if (!open) {
-        port.postMessage({ id, failure: failureOf(new Error("This worker takes no streamed tasks")) });
-        return;
-      }
-      try {
-        streams.set(id, open(request.message));
-      } catch (error) {
-        port.postMessage({ id, failure: failureOf(error) } satisfies Answer);
-      }
-    } else {
-      answer(id, () => handle(request.message));
+  return (input) => {
+    const port = input.parts;
+    if (!port) {
+      parentPort?.postMessage({ [startedKey]: input.id });
+      return answer(() => handle(input.message));
     }
-  });
-  port.postMessage({ ready: true } satisfies Answer);
+    let sink: PartSink;
+    try {
+      if (!open) throw new Error("This worker takes no streamed tasks");
+      sink = open(input.message);
+    } catch (error) {
+      port.close();
+      return { failure: failureOf(error) } satisfies TaskOutput;
+    }
+    return new Promise((resolve) => {
+      const finish = (output: unknown) => {
+        port.close();
+        resolve(output);
+      };
+      port.on("message", (request: PartRequest) => {
+        if ("part" in request) {
+          try {
+            sink.write(request.part);
+          } catch (error) {
+            finish({ failure: failureOf(error) } satisfies TaskOutput);
+          }
+        } else if ("end" in request) finish(answer(() => sink.end()));
+        else finish({ dropped: true } satisfies TaskOutput);
+      });
+    });
+  };
 }

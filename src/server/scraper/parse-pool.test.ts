@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -172,19 +172,27 @@ describe("ParsePool reading a body as it arrives", () => {
 
   it("stops taking pieces once the worker has failed", async () => {
     let taken = 0;
+    let closed!: () => void;
+    const stoppedReading = new Promise<void>((resolve) => (closed = resolve));
     async function* endless(): AsyncGenerator<Uint8Array> {
-      yield Buffer.from([0x3c, 0x70, 0x3e, 0xc3, 0x28]);
-      for (;;) {
-        taken++;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        yield Buffer.from("<p>more</p>");
+      try {
+        yield Buffer.from([0x3c, 0x70, 0x3e, 0xc3, 0x28]);
+        for (;;) {
+          taken++;
+          await new Promise((resolve) => setImmediate(resolve));
+          yield Buffer.from("<p>more</p>");
+        }
+      } finally {
+        closed();
       }
     }
     await expect(
       pool.readPieces("readMangaBuddyList", endless(), "text/html; charset=utf-8", ""),
     ).rejects.toThrow(BodyFormatError);
+    // The pool ends the body's reading: the generator is closed, and takes no more pieces.
+    await stoppedReading;
     const after = taken;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await pool.read("readMangaBuddyList", listPage, "text/html", "")).toHaveLength(1);
     expect(taken).toBe(after);
   });
 
@@ -226,7 +234,7 @@ describe("the server while hostile pages parse", () => {
         documentsDirectory: documents,
         parseDepthLimit: 1_000_000,
         parseWorkers: 4,
-        parseTimeLimitMs: 10_000,
+        parseTimeLimitMs: 4_000,
       }),
       { log: () => undefined },
     );
@@ -251,10 +259,11 @@ describe("the server while hostile pages parse", () => {
         .finally(() => parsesAnswered++),
     );
     // Wait until all four pages have been fetched, so that their parses are under way.
-    while (fixtures.seen.filter((request) => request.url.startsWith("/nested/")).length < 4) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    for (let i = 0; i < 40; i++) {
+    await vi.waitFor(
+      () => expect(fixtures.seen.filter((request) => request.url.startsWith("/nested/"))).toHaveLength(4),
+      { timeout: 60_000, interval: 10 },
+    );
+    for (let i = 0; i < 20; i++) {
       const response = await fetch(`${app.address}/api/settings`);
       expect(response.status).toBe(200);
       await response.arrayBuffer();
@@ -263,6 +272,6 @@ describe("the server while hostile pages parse", () => {
     expect(parsesAnswered).toBe(0);
     const answers = await Promise.all(parses);
     for (const answer of answers)
-      expect(answer).toEqual({ error: "The page took longer than 10 seconds to read" });
+      expect(answer).toEqual({ error: "The page took longer than 4 seconds to read" });
   }, 90_000);
 });

@@ -2,7 +2,7 @@
 import { answerTasks } from "../platform/worker-pool";
 import { openPieceParse, runParseTask, type ParseTask, type PieceParseTask } from "./page-readers";
 
-answerTasks(
+export default answerTasks(
   (message) => runParseTask(message as ParseTask),
   (message) => openPieceParse(message as PieceParseTask),
   // Readers give strings, numbers, booleans, arrays and objects.

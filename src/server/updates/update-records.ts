@@ -1,21 +1,12 @@
 import type { ChapterEntry } from "../../shared/manga";
 import { maxTextKeyLength, type BoxStore } from "../platform/box-store";
 import { usableChapters } from "./chapter-merge";
+import type { UpdateEntry } from "../../shared/api/updates";
 
 /** New chapters found by the checks, one entry each, under the keys the box hands out. */
 export const updatesBox = "updates";
 /** What the checks know of each followed manga, by manga title. */
 export const updateChecksBox = "updateChecks";
-
-/** One new chapter: which manga, which chapter, when it was found. */
-export interface UpdateEntry {
-  mangaTitle: string;
-  mangaLink: string;
-  coverImageUrl: string;
-  chapter: ChapterEntry;
-  /** ISO time. */
-  foundAt: string;
-}
 
 /** The checks' knowledge of one manga. */
 export interface MangaCheckState {

@@ -13,10 +13,10 @@ import {
   updatesBox,
   type FollowedManga,
   type MangaCheckState,
-  type UpdateEntry,
 } from "./update-records";
 import type { AsyncScraperOperations } from "../../shared/scraper-operations";
 import { isChapterOpened, openedChaptersBox } from "../../shared/opened-chapters";
+import type { MangaCheck, UpdateEntry, UpdatesSummary } from "../../shared/api/updates";
 
 /** The operations a check asks, and a way to learn why an answer came back empty. */
 export interface CheckScraper extends AsyncScraperOperations {
@@ -38,22 +38,6 @@ export interface CheckRunResult {
   checked: number;
   failed: number;
   found: number;
-}
-
-/** One manga's check as the Updates screen shows it. */
-export interface MangaCheckSummary {
-  mangaTitle: string;
-  lastChecked?: string;
-  lastAttempt?: string;
-  error?: string;
-}
-
-export interface UpdatesSummary {
-  /** Newest first. */
-  updates: Array<UpdateEntry & { key: number }>;
-  /** The followed manga's checks. */
-  checks: MangaCheckSummary[];
-  checking: boolean;
 }
 
 function errorText(error: unknown): string {
@@ -137,7 +121,7 @@ export class UpdateService {
       if (entry && typeof key === "number") updates.push({ ...entry, key });
     }
     updates.sort((a, b) => Date.parse(b.foundAt) - Date.parse(a.foundAt) || b.key - a.key);
-    const checks = followedManga(this.deps.boxes).map((manga): MangaCheckSummary => {
+    const checks = followedManga(this.deps.boxes).map((manga): MangaCheck => {
       const state = readCheckState(this.deps.boxes.get(updateChecksBox, manga.mangaTitle), manga.mangaTitle);
       return {
         mangaTitle: manga.mangaTitle,

@@ -1,3 +1,4 @@
+import type { ChapterEntry } from "../manga";
 import { z } from "./zod";
 import { maxTextKeyLength } from "./boxes";
 import { chapterEntrySchema } from "./downloads";
@@ -26,3 +27,15 @@ export const chapterListRequest = z.strictObject({
 });
 export const pageShownRequest = z.strictObject({ mangaTitle: title, chapterName: title, page });
 export const removeEntryRequest = z.strictObject({ mangaTitle: title });
+
+/** One manga's row of the reading history. */
+export interface HistoryEntry {
+  mangaTitle: string;
+  chapter: ChapterEntry;
+  /** Position of `chapter` in the manga's chapter list. */
+  chapterIndex: number;
+  /** The page of the chapter last shown, from 0. */
+  page: number;
+  /** ISO time of the last open or page turn. */
+  openedAt: string;
+}

@@ -1,16 +1,8 @@
 import type { ChapterEntry } from "../../shared/manga";
+import type { HistoryEntry } from "../../shared/api/history";
 import { historyApi } from "./server-api";
 
-/** One manga's row of the reading history, as the server keeps it. */
-export interface HistoryEntry {
-  mangaTitle: string;
-  chapter: ChapterEntry;
-  chapterIndex: number;
-  /** The page last shown, from 0. */
-  page: number;
-  /** ISO time. */
-  openedAt: string;
-}
+export type { HistoryEntry } from "../../shared/api/history";
 
 function logFailure(what: string) {
   return (error: unknown) =>

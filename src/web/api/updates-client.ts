@@ -1,31 +1,8 @@
 import type { ChapterEntry } from "../../shared/manga";
+import type { UpdatesSummary } from "../../shared/api/updates";
 import { updatesApi } from "./server-api";
 
-/** One new chapter a check found. */
-export interface ChapterUpdate {
-  key: number;
-  mangaTitle: string;
-  mangaLink: string;
-  coverImageUrl: string;
-  chapter: ChapterEntry;
-  /** ISO time. */
-  foundAt: string;
-}
-
-/** A followed manga's last check. */
-export interface MangaCheck {
-  mangaTitle: string;
-  lastChecked?: string;
-  lastAttempt?: string;
-  error?: string;
-}
-
-export interface UpdatesSummary {
-  /** Newest first. */
-  updates: ChapterUpdate[];
-  checks: MangaCheck[];
-  checking: boolean;
-}
+export type { ChapterUpdate, MangaCheck, UpdatesSummary } from "../../shared/api/updates";
 
 export function fetchUpdates(): Promise<UpdatesSummary> {
   return updatesApi.summary();

@@ -6,7 +6,9 @@ type Constructor<T> = abstract new (...args: never[]) => T;
 
 /**
  * The app-wide registry of shared objects, looked up by type. Each object is made by its factory
- * on the first request and then lives as long as the app. The only global state of the web app.
+ * on the first request and then lives as long as the app. Screens share their long-lived objects
+ * through it; a few platform modules keep state of their own (the box mirror's open boxes, the
+ * download event stream, the remembered scroll positions).
  */
 export class Registry {
   private factories = new Map<Constructor<unknown>, () => unknown>();

@@ -3,7 +3,7 @@ import { createPortal } from "react-dom";
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { useNavigator, useRoute } from "../../platform/navigator";
 import { route, type RouteEntry } from "../../platform/route-urls";
-import { savedPagesText } from "../../../shared/download-jobs";
+import { savedPagesText } from "../../../shared/api/download-jobs";
 import { Icon } from "../../widgets/Icon";
 import { IconButton } from "../../widgets/IconButton";
 import { CircularProgress } from "../../widgets/CircularProgress";

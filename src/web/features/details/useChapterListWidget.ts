@@ -4,7 +4,7 @@ import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig } from "../../platform/remote-config";
 import type { NavigatorState } from "../../platform/navigator";
 import { AdService } from "../../platform/ad-service";
-import { savedPagesText } from "../../../shared/download-jobs";
+import { savedPagesText } from "../../../shared/api/download-jobs";
 import { storedChapterRecordSchema } from "../../../shared/api/downloads";
 import {
   fetchIncompleteChapters,

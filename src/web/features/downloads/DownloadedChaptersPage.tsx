@@ -6,7 +6,7 @@ import { IconButton } from "../../widgets/IconButton";
 import { useBackClosesOverlay, useNavigator } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
 import { useLongPress } from "./long-press";
-import { savedPagesText } from "../../../shared/download-jobs";
+import { savedPagesText } from "../../../shared/api/download-jobs";
 import type { SavedPages } from "./incomplete-chapters";
 import { useDownloadedChaptersPage, type DownloadedChaptersPageState } from "./useDownloadedChaptersPage";
 import { keyOf, onPhoneCopiesChange, usePhoneCopies, type PhoneCopies } from "./usePhoneCopies";

@@ -1,7 +1,7 @@
 import { Scaffold } from "../../widgets/Scaffold";
 import { AppBar } from "../../widgets/AppBar";
 import { CircularProgress } from "../../widgets/CircularProgress";
-import { savedPagesText, type QueueEntry } from "../../../shared/download-jobs";
+import { savedPagesText, type QueueEntry } from "../../../shared/api/download-jobs";
 import { orderedJobs, useDownloadsQueuePage, type DownloadsQueuePageState } from "./useDownloadsQueuePage";
 import "./downloads.css";
 

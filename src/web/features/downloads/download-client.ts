@@ -9,7 +9,7 @@ import {
   type DownloadStreamEvent,
   type RunningJob,
 } from "../../../shared/api/downloads";
-import type { IncompleteChapter, QueueEntry } from "../../../shared/download-jobs";
+import type { IncompleteChapter, QueueEntry } from "../../../shared/api/download-jobs";
 
 /** A job the server is running or holding in its queue, as the first event of a subscription lists it. */
 export type RunningDownload = RunningJob;

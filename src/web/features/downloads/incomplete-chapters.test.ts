@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { IncompleteChapter } from "../../../shared/download-jobs";
+import type { IncompleteChapter } from "../../../shared/api/download-jobs";
 import { chaptersWithIncomplete, incompleteCounts, libraryTitles } from "./incomplete-chapters";
 
 const short = (

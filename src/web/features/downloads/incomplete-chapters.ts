@@ -1,4 +1,4 @@
-import type { IncompleteChapter } from "../../../shared/download-jobs";
+import type { IncompleteChapter } from "../../../shared/api/download-jobs";
 
 /** Pages saved of all, for a chapter with pages missing. */
 export interface SavedPages {

@@ -1,4 +1,4 @@
-import type { QueueEntry } from "../../../shared/download-jobs";
+import type { QueueEntry } from "../../../shared/api/download-jobs";
 import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import {
   cancelDownload,
