@@ -256,11 +256,11 @@ describe("the details screen's state", () => {
 
   it("logs a failed read of the remote configuration client under one prefix", async () => {
     const remoteConfig = new RemoteConfig(async () => new Response("{}", { status: 502 }));
-    const state = new MangaDetailsScreenState({}, environment({ remoteConfig }));
+    const state = openedState({}, environment({ remoteConfig }));
     vi.useFakeTimers();
     const reading = state.fetchRemoteConfig();
     await vi.waitFor(() => expect(log).toHaveBeenCalled());
-    state.dispose();
+    state.unmount();
     await vi.runAllTimersAsync();
     await reading;
     expect(log.mock.calls[0]).toEqual(["Remote Config fetch failed: status 502"]);
