@@ -248,7 +248,9 @@ describe("the details screen while the remote configuration fails", () => {
       res.end();
     });
     await openFromHome(page);
-    await waitForLog("Remote Config fetch failed: ");
+    const failed = await waitForLog("Remote Config fetch failed: ");
+    // The line names the fetch once, then what failed.
+    expect(failed.match(/fetch failed/gi)).toHaveLength(1);
     await page.locator(".details-facts").waitFor();
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Details"]);
 
