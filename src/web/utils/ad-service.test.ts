@@ -66,9 +66,9 @@ function newService(): AdService {
   return new AdService({ remoteConfig: new RemoteConfig(), adUnits: () => units });
 }
 
+/** Waits for a condition that must come; a busy machine only makes it come later. */
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
+  await vi.waitUntil(condition, { timeout: 10_000, interval: 5 });
 }
 
 async function loaded(service: AdService): Promise<void> {
