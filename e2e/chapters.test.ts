@@ -153,7 +153,15 @@ describe("the chapter list", () => {
       expect(await rows.count()).toBeLessThan(120);
       expect(await domSize()).toBeLessThan(2_000);
       await scrollBy(0.1);
-      await page.waitForTimeout(50);
+      // The list builds the rows of the new view on its own time: counted once they stand there.
+      await page.waitForFunction(() => {
+        const scroller = document.querySelector<HTMLElement>(".route:not(.route-covered) .details-scroll")!;
+        const view = scroller.getBoundingClientRect();
+        return [...scroller.querySelectorAll(".chapter-row")].some((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top <= view.top + view.height / 2 && box.bottom >= view.top + view.height / 2;
+        });
+      });
     }
     await page.locator(".chapter-row-name", { hasText: /^Chapter 1$/ }).waitFor();
     expect(await page.locator(".chapter-row-name").last().textContent()).toBe("Chapter 1");

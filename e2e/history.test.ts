@@ -77,6 +77,8 @@ describe("History", () => {
   });
 
   it("removes a row with its button or a swipe, and clears everything after asking", async () => {
+    await (await readChapter(title, "Chapter 3")).page.context().close();
+    await expect.poll(async () => (await history()).map((r) => r.mangaTitle)).toContain(title);
     await (await readChapter(other, "Chapter 1")).page.context().close();
     await expect
       .poll(async () => (await history()).map((r) => r.mangaTitle).sort())

@@ -78,10 +78,40 @@ describe("navigation", () => {
 
   it("a pushed screen slides in with the default transition", async () => {
     const app = await openHome();
+    // What the new screen is when it is added, and the slide of its transform that follows.
+    await app.page.evaluate(() => {
+      const seen: { added?: string; addedTransform?: string; slid: Promise<string> } = {
+        slid: Promise.resolve(""),
+      };
+      (window as unknown as { pushed: typeof seen }).pushed = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement) || !node.classList.contains("route") || seen.added) continue;
+            seen.added = node.className;
+            seen.addedTransform = getComputedStyle(node).transform;
+            seen.slid = new Promise((resolve) =>
+              node.addEventListener("transitionend", (event) => {
+                if (event.target === node && event.propertyName === "transform") resolve(node.className);
+              }),
+            );
+          }
+        }
+      }).observe(document.querySelector(".route")!.parentElement!, { childList: true });
+    });
     await app.page.getByRole("button", { name: "Search" }).click();
-    expect(await app.page.locator(".route").last().getAttribute("class")).toContain("route-default");
-    await app.page.waitForFunction(() =>
-      document.querySelector(".route:last-child")?.classList.contains("route-entered"),
+    type Pushed = { pushed: { added?: string; addedTransform?: string; slid: Promise<string> } };
+    await app.page.waitForFunction(() => (window as unknown as Pushed).pushed.added !== undefined);
+    const added = await app.page.evaluate(() => {
+      const { added, addedTransform } = (window as unknown as Pushed).pushed;
+      return { added, addedTransform };
+    });
+    // It comes in one screen width to the right and slides to its place.
+    expect(added.added).toContain("route-default");
+    expect(added.added).toContain("route-entering");
+    expect(added.addedTransform).toBe("matrix(1, 0, 0, 1, 360, 0)");
+    expect(await app.page.evaluate(() => (window as unknown as Pushed).pushed.slid)).toContain(
+      "route-entered",
     );
   });
 });

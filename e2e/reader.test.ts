@@ -110,7 +110,12 @@ describe("the reader", () => {
     await expect
       .poll(() => zoom.evaluate((element) => element.style.transform))
       .toBe("translate(-100px, -150px) scale(2)");
-    // A double tap is not a single tap: the bar stays hidden.
+    // A double tap is not a single tap: the bar stays hidden once a single tap would have shown it.
+    // A page timer of the single-tap delay, set after the second tap, runs after the reader's
+    // own would have (timers run in the order they fall due), and a frame later the bar is drawn.
+    await page.evaluate(
+      () => new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => resolve(undefined)), 300)),
+    );
     expect(await page.locator(".reader-bar").count()).toBe(0);
     await doubleTap(200, 300);
     await expect.poll(() => zoom.evaluate((element) => element.style.transform)).toBe("none");

@@ -169,14 +169,25 @@ describe("search screen", () => {
     const { page, logs } = await openSearch(rig);
     const popular = await visibleTitles(page);
     await page.getByRole("searchbox").fill("ember");
-    // Submit and clear in one task of the page, well inside the 500 ms.
-    await page.getByRole("searchbox").evaluate((input: HTMLInputElement) => {
-      input.form?.requestSubmit();
-      document.querySelector<HTMLButtonElement>(".search-clear")?.click();
-    });
+    // Submit and clear in one task of the page, well inside the 500 ms. A page timer of the same
+    // delay, set after both, runs after the submission's would have (timers run in the order they
+    // fall due): the lines the page wrote by then hold no fetch of the query.
+    const written = await page.getByRole("searchbox").evaluate(
+      (input: HTMLInputElement) =>
+        new Promise<string[]>((resolve) => {
+          const lines: string[] = [];
+          const log = console.log;
+          console.log = (...args: unknown[]) => {
+            lines.push(args.map(String).join(" "));
+            log(...args);
+          };
+          input.form?.requestSubmit();
+          document.querySelector<HTMLButtonElement>(".search-clear")?.click();
+          setTimeout(() => requestAnimationFrame(() => resolve(lines)), 500);
+        }),
+    );
+    expect(written).not.toContain("Fetching manga for query: ember");
     await page.locator(".search-screen .grid-tile").first().waitFor();
-    // Past the moment the submission would have taken effect, nothing of it has shown.
-    await page.waitForTimeout(1500);
     expect(logs).not.toContain("Fetching manga for query: ember");
     expect(await visibleTitles(page)).toEqual(popular);
     expect(await page.getByRole("searchbox").inputValue()).toBe("");

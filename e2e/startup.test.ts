@@ -140,13 +140,27 @@ describe("the first screen", () => {
     const { folivo, service } = await startFolivoWithRemoteConfig({}, cleanups);
     // Holds every request until the test ends: a start-up that waited for the answer never ends.
     service.answer(() => undefined);
-    const started = Date.now();
-    const app = await openPage(browser, folivo.url);
-    cleanups.push(() => app.context.close());
+    const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
+    cleanups.push(() => context.close());
+    const startupAnswers: Array<Promise<{ url: string; remoteConfig: unknown }>> = [];
+    context.on("response", (response) => {
+      if (new URL(response.url()).pathname !== "/api/startup") return;
+      startupAnswers.push(
+        response.json().then((body: { remoteConfig: unknown }) => ({
+          url: response.url(),
+          remoteConfig: body.remoteConfig,
+        })),
+      );
+    });
+    const app = await openPage(browser, folivo.url, { context });
     await app.page.getByText(homeTitle).first().waitFor({ timeout: 45_000 });
     expect(service.requestCount()).toBeGreaterThanOrEqual(1);
-    // The one start-up fetch was given its whole time limit (3 s) before the app went on.
-    expect(Date.now() - started).toBeGreaterThan(2_500);
+    // The one start-up fetch was given its whole time limit (3 s), and the app went on once the
+    // server gave it up at that limit.
+    const answers = await Promise.all(startupAnswers);
+    expect(answers).toHaveLength(1);
+    expect(new URL(answers[0].url).searchParams.get("timeoutMs")).toBe("3000");
+    expect(answers[0].remoteConfig).toEqual({ error: "timed out" });
   });
 
   it("a box that fails to open: the launch screen names it, and retry starts the app", async () => {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { request } from "undici";
 import { gunzipSync } from "node:zlib";
-import { existsSync } from "node:fs";
 import { load } from "cheerio/slim";
 import { chromium } from "playwright-core";
+import { findChromium } from "../server/platform/chromium";
+import { defaultSettings } from "../server/platform/settings";
 import { startDemoCatalogue, demoCatalogue, demoHostNames, type DemoCatalogue } from "./catalogue-server";
 import { latestChapter } from "./catalogue-data";
 
@@ -286,43 +287,41 @@ describe("the MangaBuddy site", () => {
     expect(last.$(".chapter-info h1").text()).toContain(m.title);
   });
 
-  it.skipIf(!existsSync("/usr/bin/chromium"))(
-    "shows the chapter images in a browser only after the delay",
-    async () => {
-      const browser = await chromium.launch({
-        executablePath: "/usr/bin/chromium",
-        args: [
-          ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-          "--disable-background-networking",
-          "--disable-component-update",
-          "--disable-sync",
-          "--no-first-run",
-          "--disable-quic",
-        ],
+  it("shows the chapter images in a browser only after the delay", async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(defaultSettings.chromiumPath),
+      args: [
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+      ],
+    });
+    try {
+      const tab = await browser.newPage();
+      // The page's timers run on a clock of the test's own: the delay passes when the test says.
+      await tab.clock.install({ time: 0 });
+      await tab.clock.pauseAt(1_000);
+      const m = demoCatalogue.longSeries;
+      await tab.goto(`${catalogue.settings.mangaBuddyBaseAddress}/${m.slug}/chapter-2`, {
+        waitUntil: "load",
       });
-      // Long enough that a busy machine still looks before the script fills the page in.
-      catalogue.setBuddyImageDelay(3000);
-      try {
-        const tab = await browser.newPage();
-        const m = demoCatalogue.longSeries;
-        await tab.goto(`${catalogue.settings.mangaBuddyBaseAddress}/${m.slug}/chapter-2`, {
-          waitUntil: "load",
-        });
-        expect(await tab.evaluate(() => document.querySelectorAll(".chapter-image img").length)).toBe(0);
-        await tab.waitForFunction(() => document.querySelectorAll(".chapter-image img").length > 0);
-        const sources = await tab.evaluate(() =>
-          [...document.querySelectorAll(".chapter-image img")].map((img) => img.getAttribute("data-src")),
-        );
-        expect(sources).toHaveLength(m.chapters[1].pageCount);
-        expect(sources[0]).toBe(
-          `http://${demoHostNames.mangaBuddyImages}:${catalogue.port}/pages/${m.id}/2/1.png`,
-        );
-      } finally {
-        catalogue.setBuddyImageDelay(buddyImageDelayMs);
-        await browser.close();
-      }
-    },
-  );
+      await tab.clock.runFor(buddyImageDelayMs - 1);
+      expect(await tab.evaluate(() => document.querySelectorAll(".chapter-image img").length)).toBe(0);
+      await tab.clock.runFor(1);
+      const sources = await tab.evaluate(() =>
+        [...document.querySelectorAll(".chapter-image img")].map((img) => img.getAttribute("data-src")),
+      );
+      expect(sources).toHaveLength(m.chapters[1].pageCount);
+      expect(sources[0]).toBe(
+        `http://${demoHostNames.mangaBuddyImages}:${catalogue.port}/pages/${m.id}/2/1.png`,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
 });
 
 describe("the mirror feeds", () => {

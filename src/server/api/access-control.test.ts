@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import http from "node:http";
@@ -242,6 +242,7 @@ describe("a server that needs pairing", () => {
     try {
       // Every form's body is held back until all 200 requests are in: all of them are in flight at once.
       const agent = new http.Agent({ keepAlive: false });
+      let answered = 0;
       const requests = Array.from({ length: 200 }, (_, i) => {
         const body = `code=WRONG${String(i).padStart(3, "0")}`;
         let request!: http.ClientRequest;
@@ -257,6 +258,7 @@ describe("a server that needs pairing", () => {
           });
           request.on("response", (response) => {
             response.resume();
+            answered++;
             resolve(response.statusCode ?? 0);
           });
           request.on("error", reject);
@@ -264,7 +266,9 @@ describe("a server that needs pairing", () => {
         });
         return { status, send: () => request.end(body) };
       });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The attempts past the limit are answered without their bodies; the bodies go once all
+      // of those answers are in, so every attempt was judged while all 200 were in flight.
+      await vi.waitUntil(() => answered >= 195, { timeout: 15_000 });
       for (const request of requests) request.send();
       const statuses = await Promise.all(requests.map((request) => request.status));
       agent.destroy();

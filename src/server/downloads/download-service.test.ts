@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
@@ -698,10 +698,7 @@ describe("DownloadService", () => {
   });
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error("condition not met");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Waits for a condition that must come; a busy machine only makes it come later. */
+async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  await vi.waitUntil(condition, { timeout: timeoutMs, interval: 5 });
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ChromiumHost, type WebView } from "./chromium";
@@ -47,8 +47,9 @@ afterAll(async () => {
   await catalogue.close();
 });
 
+/** Waits for a condition that must come; a busy machine only makes it come later. */
 async function waitFor(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 25));
+  await vi.waitUntil(check, { timeout: 10_000, interval: 25 });
 }
 
 describe("the headless browser's request guard", () => {

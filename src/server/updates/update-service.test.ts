@@ -61,6 +61,7 @@ function serviceWith(
   now?: () => Date,
   logged?: string[],
   client: HttpClient = http,
+  wait?: (ms: number) => Promise<void>,
 ): UpdateService {
   const settings: Settings = {
     ...defaultSettings,
@@ -77,6 +78,7 @@ function serviceWith(
     queueDownload: (mangaTitle: string, chapter: ChapterEntry) =>
       queued.push({ mangaTitle, chapterName: chapter.chapterName ?? "" }),
     now,
+    wait,
   });
   services.push(service);
   return service;
@@ -319,13 +321,26 @@ describe("checking followed manga for new chapters", () => {
     follow("favoriteBox", first.title);
     follow("favoriteBox", second.title);
     catalogue.clearRequests();
-    await serviceWith({ updateCheckSiteSpacingSeconds: 1.5, updateCheckConcurrency: 2 }).checkNow();
-    const times = catalogue.requests
-      .filter((request) => request.path === `/${first.slug}` || request.path === `/${second.slug}`)
-      .map((request) => request.at);
-    expect(times).toHaveLength(2);
-    // The spacing is kept between the starts; the first request may take a while to arrive.
-    expect(Math.abs(times[1] - times[0])).toBeGreaterThanOrEqual(1_000);
+    // A clock of the test's own: a wait moves it on at once.
+    let clock = Date.parse("2026-06-30T12:00:00.000Z");
+    const waits: number[] = [];
+    const wait = async (ms: number) => {
+      waits.push(ms);
+      clock += ms;
+    };
+    await serviceWith(
+      { updateCheckSiteSpacingSeconds: 1.5, updateCheckConcurrency: 2 },
+      () => new Date(clock),
+      undefined,
+      undefined,
+      wait,
+    ).checkNow();
+    const checked = catalogue.requests.filter(
+      (request) => request.path === `/${first.slug}` || request.path === `/${second.slug}`,
+    );
+    expect(checked).toHaveLength(2);
+    // Two checks may run at once, but the second start on the site waits out the spacing.
+    expect(waits).toEqual([1_500]);
   });
 });
 

@@ -31,6 +31,8 @@ export interface UpdateServiceDeps {
   /** Queues the download of a new chapter (for lists whose automatic download is on). */
   queueDownload: (mangaTitle: string, chapter: ChapterEntry) => void;
   now?: () => Date;
+  /** Resolves after `ms` milliseconds (a timer unless given). */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** What one run over every followed manga did. */
@@ -203,10 +205,12 @@ export class UpdateService {
 
   /** Keeps the starts of checks against one server `updateCheckSiteSpacingSeconds` apart. */
   private async waitForTurn(server: string): Promise<void> {
-    const now = Date.now();
+    const now = this.now().getTime();
     const at = Math.max(now, this.nextStartAt.get(server) ?? 0);
     this.nextStartAt.set(server, at + this.deps.settings.updateCheckSiteSpacingSeconds * 1000);
-    if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+    if (at <= now) return;
+    if (this.deps.wait) await this.deps.wait(at - now);
+    else await new Promise((resolve) => setTimeout(resolve, at - now));
   }
 
   /** Checks one manga; the count of new chapters, or "failed". */

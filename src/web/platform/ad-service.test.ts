@@ -66,9 +66,9 @@ function newService(): AdService {
   return new AdService({ remoteConfig: new RemoteConfig(), adUnits: () => units });
 }
 
+/** Waits for a condition that must come; a busy machine only makes it come later. */
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
+  await vi.waitUntil(condition, { timeout: 10_000, interval: 5 });
 }
 
 async function loaded(service: AdService): Promise<void> {
@@ -118,14 +118,13 @@ describe("AdService", () => {
     showing.showInterstitialAdAdmob(() => undefined);
     await waitFor(() => document.querySelector(".ads-sdk-interstitial") !== null);
     const onDone = vi.fn();
+    const loads = vi.spyOn(failing, "loadInterstitialAdAdmob");
     // Only one ad can be on screen: the second service's ad fails to show.
     failing.showInterstitialAdAdmob(onDone);
     await waitFor(() => onDone.mock.calls.length === 1);
     expect(logs.some((line) => line.startsWith("Interstitial ad failed to show: "))).toBe(true);
-    const requestsBefore = adRequests.length;
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(onDone).toHaveBeenCalledTimes(1);
-    expect(adRequests.length).toBe(requestsBefore);
+    // A dismissed ad loads the next one as it ends; an ad that failed to show does not.
+    expect(loads).not.toHaveBeenCalled();
     const next = vi.fn();
     failing.showInterstitialAdAdmob(next);
     expect(next).toHaveBeenCalledTimes(1);
@@ -152,10 +151,10 @@ describe("AdService", () => {
     breakIt();
     const service = newService();
     await service.loadInterstitialAdAdmob();
-    await waitFor(() => adRequests.length === requests);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Without the switch the load ends there; without a fill it ends with the loader's failure.
+    if (requests > 0) await waitFor(() => logs.includes("Interstitial ad failed to load: status 404"));
+    expect(adRequests.length).toBe(requests);
     expect(service.isReady).toBe(false);
-    if (requests > 0) expect(logs).toContain("Interstitial ad failed to load: status 404");
     const onDone = vi.fn();
     service.showInterstitialAdAdmob(onDone);
     expect(onDone).toHaveBeenCalledTimes(1);
