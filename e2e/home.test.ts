@@ -149,16 +149,19 @@ describe("home screen", () => {
     await page.context().close();
   });
 
-  it("opens the details screen from a cover, not from the title below it", async () => {
-    const { page } = await rig.open();
-    const tile = page.locator(".grid-tile").first();
-    await tile.waitFor();
-    await tile.locator(".grid-tile-title").click();
-    expect(await page.locator(".route").count()).toBe(1);
-    await tile.locator(".grid-tile-cover").click();
-    await page.waitForFunction(() => document.querySelectorAll(".route").length === 2);
-    await page.context().close();
-  });
+  it.each([".grid-tile-cover", ".grid-tile-title"])(
+    "opens the details screen from a tile's %s",
+    async (part) => {
+      const { page } = await rig.open();
+      const tile = page.locator(".grid-tile").first();
+      await tile.waitFor();
+      const title = await tile.locator(".grid-tile-title").textContent();
+      await tile.locator(part).click();
+      await page.waitForFunction(() => document.querySelectorAll(".route").length === 2);
+      expect(new URL(page.url()).searchParams.get("title")).toBe(title);
+      await page.context().close();
+    },
+  );
 
   it("shows Resume for a stored last-read record and opens the reader with it", async () => {
     const record = {
