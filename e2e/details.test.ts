@@ -78,6 +78,21 @@ describe("the manga details screen", () => {
     await page.context().close();
   });
 
+  it("opens a genre's list from its chip, on the site the details came from", async () => {
+    const { page } = await openPage(browser, folivo.url);
+    await openFromHome(page);
+    const chip = page.locator(".details-chip").first();
+    await chip.waitFor();
+    const genre = (await chip.textContent()) ?? "";
+    await chip.click();
+    await page.waitForFunction(() => document.querySelectorAll(".route").length === 3);
+    const [, screen, site, name] = new URL(page.url()).pathname.split("/");
+    expect([screen, decodeURIComponent(name)]).toEqual(["genre", genre]);
+    expect(["mangabat", "mangabuddy"]).toContain(site);
+    await page.locator(".route:not(.route-covered) .grid-tile").first().waitFor();
+    await page.context().close();
+  });
+
   it("remembers the server chosen: Server 7 is selected on the next manga opened", async () => {
     const { page } = await openPage(browser, folivo.url);
     await openFromHome(page);

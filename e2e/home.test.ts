@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoCatalogue } from "../src/demo/catalogue-server";
 import {
+  chooseMoreOption,
   pullDown,
   requestsTo,
   scrollUntil,
@@ -121,11 +122,11 @@ describe("home screen", () => {
     const loaded = await visibleTitles(page);
     const requestsBefore = rig.catalogue.requests.length;
 
-    await page.getByRole("button", { name: "Show as list" }).click();
+    await chooseMoreOption(page, "Show as list");
     await page.locator(".list-row").first().waitFor();
     expect(await visibleTitles(page)).toEqual(loaded);
     expect(await page.locator(".paged-view").evaluate((view) => view.scrollTop)).toBe(0);
-    await page.getByRole("button", { name: "Show as grid" }).click();
+    await chooseMoreOption(page, "Show as grid");
     await page.locator(".grid-tile").first().waitFor();
     expect(await visibleTitles(page)).toEqual(loaded);
     expect(rig.catalogue.requests.slice(requestsBefore).filter((r) => r.path.includes("hot-manga"))).toEqual(
@@ -148,16 +149,19 @@ describe("home screen", () => {
     await page.context().close();
   });
 
-  it("opens the details screen from a cover, not from the title below it", async () => {
-    const { page } = await rig.open();
-    const tile = page.locator(".grid-tile").first();
-    await tile.waitFor();
-    await tile.locator(".grid-tile-title").click();
-    expect(await page.locator(".route").count()).toBe(1);
-    await tile.locator(".grid-tile-cover").click();
-    await page.waitForFunction(() => document.querySelectorAll(".route").length === 2);
-    await page.context().close();
-  });
+  it.each([".grid-tile-cover", ".grid-tile-title"])(
+    "opens the details screen from a tile's %s",
+    async (part) => {
+      const { page } = await rig.open();
+      const tile = page.locator(".grid-tile").first();
+      await tile.waitFor();
+      const title = await tile.locator(".grid-tile-title").textContent();
+      await tile.locator(part).click();
+      await page.waitForFunction(() => document.querySelectorAll(".route").length === 2);
+      expect(new URL(page.url()).searchParams.get("title")).toBe(title);
+      await page.context().close();
+    },
+  );
 
   it("shows Resume for a stored last-read record and opens the reader with it", async () => {
     const record = {
@@ -176,12 +180,12 @@ describe("home screen", () => {
     expect(put.ok).toBe(true);
     const { page, waitForLog } = await rig.open();
     await waitForLog(`Last Read Chapter Data: ${JSON.stringify(record)}`);
-    // No donation switch: no Donate button; the icons keep their order.
+    // No donation switch: no Donate button; the controls keep their order.
     expect(
       await page
         .locator(".app-bar-actions > button")
         .evaluateAll((b) => b.map((x) => x.textContent || x.getAttribute("aria-label"))),
-    ).toEqual(["Resume", "Search", "Show as list", "Switch theme"]);
+    ).toEqual(["Resume", "Search", "More options"]);
     await page.getByRole("button", { name: "Resume" }).click();
     await page.waitForFunction(() => document.querySelectorAll(".route").length === 2);
     await page.context().close();
@@ -197,36 +201,50 @@ describe("home app bar on a phone", () => {
     await rig?.close();
   });
 
-  it("keeps the title on one line at 360 px with Resume and Donate shown, both still named", async () => {
-    const put = await fetch(`${rig.folivo.url}/api/boxes/lastReadChapter/put`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        key: "lastChapter",
-        value: {
-          chapterList: [
-            { title: "Lantern", chapterLink: "http://x/1", chapterName: "Chapter 1", uploadDate: "" },
-          ],
-          chapterIndex: 0,
-          mangaTitle: "Lantern Fish Lullaby",
-        },
-      }),
-    });
-    expect(put.ok).toBe(true);
-    const { page } = await rig.open({ viewport: { width: 360, height: 780 } });
-    await page.getByRole("button", { name: "Resume" }).waitFor();
-    await page.getByRole("button", { name: "Donate" }).waitFor();
-    const title = await page.locator(".app-bar-title").evaluate((element) => {
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      return {
-        lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size,
-        cut: element.scrollWidth > element.clientWidth,
-        text: element.textContent,
-      };
-    });
-    expect(title).toEqual({ lines: 1, cut: false, text: "Popular Manga" });
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    await page.context().close();
-  });
+  it.each([
+    [320, false],
+    [360, true],
+    [412, true],
+  ])(
+    "keeps the title whole on one line at %i px with Resume (its word shown: %s) and Donate in the menu",
+    async (width, resumeWord) => {
+      const put = await fetch(`${rig.folivo.url}/api/boxes/lastReadChapter/put`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          key: "lastChapter",
+          value: {
+            chapterList: [
+              { title: "Lantern", chapterLink: "http://x/1", chapterName: "Chapter 1", uploadDate: "" },
+            ],
+            chapterIndex: 0,
+            mangaTitle: "Lantern Fish Lullaby",
+          },
+        }),
+      });
+      expect(put.ok).toBe(true);
+      const { page } = await rig.open({ viewport: { width, height: 780 } });
+      await page.getByRole("button", { name: "Resume" }).waitFor();
+      const wordWidth = await page
+        .locator(".app-bar-button-label")
+        .first()
+        .evaluate((label) => label.getBoundingClientRect().width);
+      expect(wordWidth > 1).toBe(resumeWord);
+      await page.getByRole("button", { name: "More options" }).click();
+      await page.getByRole("menuitem", { name: "Donate" }).waitFor();
+      await page.keyboard.press("Escape");
+      const title = await page.locator(".app-bar-title").evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return {
+          lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size,
+          cut: element.scrollWidth > element.clientWidth,
+          text: element.textContent,
+        };
+      });
+      expect(title).toEqual({ lines: 1, cut: false, text: "Popular Manga" });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await page.context().close();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, openPage, type AppPage } from "./support/browser";
+import { chooseMoreOption } from "./support/browsing";
 import {
   startFakeRemoteConfig,
   startFolivo,
@@ -40,7 +41,7 @@ const routeCount = (app: AppPage) => app.page.locator(".route").count();
 describe("navigation", () => {
   it("the back gesture pops a pushed screen and leaves the one below as it was", async () => {
     const app = await openHome();
-    await app.page.getByRole("button", { name: "Show as list" }).click();
+    await chooseMoreOption(app.page, "Show as list");
     await app.page.getByRole("button", { name: "Search" }).click();
     await searchField(app).waitFor();
     expect(await routeCount(app)).toBe(2);
@@ -55,7 +56,9 @@ describe("navigation", () => {
     expect(await routeCount(app)).toBe(1);
     expect(await app.page.getByText("Popular Manga").first().isVisible()).toBe(true);
     // The home screen kept its state: still the list presentation.
-    expect(await app.page.getByRole("button", { name: "Show as grid" }).isVisible()).toBe(true);
+    await app.page.getByRole("button", { name: "More options" }).click();
+    await app.page.getByRole("menuitem", { name: "Show as grid" }).waitFor();
+    await app.page.keyboard.press("Escape");
     expect(new URL(app.page.url()).pathname).toBe("/");
   });
 

@@ -62,16 +62,38 @@ const cases: TargetCase[] = [
     targets: (page) => top(page).locator(".app-bar .icon-button"),
   },
   {
-    name: "Home Resume and Donate",
+    name: "Home bar with Resume and Donate",
     path: "/",
     bar: "resume and donate",
-    targets: (page) => top(page).locator(".app-bar-button"),
+    targets: (page) => top(page).locator(".app-bar .icon-button, .app-bar-button:visible"),
+  },
+  {
+    name: "Home's More options menu",
+    path: "/",
+    bar: "resume and donate",
+    reach: (page) => top(page).getByRole("button", { name: "More options" }).click(),
+    targets: (page) => page.locator(".overflow-menu-item:visible"),
+  },
+  {
+    name: "Search bar icons, field and clear",
+    path: `/search?q=${encodeURIComponent("Sunken")}`,
+    targets: (page) => top(page).locator(".app-bar .icon-button, .search-field input, .search-clear"),
+  },
+  {
+    name: "About's e-mail and Buy Me a Coffee",
+    path: "/about",
+    targets: (page) => top(page).locator(".about-mail-button, .about-coffee-button"),
+  },
+  {
+    name: "Updates switches",
+    path: "/updates",
+    targets: (page) => top(page).locator(".updates-auto-switch"),
     count: 2,
   },
   {
-    name: "Search bar icons and clear",
-    path: `/search?q=${encodeURIComponent("Sunken")}`,
-    targets: (page) => top(page).locator(".app-bar .icon-button, .search-clear"),
+    name: "An address error's Back to Home",
+    path: "/genre/nowhere/Action",
+    targets: (page) => top(page).locator(".address-error .raised-button"),
   },
   { name: "Tag cells", path: "/tags/mangabat", targets: (page) => top(page).locator(".genre-cell") },
   {
@@ -113,9 +135,11 @@ interface HitArea {
 /**
  * The area that takes a control's taps, found by asking the page what each point hits: outward
  * from the centre (a screen edge counts as far enough: a tap cannot go past it), and across
- * the control's own box, where a neighbour's larger area must not take its taps.
+ * the control's own box, where a neighbour's larger area must not take its taps. The control is
+ * scrolled into view first.
  */
 function hitArea(element: Element): HitArea {
+  element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
   const box = element.getBoundingClientRect();
   const hits = (x: number, y: number) => {
     const found = document.elementFromPoint(x, y);
@@ -144,14 +168,14 @@ function hitArea(element: Element): HitArea {
   };
 }
 
-describe("tap targets on narrow phones", () => {
+describe("tap targets at phone and desktop widths", () => {
   let world: DownloadsWorld;
   beforeAll(async () => {
     world = await startDownloadsWorld();
   }, 120_000);
   afterAll(async () => world?.close());
 
-  for (const width of [320, 360]) {
+  for (const width of [320, 360, 412, 1280]) {
     it.each(cases)(`$name take taps over at least 48 x 48 px at ${width} px`, async (target) => {
       if (target.bar) await setHomeBar(world.folivo, target.bar);
       const context = await world.browser.newContext({ viewport: { width, height: 780 }, hasTouch: true });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, type AppPage } from "./support/browser";
+import { chooseMoreOption } from "./support/browsing";
 import { startFolivoWithRemoteConfig, type FakeRemoteConfig, type FolivoUnderTest } from "./support/folivo";
 
 let browser: Browser;
@@ -58,7 +59,7 @@ describe("theme", () => {
       () => getComputedStyle(document.querySelector(".app-bar")!).backgroundColor === "rgb(110, 9, 30)",
     );
 
-    await app.page.getByRole("button", { name: "Switch theme" }).click();
+    await chooseMoreOption(app.page, "Switch theme");
     expect(await themeMode(app.page)).toBe("dark");
     // The change animates over 200 ms.
     expect(
@@ -78,7 +79,7 @@ describe("theme", () => {
     expect(await themeMode(app.page)).toBe("dark");
     expect(await background(app.page, ".scaffold")).toBe("rgb(18, 18, 18)");
 
-    await app.page.getByRole("button", { name: "Switch theme" }).click();
+    await chooseMoreOption(app.page, "Switch theme");
     expect(await themeMode(app.page)).toBe("light");
     await storedMode(folivo, "light");
   });
@@ -89,7 +90,7 @@ describe("theme", () => {
     await app.page.getByText("Popular Manga").first().waitFor();
     expect(await themeMode(app.page)).toBe("dark");
     expect(await background(app.page, ".scaffold")).toBe("rgb(18, 18, 18)");
-    await app.page.getByRole("button", { name: "Switch theme" }).click();
+    await chooseMoreOption(app.page, "Switch theme");
     expect(await themeMode(app.page)).toBe("light");
     await storedMode(folivo, "light");
   });
@@ -99,7 +100,7 @@ describe("theme", () => {
     const app = await open(folivo);
     await app.page.getByText("Popular Manga").first().waitFor();
     expect(await themeMode(app.page)).toBe("light");
-    await app.page.getByRole("button", { name: "Switch theme" }).click();
+    await chooseMoreOption(app.page, "Switch theme");
     await storedMode(folivo, "dark");
   });
 

@@ -97,3 +97,10 @@ export async function pullDown(page: Page, fromY: number, toY: number, x = 180):
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+/** Picks `label` from the app bar's "More options" menu of the visible screen. */
+export async function chooseMoreOption(page: Page, label: string): Promise<void> {
+  await page.locator(".route:not(.route-covered)").getByRole("button", { name: "More options" }).click();
+  await page.getByRole("menuitem", { name: label }).click();
+  await page.locator(".overflow-menu").waitFor({ state: "detached" });
+}

@@ -406,7 +406,7 @@ function pairingPage(
   label { display: block; font-weight: 600; margin: 16px 0 6px; }
   input { width: 100%; font-size: 1.4rem; letter-spacing: 0.12em; padding: 10px 12px; border: 2px solid #6e091e;
     border-radius: 10px; text-transform: uppercase; font-family: ui-monospace, monospace; }
-  button { margin-top: 16px; width: 100%; font-size: 1.05rem; padding: 12px; border: 0; border-radius: 10px;
+  button { margin-top: 16px; width: 100%; min-height: 48px; font-size: 1.05rem; padding: 12px; border: 0; border-radius: 10px;
     background: #6e091e; color: #fff; font-weight: 600; }
   .error { color: #b00020; font-weight: 600; }
   .hint { font-size: 0.9rem; color: #555; margin-top: 16px; }

@@ -47,8 +47,11 @@ const GridTile = memo(function GridTile({ manga }: { manga: Manga }) {
           <NetworkImage src={src} alt="" />
         </button>
       </Hero>
-      <div className="grid-tile-title">{manga.title ?? ""}</div>
-      <div className="grid-tile-status">{manga.status ?? ""}</div>
+      {/* The words under the cover open the details too; the cover's button is the one named. */}
+      <div className="grid-tile-words" onClick={() => openDetails(manga)}>
+        <div className="grid-tile-title">{manga.title ?? ""}</div>
+        <div className="grid-tile-status">{manga.status ?? ""}</div>
+      </div>
     </div>
   );
 });

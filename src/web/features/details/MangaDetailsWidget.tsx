@@ -9,6 +9,17 @@ import { UplaodDialog } from "./UplaodDialog";
 import { DetailIcon } from "../../widgets/detail-icons";
 import "./MangaDetailsWidget.css";
 import { factText } from "../../widgets/fact-text";
+import { useNavigator } from "../../platform/navigator";
+import { route, type GenreSite } from "../../platform/route-urls";
+import { appSettings } from "../../platform/public-settings";
+import { mentions, siteDomainOf } from "../../platform/image-source";
+
+/** The catalogue whose genre lists a manga's genres name: MangaBuddy's for its manga, else MangaBat's. */
+function genreSiteOf(manga: Manga): GenreSite {
+  return mentions(manga.mangaLink, siteDomainOf(appSettings().mangaBuddyBaseAddress))
+    ? "mangabuddy"
+    : "mangabat";
+}
 
 /**
  * Whether the Summary and Genres panels of the next details tab start open. It lives for the run
@@ -38,6 +49,7 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
   const [genresController, setGenresExpanded] = useState(panelsExpanded);
   const [dialogOpen, setDialogOpen] = useState(false);
   const watchLater = useShared(WatchLaterProvider);
+  const navigator = useNavigator();
   // Another device may have changed the list since this page loaded it.
   useListenable(watchLater.box);
   useEffect(() => {
@@ -67,8 +79,18 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
         {manga.genres !== undefined && (
           <ul className="details-genres">
             {manga.genres.map((genre, index) => (
-              <li key={`${index}:${genre}`} className="details-chip">
-                {genre}
+              <li key={`${index}:${genre}`}>
+                <button
+                  type="button"
+                  className="details-chip"
+                  onClick={() =>
+                    void navigator.push(route("genre", { site: genreSiteOf(manga), name: genre }), {
+                      transition: "fade",
+                    })
+                  }
+                >
+                  {genre}
+                </button>
               </li>
             ))}
           </ul>

@@ -216,7 +216,7 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
               data-mode-button={state.isPageMode ? "pages" : "strip"}
               onClick={() => state._toggleReadingMode()}
             >
-              <Icon name={state.isPageMode ? "viewColumn" : "viewHeadline"} />
+              <Icon name={state.isPageMode ? "verticalStrip" : "pageByPage"} />
             </IconButton>
             {state.isPageMode && (
               <IconButton

@@ -170,12 +170,14 @@ function AutoDownloadSwitches({ state }: { state: UpdatesScreenState }) {
       {autoDownloadLists.map(({ key, label }) => (
         <label key={key} className="updates-auto-row">
           <span>{label}</span>
-          <input
-            type="checkbox"
-            role="switch"
-            checked={state.autoDownload(key)}
-            onChange={(event) => state.setAutoDownload(key, event.target.checked)}
-          />
+          <span className="updates-auto-switch">
+            <input
+              type="checkbox"
+              role="switch"
+              checked={state.autoDownload(key)}
+              onChange={(event) => state.setAutoDownload(key, event.target.checked)}
+            />
+          </span>
         </label>
       ))}
     </fieldset>

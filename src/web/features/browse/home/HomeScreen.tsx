@@ -7,6 +7,7 @@ import { DrawerWidget } from "../../../widgets/DrawerWidget";
 import { GridViewList } from "../GridViewList";
 import { ListViewItems } from "../ListViewItems";
 import { PullToRefresh } from "../../../widgets/PullToRefresh";
+import { OverflowMenu, type OverflowMenuItem } from "../../../widgets/OverflowMenu";
 import { useNavigator } from "../../../platform/navigator";
 import { errorText, type FutureSnapshot } from "../../../platform/state-holder";
 import type { PagedListController } from "../../../platform/paged-list-controller";
@@ -27,6 +28,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const navigator = useNavigator();
   // Every build re-reads the last-read record, so Resume shows what the box holds now.
   state._loadLastReadChapter();
+  const donate = () => state._launchDonationLink().catch((error: unknown) => console.log(String(error)));
   return (
     <Scaffold
       className="home-screen"
@@ -48,13 +50,7 @@ export function HomeScreen(props: HomeScreenProps) {
                 </button>
               )}
               {props.showDonationButton && (
-                <button
-                  type="button"
-                  className="raised-button app-bar-button donate-button"
-                  onClick={() =>
-                    state._launchDonationLink().catch((error: unknown) => console.log(String(error)))
-                  }
-                >
+                <button type="button" className="raised-button app-bar-button donate-button" onClick={donate}>
                   <Icon name="coffee" size={20} />
                   <span className="app-bar-button-label">Donate</span>
                 </button>
@@ -62,8 +58,22 @@ export function HomeScreen(props: HomeScreenProps) {
               <IconButton label="Search" onClick={() => void navigator.push(route("search", {}))}>
                 <Icon name="search" />
               </IconButton>
-              <ViewSwitch isGridView={state.isGridView} onToggle={() => state.toggleView()} />
-              <ThemeButton />
+              <OverflowMenu
+                items={[
+                  viewSwitchItem(state.isGridView, () => state.toggleView()),
+                  themeItem,
+                  ...(props.showDonationButton
+                    ? [
+                        {
+                          label: "Donate",
+                          icon: <Icon name="coffee" />,
+                          onSelect: donate,
+                          className: "donate-item",
+                        },
+                      ]
+                    : []),
+                ]}
+              />
             </>
           }
         />
@@ -113,6 +123,22 @@ export function ViewSwitch({ isGridView, onToggle }: { isGridView: boolean; onTo
     </IconButton>
   );
 }
+
+/** The presentation switch as an entry of the overflow menu. */
+export function viewSwitchItem(isGridView: boolean, onToggle: () => void): OverflowMenuItem {
+  return {
+    label: isGridView ? "Show as list" : "Show as grid",
+    icon: <Icon name={isGridView ? "list" : "grid"} />,
+    onSelect: onToggle,
+  };
+}
+
+/** The dark-mode switch as an entry of the overflow menu: flips the theme and stores the choice. */
+export const themeItem: OverflowMenuItem = {
+  label: "Switch theme",
+  icon: <Icon name="moon" />,
+  onSelect: () => toggleTheme(),
+};
 
 /** The dark-mode icon: flips the theme and stores the choice. */
 export function ThemeButton() {
