@@ -22,6 +22,36 @@ export default tseslint.config(
     },
   },
   ...webImportRules(),
+  {
+    // Every outbound request of the server goes through the one guarded HTTP client: no module
+    // reaches the network on its own.
+    files: ["src/server/**/*.ts"],
+    ignores: [
+      "src/server/**/*.test.ts",
+      "src/server/**/fixtures/**",
+      "src/server/platform/http-client.ts",
+      "src/server/platform/address-guard.ts",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "undici", message: "Outbound requests go through HttpClient (address-guard.ts)." }],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        { name: "fetch", message: "Outbound requests go through HttpClient (address-guard.ts)." },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "NewExpression[callee.name='HttpClient']",
+          message: "The server's one HttpClient is guardedHttpClient (address-guard.ts).",
+        },
+      ],
+    },
+  },
 );
 
 /**

@@ -44,6 +44,7 @@ export function buildServices(
     guard: (url) => browserConnectWay(url, settings),
     readLimit: settings.webViewReadLimit,
     idleCloseMs: settings.chromiumIdleCloseMs,
+    user: settings.chromiumUser,
   });
   // Only the configured hosts are reached wherever they are; no redirect of any answer may lead
   // into the user's network.

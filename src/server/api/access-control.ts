@@ -14,7 +14,6 @@ import {
   sessionLifetimeMs,
   type PairedDevice,
 } from "../platform/pairing-store";
-
 import { isLoopbackHost } from "../platform/network-rules";
 
 export { pairingRequired } from "../platform/pairing-store";

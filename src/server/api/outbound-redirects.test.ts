@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +12,9 @@ import { startServer, type RunningServer } from "../server";
 const secret = "canary-secret-7f3a";
 let canary: Server;
 let canaryPort: number;
+/** The same canary on IPv6 loopback, where this machine has it. */
+let canary6: Server;
+let canary6Port: number | undefined;
 const canaryHits: string[] = [];
 let hostile: Server;
 let hostilePort: number;
@@ -20,18 +23,24 @@ let redirectTo = "";
 let folivo: RunningServer;
 let folder: string;
 
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+async function listen(server: Server, host = "127.0.0.1"): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, host, resolve);
+  });
   return (server.address() as AddressInfo).port;
 }
 
 beforeAll(async () => {
-  canary = createServer((req, res) => {
+  const answerSecret = (req: IncomingMessage, res: ServerResponse) => {
     canaryHits.push(req.url ?? "");
     res.writeHead(200, { "content-type": "application/json" });
     res.end(JSON.stringify({ entries: { secret }, imageUrl: secret }));
-  });
+  };
+  canary = createServer(answerSecret);
   canaryPort = await listen(canary);
+  canary6 = createServer(answerSecret);
+  canary6Port = await listen(canary6, "::1").catch(() => undefined);
   hostile = createServer((req, res) => {
     if (req.url === "/own/config") {
       res.writeHead(200, { "content-type": "application/json" });
@@ -56,9 +65,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await folivo?.close();
-  for (const server of [canary, hostile]) {
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
+  for (const server of [canary, canary6, hostile]) {
+    if (!server?.listening) continue;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
   }
   rmSync(folder, { recursive: true, force: true });
 });
@@ -68,6 +78,7 @@ describe("a configured service that redirects into the user's network", () => {
     ["a loopback address", () => `http://127.0.0.1:${canaryPort}/secret`],
     ["a loopback name", () => `http://router.localhost:${canaryPort}/secret`],
     ["the bare localhost name with its root dot", () => `http://localhost.:${canaryPort}/secret`],
+    ["IPv6 loopback", () => (canary6Port ? `http://[::1]:${canary6Port}/secret` : undefined)],
   ] as const;
   const routes = [
     ["an interstitial", "/api/ad-network/interstitial/unit1"],
@@ -76,8 +87,10 @@ describe("a configured service that redirects into the user's network", () => {
   ] as const;
 
   for (const [routeName, route] of routes) {
-    it.each(targets)(`gives no secret for ${routeName} redirected to %s`, async (_target, location) => {
-      redirectTo = location();
+    it.for(targets)(`gives no secret for ${routeName} redirected to %s`, async ([, location], ctx) => {
+      const target = location();
+      if (!target) return ctx.skip();
+      redirectTo = target;
       canaryHits.length = 0;
       const response = await fetch(`${folivo.address}${route}`);
       const text = await response.text();

@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { BrowserProxy, type BrowserConnectGuard } from "./browser-proxy";
+import { unprivilegedChromium, type UnprivilegedChromium } from "./chromium-user";
 
 /** Chromium is not on this machine (or not where the settings say). */
 export class ChromiumNotFoundError extends Error {
@@ -82,6 +83,8 @@ export interface ChromiumHostOptions {
   readLimit?: number;
   /** The browser is closed after this long without an open web view. */
   idleCloseMs?: number;
+  /** When the server runs as root, Chromium runs as this account (default "nobody"). */
+  user?: string;
 }
 
 interface WarmPage {
@@ -131,7 +134,14 @@ export class ChromiumHost implements WebViewHost {
           "--no-first-run",
           "--disable-quic",
         ];
-        if (process.getuid?.() === 0) args.push("--no-sandbox");
+        // Chromium's sandbox refuses root, and a page's script must never run without it: as
+        // root, the browser is started as an unprivileged account.
+        let launchPath = executablePath;
+        let unprivileged: UnprivilegedChromium | undefined;
+        if (process.getuid?.() === 0) {
+          unprivileged = await unprivilegedChromium(executablePath, this.options.user ?? "nobody");
+          launchPath = unprivileged.executablePath;
+        }
         if (this.options.guard) {
           this.proxy = await BrowserProxy.start(this.options.guard);
           // "<-loopback>" sends loopback addresses through the proxy too; WebRTC may not go
@@ -142,8 +152,20 @@ export class ChromiumHost implements WebViewHost {
             "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
           );
         }
-        const browser = await chromium.launch({ executablePath, args, headless: true });
+        let browser: Browser;
+        try {
+          browser = await chromium.launch({
+            executablePath: launchPath,
+            args,
+            headless: true,
+            chromiumSandbox: true,
+          });
+        } catch (error) {
+          await unprivileged?.dispose();
+          throw error;
+        }
         browser.on("disconnected", () => {
+          void unprivileged?.dispose();
           if (this.browser === attempt) this.forget();
         });
         return browser;

@@ -53,6 +53,9 @@ export interface HttpGetOptions {
   deadlineMs?: number;
 }
 
+/** The answer of one hop: status, headers and the body as it arrives. */
+export type HttpHopResponse = Dispatcher.ResponseData;
+
 export interface HttpHopOptions {
   headers?: Readonly<Record<string, string>>;
   signal?: AbortSignal;
@@ -212,7 +215,7 @@ export class HttpClient {
    * proxy, the page downloads). Their deadline is theirs to give (`signal`); the connection is
    * still this client's, so its guard decides where each hop may connect.
    */
-  hop(url: URL, options: HttpHopOptions = {}): Promise<Dispatcher.ResponseData> {
+  hop(url: URL, options: HttpHopOptions = {}): Promise<HttpHopResponse> {
     return request(url, {
       method: "GET",
       headers: { ...options.headers },

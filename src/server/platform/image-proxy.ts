@@ -1,9 +1,8 @@
-import type { Dispatcher } from "undici";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Settings } from "./settings";
-import { InvalidAddressError, parseAddress, type HttpClient } from "./http-client";
+import { InvalidAddressError, parseAddress, type HttpClient, type HttpHopResponse } from "./http-client";
 import { isPrivateTargetFailure } from "./address-guard";
 import { ImageFetchPolicy } from "./image-fetch-policy";
 import { DeadlineError, withDeadline } from "./deadline";
@@ -62,7 +61,7 @@ function budgetRefusal(budget: BodyBudget): ImageProxyError {
 const maxRedirects = 5;
 
 /** Stops reading a body; undici reports the abort as an error event, which nobody needs. */
-function discard(body: Dispatcher.ResponseData["body"]): void {
+function discard(body: HttpHopResponse["body"]): void {
   body.on("error", () => undefined);
   body.destroy();
 }
@@ -249,7 +248,7 @@ export class ImageProxy {
     const headers = { ...imageHeaders(headerSet, this.settings) };
     let url = first;
     for (let hop = 0; ; hop++) {
-      let response: Dispatcher.ResponseData;
+      let response: HttpHopResponse;
       try {
         response = await this.http.hop(url, { headers, signal, readTimeoutMs: this.timeoutMs });
       } catch (error) {

@@ -13,6 +13,8 @@ export interface Settings extends PublicSettings {
   adServerUrl: string;
   /** "" means `chromium` (or `chromium-browser`) found on PATH. */
   chromiumPath: string;
+  /** The account Chromium runs as when the server runs as root (it never runs as root itself). */
+  chromiumUser: string;
   /** Paired devices only even on loopback (for a reverse proxy on this machine). */
   requirePairing: boolean;
   /** Chapter downloads that transfer at once; the others wait their turn in the queue. */
@@ -92,6 +94,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   contactEmailAddress: "folivo.feedback@example.com",
   webMailBaseAddress: "https://mail.google.com",
   chromiumPath: "",
+  chromiumUser: "nobody",
   requirePairing: false,
   maxRunningDownloads: 4,
   downloadPagesPerHost: 4,
