@@ -2,7 +2,7 @@ import type { ChapterEntry } from "../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../shared/chapter-link";
 import type { BoxStore } from "../platform/box-store";
 import type { DownloadQueueStore, QueuedJob } from "../platform/download-queue-store";
-import type { IncompleteChapter, QueueEntry } from "../../shared/download-jobs";
+import type { IncompleteChapter, QueueEntry, UnfinishedFolder } from "../../shared/download-jobs";
 import type { PageStreamer } from "../platform/page-client";
 import type { Settings } from "../platform/settings";
 import {
@@ -39,16 +39,7 @@ export type {
   RunningJobOfManga,
 } from "../../shared/api/downloads";
 
-export type { IncompleteChapter, QueueEntry };
-
-/** A chapter folder on disk that no record and no job names (what an interrupted run left). */
-export interface UnfinishedFolder {
-  /** The folder names, as they stand on disk. */
-  mangaFolder: string;
-  chapterFolder: string;
-  /** Page files in it. */
-  files: number;
-}
+export type { IncompleteChapter, QueueEntry, UnfinishedFolder };
 
 export interface DownloadServiceDeps {
   settings: Settings;

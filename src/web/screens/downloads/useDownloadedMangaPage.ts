@@ -1,7 +1,12 @@
 import { openBox } from "../../platform/box-mirror";
 import { MountedNotifier, useStartedNotifier } from "../../platform/notifier";
 import { remoteConfig } from "../../platform/remote-config";
-import { fetchIncompleteChapters } from "../../downloads/download-client";
+import {
+  deleteUnfinishedFolder,
+  fetchIncompleteChapters,
+  fetchUnfinishedFolders,
+} from "../../downloads/download-client";
+import type { UnfinishedFolder } from "../../../shared/download-jobs";
 import { deleteMangaFolder } from "./downloaded-files";
 import { incompleteCounts, libraryTitles } from "./incomplete-chapters";
 
@@ -14,6 +19,8 @@ export class DownloadedMangaPageState extends MountedNotifier {
   selectedTitles: string[] = [];
   isSelectionMode = false;
   showDownloads = true;
+  /** Chapter folders on the server that no record names (an interrupted download left them). */
+  unfinished: UnfinishedFolder[] = [];
   private started = false;
 
   start(): void {
@@ -22,6 +29,28 @@ export class DownloadedMangaPageState extends MountedNotifier {
     this.started = true;
     void this.fetchRemoteConfigDownloads();
     void this._loadDownloadedMangas();
+    void this.loadUnfinished();
+  }
+
+  async loadUnfinished(): Promise<void> {
+    try {
+      const folders = await fetchUnfinishedFolders();
+      this.setState(() => {
+        this.unfinished = folders;
+      });
+    } catch (error) {
+      console.log(`Error loading unfinished downloads: ${(error as Error).message}`);
+    }
+  }
+
+  /** Deletes an unfinished folder; the list is read again, whatever the answer. */
+  async deleteUnfinished(folder: UnfinishedFolder): Promise<void> {
+    try {
+      await deleteUnfinishedFolder(folder);
+    } catch (error) {
+      console.log(`Error deleting an unfinished download: ${(error as Error).message}`);
+    }
+    await this.loadUnfinished();
   }
 
   dispose(): void {
@@ -96,6 +125,7 @@ export class DownloadedMangaPageState extends MountedNotifier {
       this.selectedTitles = [];
       this.isSelectionMode = false;
     });
+    await this.loadUnfinished();
   }
 
   async _deleteMangaFolder(title: string): Promise<void> {
