@@ -738,13 +738,20 @@ function countSaved(imagePaths: readonly string[], savedFiles: ReadonlySet<strin
  */
 async function pagePaths(chapterFolder: string, pages: readonly string[]): Promise<string[]> {
   const plainNames = pages.map((address) => pageFileName(address));
+  const positionalNames = pages.map((address, i) => positionalPageFileName(i, address));
   const uses = new Map<string, number>();
   for (const name of plainNames) uses.set(name, (uses.get(name) ?? 0) + 1);
+  // A plain name that is another page's positional name would make the two share a file.
+  const taken = new Set(positionalNames);
   const paths: string[] = [];
   for (let i = 0; i < pages.length; i++) {
-    const positional = `${chapterFolder}/${positionalPageFileName(i, pages[i])}`;
+    const positional = `${chapterFolder}/${positionalNames[i]}`;
     const plain = `${chapterFolder}/${plainNames[i]}`;
-    const keepsPlain = uses.get(plainNames[i]) === 1 && !(await exists(positional)) && (await exists(plain));
+    const keepsPlain =
+      uses.get(plainNames[i]) === 1 &&
+      !taken.has(plainNames[i]) &&
+      !(await exists(positional)) &&
+      (await exists(plain));
     paths.push(keepsPlain ? plain : positional);
   }
   return paths;
