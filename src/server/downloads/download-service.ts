@@ -258,6 +258,8 @@ export class DownloadService {
     for (const [title, value] of this.deps.boxes.entries("downloadedChapters")) {
       if (!Array.isArray(value)) continue;
       for (const record of value as unknown[]) {
+        // A plain name still marks its chapter downloaded in the chapter list.
+        if (typeof record === "string" || typeof record === "number") name(String(title), String(record));
         if (record === null || typeof record !== "object" || Array.isArray(record)) continue;
         const { chapterName, imagePaths } = record as Record<string, unknown>;
         name(String(title), String(chapterName ?? ""));
