@@ -115,8 +115,8 @@ describe("the chapter list's download button", () => {
     // The chapter's records are lost and two of its four pages are gone from disk.
     await putBox(folivo, "downloadedChapters", fourPageTitle, []);
     const { chapterFolder } = chapterLocation(folivo.documentsDirectory, fourPageTitle, "Chapter 1");
-    rmSync(`${chapterFolder}/2.png`);
-    rmSync(`${chapterFolder}/4.png`);
+    rmSync(`${chapterFolder}/0002-2.png`);
+    rmSync(`${chapterFolder}/0004-4.png`);
 
     const app = await world.open();
     await openChapterList(app, fourPageTitle);
@@ -131,8 +131,13 @@ describe("the chapter list's download button", () => {
       .filter((r) => r.path.startsWith("/pages/"))
       .map((r) => r.path.split("/").pop());
     expect(fetched.sort()).toEqual(["2.png", "4.png"]);
-    expect(readdirSync(chapterFolder).sort()).toEqual(["1.png", "2.png", "3.png", "4.png"]);
-    expect(folivo.logs.filter((line) => line.startsWith("Downloaded "))).toContain("Downloaded 2.png");
+    expect(readdirSync(chapterFolder).sort()).toEqual([
+      "0001-1.png",
+      "0002-2.png",
+      "0003-3.png",
+      "0004-4.png",
+    ]);
+    expect(folivo.logs.filter((line) => line.startsWith("Downloaded "))).toContain("Downloaded 0002-2.png");
     await app.context.close();
   });
 

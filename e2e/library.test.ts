@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { chapterLocation, mangaFolderPath } from "../src/server/platform/files";
 import {
@@ -150,5 +150,32 @@ describe("the downloaded library", () => {
     expect(await boxValue(world.folivo, "downloadedMangas", gone)).toBeUndefined();
     expect(await boxValue(world.folivo, "downloadedMangas", kept)).toBe(true);
     await app.context.close();
+  });
+});
+
+describe("unfinished downloads in the library", () => {
+  let world: DownloadsWorld;
+  beforeAll(async () => {
+    world = await startDownloadsWorld();
+  });
+  afterAll(async () => world?.close());
+
+  it("lists a folder no record names once, as Unfinished, and Delete removes it", async () => {
+    const documents = world.folivo.documentsDirectory;
+    // What a stop before the record (or an earlier version's cancel) left behind.
+    const { chapterFolder, mangaFolder } = chapterLocation(documents, "Left Behind", "Chapter 9");
+    mkdirSync(chapterFolder, { recursive: true });
+    for (const name of ["0001-1.png", "0002-2.png"]) writeFileSync(`${chapterFolder}/${name}`, "x");
+    const { page } = await world.open();
+    await openLibrary(page);
+    const section = top(page).getByRole("region", { name: "Unfinished" });
+    const row = section.locator(".unfinished-row");
+    await row.first().waitFor();
+    expect(await row.locator(".unfinished-row-title").allTextContents()).toEqual(["Left Behind · Chapter 9"]);
+    expect(await row.locator(".unfinished-row-files").textContent()).toBe("2 files");
+    await section.getByRole("button", { name: "Delete: Left Behind · Chapter 9" }).click();
+    await section.waitFor({ state: "detached" });
+    expect(existsSync(mangaFolder)).toBe(false);
+    expect(await libraryRows(page).count()).toBe(0);
   });
 });

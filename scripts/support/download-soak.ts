@@ -10,7 +10,11 @@ import { demoCatalogue, type DemoManga } from "../../src/demo/catalogue-data";
 import { mangaBatChapterLink } from "../../src/demo/mangabat-site";
 import { BoxStore } from "../../src/server/platform/box-store";
 import { HttpClient } from "../../src/server/platform/http-client";
-import { chapterLocation, pageFileName, temporaryFilePrefix } from "../../src/server/platform/files";
+import {
+  chapterLocation,
+  positionalPageFileName,
+  temporaryFilePrefix,
+} from "../../src/server/platform/files";
 
 export interface SoakOptions {
   kills: number;
@@ -51,8 +55,8 @@ interface PoolChapter {
   /** Page file name → source size. */
   sizes: Map<string, number>;
   pages: string[];
-  /** The address paths of its page images, as the catalogue sees them requested. */
-  pagePaths: Set<string>;
+  /** The address paths of its page images, as the catalogue sees them requested → page file name. */
+  pagePaths: Map<string, string>;
 }
 
 function seeded(seed: number): () => number {
@@ -238,9 +242,7 @@ export async function runDownloadSoak(options: SoakOptions): Promise<SoakFigures
     await waitUntil(async () => (await runningJobs(server.address, pool)) === 0);
     for (const chapter of unrecorded) {
       const onDisk = present.get(key(chapter)) ?? new Set<string>();
-      const fetched = catalogue.requests
-        .filter((r) => chapter.pagePaths.has(r.path.split("?")[0]))
-        .map((r) => pageFileName(r.path));
+      const fetched = catalogue.requests.flatMap((r) => chapter.pagePaths.get(r.path.split("?")[0]) ?? []);
       figures.resumedChapters++;
       figures.pagesFetchedOnResume += fetched.length;
       const again = fetched.filter((name) => onDisk.has(name));
@@ -331,18 +333,20 @@ async function chapterPool(catalogue: DemoCatalogue, address: string): Promise<P
     );
     const images = answer.value?.images ?? [];
     const sizes = new Map<string, number>();
-    for (const image of images) {
+    for (const [i, image] of images.entries()) {
       const response = await http.get(image);
       if (response.status !== 200) throw new Error(`the demo page ${image} answered ${response.status}`);
-      sizes.set(pageFileName(image), response.body.length);
+      sizes.set(positionalPageFileName(i, image), response.body.length);
     }
     pool.push({
       manga,
       chapterName: chapter.name,
       chapterLink,
       sizes,
-      pages: images.map(pageFileName),
-      pagePaths: new Set(images.map((image) => new URL(image).pathname)),
+      pages: images.map((image, i) => positionalPageFileName(i, image)),
+      pagePaths: new Map(
+        images.map((image, i) => [new URL(image).pathname, positionalPageFileName(i, image)]),
+      ),
     });
   }
   await http.close();

@@ -640,6 +640,9 @@ describe("DownloadService", () => {
     writeFileSync(`${documents}/Solo/Left/1.png`, "x");
     writeFileSync(`${documents}/Solo/Left/2.png`, "x");
     mkdirSync(`${documents}/Gone%2F/Only`, { recursive: true });
+    // An earlier version's list of plain names still names its chapters.
+    boxes.put("downloadedChapters", "Plain", ["Chapter 1"]);
+    mkdirSync(`${documents}/Plain/Chapter 1`, { recursive: true });
     expect(
       (await service.unfinishedFolders()).sort((a, b) => a.mangaFolder.localeCompare(b.mangaFolder)),
     ).toEqual([
@@ -652,6 +655,7 @@ describe("DownloadService", () => {
     expect(await service.deleteUnfinishedFolder("Gone%2F", "Only")).toBe(true);
     expect(existsSync(`${documents}/Gone%2F`)).toBe(false);
     expect(readdirSync(`${documents}/Solo`).sort()).toEqual(["Incomplete", "Recorded"]);
+    expect(existsSync(`${documents}/Plain/Chapter 1`)).toBe(true);
     expect(await service.unfinishedFolders()).toEqual([]);
   });
 

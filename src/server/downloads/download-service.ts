@@ -2,7 +2,7 @@ import type { ChapterEntry } from "../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../shared/chapter-link";
 import type { BoxStore } from "../platform/box-store";
 import type { DownloadQueueStore, QueuedJob } from "../platform/download-queue-store";
-import type { IncompleteChapter, QueueEntry } from "../../shared/api/download-jobs";
+import type { IncompleteChapter, QueueEntry, UnfinishedFolder } from "../../shared/api/download-jobs";
 import type { PageStreamer } from "../platform/page-client";
 import type { Settings } from "../platform/settings";
 import {
@@ -39,16 +39,7 @@ export type {
   RunningJobOfManga,
 } from "../../shared/api/downloads";
 
-export type { IncompleteChapter, QueueEntry };
-
-/** A chapter folder on disk that no record and no job names (what an interrupted run left). */
-export interface UnfinishedFolder {
-  /** The folder names, as they stand on disk. */
-  mangaFolder: string;
-  chapterFolder: string;
-  /** Page files in it. */
-  files: number;
-}
+export type { IncompleteChapter, QueueEntry, UnfinishedFolder };
 
 export interface DownloadServiceDeps {
   settings: Settings;
@@ -267,6 +258,8 @@ export class DownloadService {
     for (const [title, value] of this.deps.boxes.entries("downloadedChapters")) {
       if (!Array.isArray(value)) continue;
       for (const record of value as unknown[]) {
+        // A plain name still marks its chapter downloaded in the chapter list.
+        if (typeof record === "string" || typeof record === "number") name(String(title), String(record));
         if (record === null || typeof record !== "object" || Array.isArray(record)) continue;
         const { chapterName, imagePaths } = record as Record<string, unknown>;
         name(String(title), String(chapterName ?? ""));
@@ -747,13 +740,20 @@ function countSaved(imagePaths: readonly string[], savedFiles: ReadonlySet<strin
  */
 async function pagePaths(chapterFolder: string, pages: readonly string[]): Promise<string[]> {
   const plainNames = pages.map((address) => pageFileName(address));
+  const positionalNames = pages.map((address, i) => positionalPageFileName(i, address));
   const uses = new Map<string, number>();
   for (const name of plainNames) uses.set(name, (uses.get(name) ?? 0) + 1);
+  // A plain name that is another page's positional name would make the two share a file.
+  const taken = new Set(positionalNames);
   const paths: string[] = [];
   for (let i = 0; i < pages.length; i++) {
-    const positional = `${chapterFolder}/${positionalPageFileName(i, pages[i])}`;
+    const positional = `${chapterFolder}/${positionalNames[i]}`;
     const plain = `${chapterFolder}/${plainNames[i]}`;
-    const keepsPlain = uses.get(plainNames[i]) === 1 && !(await exists(positional)) && (await exists(plain));
+    const keepsPlain =
+      uses.get(plainNames[i]) === 1 &&
+      !taken.has(plainNames[i]) &&
+      !(await exists(positional)) &&
+      (await exists(plain));
     paths.push(keepsPlain ? plain : positional);
   }
   return paths;

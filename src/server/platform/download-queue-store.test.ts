@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { DownloadQueueStore } from "./download-queue-store";
 
 describe("the download queue store", () => {
@@ -38,6 +39,39 @@ describe("the download queue store", () => {
       ["B", "queued"],
     ]);
     expect(store.get(c.id)?.chapter).toEqual({ chapterName: "C" });
+    store.close();
+  });
+
+  it("gives every job a token of its own, also to the rows of a queue written before tokens, and anew after a move", () => {
+    const documents = folder();
+    // A queue file as earlier versions wrote it: no token column.
+    const old = new Database(path.join(documents, "downloads.sqlite"));
+    old.exec(`CREATE TABLE download_jobs (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, turn INTEGER NOT NULL, manga_title TEXT NOT NULL,
+      chapter_name TEXT NOT NULL, chapter TEXT NOT NULL, requested_by TEXT NOT NULL, state TEXT NOT NULL,
+      error TEXT, saved_pages INTEGER, total_pages INTEGER, image_paths TEXT,
+      UNIQUE (manga_title, chapter_name))`);
+    old
+      .prepare(
+        `INSERT INTO download_jobs (turn, manga_title, chapter_name, chapter, requested_by, state)
+         VALUES (1, 'M', 'A', '{"chapterName":"A"}', '', 'queued')`,
+      )
+      .run();
+    old.close();
+    let store = DownloadQueueStore.open(documents);
+    const [earlier] = store.list();
+    const later = store.enqueue("M", { chapterName: "B" }, "");
+    expect(earlier.token).toMatch(/^[0-9a-f]{16}$/);
+    expect(later.token).toMatch(/^[0-9a-f]{16}$/);
+    expect(later.token).not.toBe(earlier.token);
+    store.close();
+
+    // The file moved away: numbering starts again, tokens do not repeat.
+    rmSync(path.join(documents, "downloads.sqlite"));
+    store = DownloadQueueStore.open(documents);
+    const again = store.enqueue("M", { chapterName: "A" }, "");
+    expect(again.id).toBe(earlier.id);
+    expect(again.token).not.toBe(earlier.token);
     store.close();
   });
 

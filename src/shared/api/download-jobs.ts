@@ -26,6 +26,15 @@ export interface IncompleteChapter {
   totalPages: number;
 }
 
+/** A chapter folder on disk that no record and no job names (what an interrupted run left). */
+export interface UnfinishedFolder {
+  /** The folder names, as they stand on disk. */
+  mangaFolder: string;
+  chapterFolder: string;
+  /** Page files in it. */
+  files: number;
+}
+
 /** "3 of 12 pages saved" */
 export function savedPagesText(savedPages: number, totalPages: number): string {
   return `${savedPages} of ${totalPages} pages saved`;

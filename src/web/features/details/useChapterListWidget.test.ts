@@ -194,6 +194,25 @@ describe("download messages", () => {
     state.unmount();
   });
 
+  it("a cancelled chapter with pages saved and no record shows as not downloaded at once", () => {
+    const state = startedList();
+    state.applyDownloadEvent({
+      mangaTitle: "T",
+      chapterName: "Chapter 1",
+      state: "incomplete",
+      jobId: 1,
+      savedPages: 9,
+      totalPages: 17,
+      failedPages: 8,
+      error: "8 of 17 pages could not be saved",
+    });
+    expect(state.incompleteChapters.has("Chapter 1")).toBe(true);
+    state.applyDownloadEvent({ mangaTitle: "T", chapterName: "Chapter 1", state: "cancelled", jobId: 1 });
+    expect(state.incompleteChapters.has("Chapter 1")).toBe(false);
+    expect(state.downloadedChapters.has("Chapter 1")).toBe(false);
+    state.unmount();
+  });
+
   it("a newer message is not hidden by the older one's timer", () => {
     const state = startedList();
     state.showMessage("first");

@@ -373,6 +373,16 @@ export class ChapterListWidgetState extends StateHolder {
       }
       case "cancelled":
         this.finishDownload(name, false);
+        // A cancel removes what the job saved unless the chapter has a record: without one the
+        // chapter is simply not downloaded; with one its missing pages are asked for again.
+        if (this.downloadedChapters.has(name)) void this._loadIncompleteChapters();
+        else if (this.incompleteChapters.has(name)) {
+          this.setState(() => {
+            const chapters = new Map(this.incompleteChapters);
+            chapters.delete(name);
+            this.incompleteChapters = chapters;
+          });
+        }
         break;
       case "failed":
         console.log(`Error downloading chapter ${name}: ${event.error}`);

@@ -12,6 +12,7 @@ import { useDownloadedMangaPage, type DownloadedMangaPageState } from "./useDown
 import { onPhoneCopiesChange, usePhoneCopies } from "./usePhoneCopies";
 import { isPhoneOnly, leavePhoneOnly } from "./phone-only";
 import { spaceText } from "./phone-copies";
+import type { UnfinishedFolder } from "../../../shared/api/download-jobs";
 import "./downloads.css";
 
 /** The downloaded library: every manga with downloaded chapters, in box key order. */
@@ -32,6 +33,7 @@ export function DownloadedMangaPage() {
   const openChapters = async (title: string) => {
     const result = await navigator.push<boolean>(route("downloadedChapters", { manga: title }));
     if (result === true) void state._loadDownloadedMangas();
+    void state.loadUnfinished();
   };
 
   return (
@@ -68,7 +70,14 @@ export function DownloadedMangaPage() {
     >
       <PhoneSpaceLine />
       {state.titles.length === 0 ? (
-        <div className="centered-fill downloads-empty">No downloaded mangas found</div>
+        // Above the unfinished folders when there are some, in the middle of the screen otherwise.
+        <div
+          className={
+            !phoneOnly && state.unfinished.length > 0 ? "downloads-empty" : "centered-fill downloads-empty"
+          }
+        >
+          No downloaded mangas found
+        </div>
       ) : (
         <ul className="downloads-list" aria-label="Downloaded mangas">
           {state.titles.map((title) => (
@@ -76,6 +85,7 @@ export function DownloadedMangaPage() {
           ))}
         </ul>
       )}
+      {!phoneOnly && state.unfinished.length > 0 && <UnfinishedList state={state} />}
     </Scaffold>
   );
 }
@@ -127,5 +137,64 @@ function PhoneSpaceLine() {
     <p className="downloads-note phone-space">
       On this phone: {kept.length === 1 ? "1 chapter" : `${kept.length} chapters`} · {spaceText(bytes)}
     </p>
+  );
+}
+
+/** A folder name as the downloads wrote it, its escapes read back where they can be. */
+function folderLabel(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** Folders on the server that no record names, each with Delete. */
+function UnfinishedList({ state }: { state: DownloadedMangaPageState }) {
+  return (
+    <section className="downloads-unfinished" aria-labelledby="downloads-unfinished-heading">
+      <h2 id="downloads-unfinished-heading" className="downloads-section-heading">
+        Unfinished
+      </h2>
+      <ul className="downloads-list" aria-label="Unfinished">
+        {state.unfinished.map((folder) => (
+          <UnfinishedRow
+            key={`${folder.mangaFolder}/${folder.chapterFolder}`}
+            folder={folder}
+            state={state}
+          />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function UnfinishedRow({ folder, state }: { folder: UnfinishedFolder; state: DownloadedMangaPageState }) {
+  const [busy, setBusy] = useState(false);
+  const manga = folderLabel(folder.mangaFolder);
+  const chapter = folderLabel(folder.chapterFolder);
+  return (
+    <li className="downloads-item unfinished-row">
+      <span className="unfinished-row-text">
+        <span className="unfinished-row-title">
+          {manga} · {chapter}
+        </span>
+        <span className="unfinished-row-files">
+          {folder.files === 1 ? "1 file" : `${folder.files} files`}
+        </span>
+      </span>
+      <button
+        type="button"
+        className="queue-row-button"
+        aria-label={`Delete: ${manga} · ${chapter}`}
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          void state.deleteUnfinished(folder).finally(() => setBusy(false));
+        }}
+      >
+        Delete
+      </button>
+    </li>
   );
 }

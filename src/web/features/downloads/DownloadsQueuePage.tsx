@@ -33,6 +33,8 @@ export function queueStatusText(job: QueueEntry): string {
       : undefined;
   switch (job.state) {
     case "running":
+      if (job.waitReason !== undefined)
+        return [`Waiting: ${job.waitReason}`, pages].filter(Boolean).join(" · ");
       return ["Downloading", job.progress === undefined ? undefined : `${Math.round(job.progress)} %`, pages]
         .filter(Boolean)
         .join(" · ");

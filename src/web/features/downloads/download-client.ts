@@ -9,7 +9,7 @@ import {
   type DownloadStreamEvent,
   type RunningJob,
 } from "../../../shared/api/downloads";
-import type { IncompleteChapter, QueueEntry } from "../../../shared/api/download-jobs";
+import type { IncompleteChapter, QueueEntry, UnfinishedFolder } from "../../../shared/api/download-jobs";
 
 /** A job the server is running or holding in its queue, as the first event of a subscription lists it. */
 export type RunningDownload = RunningJob;
@@ -206,6 +206,17 @@ export async function fetchIncompleteChapters(mangaTitle?: string): Promise<Inco
   // Only whole chapters are kept on the phone.
   if (isPhoneOnly()) return [];
   return (await downloadsApi.incomplete(mangaTitle)).chapters;
+}
+
+/** Chapter folders on the server that no record and no job names. */
+export async function fetchUnfinishedFolders(): Promise<UnfinishedFolder[]> {
+  if (isPhoneOnly()) return [];
+  return (await downloadsApi.unfinished()).folders;
+}
+
+/** Deletes one of the folders `fetchUnfinishedFolders` listed. */
+export async function deleteUnfinishedFolder(folder: UnfinishedFolder): Promise<boolean> {
+  return (await downloadsApi.deleteUnfinished(folder.mangaFolder, folder.chapterFolder)).deleted;
 }
 
 /** Removes the records of the named chapters of a manga on the server in one step. */

@@ -1,7 +1,12 @@
 import { openBox } from "../../platform/box-mirror";
 import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig } from "../../platform/remote-config";
-import { fetchIncompleteChapters } from "./download-client";
+import {
+  deleteUnfinishedFolder,
+  fetchIncompleteChapters,
+  fetchUnfinishedFolders,
+} from "./download-client";
+import type { UnfinishedFolder } from "../../../shared/api/download-jobs";
 import { deleteMangaFolder } from "./downloaded-files";
 import { incompleteCounts, libraryTitles } from "./incomplete-chapters";
 
@@ -14,6 +19,8 @@ export class DownloadedMangaPageState extends StateHolder {
   selectedTitles: string[] = [];
   isSelectionMode = false;
   showDownloads = true;
+  /** Chapter folders on the server that no record names (an interrupted download left them). */
+  unfinished: UnfinishedFolder[] = [];
   private started = false;
 
   protected override start(): void {
@@ -21,6 +28,28 @@ export class DownloadedMangaPageState extends StateHolder {
     this.started = true;
     void this.fetchRemoteConfigDownloads();
     void this._loadDownloadedMangas();
+    void this.loadUnfinished();
+  }
+
+  async loadUnfinished(): Promise<void> {
+    try {
+      const folders = await fetchUnfinishedFolders();
+      this.setState(() => {
+        this.unfinished = folders;
+      });
+    } catch (error) {
+      console.log(`Error loading unfinished downloads: ${(error as Error).message}`);
+    }
+  }
+
+  /** Deletes an unfinished folder; the list is read again, whatever the answer. */
+  async deleteUnfinished(folder: UnfinishedFolder): Promise<void> {
+    try {
+      await deleteUnfinishedFolder(folder);
+    } catch (error) {
+      console.log(`Error deleting an unfinished download: ${(error as Error).message}`);
+    }
+    await this.loadUnfinished();
   }
 
   async fetchRemoteConfigDownloads(): Promise<void> {
@@ -91,6 +120,7 @@ export class DownloadedMangaPageState extends StateHolder {
       this.selectedTitles = [];
       this.isSelectionMode = false;
     });
+    await this.loadUnfinished();
   }
 
   async _deleteMangaFolder(title: string): Promise<void> {
