@@ -8,6 +8,7 @@ import {
   startDownloadsWorld,
   type DownloadsWorld,
 } from "./downloads-helpers";
+import { openPage } from "./support/browser";
 
 const title = "Sunken Library";
 const top = (page: Page) => page.locator(".route:not(.route-covered)");
@@ -27,6 +28,53 @@ function waitForEveryPage(page: Page): Promise<unknown> {
     { timeout: 20_000 },
   );
 }
+
+/**
+ * Makes the page's keeps hold their third page until `failHeldPage()` is called in the page, which
+ * fails it (from the next load on).
+ */
+async function holdThirdPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const original = window.fetch;
+    let pages = 0;
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      const address = new URL(input instanceof Request ? input.url : String(input), location.href);
+      if (address.pathname === "/api/files/page" && ++pages === 3) {
+        return new Promise<Response>((_, reject) => {
+          Object.assign(window, { failHeldPage: () => reject(new TypeError("the page did not arrive")) });
+        });
+      }
+      return original.call(this, input, init);
+    };
+  });
+  await page.reload();
+}
+
+const pageHeld = (page: Page) =>
+  page.waitForFunction(() => "failHeldPage" in window, undefined, { timeout: 20_000 });
+
+/** The cache's entries, and the pages its records name that it does not hold. */
+const cacheState = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open("folivo-phone-copies");
+    const requests = await cache.keys();
+    const present = new Set(requests.map((request) => request.url));
+    const missing: string[] = [];
+    for (const request of requests) {
+      if (new URL(request.url).pathname !== "/phone-copies/chapter") continue;
+      const record = (await (await cache.match(request))!.json()) as { pages: string[] };
+      missing.push(...record.pages.filter((address) => !present.has(address)));
+    }
+    return { entries: requests.length, missing };
+  });
+
+/** Whether a keep of a chapter waits in this tab's origin for the one under way. */
+const keepWaiting = (page: Page) =>
+  page.evaluate(async () =>
+    ((await navigator.locks.query()).pending ?? []).some((lock) =>
+      lock.name?.startsWith("folivo-phone-copy "),
+    ),
+  );
 
 async function openChapters(page: Page): Promise<void> {
   await openLibrary(page);
@@ -123,6 +171,67 @@ describe("chapters kept on this phone", () => {
     await row.getByText(/^On this phone · /).waitFor();
     await page.goto(`${world.folivo.url}/downloads/${encodeURIComponent(title)}`);
     await top(page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).waitFor();
+    await app.context.close();
+  });
+
+  it("two tabs keeping one chapter keep it one at a time, and the one that fails takes none of the other's pages", async () => {
+    const app = await world.open();
+    await holdThirdPage(app.page);
+    await openChapters(app.page);
+    const other = await openPage(world.browser, world.folivo.url, { context: app.context });
+    await openChapters(other.page);
+
+    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await pageHeld(app.page);
+    await top(other.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await expect.poll(() => keepWaiting(other.page), { timeout: 20_000 }).toBe(true);
+
+    await app.page.evaluate(() => (window as unknown as { failHeldPage: () => void }).failHeldPage());
+    await top(app.page)
+      .getByRole("alert")
+      .getByText("Could not keep this chapter on the phone: the page did not arrive. Nothing was kept.")
+      .waitFor();
+    await other.waitForLog(`Kept on this phone: ${title} / Chapter 1`);
+    expect(await cacheState(other.page)).toEqual({ entries: 5, missing: [] });
+
+    // The tab whose keep failed finds it kept (a reload comes back to the same screen).
+    await app.page.reload();
+    await top(app.page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).waitFor();
+    await app.context.close();
+  });
+
+  it("at start, what a closed tab's keep left and a kept chapter missing a page are swept", async () => {
+    const app = await world.open();
+    await openChapters(app.page);
+    await top(app.page).getByRole("button", { name: "Keep Chapter 2 on this phone" }).click();
+    await app.waitForLog(`Kept on this phone: ${title} / Chapter 2`);
+    const { entries: kept } = await cacheState(app.page);
+    const closing = await openPage(world.browser, world.folivo.url, { context: app.context });
+    await holdThirdPage(closing.page);
+    await openChapters(closing.page);
+    await top(closing.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await pageHeld(closing.page);
+    // The browser lets one of Chapter 2's pages go.
+    await app.page.evaluate(async () => {
+      const cache = await caches.open("folivo-phone-copies");
+      const record = (await cache.keys()).find(
+        (request) => new URL(request.url).pathname === "/phone-copies/chapter",
+      );
+      const { pages } = (await (await cache.match(record!))!.json()) as { pages: string[] };
+      await cache.delete(pages[0]);
+    });
+    expect(await cacheState(app.page)).toMatchObject({
+      // Two pages of the held keep, one page of the kept chapter gone.
+      entries: kept + 2 - 1,
+      missing: [expect.any(String)],
+    });
+    await closing.page.close();
+
+    // Read again, the chapter with a page gone is not kept.
+    await app.page.reload();
+    await app.waitForLog(`Phone copies: removed ${kept + 1} entries no kept chapter names`);
+    expect(await cacheState(app.page)).toEqual({ entries: 0, missing: [] });
+    await top(app.page).getByRole("button", { name: "Keep Chapter 2 on this phone" }).waitFor();
     await app.context.close();
   });
 

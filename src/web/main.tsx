@@ -4,6 +4,7 @@ import { dropAnswersAskedAhead } from "./api/server-api";
 import { main } from "./app/startup";
 import { Folivo } from "./app/Folivo";
 import { showServerTrouble } from "./app/ServerUnreachable";
+import { sweepPhoneCopies } from "./features/downloads";
 import "./styles.css";
 
 const launch = document.getElementById("launch-screen");
@@ -59,3 +60,11 @@ function start(): void {
 }
 
 start();
+
+// What a keep left behind when its tab closed midway goes once no keep runs in any tab.
+void sweepPhoneCopies().then(
+  (removed) => {
+    if (removed > 0) console.log(`Phone copies: removed ${removed} entries no kept chapter names`);
+  },
+  (error: unknown) => console.log(`Error sweeping the chapters on this phone: ${(error as Error).message}`),
+);

@@ -40,10 +40,6 @@ interface EntryRow {
   value: string;
 }
 
-function readKey(key: EntryRow["key"]): BoxKey {
-  return typeof key === "number" ? key : readStoredText(key);
-}
-
 /**
  * The key-value store of named boxes, one SQLite database in the documents directory.
  * Values are JSON. Integer keys handed out by `add` are one more than the largest integer key the
@@ -119,10 +115,9 @@ export class BoxStore {
   // SQLite orders texts by their UTF-8 bytes; the boxes (and the web mirror) order them by UTF-16
   // character code, which differs for characters beyond U+FFFF. Sorting here keeps both the same.
   private sortedRows(box: string): Array<{ key: BoxKey; value: string }> {
-    return this.statements.entries
-      .all(storedText(box))
-      .map((row) => ({ key: readKey(row.key), value: row.value }))
-      .sort((a, b) => compareBoxKeys(a.key, b.key));
+    const rows = this.statements.entries.all(storedText(box));
+    for (const row of rows) if (Buffer.isBuffer(row.key)) row.key = readStoredText(row.key);
+    return (rows as Array<{ key: BoxKey; value: string }>).sort((a, b) => compareBoxKeys(a.key, b.key));
   }
 
   get(box: string, key: BoxKey): unknown {

@@ -7,4 +7,4 @@ export {
   type RunningDownload,
 } from "./download-client";
 export { keyOf, usePhoneCopies } from "./usePhoneCopies";
-export { spaceText } from "./phone-copies";
+export { spaceText, sweepPhoneCopies } from "./phone-copies";
