@@ -1,9 +1,58 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
 /** Paths the server answers itself: never the app shell, never from the service worker's cache. */
 const serverOnlyPaths = [/^\/api(\/|$)/, /^\/img(\/|\?|$)/, /^\/pair(\/|\?|$)/];
+
+/** Files the server sends compressed, and the least size worth compressing. */
+const compressible = /\.(js|css|html|svg|webmanifest|json|txt)$/;
+const compressMinBytes = 1024;
+
+/**
+ * Writes a brotli (quality 11) and a gzip (level 9) copy beside each built file worth it, once at
+ * build time: the server sends those bytes as they stand, as a web server sends its precompressed
+ * files, and spends nothing per request on them.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "folivo-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+            const full = path.join(dir, entry.name);
+            return entry.isDirectory() ? (entry.name === ".vite" ? [] : walk(full)) : [full];
+          });
+        for (const file of walk(outDir)) {
+          if (!compressible.test(file) || statSync(file).size < compressMinBytes) continue;
+          const bytes = readFileSync(file);
+          writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(bytes, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: "src/web",
@@ -61,6 +110,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: process.env.FOLIVO_WEB_DIST ?? "../../dist/web",

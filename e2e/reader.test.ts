@@ -43,17 +43,6 @@ describe("the reader", () => {
     await waitForReader(app);
     expect(await page.locator(".reader-strip-row").count()).toBe(12);
     expect(await pageNumberAt(page, 0)).toBe(1);
-    // The rows ahead asked the proxy for sizes it did not know yet: ordinary answers, no console
-    // errors.
-    const sizeAnswers = await page.evaluate(() =>
-      performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.name.includes("/img/size?"))
-        .map((entry) => (entry as PerformanceResourceTiming).responseStatus),
-    );
-    expect(sizeAnswers.length).toBeGreaterThan(0);
-    expect(sizeAnswers.every((status) => status === 200)).toBe(true);
-
     await showReaderBar(page);
     expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 4");
     await page.getByRole("button", { name: "Read page by page" }).click();
@@ -234,7 +223,10 @@ describe("the reader", () => {
 
     await page.getByRole("button", { name: "Previous chapter" }).click();
     await waitForLog("Navigation count is: 2");
-    await waitForLog("Saved opened chapter: Chapter 3");
+    // The second open of Chapter 3: the first one logged the same line.
+    await expect
+      .poll(() => app.logs.filter((line) => line === "Saved opened chapter: Chapter 3").length)
+      .toBe(2);
     await waitForReader(app);
     await showReaderBar(page);
     expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 3");

@@ -17,7 +17,7 @@ import { accessControl } from "./api/access-control";
 import { securityHeaders } from "./api/security-headers";
 import { compression } from "./api/compression";
 import { requestNesting } from "./api/json-body";
-import { indexPage, webDistDirectory } from "./platform/web-dist";
+import { indexPage, staticCacheControl, webDistDirectory } from "./platform/web-dist";
 
 /** Every API route, chained so that its type (`AppType`) describes them all to the web client. */
 export function apiRoutes(ctx: ServerContext) {
@@ -55,14 +55,25 @@ export function createApp(ctx: ServerContext): Hono {
   const dist = webDistDirectory();
   const relativeDist = path.relative(process.cwd(), dist) || ".";
   const index = indexPage(dist);
-  app.use("/*", serveStatic({ root: relativeDist }));
+  // Built files as a web server sends them: their brotli or gzip copy made at build time, and a
+  // cache lifetime by kind.
+  app.use(
+    "/*",
+    serveStatic({
+      root: relativeDist,
+      precompressed: true,
+      onFound: (_file, c) => {
+        c.header("cache-control", staticCacheControl(c.req.path));
+      },
+    }),
+  );
   // Every other path is a screen of the single-page app.
   app.get("*", async (c) => {
     const page = await index();
     if (page === undefined) {
       return c.text("The web app is not built yet: run `npm run build` (npm start does it).", 503);
     }
-    return c.html(page);
+    return c.html(page, 200, { "cache-control": "no-cache" });
   });
   return app;
 }

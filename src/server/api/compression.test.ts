@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 import zlib from "node:zlib";
-import { acceptedEncoding, compression } from "./compression";
+import { acceptedEncoding, CompressedAnswerCache, compression, markSharedAnswer } from "./compression";
 
 describe("acceptedEncoding", () => {
   it.each([
@@ -66,5 +66,110 @@ describe("compression", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-encoding")).toBeNull();
     expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+});
+
+describe("CompressedAnswerCache", () => {
+  const answer = Buffer.from(JSON.stringify({ items: Array.from({ length: 300 }, (_, i) => `Title ${i}`) }));
+  const packer = () => {
+    const calls: string[] = [];
+    const compress = (label: string) => (body: Buffer) => {
+      calls.push(label);
+      return Promise.resolve(Buffer.concat([Buffer.from(`${label}:`), body]));
+    };
+    return { calls, compress };
+  };
+
+  it("gives the same bytes for the same answer, compressed once even when asked for at once", async () => {
+    const cache = new CompressedAnswerCache();
+    const { calls, compress } = packer();
+    const [first, second] = await Promise.all([
+      cache.packed("br", answer, compress("br")),
+      cache.packed("br", Buffer.from(answer), compress("br")),
+    ]);
+    expect(second).toBe(first);
+    expect(await cache.packed("br", Buffer.from(answer), compress("br"))).toBe(first);
+    expect(calls).toEqual(["br"]);
+  });
+
+  it.each([
+    ["another encoding of the same answer", "gzip", answer],
+    ["another answer of the same length", "br", Buffer.from(answer.toString().replace("Title 1", "Title X"))],
+  ] as const)("keeps %s apart", async (_name, encoding, body) => {
+    const cache = new CompressedAnswerCache();
+    const { calls, compress } = packer();
+    const first = await cache.packed("br", answer, compress("br"));
+    const other = await cache.packed(encoding, body, compress(encoding));
+    expect(other).not.toEqual(first);
+    expect(calls).toHaveLength(2);
+  });
+
+  it("compresses again once an answer's time is up, and forgets a compression that failed", async () => {
+    let now = 0;
+    const cache = new CompressedAnswerCache(1_000, 1 << 20, () => now);
+    const { calls, compress } = packer();
+    await cache.packed("br", answer, compress("br"));
+    now = 999;
+    await cache.packed("br", answer, compress("br"));
+    now = 1_000;
+    await cache.packed("br", answer, compress("br"));
+    expect(calls).toEqual(["br", "br"]);
+
+    const failing = () => Promise.reject(new Error("out of memory"));
+    await expect(cache.packed("gzip", answer, failing)).rejects.toThrow("out of memory");
+    expect(await cache.packed("gzip", answer, compress("gzip"))).toBeInstanceOf(Buffer);
+  });
+
+  it("keeps no more bytes than its budget, dropping the oldest", async () => {
+    const cache = new CompressedAnswerCache(60_000, 40);
+    const body = (n: number) => Buffer.from(`answer ${n}`);
+    for (let n = 0; n < 5; n++) await cache.packed("br", body(n), () => Promise.resolve(Buffer.alloc(15)));
+    expect(cache.size).toBe(2);
+  });
+});
+
+describe("compression of shared and per-device answers", () => {
+  const big = { chapters: Array.from({ length: 2000 }, (_, i) => ({ chapterName: `Chapter ${i}` })) };
+  const cache = new CompressedAnswerCache();
+  const app = new Hono();
+  app.use("*", compression(1024, cache));
+  app.get("/catalogue", (c) => {
+    markSharedAnswer(c.req.raw);
+    return c.json(big);
+  });
+  app.get("/device", (c) => c.json(big));
+  app.get("/device-large", (c) => c.json({ text: "device ".repeat(60_000) }));
+
+  const get = (path: string, encoding: string) =>
+    app.request(path, { headers: { "accept-encoding": encoding } });
+
+  it("keeps the compressed catalogue answer, one per encoding, and sends it whole", async () => {
+    for (const [encoding, decode] of [
+      ["br", zlib.brotliDecompressSync],
+      ["gzip", zlib.gunzipSync],
+    ] as const) {
+      for (let round = 0; round < 2; round++) {
+        const response = await get("/catalogue", encoding);
+        expect(response.headers.get("content-encoding")).toBe(encoding);
+        const packed = Buffer.from(await response.arrayBuffer());
+        expect(Number(response.headers.get("content-length"))).toBe(packed.length);
+        expect(JSON.parse(decode(packed).toString("utf8"))).toEqual(big);
+      }
+    }
+    expect(cache.size).toBe(2);
+  });
+
+  it("keeps nothing of per-device answers, and streams a large one compressed", async () => {
+    const before = cache.size;
+    const small = await get("/device", "br");
+    expect(JSON.parse(zlib.brotliDecompressSync(Buffer.from(await small.arrayBuffer())).toString())).toEqual(
+      big,
+    );
+    const large = await get("/device-large", "br");
+    expect(large.headers.get("content-encoding")).toBe("br");
+    expect(large.headers.get("content-length")).toBeNull();
+    const text = zlib.brotliDecompressSync(Buffer.from(await large.arrayBuffer())).toString();
+    expect(JSON.parse(text)).toEqual({ text: "device ".repeat(60_000) });
+    expect(cache.size).toBe(before);
   });
 });

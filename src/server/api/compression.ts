@@ -1,5 +1,7 @@
 import type { MiddlewareHandler } from "hono";
 import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from "hono/utils/compress";
+import { createHash } from "node:crypto";
+import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
@@ -24,11 +26,129 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
 }
 
 /**
- * Compresses whole answers (JSON, pages, scripts, styles) of at least `minBytes` with brotli or
- * gzip, whichever the client prefers of those it accepts. Event streams are left alone (each
- * event must reach the phone when it is written), as are images and answers already encoded.
+ * Marks the answer to `request` as one every caller gets alike (a catalogue answer): its
+ * compressed bytes may be kept and sent again. Per-device answers are never marked.
  */
-export function compression(minBytes: number): MiddlewareHandler {
+export function markSharedAnswer(request: Request): void {
+  sharedAnswers.add(request);
+}
+const sharedAnswers = new WeakSet<Request>();
+
+/** Answers at least this large are compressed as they stream out, not whole. */
+const streamFromBytes = 256 * 1024;
+
+/**
+ * The brotli quality for an answer: the work grows with the size while what a better quality
+ * saves stays a few per cent, so large answers get a lighter one. Answers compressed once and
+ * kept can afford more.
+ */
+export function brotliQuality(bytes: number, kept: boolean): number {
+  if (kept) return bytes < 64 * 1024 ? 6 : 5;
+  if (bytes < 32 * 1024) return 5;
+  return bytes < streamFromBytes ? 4 : 3;
+}
+
+function gzipLevel(bytes: number): number {
+  return bytes < 64 * 1024 ? 6 : 4;
+}
+
+function compressWhole(body: Buffer, encoding: Encoding, kept: boolean): Promise<Buffer> {
+  return encoding === "br"
+    ? brotli(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length, kept),
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzip(body, { level: gzipLevel(body.length) });
+}
+
+function compressingStream(encoding: Encoding, bytes: number): zlib.BrotliCompress | zlib.Gzip {
+  return encoding === "br"
+    ? zlib.createBrotliCompress({
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality(bytes, false),
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+        },
+      })
+    : zlib.createGzip({ level: gzipLevel(bytes) });
+}
+
+/**
+ * The compressed bytes of answers that repeat, keyed by encoding and by a digest of the answer's
+ * bytes, each kept `lifetimeMs` and all together at most `maxBytes` (the oldest go first). The
+ * same answer asked for at once is compressed once: the callers share the work under way.
+ */
+export class CompressedAnswerCache {
+  private readonly entries = new Map<string, { packed: Promise<Buffer>; bytes: number; until: number }>();
+  private total = 0;
+
+  constructor(
+    private readonly lifetimeMs = 60_000,
+    private readonly maxBytes = 32 * 1024 * 1024,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** How many compressed answers are kept. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The compressed bytes of `body`: kept ones, else `compress(body)`, then kept. */
+  packed(encoding: Encoding, body: Buffer, compress: (body: Buffer) => Promise<Buffer>): Promise<Buffer> {
+    const now = this.now();
+    this.dropExpired(now);
+    const key = `${encoding}:${createHash("sha1").update(body).digest("base64url")}:${body.length}`;
+    const kept = this.entries.get(key);
+    if (kept) return kept.packed;
+    const packed = compress(body);
+    const entry = { packed, bytes: 0, until: now + this.lifetimeMs };
+    this.entries.set(key, entry);
+    packed.then(
+      (bytes) => {
+        if (this.entries.get(key) !== entry) return;
+        entry.bytes = bytes.length;
+        this.total += bytes.length;
+        this.dropOverBudget();
+      },
+      () => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      },
+    );
+    return packed;
+  }
+
+  private dropExpired(now: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.until > now) break;
+      this.remove(key, entry);
+    }
+  }
+
+  private dropOverBudget(): void {
+    for (const [key, entry] of this.entries) {
+      if (this.total <= this.maxBytes) break;
+      this.remove(key, entry);
+    }
+  }
+
+  private remove(key: string, entry: { bytes: number }): void {
+    this.entries.delete(key);
+    this.total -= entry.bytes;
+  }
+}
+
+/**
+ * Compresses answers (JSON, pages, scripts, styles) of at least `minBytes` with brotli or gzip,
+ * whichever the client prefers of those it accepts, at a level picked by size. Answers marked
+ * shared (`markSharedAnswer`) are compressed once and their bytes kept in `cache`; large
+ * per-device answers are compressed as they stream out. Event streams are left alone (each event
+ * must reach the phone when it is written), as are images and answers already encoded.
+ */
+export function compression(
+  minBytes: number,
+  cache: CompressedAnswerCache = new CompressedAnswerCache(),
+): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const response = c.res;
@@ -53,30 +173,52 @@ export function compression(minBytes: number): MiddlewareHandler {
     // Only now: reading `body` turns the Node server's light answer into a web stream, which it
     // then writes far more slowly than the text or bytes it was made from.
     if (!response.body) return;
-    const body = Buffer.from(await response.arrayBuffer());
     const headers = new Headers(response.headers);
     headers.set("vary", varies);
+    const shared = sharedAnswers.has(c.req.raw);
+    const body = Buffer.from(await response.arrayBuffer());
+    if (!shared && body.length >= streamFromBytes) {
+      // The first compressed pieces go out while the rest is still being compressed.
+      markEncoded(headers, encoding);
+      headers.delete("content-length");
+      const pieces = Readable.from(chunksOf(body, 64 * 1024), { objectMode: false });
+      const packed = pieces.pipe(compressingStream(encoding, body.length));
+      replaceResponse(
+        c,
+        new Response(Readable.toWeb(packed) as ReadableStream<Uint8Array>, {
+          status: response.status,
+          headers,
+        }),
+      );
+      return;
+    }
     let sent: Buffer = body;
     if (body.length >= minBytes) {
-      sent =
-        encoding === "br"
-          ? await brotli(body, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-              },
-            })
-          : await gzip(body, { level: 6 });
-      headers.set("content-encoding", encoding);
-      // Another representation: its validator may only match weakly.
-      const etag = headers.get("etag");
-      if (etag && !etag.startsWith("W/")) headers.set("etag", `W/${etag}`);
+      sent = shared
+        ? await cache.packed(encoding, body, (whole) => compressWhole(whole, encoding, true))
+        : await compressWhole(body, encoding, false);
+      markEncoded(headers, encoding);
     }
     headers.set("content-length", String(sent.length));
-    // A fresh response: Hono would otherwise copy the old length and validator over the new ones.
-    (c as unknown as { res: Response | undefined }).res = undefined;
-    c.res = new Response(new Uint8Array(sent), { status: response.status, headers });
+    replaceResponse(c, new Response(new Uint8Array(sent), { status: response.status, headers }));
   };
+}
+
+function* chunksOf(body: Buffer, size: number): Generator<Buffer> {
+  for (let offset = 0; offset < body.length; offset += size) yield body.subarray(offset, offset + size);
+}
+
+function markEncoded(headers: Headers, encoding: Encoding): void {
+  headers.set("content-encoding", encoding);
+  // Another representation: its validator may only match weakly.
+  const etag = headers.get("etag");
+  if (etag && !etag.startsWith("W/")) headers.set("etag", `W/${etag}`);
+}
+
+/** A fresh response: Hono would otherwise copy the old length and validator over the new ones. */
+function replaceResponse(c: Parameters<MiddlewareHandler>[0], response: Response): void {
+  (c as unknown as { res: Response | undefined }).res = undefined;
+  c.res = response;
 }
 
 function setHeader(c: Parameters<MiddlewareHandler>[0], name: string, value: string): void {

@@ -18,6 +18,7 @@ import {
 import { isChapterPageOperation } from "../../shared/chapter-link";
 import { catalogueHosts, foreignAddressRefusal } from "../scraper/catalogue-hosts";
 import { jsonBody } from "./json-body";
+import { markSharedAnswer } from "./compression";
 
 /** Why a call may not run, or undefined when it may; checked before anything is fetched. */
 function refusal(operation: string, args: string[], hosts: Set<string>): string | undefined {
@@ -102,6 +103,8 @@ function answerPieces(answer: RunAnswer): Uint8Array[] {
  * what `MangaScraper`, which implements the operations, gave for it.
  */
 function jsonAnswer<T>(c: Context, pieces: Uint8Array[]): TypedResponse<T, 200, "json"> {
+  // The catalogue's answer is every caller's: it is compressed once while it repeats.
+  markSharedAnswer(c.req.raw);
   return c.body(Buffer.concat(pieces), 200, {
     "content-type": "application/json",
   }) as unknown as TypedResponse<T, 200, "json">;

@@ -17,3 +17,15 @@ export function indexPage(dist: string): () => Promise<string | undefined> {
     return page;
   };
 }
+
+/** Built file names carry a hash of their content: `index-BKmT6nYi.js`. */
+const hashedAsset = /^\/assets\/(?:[^/]+\/)*[^/]+-[\w-]{8}\.(?:js|css)$/;
+
+/**
+ * The cache lifetime of a built file at `requestPath`: a hashed asset never changes at its
+ * address, so a year and immutable; everything else (the index, the service worker, icons,
+ * the manifest) is checked again on every use.
+ */
+export function staticCacheControl(requestPath: string): string {
+  return hashedAsset.test(requestPath) ? "public, max-age=31536000, immutable" : "no-cache";
+}

@@ -373,9 +373,14 @@ function RouteFrame(props: {
   const { entry, isCurrent, navigator, animate, render } = props;
   const [entered, setEntered] = useState(!animate);
   // The screen is built once from the entry it was opened with; later parameter changes (the
-  // reader's page) only move the address.
-  const [screen] = useState(() => render(entry.route));
-  const [route] = useState(entry.route);
+  // reader's page) only move the address. A screen restored under another (an address opened
+  // cold) is built only when it is first shown: it fetches nothing while it is covered.
+  const [built, setBuilt] = useState(() =>
+    isCurrent ? { screen: render(entry.route), route: entry.route } : undefined,
+  );
+  if (isCurrent && !built) setBuilt({ screen: render(entry.route), route: entry.route });
+  const screen = built?.screen ?? null;
+  const route = built?.route ?? entry.route;
   useEffect(() => {
     if (entered) return;
     const frame = requestAnimationFrame(() => setEntered(true));

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { openPage } from "./support/browser";
+import {
+  boxValue,
+  openChapterList,
+  putBox,
+  startReadingWorld,
+  waitForReader,
+  type ReadingWorld,
+} from "./support/reading-world";
+
+const title = "Lanterns over Kestrel Bay";
+
+let world: ReadingWorld;
+beforeAll(async () => {
+  world = await startReadingWorld();
+});
+afterAll(async () => world?.close());
+
+/** Every request the page sends from now on, in the order it sent them. */
+function recordRequests(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on("request", (request) => sent.push(request));
+  return sent;
+}
+
+/** The catalogue address a request loads, through the image proxy or not. */
+function imageAddress(request: Request): string {
+  const url = new URL(request.url());
+  return url.pathname === "/img" ? (url.searchParams.get("url") ?? "") : url.href;
+}
+
+/** The page number of a demo chapter page image request, or undefined for anything else. */
+function chapterPageNumber(request: Request): number | undefined {
+  const match = /\/pages\/[^/]+\/[^/]+\/(\d+)\.png$/.exec(new URL(imageAddress(request)).pathname);
+  return match ? Number(match[1]) : undefined;
+}
+
+const isCover = (request: Request) => new URL(imageAddress(request)).pathname.startsWith("/covers/");
+
+describe("the requests of a chapter's opening", () => {
+  it("asks for page 1 before any other page, asks no page its size, and records the open in a small body", async () => {
+    await putBox(world, "lastReadChapter", "lastChapter", null);
+    const app = await openChapterList(world, title);
+    const sent = recordRequests(app.page);
+    await app.page.locator(".chapter-row", { hasText: /^Chapter 4/ }).click();
+    await waitForReader(app);
+    // Pages ahead of the first follow once it has settled.
+    await expect
+      .poll(() => sent.filter((request) => chapterPageNumber(request) !== undefined).length)
+      .toBeGreaterThan(1);
+
+    const pages = sent.map(chapterPageNumber).filter((n) => n !== undefined);
+    expect(pages[0]).toBe(1);
+    expect(sent.filter((request) => new URL(request.url()).pathname === "/img/size")).toEqual([]);
+
+    const open = sent.find((request) => new URL(request.url()).pathname === "/api/history/open");
+    expect(open).toBeDefined();
+    const body = open!.postDataBuffer() ?? Buffer.alloc(0);
+    expect(body.length).toBeLessThan(1024);
+    expect(JSON.parse(body.toString("utf8"))).toMatchObject({
+      mangaTitle: title,
+      chapter: { chapterName: "Chapter 4" },
+    });
+    // The list the row was opened from follows on its own, for History to reopen the chapter from.
+    await expect
+      .poll(async () => {
+        const response = await fetch(
+          `${world.folivo.url}/api/history/chapters?mangaTitle=${encodeURIComponent(title)}`,
+        );
+        return ((await response.json()) as { chapterList: unknown[] }).chapterList.length;
+      })
+      .toBeGreaterThan(1);
+    await app.page.context().close();
+  });
+
+  it("opens a reader address cold without fetching Home's page or covers, which come when Home is shown", async () => {
+    const opened = await openChapterList(world, title);
+    await opened.page.locator(".chapter-row", { hasText: /^Chapter 4/ }).click();
+    await waitForReader(opened);
+    await expect
+      .poll(
+        async () =>
+          ((await boxValue(world, "lastReadChapter", "lastChapter")) as { mangaLink?: string })?.mangaLink,
+      )
+      .toBeTruthy();
+    const record = (await boxValue(world, "lastReadChapter", "lastChapter")) as { mangaLink: string };
+    await opened.page.context().close();
+    await putBox(world, "lastReadChapter", "lastChapter", null);
+
+    const query = new URLSearchParams({ chapter: record.mangaLink, manga: title });
+    const cold = await openPage(world.browser, "about:blank");
+    const sent = recordRequests(cold.page);
+    await cold.page.goto(`${world.folivo.url}/read?${query}`);
+    await waitForReader(cold);
+    expect(sent.map(chapterPageNumber).find((n) => n !== undefined)).toBe(1);
+    expect(sent.filter(isCover).map((request) => request.url())).toEqual([]);
+    expect(await cold.page.locator(".home-screen").count()).toBe(0);
+
+    // Back twice: the details, then Home, which now loads its page and covers.
+    await cold.page.goBack();
+    await cold.page.locator(".details-screen .chapter-list").waitFor();
+    await cold.page.goBack();
+    await cold.page.locator(".home-screen:visible").waitFor();
+    await expect.poll(() => sent.filter(isCover).length).toBeGreaterThan(0);
+    await cold.page.context().close();
+  });
+});

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { defaultSettings } from "./platform/settings";
+import { startServer, type RunningServer } from "./server";
+
+let server: RunningServer;
+let root: string;
+const script = `console.log(${JSON.stringify("entry ".repeat(400))});`;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), "folivo-static-"));
+  const dist = path.join(root, "web");
+  mkdirSync(path.join(dist, "assets", "icons"), { recursive: true });
+  writeFileSync(
+    path.join(dist, "index.html"),
+    '<!doctype html><html><head><script type="module" src="/assets/index-AbCd12_-.js"></script></head><body><div id="root"></div></body></html>',
+  );
+  writeFileSync(path.join(dist, "assets", "index-AbCd12_-.js"), script);
+  writeFileSync(path.join(dist, "assets", "index-AbCd12_-.js.br"), zlib.brotliCompressSync(script));
+  writeFileSync(path.join(dist, "assets", "icons", "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(path.join(dist, "robots.txt"), "User-agent: *\nDisallow: /api/\n");
+  process.env.FOLIVO_WEB_DIST = dist;
+  server = await startServer(
+    { ...defaultSettings, port: 0, documentsDirectory: path.join(root, "documents") },
+    { log: () => undefined },
+  );
+});
+afterAll(async () => {
+  await server?.close();
+  delete process.env.FOLIVO_WEB_DIST;
+  rmSync(root, { recursive: true, force: true });
+});
+
+const get = (address: string, acceptEncoding = "gzip, deflate, br, zstd") =>
+  fetch(`${server.address}${address}`, { headers: { "accept-encoding": acceptEncoding } });
+
+describe("the built web app's files", () => {
+  it.each([
+    ["a hashed script", "/assets/index-AbCd12_-.js", "public, max-age=31536000, immutable"],
+    ["an icon without a hash", "/assets/icons/icon.png", "no-cache"],
+    ["the service worker", "/sw.js", "no-cache"],
+    ["the index at the root", "/", "no-cache"],
+    ["a screen's address", "/manga?title=x", "no-cache"],
+  ])("gives %s its cache lifetime", async (_name, address, cacheControl) => {
+    const response = await get(address);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe(cacheControl);
+  });
+
+  it("sends a script's brotli copy made at build time to a browser that takes brotli, the plain file to one that does not", async () => {
+    const packed = await get("/assets/index-AbCd12_-.js");
+    expect(packed.headers.get("content-encoding")).toBe("br");
+    expect(packed.headers.get("vary")).toContain("Accept-Encoding");
+    expect(await packed.text()).toBe(script);
+    const plain = await get("/assets/index-AbCd12_-.js", "identity");
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(await plain.text()).toBe(script);
+  });
+
+  it("answers /robots.txt with the text file, not the app page", async () => {
+    const response = await get("/robots.txt");
+    expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
+    expect(await response.text()).toBe("User-agent: *\nDisallow: /api/\n");
+  });
+});
