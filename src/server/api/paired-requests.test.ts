@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, request, type IncomingMessage, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -137,5 +137,52 @@ describe("the pairing form", () => {
       redirect: "manual",
     });
     expect([paired.status, paired.headers.get("location")]).toEqual([303, "/"]);
+  });
+});
+
+/** Posts a pairing form from the loopback source address `from`; gives the status. */
+function postCode(server: RunningServer, code: string, from: string): Promise<number> {
+  const { port } = new URL(server.address);
+  const body = `code=${encodeURIComponent(code)}`;
+  return new Promise<number>((resolve, reject) => {
+    const sent = request(
+      {
+        host: "127.0.0.1",
+        port: Number(port),
+        path: "/pair",
+        method: "POST",
+        localAddress: from,
+        agent: false,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": String(body.length),
+          origin: server.address,
+        },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
+
+describe("wrong pairing codes from many addresses", () => {
+  it("never keep the right code from an address that has not failed", async () => {
+    const { server, devices } = await pairedServer();
+    // 25 neighbours on loopback send 5 wrong codes each: 125 failures, past the overall bound.
+    const statuses: number[] = [];
+    for (let n = 2; n < 27; n++) {
+      for (let i = 0; i < 5; i++) statuses.push(await postCode(server, `WRONG${i}`, `127.0.0.${n}`));
+    }
+    expect(statuses.filter((status) => status === 400).length).toBeGreaterThanOrEqual(100);
+    // Each neighbour is held back now, by its own count or the overall one.
+    expect(await postCode(server, "WRONG9", "127.0.0.2")).toBe(429);
+    expect(await postCode(server, devices.createCode().code, "127.0.0.26")).toBe(429);
+    // The phone that has not guessed pairs with its code.
+    expect(await postCode(server, devices.createCode().code, "127.0.0.99")).toBe(303);
+    expect(devices.listDevices()).toHaveLength(1);
   });
 });

@@ -43,6 +43,22 @@ describe("isPrivateAddress", () => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 
+  it("refuses a public address when it is one of this host's own", () => {
+    const interfaces = () => ({
+      lo: [{ address: "127.0.0.1" }],
+      eth0: [{ address: "93.184.216.34" }, { address: "2606:4700:0:0::1111" }],
+    });
+    for (const [address, own] of [
+      ["93.184.216.34", true],
+      ["::ffff:93.184.216.34", true],
+      ["2606:4700::1111", true],
+      ["93.184.216.35", false],
+      ["2606:4700::1112", false],
+    ] as const) {
+      expect([address, isPrivateAddress(address, { interfaces })]).toEqual([address, own]);
+    }
+  });
+
   it("refuses every address of this host's own interfaces", () => {
     const own = Object.values(networkInterfaces())
       .flatMap((entries) => entries ?? [])

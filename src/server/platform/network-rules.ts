@@ -39,10 +39,13 @@ export function isLoopbackHost(host: string): boolean {
 /** IPv4-compatible IPv6 addresses (`::a.b.c.d`, deprecated) are absent from the special registries. */
 const ipv4Compatible = ipaddr.parseCIDR("::/96");
 
+/** Interfaces by name, as `os.networkInterfaces` gives them (only their addresses are read). */
+type InterfaceList = Record<string, ReadonlyArray<{ address: string }> | undefined>;
+
 /** The addresses of this host's own interfaces, read at each check (they change with the network). */
-function ownInterfaceAddresses(): Set<string> {
+function ownInterfaceAddresses(interfaces: InterfaceList): Set<string> {
   const own = new Set<string>();
-  for (const entries of Object.values(networkInterfaces())) {
+  for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
       const parsed = parsedAddress(entry.address);
       if (parsed) own.add(parsed.toNormalizedString());
@@ -55,15 +58,18 @@ function ownInterfaceAddresses(): Set<string> {
  * Whether an IP address may not be fetched from for an outside caller: any address of IANA's
  * special-purpose registries (loopback, private, shared, link-local, documentation, benchmarking,
  * NAT64, 6to4, Teredo, multicast, reserved and the rest: everything `ipaddr.js` does not call
- * "unicast"), IPv4-compatible IPv6, and this host's own interface addresses. A name is not an
- * address: false.
+ * "unicast"), IPv4-compatible IPv6, and this host's own interface addresses (`interfaces`: the
+ * machine's, as `os.networkInterfaces` has them). A name is not an address: false.
  */
-export function isPrivateAddress(address: string): boolean {
+export function isPrivateAddress(
+  address: string,
+  options: { interfaces?: () => InterfaceList } = {},
+): boolean {
   const parsed = parsedAddress(address);
   if (!parsed) return false;
   if (parsed.range() !== "unicast") return true;
   if (parsed.kind() === "ipv6" && (parsed as ipaddr.IPv6).match(ipv4Compatible)) return true;
-  return ownInterfaceAddresses().has(parsed.toNormalizedString());
+  return ownInterfaceAddresses((options.interfaces ?? networkInterfaces)()).has(parsed.toNormalizedString());
 }
 
 type LookupCallback = (
