@@ -3,7 +3,8 @@ import { chromium, type BrowserContext } from "playwright-core";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromiumExecutable } from "./support/browser";
+import { findChromium } from "../src/server/platform/chromium";
+import { defaultSettings } from "../src/server/platform/settings";
 import { startFolivo, type FolivoUnderTest } from "./support/folivo";
 
 interface ManifestIcon {
@@ -37,7 +38,7 @@ describe("the installable app", () => {
     // Chromium reports every incognito page as not installable, so this uses a real profile.
     profile = mkdtempSync(path.join(tmpdir(), "folivo-profile-"));
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumExecutable(),
+      executablePath: findChromium(defaultSettings.chromiumPath),
       headless: true,
       viewport: { width: 360, height: 780 },
       hasTouch: true,

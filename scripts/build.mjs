@@ -3,9 +3,8 @@
 // main.js (the server), run-demo.js (the demo) and parse-worker.js (the parse pool's worker,
 // which the pool loads from next to the bundle that runs it).
 import { build as buildServer } from "esbuild";
-import { build as buildWeb } from "vite";
+import { buildWebApp } from "./support/web-build.mjs";
 import { rmSync, writeFileSync } from "node:fs";
-import path from "node:path";
 
 export const serverOut = "dist/server";
 /** Written last: a build that stopped half-way has none, so the next start builds again. */
@@ -13,7 +12,7 @@ export const buildStamp = "dist/.build-complete";
 
 export async function buildAll() {
   rmSync(buildStamp, { force: true });
-  await buildWeb({ configFile: path.resolve("vite.config.ts"), logLevel: "warn" });
+  await buildWebApp();
   rmSync(serverOut, { recursive: true, force: true });
   await buildServer({
     entryPoints: {

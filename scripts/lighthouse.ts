@@ -7,7 +7,8 @@
 import lighthouse, { snapshot, type Flags, type Result, type RunnerResult } from "lighthouse";
 import { chromium } from "playwright-core";
 import puppeteer, { type Page } from "puppeteer-core";
-import { chromiumExecutable } from "../e2e/support/browser";
+import { findChromium } from "../src/server/platform/chromium";
+import { defaultSettings } from "../src/server/platform/settings";
 import { putBox, startReadingWorld, waitForReader } from "../e2e/support/reading-world";
 import { freePort } from "../bench/rig";
 
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
   const world = await startReadingWorld();
   const debuggingPort = await freePort();
   const audited = await chromium.launch({
-    executablePath: chromiumExecutable(),
+    executablePath: findChromium(defaultSettings.chromiumPath),
     headless: true,
     args: [`--remote-debugging-port=${debuggingPort}`, "--remote-debugging-address=127.0.0.1"],
   });

@@ -1,22 +1,11 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { execFileSync } from "node:child_process";
-
-/** The system Chromium: FOLIVO_CHROMIUM, else `chromium` on PATH. */
-export function chromiumExecutable(): string {
-  if (process.env.FOLIVO_CHROMIUM) return process.env.FOLIVO_CHROMIUM;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium not found: install it (apt-get install chromium) or set FOLIVO_CHROMIUM");
-}
+import { findChromium } from "../../src/server/platform/chromium";
+import { defaultSettings } from "../../src/server/platform/settings";
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumExecutable(),
+    // Found as the server finds it: chromium or chromium-browser on PATH.
+    executablePath: findChromium(defaultSettings.chromiumPath),
     headless: true,
     args: [
       "--disable-background-networking",
