@@ -3,6 +3,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import path from "node:path";
 import type { ServerContext } from "./context";
 import { boxesRoutes } from "./api/boxes-routes";
+import { syncRoutes } from "./api/sync-routes";
 import { remoteConfigFetchRoutes, remoteConfigServiceRoutes } from "./api/remote-config-routes";
 import { adNetworkRoutes, adServerStandInRoutes } from "./api/ads-routes";
 import { publicSettingsRoutes } from "./api/public-settings-routes";
@@ -25,6 +26,7 @@ export function apiRoutes(ctx: ServerContext) {
     .route("/api/settings", publicSettingsRoutes(ctx))
     .route("/api/startup", startupRoutes(ctx))
     .route("/api/boxes", boxesRoutes(ctx))
+    .route("/api/sync", syncRoutes(ctx))
     .route("/api/remote-config", remoteConfigServiceRoutes(ctx))
     .route("/api/config", remoteConfigFetchRoutes(ctx))
     .route("/api/ads", adServerStandInRoutes())

@@ -20,6 +20,11 @@ const routes: Record<string, Route> = {
   "/api/boxes/:name/put": { body: { key: 1, value: { a: 1 } }, field: "key", wrong: -1 },
   "/api/boxes/:name/add": { body: { value: { a: 1 } }, field: "value", wrong: undefined },
   "/api/boxes/:name/delete": { body: { key: "k" }, field: "key", wrong: { k: 1 } },
+  "/api/sync/write": {
+    body: { id: "write-0001", op: "put", box: "library", key: "k", value: 1, clock: "0000000001-0000-dev" },
+    field: "clock",
+    wrong: "yesterday",
+  },
   "/api/scraper/:operation": { body: { args: ["x"] }, field: "args", wrong: [1], depth: smallBodyDepth },
   "/api/scraper": {
     body: { calls: [{ operation: "fetchGenres", args: [] }] },

@@ -2,7 +2,15 @@ import Database from "better-sqlite3";
 import { mkdirSync, existsSync } from "node:fs";
 import path from "node:path";
 
-import { maxIntegerKey, maxValueLength, type BoxKey } from "../../shared/api/boxes";
+import {
+  maxIntegerKey,
+  maxValueLength,
+  type BoxChange,
+  type BoxKey,
+  type DeviceWrite,
+  type KeyState,
+  type WriteOutcome,
+} from "../../shared/api/boxes";
 import { readStoredText, storedText } from "./sqlite-text";
 
 export {
@@ -83,6 +91,22 @@ export class BoxStore {
           value TEXT NOT NULL,
           PRIMARY KEY (box, key)
         ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, box TEXT NOT NULL, key NOT NULL, value TEXT);
+        CREATE TABLE IF NOT EXISTS clocks (
+          box TEXT NOT NULL,
+          key NOT NULL,
+          clock TEXT NOT NULL,
+          identity TEXT,
+          PRIMARY KEY (box, key)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS clocks_identity ON clocks (box, identity) WHERE identity IS NOT NULL;
+        CREATE TABLE IF NOT EXISTS removed_identities (
+          box TEXT NOT NULL,
+          identity TEXT NOT NULL,
+          clock TEXT NOT NULL,
+          PRIMARY KEY (box, identity)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS applied_writes (id TEXT PRIMARY KEY, outcome TEXT NOT NULL) WITHOUT ROWID;
       `);
       // A database of another program fails here, before anything is written to it.
       return new BoxStore(file, db);
@@ -135,20 +159,25 @@ export class BoxStore {
     this.db.transaction(() => {
       this.statements.put.run(name, bindKey(key), json);
       if (typeof key === "number") this.statements.setNextKey.run(name, BigInt(key + 1));
+      this.statements.recordChange.run(name, bindKey(key), json);
     })();
+    this.changed();
   }
 
   /** Appends under the next integer key and returns that key. */
   add(box: string, value: unknown): number {
     const json = encodeValue(value);
     const name = storedText(box);
-    return this.db.transaction(() => {
+    const key = this.db.transaction(() => {
       const key = this.nextKey(box);
       if (key > maxIntegerKey) throw new BoxStoreError(`box "${box}" has no integer keys left`);
       this.statements.put.run(name, BigInt(key), json);
       this.statements.setNextKey.run(name, BigInt(key + 1));
+      this.statements.recordChange.run(name, BigInt(key), json);
       return key;
     })();
+    this.changed();
+    return key;
   }
 
   /** The key the next `add` will take. */
@@ -160,7 +189,125 @@ export class BoxStore {
   }
 
   delete(box: string, key: BoxKey): boolean {
-    return this.statements.delete.run(storedText(box), bindKey(key)).changes > 0;
+    const name = storedText(box);
+    const deleted = this.db.transaction(() => {
+      const gone = this.statements.delete.run(name, bindKey(key)).changes > 0;
+      if (gone) this.statements.recordChange.run(name, bindKey(key), null);
+      return gone;
+    })();
+    if (deleted) this.changed();
+    return deleted;
+  }
+
+  /**
+   * Applies one write a device made, once: a write whose id was applied before answers what it
+   * answered then. The id is kept in the same transaction as the write, so a write whose answer
+   * was lost (the server killed after the commit) is not applied twice when it is sent again.
+   * Values of a key follow the latest clock; a delete leaves its clock behind as a tombstone.
+   */
+  applyWrite(write: DeviceWrite): WriteOutcome {
+    const outcome = this.db.transaction((): WriteOutcome => {
+      const earlier = this.statements.appliedWrite.get(write.id);
+      if (earlier) return JSON.parse(earlier.outcome) as WriteOutcome;
+      const result = this.applyNewWrite(write);
+      this.statements.recordWrite.run(write.id, JSON.stringify(result));
+      return result;
+    })();
+    this.changed();
+    return outcome;
+  }
+
+  private applyNewWrite(write: DeviceWrite): WriteOutcome {
+    const name = storedText(write.box);
+    const key = bindKey(write.key);
+    const known = this.statements.clockOf.get(name, key)?.clock;
+    if (write.op === "mark") {
+      const stored = this.get(write.box, write.key);
+      const list = Array.isArray(stored) ? stored : [];
+      const itemJson = JSON.stringify(write.item);
+      if (!list.some((item) => JSON.stringify(item) === itemJson))
+        this.put(write.box, write.key, [...list, write.item]);
+      this.statements.setClock.run(name, key, maxClock(known, write.clock), null);
+      return { applied: true, seq: this.lastSeq() };
+    }
+    const removedAt =
+      write.identity === undefined
+        ? undefined
+        : this.statements.removedIdentity.get(name, write.identity)?.clock;
+    const beaten =
+      (known !== undefined && known >= write.clock) ||
+      (write.op === "put" && removedAt !== undefined && removedAt >= write.clock);
+    if (beaten) return { applied: false, seq: this.lastSeq(), current: this.stateOf(write.box, write.key) };
+    if (write.op === "put") {
+      this.put(write.box, write.key, write.value);
+      this.statements.setClock.run(name, key, write.clock, write.identity ?? null);
+      return { applied: true, seq: this.lastSeq() };
+    }
+    this.delete(write.box, write.key);
+    this.statements.setClock.run(name, key, write.clock, null);
+    if (write.identity !== undefined) {
+      this.statements.removeIdentity.run(name, write.identity, write.clock);
+      for (const row of this.statements.entriesOfIdentity.all(name, write.identity, write.clock)) {
+        const other = Buffer.isBuffer(row.key) ? readStoredText(row.key) : row.key;
+        this.delete(write.box, other);
+        this.statements.setClock.run(name, bindKey(other), write.clock, null);
+      }
+    }
+    return { applied: true, seq: this.lastSeq() };
+  }
+
+  private stateOf(box: string, key: BoxKey): KeyState {
+    return this.has(box, key) ? { value: this.get(box, key) } : { deleted: true };
+  }
+
+  /** The position of the latest change in the change log (0 before the first). */
+  lastSeq(): number {
+    return this.statements.lastSeq.get()?.seq ?? 0;
+  }
+
+  /** The oldest position the change log still holds, or undefined when it is empty. */
+  firstSeq(): number | undefined {
+    return this.statements.firstSeq.get()?.seq ?? undefined;
+  }
+
+  /** At most `limit` changes after position `since`, oldest first. */
+  changesSince(since: number, limit = 500): BoxChange[] {
+    return this.statements.changesSince.all(since, limit).map((row) => {
+      const box = readStoredText(row.box);
+      const key = Buffer.isBuffer(row.key) ? readStoredText(row.key) : row.key;
+      return row.value === null
+        ? { seq: row.seq, box, key, deleted: true as const }
+        : { seq: row.seq, box, key, value: JSON.parse(row.value) as unknown };
+    });
+  }
+
+  /** Calls `listener` (after the fact, once per burst) whenever the change log may have grown. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Drops the change log's oldest entries, keeping the last `keep`. */
+  trimChanges(keep: number): void {
+    this.statements.trimChanges.run(this.lastSeq() - keep);
+  }
+
+  private readonly changeListeners = new Set<() => void>();
+  private changeNoticePending = false;
+  private writesSinceTrim = 0;
+
+  private changed(): void {
+    if (++this.writesSinceTrim >= 1000) {
+      this.writesSinceTrim = 0;
+      this.trimChanges(changesKept);
+    }
+    if (this.changeNoticePending || this.changeListeners.size === 0) return;
+    this.changeNoticePending = true;
+    // Told once the outermost transaction has ended, so a listener reads what was committed.
+    setImmediate(() => {
+      this.changeNoticePending = false;
+      for (const listener of this.changeListeners) listener();
+    });
   }
 
   /**
@@ -176,8 +323,44 @@ export class BoxStore {
   }
 }
 
+/** How many changes the log keeps: a device further behind loads its boxes anew. */
+const changesKept = 50_000;
+
+function maxClock(a: string | undefined, b: string): string {
+  return a !== undefined && a > b ? a : b;
+}
+
 function prepareStatements(db: Database.Database) {
   return {
+    recordChange: db.prepare<[BoundName, BoundKey, string | null]>(
+      "INSERT INTO changes (box, key, value) VALUES (?, ?, ?)",
+    ),
+    lastSeq: db.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changes"),
+    firstSeq: db.prepare<[], { seq: number | null }>("SELECT min(seq) AS seq FROM changes"),
+    changesSince: db.prepare<
+      [number, number],
+      { seq: number; box: string | Buffer; key: number | string | Buffer; value: string | null }
+    >("SELECT seq, box, key, value FROM changes WHERE seq > ? ORDER BY seq LIMIT ?"),
+    trimChanges: db.prepare<[number]>("DELETE FROM changes WHERE seq <= ?"),
+    appliedWrite: db.prepare<[string], { outcome: string }>(
+      "SELECT outcome FROM applied_writes WHERE id = ?",
+    ),
+    recordWrite: db.prepare<[string, string]>("INSERT INTO applied_writes (id, outcome) VALUES (?, ?)"),
+    clockOf: db.prepare<[BoundName, BoundKey], { clock: string }>(
+      "SELECT clock FROM clocks WHERE box = ? AND key = ?",
+    ),
+    setClock: db.prepare<[BoundName, BoundKey, string, string | null]>(
+      "INSERT INTO clocks (box, key, clock, identity) VALUES (?, ?, ?, ?) ON CONFLICT (box, key) DO UPDATE SET clock = excluded.clock, identity = excluded.identity",
+    ),
+    removedIdentity: db.prepare<[BoundName, string], { clock: string }>(
+      "SELECT clock FROM removed_identities WHERE box = ? AND identity = ?",
+    ),
+    removeIdentity: db.prepare<[BoundName, string, string]>(
+      "INSERT INTO removed_identities (box, identity, clock) VALUES (?, ?, ?) ON CONFLICT (box, identity) DO UPDATE SET clock = max(clock, excluded.clock)",
+    ),
+    entriesOfIdentity: db.prepare<[BoundName, string, string], { key: number | string | Buffer }>(
+      "SELECT c.key AS key FROM clocks c JOIN entries e ON e.box = c.box AND e.key = c.key WHERE c.box = ? AND c.identity = ? AND c.clock < ?",
+    ),
     entries: db.prepare<[BoundName], EntryRow>("SELECT key, value FROM entries WHERE box = ? ORDER BY key"),
     get: db.prepare<[BoundName, BoundKey], { value: string }>(
       "SELECT value FROM entries WHERE box = ? AND key = ?",

@@ -53,3 +53,82 @@ export function isValidBoxName(name: unknown): name is string {
 export function isValidBoxKey(key: unknown): key is BoxKey {
   return boxKeySchema.safeParse(key).success;
 }
+
+/**
+ * A hybrid logical clock reading: the wall time in milliseconds and a counter, both base 36 and
+ * zero-padded, then the id of the device that made it. Readings compare as plain texts.
+ */
+export const clockPattern = /^[0-9a-z]{10}-[0-9a-z]{4}-[0-9A-Za-z_-]{1,64}$/;
+export const clockSchema = z.string().regex(clockPattern, "not a clock reading");
+/** The id a device gives each of its writes, so the server applies it once. */
+export const writeIdSchema = z.string().regex(/^[0-9A-Za-z_-]{8,128}$/, "not a write id");
+
+/**
+ * One write a device made, as its outbox sends it:
+ * - "put": the value of a key, the latest clock wins (an append is a put under a key made on the
+ *   device, so appends never meet); `identity` names the entry a later "delete" of it may name.
+ * - "delete": removes the key, and with `identity` every entry of that identity older than the
+ *   delete; the removal is kept (a tombstone) so an older write of it that arrives later loses.
+ * - "mark": adds `item` to the list under the key unless it is there; marks are never undone.
+ */
+export const deviceWriteSchema = z.discriminatedUnion("op", [
+  z.strictObject({
+    id: writeIdSchema,
+    op: z.literal("put"),
+    box: boxNameSchema,
+    key: boxKeySchema,
+    value: boxValueSchema,
+    clock: clockSchema,
+    identity: z.string().max(maxTextKeyLength).optional(),
+  }),
+  z.strictObject({
+    id: writeIdSchema,
+    op: z.literal("delete"),
+    box: boxNameSchema,
+    key: boxKeySchema,
+    clock: clockSchema,
+    identity: z.string().max(maxTextKeyLength).optional(),
+  }),
+  z.strictObject({
+    id: writeIdSchema,
+    op: z.literal("mark"),
+    box: boxNameSchema,
+    key: boxKeySchema,
+    item: boxValueSchema,
+    clock: clockSchema,
+  }),
+]);
+export type DeviceWrite = z.infer<typeof deviceWriteSchema>;
+
+/** What a key holds after a write: its value, or nothing. */
+export type KeyState = { value: unknown } | { deleted: true };
+
+/**
+ * The answer to a device write. `applied` is false when a later write of the key (or a later
+ * removal of its entry) had already won; `current` then says what the key holds. `seq` is the
+ * change-log position the store stood at after the write.
+ */
+export interface WriteOutcome {
+  applied: boolean;
+  seq: number;
+  current?: KeyState;
+}
+
+/** One entry of the change log, as the live-sync stream sends it. */
+export interface BoxChange {
+  seq: number;
+  box: string;
+  key: BoxKey;
+  value?: unknown;
+  deleted?: true;
+}
+
+/** A stream event: a change, or word that the log no longer reaches back to `since`. */
+export type ChangeStreamEvent = BoxChange | { reset: true; seq: number };
+
+export const changesQuery = z.strictObject({
+  since: z
+    .string()
+    .regex(/^\d{1,15}$/)
+    .optional(),
+});
