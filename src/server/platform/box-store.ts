@@ -91,7 +91,13 @@ export class BoxStore {
           value TEXT NOT NULL,
           PRIMARY KEY (box, key)
         ) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, box TEXT NOT NULL, key NOT NULL, value TEXT);
+        CREATE TABLE IF NOT EXISTS changes (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          box TEXT NOT NULL,
+          key NOT NULL,
+          value TEXT,
+          clock TEXT
+        );
         CREATE TABLE IF NOT EXISTS clocks (
           box TEXT NOT NULL,
           key NOT NULL,
@@ -209,7 +215,9 @@ export class BoxStore {
     const outcome = this.db.transaction((): WriteOutcome => {
       const earlier = this.statements.appliedWrite.get(write.id);
       if (earlier) return JSON.parse(earlier.outcome) as WriteOutcome;
+      const before = this.lastSeq();
       const result = this.applyNewWrite(write);
+      this.statements.stampChanges.run(write.clock, before);
       this.statements.recordWrite.run(write.id, JSON.stringify(result));
       return result;
     })();
@@ -237,7 +245,10 @@ export class BoxStore {
     const beaten =
       (known !== undefined && known >= write.clock) ||
       (write.op === "put" && removedAt !== undefined && removedAt >= write.clock);
-    if (beaten) return { applied: false, seq: this.lastSeq(), current: this.stateOf(write.box, write.key) };
+    if (beaten) {
+      const clock = maxClock(known, removedAt ?? "");
+      return { applied: false, seq: this.lastSeq(), current: this.stateOf(write.box, write.key), clock };
+    }
     if (write.op === "put") {
       this.put(write.box, write.key, write.value);
       this.statements.setClock.run(name, key, write.clock, write.identity ?? null);
@@ -275,9 +286,12 @@ export class BoxStore {
     return this.statements.changesSince.all(since, limit).map((row) => {
       const box = readStoredText(row.box);
       const key = Buffer.isBuffer(row.key) ? readStoredText(row.key) : row.key;
-      return row.value === null
-        ? { seq: row.seq, box, key, deleted: true as const }
-        : { seq: row.seq, box, key, value: JSON.parse(row.value) as unknown };
+      const change: BoxChange =
+        row.value === null
+          ? { seq: row.seq, box, key, deleted: true as const }
+          : { seq: row.seq, box, key, value: JSON.parse(row.value) as unknown };
+      if (row.clock !== null) change.clock = row.clock;
+      return change;
     });
   }
 
@@ -339,8 +353,15 @@ function prepareStatements(db: Database.Database) {
     firstSeq: db.prepare<[], { seq: number | null }>("SELECT min(seq) AS seq FROM changes"),
     changesSince: db.prepare<
       [number, number],
-      { seq: number; box: string | Buffer; key: number | string | Buffer; value: string | null }
-    >("SELECT seq, box, key, value FROM changes WHERE seq > ? ORDER BY seq LIMIT ?"),
+      {
+        seq: number;
+        box: string | Buffer;
+        key: number | string | Buffer;
+        value: string | null;
+        clock: string | null;
+      }
+    >("SELECT seq, box, key, value, clock FROM changes WHERE seq > ? ORDER BY seq LIMIT ?"),
+    stampChanges: db.prepare<[string, number]>("UPDATE changes SET clock = ? WHERE seq > ?"),
     trimChanges: db.prepare<[number]>("DELETE FROM changes WHERE seq <= ?"),
     appliedWrite: db.prepare<[string], { outcome: string }>(
       "SELECT outcome FROM applied_writes WHERE id = ?",

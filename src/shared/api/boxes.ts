@@ -112,6 +112,8 @@ export interface WriteOutcome {
   applied: boolean;
   seq: number;
   current?: KeyState;
+  /** The clock of the write that won, when it was not this one. */
+  clock?: string;
 }
 
 /** One entry of the change log, as the live-sync stream sends it. */
@@ -121,6 +123,8 @@ export interface BoxChange {
   key: BoxKey;
   value?: unknown;
   deleted?: true;
+  /** The clock of the device write that made the change (none for the server's own writes). */
+  clock?: string;
 }
 
 /** A stream event: a change, or word that the log no longer reaches back to `since`. */

@@ -1,6 +1,6 @@
 import { hc, type ClientResponse } from "hono/client";
 import type { AppType } from "../../server/app";
-import type { BoxKey } from "../../shared/api/boxes";
+import type { BoxKey, DeviceWrite, WriteOutcome } from "../../shared/api/boxes";
 import type { ChapterEntry } from "../../shared/manga";
 import type { ImageHeaderSet } from "../../shared/image-headers";
 
@@ -58,6 +58,27 @@ export const boxesApi = {
     ),
   delete: (name: string, key: BoxKey) =>
     bodyOf(api.boxes[":name"].delete.$post({ param: { name: component(name) }, json: { key } })),
+};
+
+/** How the server answered a device write: taken (applied or outdone), or refused with its reason. */
+export type WriteAnswer = { outcome: WriteOutcome } | { refused: string };
+
+export const syncApi = {
+  /**
+   * Sends one device write. Resolves with the outcome, or the reason of a refusal (a 4xx answer:
+   * sending it again would not help); rejects when no answer came or the server failed (5xx).
+   */
+  write: async (write: DeviceWrite): Promise<WriteAnswer> => {
+    const response = await api.sync.write.$post({ json: write as never }, { init: noStore });
+    if (response.ok) return { outcome: (await response.json()) as WriteOutcome };
+    const reason = await errorText(response);
+    // 401 (the pairing ended), 408 and 429 may pass; a 5xx too. Other 4xx answers would not.
+    const status: number = response.status;
+    if (status >= 400 && status < 500 && ![401, 408, 429].includes(status)) return { refused: reason };
+    throw new Error(reason);
+  },
+  /** Where the box changes after `since` stream from. */
+  changesAddress: (since: number) => api.sync.changes.$path({ query: { since: String(since) } }),
 };
 
 export const settingsApi = {

@@ -1,4 +1,9 @@
-import { openBox, preloadBoxes, seedBoxes, type Box } from "../platform/box-mirror";
+import { openBox, openFromReplica, preloadBoxes, seedBoxes, type Box } from "../platform/box-mirror";
+import { outbox } from "../platform/outbox";
+import { liveSync } from "../platform/live-sync";
+import { loadDeviceClock } from "../platform/device-clock";
+import { readMeta, writeMeta } from "../platform/device-store";
+import type { PublicSettings } from "../../shared/public-settings";
 import { remoteConfig } from "../platform/remote-config";
 import { loadPublicSettings, takePublicSettings } from "../platform/public-settings";
 import { loadStartupBundle } from "../platform/startup-bundle";
@@ -94,23 +99,48 @@ function isNetworkFailure(error: unknown): boolean {
  * arrive together and are taken in. Undefined when the server gave no such answer (the steps
  * then ask for each on their own); a server that does not answer at all stops start-up.
  */
-async function takeStartupBundle(): Promise<StartupBundle | undefined> {
+async function takeStartupBundle(): Promise<StartupBundle | "offline" | undefined> {
   try {
     const bundle = await loadStartupBundle(startupBoxNames, startupReadLimits.fetchMs);
     takePublicSettings(bundle.settings);
+    void writeMeta(settingsKept, bundle.settings).catch(() => undefined);
     return bundle;
   } catch (error) {
-    if (isNetworkFailure(error)) throw new StartupError(serverUnreachableMessage);
-    return undefined;
+    if (!isNetworkFailure(error)) return undefined;
+    if (await startFromDevice()) return "offline";
+    throw new StartupError(serverUnreachableMessage);
+  }
+}
+
+/** Where the device keeps the settings of its last start with the server. */
+const settingsKept = "publicSettings";
+
+/**
+ * A start without the server: the settings of the last start and the six boxes from the
+ * device's replica. False when the device holds no such start (the launch screen then says that
+ * the server cannot be reached).
+ */
+async function startFromDevice(): Promise<boolean> {
+  try {
+    const settings = await readMeta<PublicSettings>(settingsKept);
+    if (!settings || !(await openFromReplica(startupBoxNames))) return false;
+    takePublicSettings(settings);
+    console.log("Started from this device: the server cannot be reached");
+    return true;
+  } catch {
+    return false;
   }
 }
 
 /** Runs every start-up step in order and returns the root app's inputs. */
 export async function main(): Promise<FolivoInputs> {
   startupActivation = undefined;
+  // The writes a closed page left wait in the outbox; they are laid over what the server sends.
+  await Promise.all([outbox.load().catch(() => undefined), loadDeviceClock()]);
   // 1. The binding to the platform: the Folivo server and the settings it gives the app.
-  const bundle = await takeStartupBundle();
-  if (!bundle) {
+  const answer = await takeStartupBundle();
+  const bundle = answer === "offline" ? undefined : answer;
+  if (!answer) {
     try {
       await loadPublicSettings();
     } catch (error) {
@@ -134,7 +164,11 @@ export async function main(): Promise<FolivoInputs> {
   // 5. The six boxes, in order.
   const boxes: Record<string, Box<unknown>> = {};
   // They came with the settings, or else load in one round trip; they are then opened in order.
-  const preloaded = bundle ? seedBoxes(bundle.boxes) : preloadBoxes(startupBoxNames).catch(() => undefined);
+  const preloaded = bundle
+    ? seedBoxes(bundle.boxes)
+    : answer === "offline"
+      ? undefined
+      : preloadBoxes(startupBoxNames).catch(() => undefined);
   for (const name of startupBoxNames) {
     try {
       await preloaded;
@@ -169,6 +203,8 @@ export async function main(): Promise<FolivoInputs> {
     CurrentReadingProvider,
     () => new CurrentReadingProvider(boxes.currentReadingBox as never),
   );
+
+  void liveSync.start();
 
   return {
     useMangaBuddy,

@@ -1,6 +1,10 @@
 import { ChangeNotifier } from "./notifier";
 import { boxesApi } from "../api/server-api";
 import type { LoadedBox } from "../../shared/startup-bundle";
+import { clockPattern, type DeviceWrite, type KeyState } from "../../shared/api/boxes";
+import { outbox, type Outbox } from "./outbox";
+import { clockReading, observeReading, randomId } from "./device-clock";
+import { readReplicaBox, writeReplicaBox, writeReplicaEntry } from "./device-store";
 
 /** A box's stored entries and the next integer key it would give. */
 export type BoxContents = Omit<LoadedBox, "name">;
@@ -30,32 +34,42 @@ function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The entry identity list boxes share: a removal of a manga takes every copy of it. */
+function identityOf(value: unknown): string | undefined {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const link = (value as Record<string, unknown>).mangaLink;
+  return typeof link === "string" ? link : undefined;
+}
+
+/** Keys appends made: the integers the server gave before, or a clock reading made on a device. */
+function isAppendKey(key: BoxKey): boolean {
+  return typeof key === "number" || clockPattern.test(key);
+}
+
 /**
- * The browser's mirror of one server box. Reads are synchronous from memory; writes change the
- * mirror at once and go to the server in the background, one after another in call order. A failed
- * write is logged, never thrown at the caller. `add` lets the server assign the key, so appends
- * from two devices never overwrite each other; the mirror re-keys its entry when the server's key
- * differs from the one it guessed.
+ * The browser's mirror of one server box. Reads are synchronous from memory; a write changes the
+ * mirror and the device's replica at once and goes into the outbox, which brings it to the
+ * server. `add` appends under a key made on this device (a clock reading), so appends from two
+ * devices never meet and sort in the order they were made. Changes heard from the server
+ * (`applyRemote`) do not undo a write of this device still on its way.
  */
 export class Box<V = unknown> extends ChangeNotifier {
   readonly name: string;
   private map = new Map<BoxKey, V>();
   private sortedKeys: BoxKey[] = [];
   private nextKey = 0;
-  private queue: Promise<void> = Promise.resolve();
-  /**
-   * Appends the server has not answered yet, in call order. Each holds the key its entry has in
-   * the mirror now; writes queued behind an append read that key when they run, so they reach
-   * the entry under the key the server gave it.
-   */
-  private pending: Array<{ key: number }> = [];
+  /** Whether changes are kept in the device's replica (not for boxes answered on this device). */
+  replicated = true;
 
-  constructor(name: string, entries: Array<[BoxKey, V]>, nextKey: number) {
+  constructor(
+    name: string,
+    entries: ReadonlyArray<readonly [BoxKey, V]>,
+    nextKey: number,
+    private readonly queue: Outbox = outbox,
+  ) {
     super();
     this.name = name;
-    for (const [key, value] of entries) this.map.set(key, value);
-    this.sortedKeys = entries.map(([key]) => key).sort(compareKeys);
-    this.nextKey = nextKey;
+    this.replace(entries, nextKey);
   }
 
   get length(): number {
@@ -96,38 +110,54 @@ export class Box<V = unknown> extends ChangeNotifier {
     return key === undefined ? undefined : this.map.get(key);
   }
 
-  /** Stores `value` under `key`. The returned promise settles when the server has it. */
-  put(key: BoxKey, value: V): Promise<void> {
+  /** Stores `value` under `key`; the returned promise settles once the write is kept on the device. */
+  put(key: BoxKey, value: V, identity?: string): Promise<void> {
     this.setLocal(key, value);
     if (typeof key === "number") this.nextKey = Math.max(this.nextKey, key + 1);
-    const target = this.target(key);
-    return this.enqueue(() => boxesApi.put(this.name, target(), value));
+    const write: DeviceWrite = {
+      id: randomId(),
+      op: "put",
+      box: this.name,
+      key,
+      value: value as never,
+      clock: clockReading(),
+    };
+    if (identity !== undefined) write.identity = identity;
+    return this.queue.add(write);
+  }
+
+  /** Appends under a new key made on this device and returns that key at once. */
+  add(value: V): BoxKey {
+    const key = clockReading();
+    void this.put(key, value, identityOf(value));
+    return key;
   }
 
   /**
-   * Appends under the next integer key and returns the key the mirror gave it at once. The server
-   * picks the real key; when it differs (another device appended meanwhile), this entry and the
-   * appends queued after it move to the server's keys.
+   * Adds `item` to the list under `key` unless it is there. Marks from every device add up: one
+   * made anywhere stays.
    */
-  add(value: V): number {
-    const append = { key: this.nextKey++ };
-    this.pending.push(append);
-    this.setLocal(append.key, value);
-    void this.enqueue(async () => {
-      try {
-        const { key } = await boxesApi.add(this.name, value);
-        if (key !== append.key) this.rekey(append, key);
-      } finally {
-        this.pending.splice(this.pending.indexOf(append), 1);
-      }
+  mark(key: BoxKey, item: V extends Array<infer I> ? I : unknown): Promise<void> {
+    const stored = this.map.get(key);
+    const list = Array.isArray(stored) ? [...(stored as unknown[])] : [];
+    if (!list.includes(item)) list.push(item);
+    this.setLocal(key, list as V);
+    return this.queue.add({
+      id: randomId(),
+      op: "mark",
+      box: this.name,
+      key,
+      item: item as never,
+      clock: clockReading(),
     });
-    return append.key;
   }
 
   delete(key: BoxKey): Promise<void> {
+    const identity = isAppendKey(key) ? identityOf(this.map.get(key)) : undefined;
     this.removeLocal(key);
-    const target = this.target(key);
-    return this.enqueue(() => boxesApi.delete(this.name, target()));
+    const write: DeviceWrite = { id: randomId(), op: "delete", box: this.name, key, clock: clockReading() };
+    if (identity !== undefined) write.identity = identity;
+    return this.queue.add(write);
   }
 
   deleteAt(index: number): Promise<void> {
@@ -135,50 +165,56 @@ export class Box<V = unknown> extends ChangeNotifier {
     return key === undefined ? Promise.resolve() : this.delete(key);
   }
 
+  /** Takes in a change of the server's box, unless a write of this device to the key still waits. */
+  applyRemote(key: BoxKey, state: KeyState): void {
+    if (this.queue.hasWaiting(this.name, key)) return;
+    if ("value" in state) {
+      if (this.map.has(key) && JSON.stringify(this.map.get(key)) === JSON.stringify(state.value)) return;
+      this.setLocal(key, state.value as V);
+      if (typeof key === "number") this.nextKey = Math.max(this.nextKey, key + 1);
+    } else {
+      if (!this.map.has(key)) return;
+      this.removeLocal(key);
+    }
+  }
+
   /**
-   * Loads the box again from the server, after the writes made so far. For boxes the server
-   * itself changes (the download jobs write "downloadedChapters", "downloadedMangas" and
-   * "downloadData") or that another device may have changed.
+   * Loads the box again from the server, the writes of this device still on their way laid over
+   * it. For boxes the server itself changes (the download jobs write "downloadedChapters",
+   * "downloadedMangas" and "downloadData").
    */
-  reload(): Promise<void> {
-    return this.enqueue(async () => {
-      const { entries, nextKey } = await loadContents(this.name);
-      // Appends queued after this reload are not on the server yet: keep them.
-      const unsent = this.pending
-        .filter((append) => this.map.has(append.key))
-        .map((append) => [append.key, this.map.get(append.key) as V] as const);
-      this.map = new Map(entries as Array<[BoxKey, V]>);
-      for (const [key, value] of unsent) this.map.set(key, value);
-      this.sortedKeys = [...this.map.keys()].sort(compareKeys);
-      this.nextKey = Math.max(this.nextKey, nextKey);
-      this.notifyListeners();
-    });
+  async reload(): Promise<void> {
+    const { entries, nextKey } = await loadContents(this.name);
+    this.takeServerContents(entries as Array<[BoxKey, V]>, nextKey);
   }
 
-  /** Resolves when every write made so far has reached the server (or failed). */
+  /** Replaces the mirror with the server's contents and the waiting writes on top. */
+  takeServerContents(entries: ReadonlyArray<readonly [BoxKey, V]>, nextKey: number): void {
+    const before = JSON.stringify(this.entries());
+    this.replace(entries, Math.max(this.nextKey, nextKey));
+    if (this.replicated && !localContents.has(this.name)) void keepInReplica(this.name, entries, nextKey);
+    for (const write of this.queue.waitingFor(this.name)) {
+      if (write.op === "put") this.setLocal(write.key, write.value as V, false);
+      else if (write.op === "delete") this.removeLocal(write.key, false);
+      else {
+        const stored = this.map.get(write.key);
+        const list = Array.isArray(stored) ? [...(stored as unknown[])] : [];
+        if (!list.includes(write.item)) list.push(write.item);
+        this.setLocal(write.key, list as V, false);
+      }
+    }
+    if (JSON.stringify(this.entries()) !== before) this.notifyListeners();
+  }
+
+  /** Resolves when every write of this box made so far has been taken (or refused) by the server. */
   flush(): Promise<void> {
-    return this.queue;
+    return this.queue.settled(this.name);
   }
 
-  /** The key a write queued now must use when it runs: an unanswered append's key may still move. */
-  private target(key: BoxKey): () => BoxKey {
-    const append = typeof key === "number" ? this.pending.find((a) => a.key === key) : undefined;
-    return append ? () => append.key : () => key;
-  }
-
-  /** Moves `append` to the server's key, and the appends queued after it by the same step. */
-  private rekey(append: { key: number }, serverKey: number): void {
-    const shift = serverKey - append.key;
-    const group = this.pending.slice(this.pending.indexOf(append));
-    const values = group.map((a) => (this.map.has(a.key) ? { value: this.map.get(a.key) as V } : undefined));
-    group.forEach((a) => this.removeLocal(a.key, false));
-    group.forEach((a, index) => {
-      a.key += shift;
-      const held = values[index];
-      if (held) this.setLocal(a.key, held.value, false);
-      this.nextKey = Math.max(this.nextKey, a.key + 1);
-    });
-    this.notifyListeners();
+  private replace(entries: ReadonlyArray<readonly [BoxKey, V]>, nextKey: number): void {
+    this.map = new Map(entries as Array<[BoxKey, V]>);
+    this.sortedKeys = [...this.map.keys()].sort(compareKeys);
+    this.nextKey = nextKey;
   }
 
   private setLocal(key: BoxKey, value: V, notify = true): void {
@@ -188,44 +224,90 @@ export class Box<V = unknown> extends ChangeNotifier {
       else this.sortedKeys.splice(index, 0, key);
     }
     this.map.set(key, value);
+    if (this.replicated) void keepEntry(this.name, key, { value });
     if (notify) this.notifyListeners();
   }
 
   private removeLocal(key: BoxKey, notify = true): void {
     if (!this.map.delete(key)) return;
     this.sortedKeys.splice(this.sortedKeys.indexOf(key), 1);
+    if (this.replicated) void keepEntry(this.name, key, { deleted: true });
     if (notify) this.notifyListeners();
   }
+}
 
-  private enqueue(write: () => Promise<unknown>): Promise<void> {
-    const run = this.queue.then(async () => {
-      try {
-        await write();
-      } catch (error) {
-        console.log(`Box write failed (${this.name}): ${(error as Error).message}`);
-      }
-    });
-    this.queue = run;
-    return run;
-  }
+function keepInReplica(
+  name: string,
+  entries: ReadonlyArray<readonly [BoxKey, unknown]>,
+  nextKey: number,
+): Promise<void> {
+  return writeReplicaBox(name, entries, nextKey).catch((error: unknown) => {
+    console.log(`The replica of ${name} could not be written: ${(error as Error).message}`);
+  });
+}
+
+function keepEntry(name: string, key: BoxKey, state: KeyState): Promise<void> {
+  return writeReplicaEntry(name, key, state).catch((error: unknown) => {
+    console.log(`The replica of ${name} could not be written: ${(error as Error).message}`);
+  });
 }
 
 const openBoxes = new Map<string, Promise<Box<unknown>>>();
 const loadedBoxes = new Map<string, Box<unknown>>();
 
-/** Opens a box by name: loaded from the server once, then answered from memory. */
+/**
+ * Opens a box by name, once: from the device's replica when it holds the box (then brought up to
+ * date from the server in the background), else from the server. Later calls answer from memory.
+ */
 export function openBox<V = unknown>(name: string): Promise<Box<V>> {
   let pending = openBoxes.get(name);
   if (!pending) {
-    pending = loadContents(name).then(({ entries, nextKey }) => {
-      const box = new Box(name, entries, nextKey);
-      loadedBoxes.set(name, box);
-      return box;
-    });
+    pending = (async () => {
+      if (!localContents.has(name)) {
+        const kept = await readReplicaBox(name);
+        if (kept) {
+          const box = register(new Box(name, kept.entries, kept.nextKey));
+          box.reload().catch(() => undefined);
+          return box;
+        }
+      }
+      const { entries, nextKey } = await loadContents(name);
+      return mirrorOf({ name, entries, nextKey });
+    })();
     pending.catch(() => openBoxes.delete(name));
     openBoxes.set(name, pending);
   }
   return pending as Promise<Box<V>>;
+}
+
+/**
+ * Opens the named boxes from the device's replica, for a start without the server. False (and
+ * nothing opened) when the replica lacks one of them.
+ */
+export async function openFromReplica(names: readonly string[]): Promise<boolean> {
+  const kept = await Promise.all(names.map((name) => readReplicaBox(name)));
+  if (kept.some((box) => box === undefined)) return false;
+  names.forEach((name, index) => {
+    const { entries, nextKey } = kept[index]!;
+    if (!openBoxes.has(name)) openBoxes.set(name, Promise.resolve(register(new Box(name, entries, nextKey))));
+  });
+  return true;
+}
+
+/** The mirrors open now, by name (live sync lays the server's changes on them). */
+export function openMirror(name: string): Box<unknown> | undefined {
+  return loadedBoxes.get(name);
+}
+
+/** Every box open now. */
+export function openMirrors(): Box<unknown>[] {
+  return [...loadedBoxes.values()];
+}
+
+function register<V>(box: Box<V>): Box<V> {
+  if (localContents.has(box.name)) box.replicated = false;
+  loadedBoxes.set(box.name, box as Box<unknown>);
+  return box;
 }
 
 /**
@@ -256,8 +338,8 @@ export function seedBoxes(loaded: readonly LoadedBox[]): void {
 }
 
 function mirrorOf(answer: LoadedBox): Box<unknown> {
-  const box = new Box(answer.name, answer.entries, answer.nextKey);
-  loadedBoxes.set(answer.name, box);
+  const box = register(new Box<unknown>(answer.name, [], 0));
+  box.takeServerContents(answer.entries as Array<[BoxKey, unknown]>, answer.nextKey);
   return box;
 }
 
@@ -267,3 +349,10 @@ export function openedBox<V = unknown>(name: string): Box<V> {
   if (!box) throw new Error(`box "${name}" is not open`);
   return box as Box<V>;
 }
+
+// A write another device's later write outdid: the mirror takes what the server holds.
+outbox.onOutcome = (write, outcome) => {
+  if (outcome.clock) observeReading(outcome.clock);
+  if (!outcome.applied && outcome.current)
+    loadedBoxes.get(write.box)?.applyRemote(write.key, outcome.current);
+};

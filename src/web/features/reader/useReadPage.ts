@@ -190,14 +190,11 @@ export class ReadPageState extends StateHolder {
     await this._saveOpenedChapters(this.chapterName);
   }
 
-  /** Appends `name` to the manga's opened chapters, repeats included. */
+  /** Marks `name` opened in the manga's opened chapters (a set: marks of every device add up). */
   async _saveOpenedChapters(name: string): Promise<void> {
     try {
       const box = await openBox<unknown>("openedChapters");
-      const stored = box.get(this.mangaTitle);
-      const list = Array.isArray(stored) ? [...stored] : [];
-      list.push(name);
-      await box.put(this.mangaTitle, list);
+      await box.mark(this.mangaTitle, name);
       console.log(`Saved opened chapter: ${name}`);
     } catch (error) {
       console.log(`Error saving opened chapter: ${errorText(error)}`);

@@ -1,0 +1,97 @@
+import { ChangeNotifier } from "./notifier";
+import { syncApi } from "../api/server-api";
+import type { ChangeStreamEvent } from "../../shared/api/boxes";
+import { openMirror, openMirrors } from "./box-mirror";
+import { dropReplicaBoxes, readMeta, writeMeta, writeReplicaEntry } from "./device-store";
+import { observeReading } from "./device-clock";
+import { outbox } from "./outbox";
+
+const firstRetryMs = 1000;
+const longestRetryMs = 30_000;
+
+/**
+ * Follows the server's change log while the page is open: each change lands in the open mirror
+ * of its box, or in the replica when the box is not open. The position of the last change taken
+ * in is kept on the device, so a page that was away (or closed) resumes after it. The stream's
+ * opening also tells the outbox that the server is back.
+ */
+export class LiveSync extends ChangeNotifier {
+  /** Whether the stream is open now: the server can be reached. */
+  connected = false;
+  private source: EventSource | undefined;
+  private since: number | undefined;
+  private retryMs = firstRetryMs;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private started = false;
+
+  async start(): Promise<void> {
+    if (this.started || typeof EventSource === "undefined") return;
+    this.started = true;
+    const kept = await readMeta<number>("changeSeq").catch(() => undefined);
+    if (typeof kept === "number") this.since = kept;
+    this.connect();
+    window.addEventListener("online", () => this.reconnectNow());
+  }
+
+  private connect(): void {
+    this.source?.close();
+    const address = syncApi.changesAddress(this.since ?? -1);
+    const source = new EventSource(this.since === undefined ? address.replace(/\?.*$/, "") : address);
+    this.source = source;
+    source.onopen = () => {
+      this.retryMs = firstRetryMs;
+      this.setConnected(true);
+      outbox.kick();
+    };
+    source.onmessage = (message) => {
+      let event: ChangeStreamEvent;
+      try {
+        event = JSON.parse(String(message.data)) as ChangeStreamEvent;
+      } catch {
+        return;
+      }
+      this.take(event);
+    };
+    source.onerror = () => {
+      // The browser's own reconnection would ask from the first position again: reconnect here.
+      source.close();
+      if (this.source !== source) return;
+      this.setConnected(false);
+      this.retryTimer = setTimeout(() => this.connect(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, longestRetryMs);
+    };
+  }
+
+  private reconnectNow(): void {
+    clearTimeout(this.retryTimer);
+    this.retryMs = firstRetryMs;
+    if (!this.connected) this.connect();
+  }
+
+  private take(event: ChangeStreamEvent): void {
+    if ("reset" in event) {
+      // The log no longer reaches back to this device's position: load the open boxes anew and
+      // forget the replica of the others.
+      for (const box of openMirrors()) box.reload().catch(() => undefined);
+      void dropReplicaBoxes(openMirrors().map((box) => box.name)).catch(() => undefined);
+    } else {
+      if (event.clock) observeReading(event.clock);
+      const state = event.deleted ? { deleted: true as const } : { value: event.value };
+      const mirror = openMirror(event.box);
+      if (mirror) mirror.applyRemote(event.key, state);
+      else if (!outbox.hasWaiting(event.box, event.key))
+        void writeReplicaEntry(event.box, event.key, state, true).catch(() => undefined);
+    }
+    this.since = event.seq;
+    void writeMeta("changeSeq", event.seq).catch(() => undefined);
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this.connected === connected) return;
+    this.connected = connected;
+    this.notifyListeners();
+  }
+}
+
+/** The page's one follower of the server's changes. */
+export const liveSync = new LiveSync();
