@@ -24,7 +24,7 @@ const put = (box: string, key: string, value: unknown, clock: string, identity?:
   op: "put",
   box,
   key,
-  value,
+  value: value as never,
   clock,
   ...(identity === undefined ? {} : { identity }),
 });

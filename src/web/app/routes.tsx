@@ -51,6 +51,7 @@ const DownloadsQueuePage = lazyScreen(() =>
 const HistoryScreen = lazyScreen(() =>
   import("../features/history/HistoryScreen").then((m) => m.HistoryScreen),
 );
+const SyncScreen = lazyScreen(() => import("../features/sync/SyncScreen").then((m) => m.SyncScreen));
 const UpdatesScreen = lazyScreen(() =>
   import("../features/updates/UpdatesScreen").then((m) => m.UpdatesScreen),
 );
@@ -114,6 +115,7 @@ const screens: ScreenBuilders = {
   downloads: () => <DownloadedMangaPage />,
   downloadsQueue: () => <DownloadsQueuePage />,
   history: () => <HistoryScreen />,
+  sync: () => <SyncScreen />,
   updates: () => <UpdatesScreen />,
   downloadedChapters: (p) => <DownloadedChaptersPage mangaTitle={p.manga} />,
   offlineReader: (p) => <OfflineReaderRoute {...p} />,

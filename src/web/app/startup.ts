@@ -195,7 +195,15 @@ export async function main(): Promise<FolivoInputs> {
   const [showSellAppMessage, sellAppMessage] = await fetchSellAppMessage();
 
   // 11. The five shared objects, each made on its first request.
-  registry.register(ThemeModeNotifier, () => new ThemeModeNotifier(themeMode));
+  registry.register(ThemeModeNotifier, () => {
+    const notifier = new ThemeModeNotifier(themeMode);
+    // A theme chosen on another device arrives through the box.
+    boxes.themeBox.addListener(() => {
+      const stored = boxes.themeBox.get("themeMode");
+      if (stored === "dark" || stored === "light") notifier.value = stored;
+    });
+    return notifier;
+  });
   registry.register(WatchLaterProvider, () => new WatchLaterProvider(boxes.watchLaterBox as never));
   registry.register(FavoriteProvider, () => new FavoriteProvider(boxes.favoriteBox as never));
   registry.register(FinishedProvider, () => new FinishedProvider(boxes.finishedBox as never));

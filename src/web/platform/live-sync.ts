@@ -6,8 +6,10 @@ import { dropReplicaBoxes, readMeta, writeMeta, writeReplicaEntry } from "./devi
 import { observeReading } from "./device-clock";
 import { outbox } from "./outbox";
 
-const firstRetryMs = 1000;
-const longestRetryMs = 30_000;
+// A stream that cannot open is tried again soon and never less often than every 2 s: the server
+// coming back is noticed at once (an attempt that finds no server costs next to nothing).
+const firstRetryMs = 250;
+const longestRetryMs = 2000;
 
 /**
  * Follows the server's change log while the page is open: each change lands in the open mirror

@@ -32,6 +32,7 @@ export interface RouteParams {
   downloads: {};
   downloadsQueue: {};
   history: {};
+  sync: {};
   updates: {};
   downloadedChapters: { manga: string };
   /** `mode` "pages": page by page; the strip otherwise. */
@@ -63,6 +64,7 @@ const routeNames: Record<RouteName, true> = {
   downloads: true,
   downloadsQueue: true,
   history: true,
+  sync: true,
   updates: true,
   downloadedChapters: true,
   offlineReader: true,
@@ -143,6 +145,8 @@ export function routeUrl(entry: RouteEntry): string | undefined {
       return "/download-queue";
     case "history":
       return "/history";
+    case "sync":
+      return "/sync";
     case "updates":
       return "/updates";
     case "downloadedChapters":
@@ -278,6 +282,9 @@ function parse(address: string): RouteEntry {
     case "history":
       none(1);
       return route("history", {});
+    case "sync":
+      none(1);
+      return route("sync", {});
     case "updates":
       none(1);
       return route("updates", {});

@@ -4,6 +4,7 @@ import { useNavigator, useRoute } from "../platform/navigator";
 import { remoteConfig } from "../platform/remote-config";
 import { route, type RouteEntry } from "../platform/route-urls";
 import { useUnreadUpdateCount } from "./unread-updates";
+import { useSyncStatus } from "./sync-status";
 import "./DrawerWidget.css";
 
 export interface DrawerWidgetProps {
@@ -37,6 +38,7 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
   }, []);
 
   const unreadUpdates = useUnreadUpdateCount();
+  const sync = useSyncStatus();
 
   // The drawer's screens take the place of the current one without a transition, always over
   // Home: Back from any of them goes to Home, never out of the app.
@@ -106,6 +108,14 @@ export function DrawerWidget({ showDownloads }: DrawerWidgetProps) {
             </li>
           ))}
       </ul>
+      <button
+        type="button"
+        className="drawer-sync"
+        data-waiting={sync.waiting.length > 0 || sync.refused.length > 0 ? "" : undefined}
+        onClick={() => open(route("sync", {}))}
+      >
+        {sync.summary}
+      </button>
     </div>
   );
 }

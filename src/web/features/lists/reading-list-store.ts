@@ -32,11 +32,18 @@ function linkOf(value: unknown): string | undefined {
  * synchronously, before an add or remove returns.
  */
 export abstract class ReadingListStore extends ChangeNotifier {
+  /** Set while this store changes its box, which tells its listeners itself. */
+  private writing = false;
+
   constructor(
     readonly box: Box<StoredMangaSummary>,
     private readonly logWord: string,
   ) {
     super();
+    // Changes from another device (heard through the live sync) reach the list screens too.
+    box.addListener(() => {
+      if (!this.writing) this.notifyListeners();
+    });
   }
 
   /** Every entry in position order, as fresh copies. Values that are not maps are left out. */
@@ -59,7 +66,12 @@ export abstract class ReadingListStore extends ChangeNotifier {
 
   /** Appends under the key the box gives; no duplicate check. */
   protected append(entry: StoredMangaSummary): void {
-    this.box.add({ ...entry });
+    this.writing = true;
+    try {
+      this.box.add({ ...entry });
+    } finally {
+      this.writing = false;
+    }
     console.log(`Added to ${this.logWord}: ${summaryTextForm(entry)}`);
     this.notifyListeners();
   }
@@ -70,7 +82,12 @@ export abstract class ReadingListStore extends ChangeNotifier {
     if (typeof link !== "string") return;
     const index = (this.box.values() as unknown[]).findIndex((value) => linkOf(value) === link);
     if (index < 0) return;
-    void this.box.deleteAt(index);
+    this.writing = true;
+    try {
+      void this.box.deleteAt(index);
+    } finally {
+      this.writing = false;
+    }
     console.log(`Removed from ${this.logWord}: ${summaryTextForm(entry)}`);
     this.notifyListeners();
   }

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, type AppPage } from "./support/browser";
+import { startFolivo, type FolivoUnderTest } from "./support/folivo";
+import { startDemoCatalogue, type DemoCatalogue } from "../src/demo/catalogue-server";
+import { back, chooseMoreOption } from "./support/browsing";
+
+let browser: Browser;
+let catalogue: DemoCatalogue;
+let folivo: FolivoUnderTest;
+
+beforeAll(async () => {
+  catalogue = await startDemoCatalogue();
+  [browser, folivo] = await Promise.all([launchBrowser(), startFolivo({ settings: catalogue.settings })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await folivo?.dispose();
+  await catalogue?.close();
+});
+
+function emptyBoxes(...names: string[]): void {
+  for (const name of names) {
+    for (const key of folivo.server.context.boxes.keys(name)) folivo.server.context.boxes.delete(name, key);
+  }
+}
+
+/** A device: a browser context of its own with the app started and its service worker in charge. */
+async function device(): Promise<AppPage> {
+  const app = await openPage(browser, folivo.url);
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  await app.page.locator("#launch-screen").waitFor({ state: "detached" });
+  return app;
+}
+
+const themeMode = (page: Page) => page.locator(".app").getAttribute("data-theme-mode");
+const listedTitles = (page: Page) =>
+  page.locator(".route:not(.route-covered) .reading-list-title").allTextContents();
+const readLaterTitles = () =>
+  folivo.server.context.boxes.values("watchLaterBox").map((value) => (value as { title: string }).title);
+
+/** Opens the details of the home tile at `index` and waits for them; returns the title. */
+async function openDetails(page: Page, index: number): Promise<string> {
+  const tile = page.locator(".grid-tile-cover").nth(index);
+  await tile.waitFor();
+  const title = (await tile.getAttribute("aria-label")) ?? "";
+  await tile.click();
+  await page.getByRole("button", { name: "Read Later", exact: true }).waitFor();
+  return title;
+}
+
+async function openReadLater(page: Page): Promise<void> {
+  await page.goto(new URL("/lists/read-later", folivo.url).href);
+  await page.getByRole("heading", { name: "Read Later", exact: true }).waitFor();
+}
+
+async function drawerSyncLine(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "Open navigation menu" }).first().click();
+  const line = page.locator(".drawer-sync");
+  await line.waitFor();
+  return (await line.textContent()) ?? "";
+}
+
+describe("two devices of one household", () => {
+  it("see each other's changes while both are open, without a reload", async () => {
+    emptyBoxes("watchLaterBox", "themeBox");
+    const one = await device();
+    const two = await device();
+    await openReadLater(two.page);
+    expect(await listedTitles(two.page)).toEqual([]);
+
+    const title = await openDetails(one.page, 2);
+    await one.page.getByRole("button", { name: "Read Later", exact: true }).click();
+    await expect.poll(() => listedTitles(two.page)).toEqual([title]);
+
+    await back(one.page);
+    const before = await themeMode(two.page);
+    await chooseMoreOption(one.page, "Switch theme");
+    await expect.poll(() => themeMode(two.page)).not.toBe(before);
+    await one.context.close();
+    await two.context.close();
+  });
+
+  it("keep writing with the server stopped, open from the device after a reload, and converge once it is back", async () => {
+    emptyBoxes("watchLaterBox", "themeBox");
+    const one = await device();
+    const two = await device();
+    const first = await openDetails(one.page, 3);
+    const second = await openDetails(two.page, 4);
+
+    await folivo.stop();
+    await one.page.getByRole("button", { name: "Read Later", exact: true }).click();
+    await two.page.getByRole("button", { name: "Read Later", exact: true }).click();
+    await back(two.page);
+    const themeBefore = await themeMode(two.page);
+    await chooseMoreOption(two.page, "Switch theme");
+
+    // The first device, reloaded away from the server, opens from what it keeps.
+    await openReadLater(one.page);
+    expect(await listedTitles(one.page)).toEqual([first]);
+    await one.page.goto(new URL("/lists", folivo.url).href);
+    expect(await drawerSyncLine(one.page)).toBe("Not synced yet: 1 change");
+    await one.page.keyboard.press("Escape");
+
+    await folivo.restart();
+    await expect.poll(() => readLaterTitles().sort()).toEqual([first, second].sort());
+    // Both now show both appends and the theme the second chose, without a reload.
+    await one.page.getByRole("button", { name: "Read later", exact: true }).click();
+    await expect
+      .poll(() => listedTitles(one.page).then((titles) => titles.sort()))
+      .toEqual([first, second].sort());
+    await expect.poll(() => themeMode(one.page)).not.toBe(themeBefore);
+    await openReadLaterInApp(two.page);
+    await expect
+      .poll(() => listedTitles(two.page).then((titles) => titles.sort()))
+      .toEqual([first, second].sort());
+    await back(one.page);
+    expect(await drawerSyncLine(one.page)).toBe("All changes synced");
+    // Sent again or not, each write was applied once.
+    expect(readLaterTitles()).toHaveLength(2);
+    await one.context.close();
+    await two.context.close();
+  });
+});
+
+/** From the home screen, without loading the page: drawer → Favorites → Read later. */
+async function openReadLaterInApp(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open navigation menu" }).first().click();
+  await page.getByRole("navigation").getByText("Favorites", { exact: true }).click();
+  await page.getByRole("button", { name: "Read later", exact: true }).click();
+  await page.getByRole("heading", { name: "Read Later", exact: true }).waitFor();
+}
