@@ -86,6 +86,19 @@ describe("merging the writes of two devices", () => {
       expected: [[at(2, "phone"), entryB]],
     },
     {
+      rule: "add/remove: a copy the removing device saw and kept stays",
+      box: "favoriteBox",
+      writes: [
+        put("favoriteBox", at(1, "phone"), entryA, at(1, "phone"), entryA.mangaLink),
+        put("favoriteBox", at(2, "phone"), entryA, at(2, "phone"), entryA.mangaLink),
+        {
+          ...remove("favoriteBox", at(1, "phone"), at(3, "phone"), entryA.mangaLink),
+          keep: [at(2, "phone")],
+        },
+      ],
+      expected: [[at(2, "phone"), entryA]],
+    },
+    {
       rule: "remove/add: an add made after the removal stays",
       box: "favoriteBox",
       writes: [

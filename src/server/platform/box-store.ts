@@ -260,6 +260,7 @@ export class BoxStore {
       this.statements.removeIdentity.run(name, write.identity, write.clock);
       for (const row of this.statements.entriesOfIdentity.all(name, write.identity, write.clock)) {
         const other = Buffer.isBuffer(row.key) ? readStoredText(row.key) : row.key;
+        if (write.keep?.includes(other)) continue;
         this.delete(write.box, other);
         this.statements.setClock.run(name, bindKey(other), write.clock, null);
       }

@@ -68,7 +68,8 @@ export const writeIdSchema = z.string().regex(/^[0-9A-Za-z_-]{8,128}$/, "not a w
  * - "put": the value of a key, the latest clock wins (an append is a put under a key made on the
  *   device, so appends never meet); `identity` names the entry a later "delete" of it may name.
  * - "delete": removes the key, and with `identity` every entry of that identity older than the
- *   delete; the removal is kept (a tombstone) so an older write of it that arrives later loses.
+ *   delete but those in `keep` (copies the device saw and kept); the removal is kept (a
+ *   tombstone) so an older add of the entry that arrives later loses.
  * - "mark": adds `item` to the list under the key unless it is there; marks are never undone.
  */
 export const deviceWriteSchema = z.discriminatedUnion("op", [
@@ -88,6 +89,8 @@ export const deviceWriteSchema = z.discriminatedUnion("op", [
     key: boxKeySchema,
     clock: clockSchema,
     identity: z.string().max(maxTextKeyLength).optional(),
+    /** Other entries of the identity the device held and keeps. */
+    keep: z.array(boxKeySchema).max(1000).optional(),
   }),
   z.strictObject({
     id: writeIdSchema,

@@ -1,3 +1,5 @@
+// The device database of these tests: IndexedDB in memory, as a browser would give it.
+import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -5,6 +7,10 @@ import path from "node:path";
 import { defaultSettings } from "../../server/platform/settings";
 import { startServer, type RunningServer } from "../../server/server";
 import { Box, openBox, type BoxKey } from "./box-mirror";
+import { Outbox } from "./outbox";
+import { syncApi } from "../api/server-api";
+import { readReplicaBox } from "./device-store";
+import type { DeviceWrite } from "../../shared/api/boxes";
 
 let server: RunningServer;
 let documentsDirectory: string;
@@ -31,62 +37,49 @@ afterAll(async () => {
   rmSync(documentsDirectory, { recursive: true, force: true });
 });
 
-/** A second device: its own mirror of the same server box. */
-async function otherDevice<V>(name: string): Promise<Box<V>> {
+/** Another device: its own outbox and its own mirror of the same server box. */
+async function otherDevice<V>(name: string, send?: (write: DeviceWrite) => ReturnType<typeof syncApi.write>) {
   const response = await realFetch(`${server.address}/api/boxes/${encodeURIComponent(name)}`);
   const { entries, nextKey } = (await response.json()) as { entries: Array<[BoxKey, V]>; nextKey: number };
-  return new Box<V>(name, entries, nextKey);
+  const outbox = new Outbox(send);
+  return { box: new Box<V>(name, entries, nextKey, outbox), outbox };
 }
 
 const serverEntries = (name: string) => server.context.boxes.entries(name);
 
 describe("box mirror", () => {
-  it("answers reads at once and appends under the next integer keys", async () => {
+  it("answers reads at once, keeps what it holds on the device, and appends under keys in the order made", async () => {
     const box = await openBox<string>("mirrorAppend");
-    expect(box.add("a")).toBe(0);
-    expect(box.add("b")).toBe(1);
-    box.put("text", "t");
-    expect(box.keys()).toEqual([0, 1, "text"]);
-    expect(box.getAt(1)).toBe("b");
+    const a = box.add("a");
+    const b = box.add("b");
+    void box.put("text", "t");
+    expect(a < b && typeof a === "string").toBe(true);
+    expect(box.values()).toEqual(["a", "b", "t"]);
     await box.flush();
-    expect(serverEntries("mirrorAppend")).toEqual([
-      [0, "a"],
-      [1, "b"],
-      ["text", "t"],
-    ]);
+    expect(serverEntries("mirrorAppend")).toEqual(box.entries());
+    await vi.waitFor(async () =>
+      expect((await readReplicaBox("mirrorAppend"))?.entries).toEqual(box.entries()),
+    );
     // The same name gives the same mirror.
     expect(await openBox("mirrorAppend")).toBe(box);
   });
 
-  it("moves its appends to the keys the server gave when another device appended first", async () => {
+  it("keeps the appends of two devices side by side", async () => {
     const phone = await otherDevice<string>("sharedList");
     const tablet = await otherDevice<string>("sharedList");
-    phone.add("from phone");
-    await phone.flush();
-
-    expect([tablet.add("first"), tablet.add("second")]).toEqual([0, 1]);
-    void tablet.put(1, "second, edited");
-    const third = tablet.add("third");
-    void tablet.delete(third);
-    await tablet.flush();
-
-    expect(tablet.entries()).toEqual([
-      [1, "first"],
-      [2, "second, edited"],
-    ]);
-    expect(serverEntries("sharedList")).toEqual([
-      [0, "from phone"],
-      [1, "first"],
-      [2, "second, edited"],
-    ]);
-    expect(tablet.add("fourth")).toBe(4);
-    await tablet.flush();
-    expect(serverEntries("sharedList").at(-1)).toEqual([4, "fourth"]);
+    phone.box.add("from phone");
+    tablet.box.add("from tablet");
+    const third = tablet.box.add("third");
+    void tablet.box.delete(third);
+    await Promise.all([phone.box.flush(), tablet.box.flush()]);
+    expect(serverEntries("sharedList").map(([, value]) => value)).toEqual(["from phone", "from tablet"]);
+    await phone.box.reload();
+    expect(phone.box.values()).toEqual(["from phone", "from tablet"]);
   });
 
   it("sends writes in call order even when the network would reorder them", async () => {
     jitter = true;
-    const box = await otherDevice<number>("ordered");
+    const { box } = await otherDevice<number>("ordered");
     for (let n = 1; n <= 25; n++) void box.put("counter", n);
     void box.delete("gone");
     void box.put("gone", 1);
@@ -95,34 +88,80 @@ describe("box mirror", () => {
     expect(server.context.boxes.get("ordered", "gone")).toBe(1);
   });
 
-  it("logs a failed write and never throws it at the caller", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const box = await otherDevice<string>("failing");
-    await expect(box.put(-1, "refused by the server")).resolves.toBeUndefined();
-    const fetchSpy = vi.spyOn(globalThis, "fetch").mockRejectedValueOnce(new TypeError("Failed to fetch"));
-    expect(() => box.add("while offline")).not.toThrow();
+  it("keeps a write that got no answer, or whose answer was lost, and sends it again until taken", async () => {
+    const attempts: string[] = [];
+    const { box, outbox } = await otherDevice<string[]>("marks", async (write) => {
+      attempts.push(write.id);
+      if (attempts.length === 1) throw new TypeError("Failed to fetch");
+      const answer = await syncApi.write(write);
+      // The server took it, but its answer is lost on the way back.
+      if (attempts.length === 2) throw new TypeError("network connection lost");
+      return answer;
+    });
+    // Each failed send is tried again at once rather than after its wait.
+    outbox.addListener(() => {
+      if (outbox.lastFailure) setTimeout(() => outbox.kick());
+    });
+    void box.mark("Manga", "Chapter 1");
     await box.flush();
-    // A later write still goes through.
-    await box.put("after", "ok");
-    expect(fetchSpy).toHaveBeenCalled();
-    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
-      expect.stringMatching(/^Box write failed \(failing\): "key": invalid box key/),
-      "Box write failed (failing): Failed to fetch",
-    ]);
-    expect(server.context.boxes.get("failing", "after")).toBe("ok");
+    expect(attempts).toHaveLength(3);
+    expect(new Set(attempts).size).toBe(1);
+    expect(server.context.boxes.get("marks", "Manga")).toEqual(["Chapter 1"]);
+    expect(outbox.lastAppliedAt).toBeDefined();
   });
 
-  it("keeps appends that are still on their way when it reloads", async () => {
-    const box = await otherDevice<string>("reloading");
-    server.context.boxes.put("reloading", "fromServer", "s");
-    const reloaded = box.reload();
-    box.add("queued after the reload");
-    await reloaded;
-    expect(box.values()).toEqual(["queued after the reload", "s"]);
+  it("shows a write the server refuses with its reason, keeps it until dismissed, and goes on", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { box, outbox } = await otherDevice<string>("refusing");
+    await box.put(-1, "an impossible key");
+    await box.put("after", "ok");
     await box.flush();
-    expect(serverEntries("reloading")).toEqual([
-      [0, "queued after the reload"],
-      ["fromServer", "s"],
+    expect(server.context.boxes.get("refusing", "after")).toBe("ok");
+    expect(outbox.refused.map((record) => record.refused)).toEqual([
+      expect.stringMatching(/invalid box key/),
     ]);
+    await outbox.dismiss(outbox.refused[0].write.id);
+    expect(outbox.refused).toEqual([]);
+  });
+
+  it("lays its waiting writes over a reload, and a change heard from the server does not undo them", async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const { box } = await otherDevice<string>("reloading", async (write) => {
+      await gate;
+      return syncApi.write(write);
+    });
+    server.context.boxes.put("reloading", "fromServer", "s");
+    server.context.boxes.put("reloading", "mine", "server's");
+    void box.put("mine", "device's");
+    await box.reload();
+    expect(box.entries()).toEqual([
+      ["fromServer", "s"],
+      ["mine", "device's"],
+    ]);
+    box.applyRemote("mine", { value: "someone else's" });
+    box.applyRemote("fromServer", { deleted: true });
+    expect(box.entries()).toEqual([["mine", "device's"]]);
+    open();
+    await box.flush();
+    expect(server.context.boxes.get("reloading", "mine")).toBe("device's");
+  });
+});
+
+describe("the outbox on the device", () => {
+  it("hands the writes a closed page left to the next page, which sends them", async () => {
+    const unsent = new Outbox(() => new Promise(() => undefined));
+    await unsent.add({
+      id: "left-by-a-closed-page",
+      op: "put",
+      box: "leftBehind",
+      key: "k",
+      value: 1,
+      clock: "0000000001-0000-old",
+    });
+    const next = new Outbox();
+    await next.load();
+    await next.settled("leftBehind");
+    expect(server.context.boxes.get("leftBehind", "k")).toBe(1);
   });
 });

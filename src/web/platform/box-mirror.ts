@@ -156,7 +156,11 @@ export class Box<V = unknown> extends ChangeNotifier {
     const identity = isAppendKey(key) ? identityOf(this.map.get(key)) : undefined;
     this.removeLocal(key);
     const write: DeviceWrite = { id: randomId(), op: "delete", box: this.name, key, clock: clockReading() };
-    if (identity !== undefined) write.identity = identity;
+    if (identity !== undefined) {
+      write.identity = identity;
+      const keep = this.sortedKeys.filter((other) => identityOf(this.map.get(other)) === identity);
+      if (keep.length > 0) write.keep = keep;
+    }
     return this.queue.add(write);
   }
 
@@ -181,11 +185,16 @@ export class Box<V = unknown> extends ChangeNotifier {
   /**
    * Loads the box again from the server, the writes of this device still on their way laid over
    * it. For boxes the server itself changes (the download jobs write "downloadedChapters",
-   * "downloadedMangas" and "downloadData").
+   * "downloadedMangas" and "downloadData"). A failed load is logged and leaves the mirror as it was.
    */
   async reload(): Promise<void> {
-    const { entries, nextKey } = await loadContents(this.name);
-    this.takeServerContents(entries as Array<[BoxKey, V]>, nextKey);
+    try {
+      const { entries, nextKey } = await loadContents(this.name);
+      this.takeServerContents(entries as Array<[BoxKey, V]>, nextKey);
+    } catch (error) {
+      // The mirror keeps what it had (from the replica, or an earlier load).
+      console.log(`Box reload failed (${this.name}): ${(error as Error).message}`);
+    }
   }
 
   /** Replaces the mirror with the server's contents and the waiting writes on top. */
@@ -267,7 +276,7 @@ export function openBox<V = unknown>(name: string): Promise<Box<V>> {
         const kept = await readReplicaBox(name);
         if (kept) {
           const box = register(new Box(name, kept.entries, kept.nextKey));
-          box.reload().catch(() => undefined);
+          void box.reload();
           return box;
         }
       }

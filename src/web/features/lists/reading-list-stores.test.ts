@@ -107,7 +107,7 @@ describe("the reading-list stores on a real box", () => {
     expect(logLines()).toEqual([]);
   });
 
-  it("appends under keys the server assigns, logs the entry and tells listeners before returning", async () => {
+  it("appends under keys made on the device, logs the entry and tells listeners before returning", async () => {
     const name = freshBoxName();
     const store = new FavoriteProvider(await loadBox(name));
     const seen: number[] = [];
@@ -127,9 +127,11 @@ describe("the reading-list stores on a real box", () => {
       { mangaLink: "https://x/b", title: "B", coverImageUrl: "https://x/b.jpg" },
     ]);
     await store.box.flush();
+    const [first, second] = store.box.keys();
+    expect(typeof first === "string" && typeof second === "string" && first < second).toBe(true);
     expect((await serverEntries(name)).entries).toEqual([
-      [0, { mangaLink: "https://x/a", title: "A", coverImageUrl: null }],
-      [1, { mangaLink: "https://x/b", title: "B", coverImageUrl: "https://x/b.jpg" }],
+      [first, { mangaLink: "https://x/a", title: "A", coverImageUrl: null }],
+      [second, { mangaLink: "https://x/b", title: "B", coverImageUrl: "https://x/b.jpg" }],
     ]);
   });
 
@@ -168,7 +170,7 @@ describe("the reading-list stores on a real box", () => {
     expect(store.favoriteList.map((e) => e.title)).toEqual(["other"]);
     await store.box.flush();
     expect((await serverEntries(name)).entries).toEqual([
-      [1, { mangaLink: "https://x/b", title: "other", coverImageUrl: "c" }],
+      [store.box.keyAt(0), { mangaLink: "https://x/b", title: "other", coverImageUrl: "c" }],
     ]);
   });
 
@@ -191,6 +193,7 @@ describe("the reading-list stores on a real box", () => {
     await seed.put(0, 42 as unknown as StoredMangaSummary);
     await seed.put(1, { title: "no link" });
     await seed.put(2, { mangaLink: null, title: "null link" });
+    await seed.flush();
     const store = new FavoriteProvider(await loadBox(name));
     expect(store.favoriteList).toEqual([{ title: "no link" }, { title: "null link" }]);
     expect(store.isInFavoriteList("")).toBe(false);
@@ -215,7 +218,9 @@ describe("the reading-list stores on a real box", () => {
     reopened.addToFavorite(summary("https://x/D", "D"));
     expect(reopened.favoriteList.map((e) => e.title)).toEqual(["A", "C", "D"]);
     await reopened.box.flush();
-    expect((await serverEntries(name)).entries.map(([key]) => key)).toEqual([0, 2, 3]);
+    const stored = (await serverEntries(name)).entries;
+    expect(stored.map(([key]) => key)).toEqual(reopened.box.keys());
+    expect(stored.map(([, value]) => (value as StoredMangaSummary).title)).toEqual(["A", "C", "D"]);
   });
 
   it("two mirrors of one box that append at the same time keep both entries", async () => {
@@ -229,7 +234,7 @@ describe("the reading-list stores on a real box", () => {
     await Promise.all([one.box.flush(), two.box.flush()]);
     const reloaded = new WatchLaterProvider(await loadBox(name));
     expect(reloaded.watchLaterList.map((e) => e.title).sort()).toEqual(["one", "two"]);
-    // The second mirror took the key the server gave it, so removing its own entry removes that one.
+    // Each mirror made its own key, so removing its entry removes that one alone.
     two.removeFromWatchLater(summary("https://x/two"));
     await two.box.flush();
     expect(new WatchLaterProvider(await loadBox(name)).watchLaterList.map((e) => e.title)).toEqual(["one"]);
