@@ -140,11 +140,12 @@ describe("navigator", () => {
     await act(() =>
       afterPopstate(() => navigator.resetTo([screenNamed("home"), screenNamed("a"), screenNamed("b")])),
     );
-    expect(shown()).toEqual(["home", "a", "b"]);
+    // The screens under the top one are built only when they are first shown.
+    expect(shown()).toEqual(["", "", "b"]);
     expect(address()).toBe("/search?q=b");
     expect(routesInHistory()).toEqual([screenNamed("home"), screenNamed("a"), screenNamed("b")]);
     await act(() => afterPopstate(() => history.back()));
-    expect(shown()).toEqual(["home", "a"]);
+    expect(shown()).toEqual(["", "a"]);
     expect(address()).toBe("/search?q=a");
     await act(() => afterPopstate(() => history.back()));
     expect(shown()).toEqual(["home"]);

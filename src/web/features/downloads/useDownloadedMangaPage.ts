@@ -1,11 +1,7 @@
 import { openBox } from "../../platform/box-mirror";
 import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig } from "../../platform/remote-config";
-import {
-  deleteUnfinishedFolder,
-  fetchIncompleteChapters,
-  fetchUnfinishedFolders,
-} from "./download-client";
+import { deleteUnfinishedFolder, fetchIncompleteChapters, fetchUnfinishedFolders } from "./download-client";
 import type { UnfinishedFolder } from "../../../shared/api/download-jobs";
 import { deleteMangaFolder } from "./downloaded-files";
 import { incompleteCounts, libraryTitles } from "./incomplete-chapters";
