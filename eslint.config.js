@@ -19,6 +19,22 @@ export default tseslint.config(
     },
   },
   {
+    // The disk is reached through the platform modules only.
+    files: ["src/server/{api,history,scraper,services,updates}/**/*.ts", "src/server/*.ts"],
+    ignores: ["src/server/**/*.test.ts", "src/server/**/fixtures/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["node:fs", "node:fs/promises", "fs", "fs/promises"].map((name) => ({
+            name,
+            message: "Files are reached through src/server/platform.",
+          })),
+        },
+      ],
+    },
+  },
+  {
     // The web app runs in a browser: Node's modules and globals are the server's alone. (The
     // web project's types include Node's through the server's declarations it reads.)
     files: ["src/web/**/*.{ts,tsx}"],
