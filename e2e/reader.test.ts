@@ -44,6 +44,9 @@ describe("the reader", () => {
     await waitForReader(app);
     expect(await page.locator(".reader-strip-row").count()).toBe(12);
     expect(await pageNumberAt(page, 0)).toBe(1);
+    expect(await page.locator('[data-page-index="0"] .reader-page-image').getAttribute("alt")).toBe(
+      "Page 1 of 12",
+    );
     await page.screenshot({ path: screenshotPath("reader-strip") });
     // The rows ahead asked the proxy for sizes it did not know yet: ordinary answers, no console
     // errors.

@@ -117,7 +117,7 @@ describe("the Details tab", () => {
 
   it("opens the dialog with a record without cover: its entry keeps the cover missing (null)", () => {
     render(<MangaDetailsWidget manga={{ mangaLink: "https://x/m", title: "M", summary: "S" }} />);
-    fireEvent.click(screen.getByRole("button", { name: "..." }));
+    fireEvent.click(screen.getByRole("button", { name: "Add to a list" }));
     fireEvent.click(screen.getByRole("button", { name: "Add To 'Favorite' 😍" }));
     fireEvent.click(screen.getByRole("button", { name: "Add To 'I Already Read It' 😎" }));
     expect(screen.getByRole("button", { name: "Remove From 'Favorite' 😍" })).toBeTruthy();
@@ -131,7 +131,7 @@ describe("the Details tab", () => {
 
   it("acts on the answer of the row's last build: two taps before a rebuild add twice", () => {
     render(<MangaDetailsWidget manga={{ mangaLink: "https://x/m", title: "M" }} />);
-    fireEvent.click(screen.getByRole("button", { name: "..." }));
+    fireEvent.click(screen.getByRole("button", { name: "Add to a list" }));
     const row = screen.getByRole("button", { name: "Add To 'Current Read' 😄" });
     act(() => {
       row.click();

@@ -171,6 +171,8 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
           Next chapter
         </button>
       )}
+      {/* The bar's title is the screen's heading; with the bar away it stays for assistive technology. */}
+      {!state.isAppBarVisible && <h1 className="visually-hidden">{state.chapterName}</h1>}
       {state.isAppBarVisible && (
         <>
           <div className="reader-chapter-buttons">
@@ -430,7 +432,10 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
       dir={state.isReversed ? "rtl" : "ltr"}
       onScroll={onScroll}
       onKeyDown={onKeyDown}
-      tabIndex={-1}
+      // Keyboard users can reach the pages to turn them.
+      tabIndex={0}
+      role="region"
+      aria-label="Pages"
     >
       {pages}
     </div>
@@ -467,6 +472,7 @@ function StatePageView({
       onTransform={state.setTransformCallback}
       onSize={state.notePageSizeCallback}
       gestureAxis={gestureAxis}
+      alt={`Page ${index + 1} of ${state.images.length}`}
     />
   );
 }
@@ -481,11 +487,13 @@ interface PageViewProps {
   onTransform: (index: number, transform: ZoomTransform) => void;
   onSize: (address: string, width: number, height: number) => void;
   gestureAxis: "x" | "y";
+  /** What the page is, for assistive technology ("Page 7 of 18"). */
+  alt: string;
 }
 
 /** One page (`_buildMangaPage`): the image inside a zoom-and-pan area, pinch up to 3×. */
 const PageView = memo(function PageView(props: PageViewProps) {
-  const { index, src, address, near, first, transform, onTransform, onSize, gestureAxis } = props;
+  const { index, src, address, near, first, transform, onTransform, onSize, gestureAxis, alt } = props;
   const onPageTransform = useCallback(
     (next: ZoomTransform) => onTransform(index, next),
     [index, onTransform],
@@ -501,7 +509,7 @@ const PageView = memo(function PageView(props: PageViewProps) {
       scrollAxes={gestureAxis === "y" ? "y" : "xy"}
     >
       {near ? (
-        <PageImage key={src} src={src} address={address} priority={first} onSize={onSize} />
+        <PageImage key={src} src={src} address={address} priority={first} onSize={onSize} alt={alt} />
       ) : (
         <div className="reader-page-placeholder" />
       )}
@@ -519,10 +527,11 @@ const retryDelayMs = 100;
 function PageImage(props: {
   src: string;
   address: string;
+  alt: string;
   priority: boolean;
   onSize: (address: string, width: number, height: number) => void;
 }) {
-  const { src, address, priority, onSize } = props;
+  const { src, address, priority, onSize, alt } = props;
   const [attempt, setAttempt] = useState(0);
   const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
   const firstOfRound = useRef(0);
@@ -557,7 +566,7 @@ function PageImage(props: {
         key={attempt}
         className="reader-page-image"
         src={attempt === 0 ? src : `${src}#retry-${attempt}`}
-        alt=""
+        alt={alt}
         draggable={false}
         decoding="async"
         fetchPriority={priority ? "high" : "auto"}
