@@ -254,7 +254,8 @@ function PageView({ state }: { state: DownloadReadPageState }) {
             aria-label={`Page ${index + 1}`}
             data-row={index}
           >
-            <div className="offline-reader-page-scroller">
+            {/* A page taller than the screen scrolls in itself, so the keyboard can reach it. */}
+            <div className="offline-reader-page-scroller" tabIndex={0}>
               <div className="offline-reader-page-box" style={pageBox(pages[index])}>
                 <ZoomPan maxScale={maxPageScale} scrollAxes="xy">
                   {_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}

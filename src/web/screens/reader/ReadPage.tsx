@@ -445,7 +445,8 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
 function PagerPage({ index, state, address, near }: PageSlotProps) {
   const aspect = aspectOf(state, address);
   return (
-    <div className="snap-pager-page reader-pager-page" data-page-index={index} dir="ltr">
+    // A page taller than the screen scrolls in itself, so the keyboard can reach it.
+    <div className="snap-pager-page reader-pager-page" data-page-index={index} dir="ltr" tabIndex={0}>
       <div className="reader-pager-frame" style={{ aspectRatio: String(aspect) }}>
         <StatePageView index={index} state={state} address={address} near={near} gestureAxis="x" />
       </div>
