@@ -97,12 +97,12 @@ const cases: TargetCase[] = [
   },
   { name: "Tag cells", path: "/tags/mangabat", targets: (page) => top(page).locator(".genre-cell") },
   {
-    name: "Details server pill and ...",
+    name: "Details server pill and Add to a list",
     path: detailsPath,
     targets: (page) =>
       top(page)
         .locator(".server-dropdown-button")
-        .or(top(page).getByRole("button", { name: "...", exact: true })),
+        .or(top(page).getByRole("button", { name: "Add to a list", exact: true })),
   },
   {
     name: "Server menu items",
