@@ -93,6 +93,25 @@ function answerPieces(answer: ScraperAnswer): Uint8Array[] {
     : [bytesOf(JSON.stringify(answer))];
 }
 
+/**
+ * Runs checked calls one after the other, up to the first that fails, and answers
+ * {"results": [...]} as JSON bytes in pieces.
+ */
+export async function callsInTurnAnswer(
+  ctx: ServerContext,
+  calls: ReadonlyArray<{ operation: string; args: string[] }>,
+  signal: AbortSignal,
+): Promise<Uint8Array[]> {
+  const results: ScraperAnswer[] = [];
+  for (const { operation, args } of calls) {
+    const result = await runCall(ctx, operation, args, signal);
+    results.push(result);
+    if ("error" in result) break;
+  }
+  const pieces = results.flatMap((result, index) => [...(index > 0 ? [comma] : []), ...answerPieces(result)]);
+  return [resultsStart, ...pieces, resultsEnd];
+}
+
 /** A JSON answer written already, typed as `c.json` would type it. */
 function jsonAnswer<T>(c: Context, pieces: Uint8Array[]): TypedResponse<T, 200, "json"> {
   // The catalogue's answer is every caller's: it is compressed once while it repeats.
@@ -136,16 +155,9 @@ export function scraperRoutes(ctx: ServerContext) {
         const refused = refusal(operation, args, hosts);
         if (refused) return c.json({ error: refused }, 400);
       }
-      const results: ScraperAnswer[] = [];
-      for (const { operation, args } of calls) {
-        const result = await runCall(ctx, operation, args, c.req.raw.signal);
-        results.push(result);
-        if ("error" in result) break;
-      }
-      const pieces = results.flatMap((result, index) => [
-        ...(index > 0 ? [comma] : []),
-        ...answerPieces(result),
-      ]);
-      return jsonAnswer<{ results: ScraperAnswer[] }>(c, [resultsStart, ...pieces, resultsEnd]);
+      return jsonAnswer<{ results: ScraperAnswer[] }>(
+        c,
+        await callsInTurnAnswer(ctx, calls, c.req.raw.signal),
+      );
     });
 }
