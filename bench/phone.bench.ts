@@ -148,6 +148,33 @@ async function readerRounds(
   return { app, raw: limit, operation };
 }
 
+/** The entry script's bytes as a browser receives them, and the cache lifetime it comes with. */
+async function entryScriptOnTheWire(rig: Rig, script: string): Promise<BenchTable> {
+  const response = await fetch(`${rig.folivo}${script}`, {
+    headers: { "accept-encoding": "gzip, deflate, br, zstd" },
+  });
+  // fetch decodes the body: the wire size is the declared length of the encoded answer.
+  const encoded = Number(response.headers.get("content-length") ?? Number.NaN);
+  const plain = (await response.arrayBuffer()).byteLength;
+  const kb = encoded / 1024;
+  return {
+    title: "Entry script on the wire",
+    columns: ["script", "encoding", "on the wire", "unpacked", "cache-control", "goal", "met"],
+    rows: [
+      [
+        script,
+        response.headers.get("content-encoding") ?? "none",
+        `${kb.toFixed(1)} KB`,
+        `${(plain / 1024).toFixed(1)} KB`,
+        response.headers.get("cache-control") ?? "",
+        "≤ 90 KB",
+        met(kb <= 90),
+      ],
+    ],
+    notes: ["Fetched with a browser's Accept-Encoding; the brotli copy is made once, at build time."],
+  };
+}
+
 /** Whether a figure meets its goal, as the tables say it. */
 const met = (yes: boolean) => (yes ? "yes" : "no");
 
@@ -278,6 +305,7 @@ export async function run(): Promise<BenchTable[]> {
     const readerFast = await readerRounds(browser, rig, readerTitle, false);
 
     const lists = await longLists(browser, rig);
+    const wire = await entryScriptOnTheWire(rig, script);
     return [
       {
         title: "The throttled phone against the raw critical path (ms)",
@@ -336,6 +364,7 @@ export async function run(): Promise<BenchTable[]> {
         ],
       },
       ...lists,
+      wire,
     ];
   } finally {
     await browser.close();
