@@ -1,4 +1,5 @@
-import { askAhead, type CallsInTurn } from "../api/server-api";
+import { answerGiven, askAhead, type CallsInTurn } from "../api/server-api";
+import { firstScreenElementId, type FirstScreenData } from "../../shared/startup-bundle";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 
 /** Where this device keeps the request of Home's first page, so that the next start asks it early. */
@@ -38,8 +39,40 @@ function storedHomeFirstPage(): CallsInTurn | undefined {
  * asked for again.
  */
 export function askStartupAhead(): void {
+  if (takeFirstScreenData()) return;
   askAhead.startup(startupBoxNames, startupReadLimits.fetchMs);
   if (window.location.pathname !== "/") return;
   const calls = storedHomeFirstPage();
   if (calls) askAhead.callsInTurn(calls);
+}
+
+/** The document's first-screen data, read defensively; undefined when it has none or it is broken. */
+function firstScreenData(): FirstScreenData | undefined {
+  const block = document.getElementById(firstScreenElementId);
+  if (!block) return undefined;
+  block.remove();
+  try {
+    const data = JSON.parse(block.textContent ?? "") as Partial<FirstScreenData> | null;
+    if (!data || typeof data !== "object" || !data.startup || typeof data.startup !== "object")
+      return undefined;
+    return data as FirstScreenData;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Gives start-up (and at `/` Home's first page) the answers the document carried, so that the
+ * first screen needs no request of its own. False when the document carried none (it came from
+ * the service worker's cache, or the server could not read its boxes).
+ */
+function takeFirstScreenData(): boolean {
+  const data = firstScreenData();
+  if (!data) return false;
+  answerGiven.startup(startupBoxNames, startupReadLimits.fetchMs, data.startup);
+  const home = data.homeFirstPage;
+  if (window.location.pathname === "/" && home && Array.isArray(home.calls)) {
+    answerGiven.callsInTurn(home.calls, home.answer);
+  }
+  return true;
 }

@@ -134,7 +134,7 @@ describe("navigator", () => {
     expect(address()).toBe("/");
   });
 
-  it("resetTo gives every screen its own entry and address, so back walks down to the root", async () => {
+  it("resetTo gives every screen its own entry and address, so back walks down to the root, building each screen when it is first shown", async () => {
     const navigator = setUp();
     act(() => void navigator.push(screenNamed("old")));
     await act(() =>

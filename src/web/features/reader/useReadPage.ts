@@ -474,11 +474,10 @@ export class ReadPageState extends StateHolder {
   private async moveTo(chapterIndex: number): Promise<void> {
     this.navigationCount += 1;
     console.log(`Navigation count is: ${this.navigationCount}`);
-    try {
-      await this._saveNavigationCount(this.navigationCount);
-    } catch (error) {
+    // The count goes to the server in the background: the next reader opens in this frame.
+    void this._saveNavigationCount(this.navigationCount).catch((error: unknown) => {
       console.log(`Error saving navigation count: ${errorText(error)}`);
-    }
+    });
     this.adService.showInterstitialAdAdmob(() => {
       // A reader closed meanwhile opens nothing.
       if (!this.mounted) return;
