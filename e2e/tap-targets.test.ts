@@ -115,6 +115,20 @@ const cases: TargetCase[] = [
     path: "/lists/favorites",
     targets: (page) => top(page).locator(".reading-list-back"),
   },
+  ...[
+    ["History", "/history"],
+    ["Downloads", "/downloads"],
+    ["Download queue", "/download-queue"],
+    ["Genre", "/genre/mangabat/Action"],
+    ["Reading lists", "/lists"],
+    ["Tags", "/tags/mangabat"],
+    ["About", "/about"],
+    ["Updates", "/updates"],
+  ].map(([screen, path]): TargetCase => ({
+    name: `${screen} app bar`,
+    path,
+    targets: (page) => top(page).locator(".app-bar .icon-button, .app-bar-text-button"),
+  })),
   {
     name: "Drawer entries",
     path: "/",
