@@ -1,5 +1,6 @@
 import type { ChapterEntry, Manga } from "../../shared/manga";
 import { openBox } from "../platform/box-mirror";
+import { preloadReader } from "../platform/reader-preload";
 import { MountedNotifier, useStartedNotifier } from "../platform/notifier";
 import { remoteConfig } from "../platform/remote-config";
 import type { NavigatorState } from "../platform/navigator";
@@ -140,6 +141,9 @@ export class ChapterListWidgetState extends MountedNotifier {
     void this._loadOpenedChapters();
     void this._loadClickCount();
     void this._loadDownloadCount();
+    // What a reader opened from this list reads first: in memory before the tap.
+    void openBox("readingSettings").catch(() => undefined);
+    void preloadReader();
     this.notifyListeners();
   }
 
