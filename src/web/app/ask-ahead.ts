@@ -1,5 +1,7 @@
 import { answerGiven, askAhead, type CallsInTurn } from "../api/server-api";
 import { firstScreenElementId, type FirstScreenData } from "../../shared/startup-bundle";
+import type { ImageHostSettings } from "../../shared/image-headers";
+import { gridCoverHeaderSet, imageSource } from "../platform/image-source";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 
 /** Where this device keeps the request of Home's first page, so that the next start asks it early. */
@@ -73,6 +75,28 @@ function takeFirstScreenData(): boolean {
   const home = data.homeFirstPage;
   if (window.location.pathname === "/" && home && Array.isArray(home.calls)) {
     answerGiven.callsInTurn(home.calls, home.answer);
+    warmFirstCovers(home.answer, data.startup.settings);
   }
   return true;
+}
+
+/**
+ * Starts loading the first tiles' covers as Home's grid will ask for them, while the rest of the
+ * app starts: the browser then has them when the grid is drawn.
+ */
+function warmFirstCovers(answer: unknown, settings: ImageHostSettings): void {
+  const results = (answer as { results?: unknown } | null)?.results;
+  if (!Array.isArray(results)) return;
+  const covers = results
+    .flatMap((result) => {
+      const value = (result as { value?: unknown } | null)?.value;
+      return Array.isArray(value) ? (value as Array<{ coverImageUrl?: unknown } | null>) : [];
+    })
+    .map((manga) => manga?.coverImageUrl)
+    .filter((address): address is string => typeof address === "string" && address !== "")
+    .slice(0, 2);
+  for (const address of covers) {
+    const image = new Image();
+    image.src = imageSource(address, gridCoverHeaderSet(address, settings), settings);
+  }
 }
