@@ -41,6 +41,13 @@ describe("home screen", () => {
   });
 
   it("shows page 0 from the feed and the hot list, then further pages on scroll with repeats dropped", async () => {
+    // No last-read record, whatever ran before.
+    const dropped = await fetch(`${rig.folivo.url}/api/boxes/lastReadChapter/delete`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ key: "lastChapter" }),
+    });
+    expect(dropped.ok).toBe(true);
     rig.catalogue.clearRequests();
     const { page, logs } = await rig.open();
     await page.locator(".grid-tile").first().waitFor();
