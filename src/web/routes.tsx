@@ -3,7 +3,7 @@ import { CircularProgress } from "./widgets/CircularProgress";
 import { AddressError } from "./widgets/AddressError";
 import type { RouteEntry, RouteName, RouteParams } from "./platform/route-urls";
 import { appSettings } from "./platform/public-settings";
-import { setReaderLoader } from "./platform/reader-preload";
+import { preloadReader, setReaderLoader } from "./platform/reader-preload";
 import { HomeScreen } from "./screens/home/HomeScreen";
 import { SearchScreen } from "./screens/search/SearchScreen";
 import { TagsScreen } from "./screens/tags/TagsScreen";
@@ -53,11 +53,13 @@ function lazyScreen<P extends object>(
   return Object.assign(LazyScreen, { preload: loadOnce });
 }
 
-const MangaDetailsScreen = lazyScreen(() =>
-  import("./screens/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen),
-);
 const ReaderRoute = lazyScreen(() => import("./screens/reader/ReaderRoute").then((m) => m.ReaderRoute));
 setReaderLoader(ReaderRoute.preload);
+// The details screen opens the reader: its chunk comes beside the screen's own.
+const MangaDetailsScreen = lazyScreen(() => {
+  void preloadReader();
+  return import("./screens/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen);
+});
 const DownloadedMangaPage = lazyScreen(() =>
   import("./screens/downloads/DownloadedMangaPage").then((m) => m.DownloadedMangaPage),
 );
