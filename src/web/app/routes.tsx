@@ -3,7 +3,7 @@ import { CircularProgress } from "../widgets/CircularProgress";
 import { AddressError } from "../widgets/AddressError";
 import type { RouteEntry, RouteName, RouteParams } from "../platform/route-urls";
 import { appSettings } from "../platform/public-settings";
-import { setReaderLoader } from "../platform/reader-preload";
+import { preloadReader, setReaderLoader } from "../platform/reader-preload";
 import { HomeScreen } from "../features/browse/home/HomeScreen";
 import { SearchScreen } from "../features/browse/search/SearchScreen";
 import { TagsScreen } from "../features/browse/tags/TagsScreen";
@@ -53,11 +53,13 @@ function lazyScreen<P extends object>(
   return Object.assign(LazyScreen, { preload: loadOnce });
 }
 
-const MangaDetailsScreen = lazyScreen(() =>
-  import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen),
-);
 const ReaderRoute = lazyScreen(() => import("../features/reader/ReaderRoute").then((m) => m.ReaderRoute));
 setReaderLoader(ReaderRoute.preload);
+// The details screen opens the reader: its chunk comes beside the screen's own.
+const MangaDetailsScreen = lazyScreen(() => {
+  void preloadReader();
+  return import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen);
+});
 const DownloadedMangaPage = lazyScreen(() =>
   import("../features/downloads/DownloadedMangaPage").then((m) => m.DownloadedMangaPage),
 );

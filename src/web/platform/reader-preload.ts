@@ -1,30 +1,25 @@
+import { openBox } from "./box-mirror";
+
 /**
- * The reader's chunk, loaded once the browser is idle after a screen that opens the reader has
- * come up: a tap on a chapter then opens the reader in that frame, not after a round trip for its
- * script. The routes register the loader (they alone name the chunk).
+ * What a reader needs before it can ask for anything: its chunk and the "readingSettings" box.
+ * Both are loaded as soon as a screen that opens the reader comes up, so a tap on a chapter asks
+ * for the page list in that frame, not after a round trip for a script. The routes register the
+ * chunk's loader (they alone name the chunk).
  */
 let load: (() => Promise<unknown>) | undefined;
-let started = false;
+let started: Promise<void> | undefined;
 
 export function setReaderLoader(loader: () => Promise<unknown>): void {
   load = loader;
 }
 
 export function preloadReader(): Promise<void> {
-  if (started || !load) return Promise.resolve();
-  started = true;
-  const loader = load;
-  return new Promise<void>((resolve) => {
-    const run = () =>
-      void loader().then(
-        () => resolve(),
-        () => {
-          // Not loaded now: the tap loads it.
-          started = false;
-          resolve();
-        },
-      );
-    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2_000 });
-    else setTimeout(run, 0);
+  if (started || !load) return started ?? Promise.resolve();
+  const chunk = load().catch(() => {
+    // Not loaded now: the tap loads it.
+    started = undefined;
   });
+  const settings = openBox("readingSettings").catch(() => undefined);
+  started = Promise.all([chunk, settings]).then(() => undefined);
+  return started;
 }

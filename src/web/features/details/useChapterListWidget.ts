@@ -140,8 +140,7 @@ export class ChapterListWidgetState extends StateHolder {
     void this._loadOpenedChapters();
     void this._loadClickCount();
     void this._loadDownloadCount();
-    // What a reader opened from this list reads first: in memory before the tap.
-    void openBox("readingSettings").catch(() => undefined);
+    // What a reader opened from this list needs first: in memory before the tap.
     void preloadReader();
     this.notifyListeners();
   }
