@@ -99,6 +99,26 @@ function answerPieces(answer: RunAnswer): Uint8Array[] {
 }
 
 /**
+/**
+ * Runs checked calls one after the other, up to the first that fails, and answers
+ * {"results": [...]} as JSON bytes in pieces.
+ */
+export async function callsInTurnAnswer(
+  ctx: ServerContext,
+  calls: ReadonlyArray<{ operation: string; args: string[] }>,
+  signal: AbortSignal,
+): Promise<Uint8Array[]> {
+  const results: RunAnswer[] = [];
+  for (const { operation, args } of calls) {
+    const result = await runCall(ctx, operation, args, signal);
+    results.push(result);
+    if ("error" in result) break;
+  }
+  const pieces = results.flatMap((result, index) => [...(index > 0 ? [comma] : []), ...answerPieces(result)]);
+  return [resultsStart, ...pieces, resultsEnd];
+}
+
+/**
  * A JSON answer written already, typed as `c.json` would type it: the value of each operation is
  * what `MangaScraper`, which implements the operations, gave for it.
  */
@@ -144,16 +164,9 @@ export function scraperRoutes(ctx: ServerContext) {
         const refused = refusal(operation, args, hosts);
         if (refused) return c.json({ error: refused }, 400);
       }
-      const results: RunAnswer[] = [];
-      for (const { operation, args } of calls) {
-        const result = await runCall(ctx, operation, args, c.req.raw.signal);
-        results.push(result);
-        if ("error" in result) break;
-      }
-      const pieces = results.flatMap((result, index) => [
-        ...(index > 0 ? [comma] : []),
-        ...answerPieces(result),
-      ]);
-      return jsonAnswer<{ results: ScraperAnswer[] }>(c, [resultsStart, ...pieces, resultsEnd]);
+      return jsonAnswer<{ results: ScraperAnswer[] }>(
+        c,
+        await callsInTurnAnswer(ctx, calls, c.req.raw.signal),
+      );
     });
 }
