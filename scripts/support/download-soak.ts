@@ -76,7 +76,8 @@ async function postJson<T>(base: string, route: string, body: unknown): Promise<
   return (await response.json()) as T;
 }
 
-class ServerProcess {
+/** The Folivo server in a process of its own, started from the sources, killed with SIGKILL. */
+export class ServerProcess {
   child: ChildProcess | undefined;
   address = "";
 
