@@ -3,6 +3,7 @@ import type { HistoryEntry } from "../../shared/api/history";
 import { historyApi } from "./server-api";
 
 export type { HistoryEntry } from "../../shared/api/history";
+import { answerOrKept, type KeptAnswer } from "../platform/kept-answers";
 
 function logFailure(what: string) {
   return (error: unknown) =>
@@ -71,6 +72,11 @@ export function recordPageShown(shown: {
 /** Every row, the latest opened first. */
 export async function fetchHistory(): Promise<HistoryEntry[]> {
   return (await historyApi.entries()).entries;
+}
+
+/** The rows, or those last seen (with when) when the server gives no answer. */
+export function fetchHistoryOrKept(): Promise<KeptAnswer<HistoryEntry[]>> {
+  return answerOrKept("history", fetchHistory);
 }
 
 /** The chapter list a row was opened from. */

@@ -10,6 +10,7 @@ import { IconButton } from "../../widgets/IconButton";
 import { Scaffold } from "../../widgets/Scaffold";
 import { dayLabel, timeOfDay } from "../../widgets/day-labels";
 import { useSwipeToRemove } from "./swipe-to-remove";
+import { lastSeenText } from "../../platform/kept-answers";
 import { useHistoryScreen, type HistoryScreenState } from "./useHistoryScreen";
 import "./HistoryScreen.css";
 
@@ -74,6 +75,11 @@ function HistoryBody({ state }: { state: HistoryScreenState }) {
     return <p className="history-empty">No history yet. The chapters you open show up here.</p>;
   return (
     <>
+      {state.seenAt !== undefined && (
+        <p className="history-error">
+          {lastSeenText(state.seenAt, (time) => `${dayLabel(time)}, ${timeOfDay(time)}`)}
+        </p>
+      )}
       {state.continueError && <p className="history-error">Error: {state.continueError}</p>}
       <ul className="history-list" aria-label="History">
         {state.entries.map((entry) => (

@@ -1,6 +1,6 @@
 import {
   clearHistory,
-  fetchHistory,
+  fetchHistoryOrKept,
   fetchHistoryChapterList,
   removeHistoryEntry,
   type HistoryEntry,
@@ -16,6 +16,8 @@ export type HistoryLoad = { status: "pending" } | { status: "done" } | { status:
 export class HistoryScreenState extends StateHolder {
   entries: HistoryEntry[] = [];
   load: HistoryLoad = { status: "pending" };
+  /** When the rows shown were seen, if they come from the device (the server did not answer). */
+  seenAt: number | undefined;
   showDownloads = true;
   drawerOpen = false;
   confirmingClear = false;
@@ -35,11 +37,12 @@ export class HistoryScreenState extends StateHolder {
   /** Fetches the rows again; only the newest fetch's answer is shown. */
   reload(): void {
     const number = ++this.loadCount;
-    fetchHistory().then(
-      (entries) => {
+    fetchHistoryOrKept().then(
+      ({ value: entries, seenAt }) => {
         if (number !== this.loadCount) return;
         this.setState(() => {
           this.entries = entries;
+          this.seenAt = seenAt;
           this.load = { status: "done" };
         });
       },

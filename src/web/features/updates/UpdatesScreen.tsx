@@ -12,6 +12,7 @@ import { Scaffold } from "../../widgets/Scaffold";
 import { dayLabel, groupByDay, timeOfDay } from "../../widgets/day-labels";
 import { isUnread, useOpenedChapters } from "../../widgets/unread-updates";
 import { autoDownloadLists, useUpdatesScreen, type UpdatesScreenState } from "./useUpdatesScreen";
+import { lastSeenText } from "../../platform/kept-answers";
 import "./UpdatesScreen.css";
 
 function when(time: string | undefined): string {
@@ -90,6 +91,11 @@ function UpdatesBody({ state }: { state: UpdatesScreenState }) {
       {(state.checking || state.summary.checking) && (
         <p className="updates-note" role="status">
           Checking for new chapters…
+        </p>
+      )}
+      {state.seenAt !== undefined && (
+        <p className="updates-note">
+          {lastSeenText(state.seenAt, (time) => `${dayLabel(time)}, ${timeOfDay(time)}`)}
         </p>
       )}
       {state.checkError && <p className="updates-note">Error: {state.checkError}</p>}

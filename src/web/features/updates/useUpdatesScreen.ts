@@ -2,7 +2,7 @@ import type { ChapterEntry } from "../../../shared/manga";
 import {
   checkForUpdates,
   fetchUpdateChapterList,
-  fetchUpdates,
+  fetchUpdatesOrKept,
   type ChapterUpdate,
   type UpdatesSummary,
 } from "../../api/updates-client";
@@ -23,6 +23,8 @@ export const autoDownloadLists = [
 /** The Updates screen's state: the new chapters, the last checks, a check now, the list switches. */
 export class UpdatesScreenState extends StateHolder {
   summary: UpdatesSummary = { updates: [], checks: [], checking: false };
+  /** When the updates shown were seen, if they come from the device (the server did not answer). */
+  seenAt: number | undefined;
   load: UpdatesLoad = { status: "pending" };
   /** A check asked for on this screen is running. */
   checking = false;
@@ -45,18 +47,19 @@ export class UpdatesScreenState extends StateHolder {
     this.reload();
   }
 
-  private show(number: number, summary: UpdatesSummary): void {
+  private show(number: number, summary: UpdatesSummary, seenAt?: number): void {
     if (number !== this.loadCount) return;
     this.setState(() => {
       this.summary = summary;
+      this.seenAt = seenAt;
       this.load = { status: "done" };
     });
   }
 
   reload(): void {
     const number = ++this.loadCount;
-    fetchUpdates().then(
-      (summary) => this.show(number, summary),
+    fetchUpdatesOrKept().then(
+      ({ value, seenAt }) => this.show(number, value, seenAt),
       (error: unknown) => {
         if (number === this.loadCount)
           this.setState(() => (this.load = { status: "failed", error: errorText(error) }));

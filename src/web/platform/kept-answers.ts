@@ -1,0 +1,30 @@
+import { readMeta, writeMeta } from "./device-store";
+
+/** An answer, and when it was seen if it comes from the device because the server did not answer. */
+export interface KeptAnswer<T> {
+  value: T;
+  seenAt?: number;
+}
+
+/**
+ * Asks `load`; keeps each answer on the device under `name`, and gives the kept one (with when it
+ * was seen) when no answer comes at all. A server that answers with an error is not hidden.
+ */
+export async function answerOrKept<T>(name: string, load: () => Promise<T>): Promise<KeptAnswer<T>> {
+  try {
+    const value = await load();
+    void writeMeta(`answer:${name}`, { value, at: Date.now() }).catch(() => undefined);
+    return { value };
+  } catch (error) {
+    // fetch rejects with a TypeError when no answer arrives.
+    if (!(error instanceof TypeError)) throw error;
+    const kept = await readMeta<{ value: T; at: number }>(`answer:${name}`).catch(() => undefined);
+    if (!kept) throw error;
+    return { value: kept.value, seenAt: kept.at };
+  }
+}
+
+/** How a screen says that what it shows was kept on the device. */
+export function lastSeenText(seenAt: number, when: (time: Date) => string): string {
+  return `Last seen ${when(new Date(seenAt))}: the server cannot be reached`;
+}
