@@ -68,8 +68,8 @@ describe("the chapter list", () => {
     await waitForLog("Click count is :2");
     await page.locator(".reader").waitFor();
     await expect.poll(() => boxValue(world, "clickData", "chapterClickCount")).toBe(2);
-    // Each open is stored once more.
-    await expect.poll(() => boxValue(world, "openedChapters", title)).toEqual(["Chapter 3", "Chapter 3"]);
+    // The marks are a set: opening the chapter again marks it once.
+    await expect.poll(() => boxValue(world, "openedChapters", title)).toEqual(["Chapter 3"]);
     await page.context().close();
   });
 

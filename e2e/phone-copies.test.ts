@@ -270,9 +270,10 @@ describe("chapters kept on this phone", () => {
       .waitFor();
 
     await world.folivo.stop();
+    // The app opens from what the phone keeps, on the screen it showed: its Downloads read the
+    // chapters kept on this phone.
     await page.reload();
-    await page.getByRole("heading", { name: "Cannot reach the Folivo server" }).waitFor();
-    await page.getByRole("button", { name: "Read chapters on this phone (2)" }).click();
+    await app.waitForLog("Started from this device: the server cannot be reached");
     await top(page).getByRole("heading", { name: "Downloaded Mangas" }).waitFor();
     await top(page)
       .getByText(/^On this phone: 2 chapters · /)
@@ -294,9 +295,8 @@ describe("chapters kept on this phone", () => {
     await top(page).locator(".downloads-row", { hasText: "Chapter 1" }).click();
     await waitForEveryPage(page);
     expect(await top(page).locator(".offline-reader-slot").first().getAttribute("style")).toContain("min(");
-    // A reload in the reader comes back to it once the phone's copies are opened again.
+    // A reload in the reader comes back to it, reading the phone's copies again.
     await page.reload();
-    await page.getByRole("button", { name: "Read chapters on this phone (2)" }).click();
     await waitForEveryPage(page);
 
     await page.goBack();
@@ -311,7 +311,7 @@ describe("chapters kept on this phone", () => {
     await top(page).getByText("No downloaded mangas found").waitFor();
     expect(await cachedEntries(page)).toBe(0);
     await top(page).getByRole("button", { name: "Back" }).click();
-    await page.getByRole("heading", { name: "Cannot reach the Folivo server" }).waitFor();
+    await top(page).getByText("Popular Manga").first().waitFor();
     await world.folivo.restart();
   });
 });

@@ -1,9 +1,19 @@
-import { openBox, openFromReplica, preloadBoxes, seedBoxes, type Box } from "../platform/box-mirror";
+import {
+  openBox,
+  openFromReplica,
+  preloadBoxes,
+  seedBoxes,
+  setServerReachable,
+  type Box,
+} from "../platform/box-mirror";
 import { outbox } from "../platform/outbox";
 import { liveSync } from "../platform/live-sync";
 import { loadDeviceClock } from "../platform/device-clock";
 import { readMeta, writeMeta } from "../platform/device-store";
 import type { PublicSettings } from "../../shared/public-settings";
+import { enterPhoneOnly } from "../features/downloads/phone-only";
+import { appNavigator } from "../platform/navigator";
+import { route } from "../platform/route-urls";
 import { remoteConfig } from "../platform/remote-config";
 import { loadPublicSettings, takePublicSettings } from "../platform/public-settings";
 import { loadStartupBundle } from "../platform/startup-bundle";
@@ -125,6 +135,9 @@ async function startFromDevice(): Promise<boolean> {
     const settings = await readMeta<PublicSettings>(settingsKept);
     if (!settings || !(await openFromReplica(startupBoxNames))) return false;
     takePublicSettings(settings);
+    setServerReachable(false);
+    // The downloads screens read the chapters kept on this phone: the server's are out of reach.
+    enterPhoneOnly(() => appNavigator.resetTo([route("home", {})]));
     console.log("Started from this device: the server cannot be reached");
     return true;
   } catch {

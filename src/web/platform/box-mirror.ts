@@ -264,24 +264,43 @@ function keepEntry(name: string, key: BoxKey, state: KeyState): Promise<void> {
 const openBoxes = new Map<string, Promise<Box<unknown>>>();
 const loadedBoxes = new Map<string, Box<unknown>>();
 
+/** Whether the server answered last time it was asked (live sync and start-up say). */
+let serverReachable = true;
+
+/** Tells the mirrors whether the server can be reached now. */
+export function setServerReachable(reachable: boolean): void {
+  serverReachable = reachable;
+}
+
 /**
- * Opens a box by name, once: from the device's replica when it holds the box (then brought up to
- * date from the server in the background), else from the server. Later calls answer from memory.
+ * Opens a box by name, once: from the server while it can be reached, else (or when it does not
+ * answer) from the device's replica, then brought up to date in the background. Later calls answer
+ * from memory.
  */
 export function openBox<V = unknown>(name: string): Promise<Box<V>> {
   let pending = openBoxes.get(name);
   if (!pending) {
     pending = (async () => {
-      if (!localContents.has(name)) {
-        const kept = await readReplicaBox(name);
-        if (kept) {
-          const box = register(new Box(name, kept.entries, kept.nextKey));
+      const fromReplica = async () => {
+        const kept = localContents.has(name) ? undefined : await readReplicaBox(name);
+        return kept && register(new Box(name, kept.entries, kept.nextKey));
+      };
+      if (!serverReachable) {
+        const box = await fromReplica();
+        if (box) {
           void box.reload();
           return box;
         }
       }
-      const { entries, nextKey } = await loadContents(name);
-      return mirrorOf({ name, entries, nextKey });
+      try {
+        const { entries, nextKey } = await loadContents(name);
+        return mirrorOf({ name, entries, nextKey });
+      } catch (error) {
+        // fetch rejects with a TypeError when no answer arrives.
+        const box = error instanceof TypeError ? await fromReplica() : undefined;
+        if (!box) throw error;
+        return box;
+      }
     })();
     pending.catch(() => openBoxes.delete(name));
     openBoxes.set(name, pending);

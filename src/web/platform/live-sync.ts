@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "./notifier";
 import { syncApi } from "../api/server-api";
 import type { ChangeStreamEvent } from "../../shared/api/boxes";
-import { openMirror, openMirrors } from "./box-mirror";
+import { openMirror, openMirrors, setServerReachable } from "./box-mirror";
 import { dropReplicaBoxes, readMeta, writeMeta, writeReplicaEntry } from "./device-store";
 import { observeReading } from "./device-clock";
 import { outbox } from "./outbox";
@@ -89,6 +89,7 @@ export class LiveSync extends ChangeNotifier {
   }
 
   private setConnected(connected: boolean): void {
+    setServerReachable(connected);
     if (this.connected === connected) return;
     this.connected = connected;
     this.notifyListeners();
