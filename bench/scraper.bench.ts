@@ -36,6 +36,7 @@ interface OperationCase {
 const latencies = latenciesOf([0, 20, 50]);
 
 const operationTitle = "Scraper API per operation against the raw fetches of the same pages (ms)";
+const concurrentTitle = "100 hot-list calls at once against 100 raw fetches of the page at once (ms)";
 const webViewTitle = "Web-view read against the same page in a plain Chromium tab (ms)";
 const responsivenessTitle = "Responsiveness: GET /api/settings while the server parses (ms)";
 const parseTitle = "Parse items per server CPU-second, through the server's own call path";
@@ -46,6 +47,7 @@ export async function run(): Promise<BenchTable[]> {
   try {
     const tables: BenchTable[] = [];
     if (operationCases(rig.catalogue).length > 0) tables.push(await operationTable(rig, http));
+    if (wanted(concurrentTitle)) tables.push(await concurrentTable(rig, http));
     if (wanted(webViewTitle)) tables.push(await webViewTable(rig));
     if (wanted(responsivenessTitle)) tables.push(await responsivenessTable(rig));
     if (wanted(parseTitle)) tables.push(await parseTable(rig));
@@ -315,6 +317,56 @@ function goalNote(rows: BenchTable["rows"]): string {
   const verdict = (row: BenchTable["rows"][number]) => Number.parseFloat(String(row[6])) <= 1.1;
   const named = (list: BenchTable["rows"]) => list.map((row) => row[0]).join("; ") || "none";
   return `Goal at 50 ms, ratio min within 1.10 for the hot list, search, details (also 1,080 chapters) and chapter pages: met by ${named(goalRows.filter(verdict))}; not met by ${named(goalRows.filter((row) => !verdict(row)))}.`;
+}
+
+/** The p50 and p90 of each call's own time when `count` are made at once. */
+async function atOnce(count: number, call: () => Promise<unknown>): Promise<number[]> {
+  const times = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const start = performance.now();
+      await call();
+      return performance.now() - start;
+    }),
+  );
+  return times.sort((a, b) => a - b);
+}
+
+async function concurrentTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
+  const bat = rig.catalogue.mangaBatBaseAddress;
+  const hot = `${bat}/manga-list/hot-manga?page=1`;
+  const headers = mangaBatHeaders(bat);
+  const count = 100;
+  const rows: BenchTable["rows"] = [];
+  for (const latency of latenciesOf([20, 50])) {
+    await rig.setLatency(latency);
+    const app: number[] = [];
+    const limit: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const answers: RawAnswer[] = [];
+      const a = await atOnce(count, async () =>
+        answers.push(await answerOf(rig.folivo, "latestMangaBat", [hot])),
+      );
+      for (const answer of answers) valueOf(answer);
+      const l = await atOnce(count, async () => {
+        const response = await http.get(hot, { headers });
+        if (response.status !== 200) throw new Error(`${hot}: status ${response.status}`);
+      });
+      app.push(a[Math.floor(count / 2)]);
+      limit.push(l[Math.floor(count / 2)]);
+    }
+    const sa = summarise(app);
+    const sl = summarise(limit);
+    const r = sa.median / sl.median;
+    rows.push([`${latency} ms`, ms(sa.median), ms(sl.median), ratio(r), "≤ 1.4", r <= 1.4 ? "yes" : "no"]);
+  }
+  return {
+    title: concurrentTitle,
+    columns: ["latency", "app p50", "limit p50", "ratio", "goal", "met"],
+    rows,
+    notes: [
+      `${rounds} rounds; each figure is the median over the rounds of the p50 of the ${count} calls' own times. app = POST /api/scraper/latestMangaBat ${count} times at once with a browser's Accept-Encoding, answers read; limit = the hot-list page fetched ${count} times at once by a raw client through the same stand-in, bodies read.`,
+    ],
+  };
 }
 
 /** Whether a Chromium is at hand for the rows that need one. */

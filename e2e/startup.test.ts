@@ -142,6 +142,8 @@ describe("the first screen", () => {
     service.answer(() => undefined);
     const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
     cleanups.push(() => context.close());
+    // The shell the service worker keeps: the app makes the start-up fetch itself.
+    await withoutFirstScreenData(context);
     const startupAnswers: Array<Promise<{ url: string; remoteConfig: unknown }>> = [];
     context.on("response", (response) => {
       if (new URL(response.url()).pathname !== "/api/startup") return;
