@@ -71,6 +71,7 @@ async function* changeFeed(
       position = boxes.lastSeq();
       yield { reset: true, seq: position };
     }
+    let caughtUp = false;
     while (!signal.aborted) {
       while (stale && !signal.aborted) {
         stale = false;
@@ -79,6 +80,10 @@ async function* changeFeed(
           position = page[page.length - 1].seq;
           if (signal.aborted) return;
         }
+      }
+      if (!caughtUp) {
+        caughtUp = true;
+        yield { live: true, seq: position };
       }
       if (signal.aborted) break;
       const woken = await new Promise<boolean>((resolve) => {

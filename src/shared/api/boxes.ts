@@ -130,8 +130,11 @@ export interface BoxChange {
   clock?: string;
 }
 
-/** A stream event: a change, or word that the log no longer reaches back to `since`. */
-export type ChangeStreamEvent = BoxChange | { reset: true; seq: number };
+/**
+ * A stream event: a change; word that the log no longer reaches back to `since`; or word that
+ * every change so far has been sent (`live`), the later ones following as they come.
+ */
+export type ChangeStreamEvent = BoxChange | { reset: true; seq: number } | { live: true; seq: number };
 
 export const changesQuery = z.strictObject({
   since: z

@@ -272,10 +272,18 @@ export function setServerReachable(reachable: boolean): void {
   serverReachable = reachable;
 }
 
+/** Whether the live sync has laid every change of the server on the replica (and follows it). */
+let replicaCurrent = false;
+
+/** Tells the mirrors whether the replica is as current as the server. */
+export function setReplicaCurrent(current: boolean): void {
+  replicaCurrent = current;
+}
+
 /**
- * Opens a box by name, once: from the server while it can be reached, else (or when it does not
- * answer) from the device's replica, then brought up to date in the background. Later calls answer
- * from memory.
+ * Opens a box by name, once: from the device's replica while the live sync keeps it current (no
+ * round trip); else from the server while it can be reached; else (or when it does not answer)
+ * from the replica, then brought up to date in the background. Later calls answer from memory.
  */
 export function openBox<V = unknown>(name: string): Promise<Box<V>> {
   let pending = openBoxes.get(name);
@@ -285,6 +293,10 @@ export function openBox<V = unknown>(name: string): Promise<Box<V>> {
         const kept = localContents.has(name) ? undefined : await readReplicaBox(name);
         return kept && register(new Box(name, kept.entries, kept.nextKey));
       };
+      if (replicaCurrent) {
+        const box = await fromReplica();
+        if (box) return box;
+      }
       if (!serverReachable) {
         const box = await fromReplica();
         if (box) {

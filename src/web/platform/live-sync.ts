@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "./notifier";
 import { syncApi } from "../api/server-api";
 import type { ChangeStreamEvent } from "../../shared/api/boxes";
-import { openMirror, openMirrors, setServerReachable } from "./box-mirror";
+import { openMirror, openMirrors, setReplicaCurrent, setServerReachable } from "./box-mirror";
 import { dropReplicaBoxes, readMeta, writeMeta, writeReplicaEntry } from "./device-store";
 import { observeReading } from "./device-clock";
 import { outbox } from "./outbox";
@@ -71,6 +71,11 @@ export class LiveSync extends ChangeNotifier {
   }
 
   private take(event: ChangeStreamEvent): void {
+    if ("live" in event) {
+      // Every change so far is in: the replica is as current as the server.
+      setReplicaCurrent(true);
+      return;
+    }
     if ("reset" in event) {
       // The log no longer reaches back to this device's position: load the open boxes anew and
       // forget the replica of the others.
@@ -90,6 +95,7 @@ export class LiveSync extends ChangeNotifier {
 
   private setConnected(connected: boolean): void {
     setServerReachable(connected);
+    if (!connected) setReplicaCurrent(false);
     if (this.connected === connected) return;
     this.connected = connected;
     this.notifyListeners();
