@@ -306,22 +306,28 @@ describe("the offline reader", () => {
     let mostRows = 0;
     for (const fraction of [0, 0.2, 0.5, 0.8, 1]) {
       await strip.evaluate((element, at) => (element.scrollTop = at * element.scrollHeight), fraction);
-      await page.waitForFunction(() => {
-        const images = [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")];
-        return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
-      });
+      // The rows built come to the view, and their images load (the ones of the place before may
+      // have loaded already: the rows at the view are waited for too).
+      await strip.evaluate(
+        (element) =>
+          new Promise<void>((resolve) => {
+            const settled = () => {
+              const view = element.getBoundingClientRect();
+              const atView = [...element.querySelectorAll<HTMLElement>("[data-row]")].some((row) => {
+                const box = row.getBoundingClientRect();
+                return box.bottom > view.top && box.top < view.bottom;
+              });
+              const images = [...document.querySelectorAll<HTMLImageElement>(".offline-reader-image")];
+              return (
+                atView && images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0)
+              );
+            };
+            const look = () => (settled() ? resolve() : requestAnimationFrame(look));
+            look();
+          }),
+      );
       mostImages = Math.max(mostImages, await top(page).locator(".offline-reader-image").count());
       mostRows = Math.max(mostRows, await top(page).locator(".offline-reader-slot").count());
-      // The rows built are the ones at the view.
-      const shown = await strip.evaluate((element) => {
-        const rows = [...element.querySelectorAll<HTMLElement>("[data-row]")];
-        const view = element.getBoundingClientRect();
-        return rows.some((row) => {
-          const box = row.getBoundingClientRect();
-          return box.bottom > view.top && box.top < view.bottom;
-        });
-      });
-      expect(shown).toBe(true);
     }
     console.log(`most rows in the document at once: ${mostRows}, page images: ${mostImages}, of 300`);
     expect(mostRows).toBeLessThanOrEqual(40);
