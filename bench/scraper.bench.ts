@@ -499,7 +499,7 @@ async function parseTable(rig: Rig): Promise<BenchTable> {
   await measure(
     "MangaBat details page",
     "fetchMangaInfoMangaBat",
-    [`${bat}/manga/${longest.slug}`],
+    [`${bat}/manga/${longest.slug}`, longest.title],
     chapters,
   );
   await measure(
