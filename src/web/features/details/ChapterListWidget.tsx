@@ -72,7 +72,15 @@ function ChapterList({ manga }: { manga: Manga }) {
   const rowCount = state.chapters.length;
   const signature = useMemo(() => chapterSignature(state.chapters), [state.chapters]);
 
-  const openChapter = useCallback((index: number) => void state._onChapterTap(index), [state]);
+  // While chapters are picked, a tap picks or drops a row instead of opening it.
+  const selecting = state.selected.size > 0;
+  const selectingRef = useRef(selecting);
+  selectingRef.current = selecting;
+  const openChapter = useCallback(
+    (index: number) => (selectingRef.current ? state.toggleSelected(index) : void state._onChapterTap(index)),
+    [state],
+  );
+  const selectChapter = useCallback((index: number) => state.toggleSelected(index), [state]);
   const downloadChapter = useCallback((entry: ChapterEntry) => state.onDownloadTap(entry), [state]);
 
   // Downloaded chapters can be kept on this phone too, as on the Downloads screen.
@@ -111,6 +119,7 @@ function ChapterList({ manga }: { manga: Manga }) {
         index={s}
         entry={entry}
         opened={state.openedChapters.has(name)}
+        selected={state.selected.has(s)}
         downloaded={state.downloadedChapters.has(name)}
         downloading={state.downloadingChapters.has(name)}
         incomplete={state.incompleteChapters.get(name)}
@@ -119,6 +128,7 @@ function ChapterList({ manga }: { manga: Manga }) {
         keptBytes={phone.find(mangaTitle, name)?.bytes}
         keeping={phone.busy.has(keyOf(mangaTitle, name))}
         onOpen={openChapter}
+        onSelect={selectChapter}
         onDownload={downloadChapter}
         onKeep={keepChapter}
         onRemoveKept={removeChapter}
@@ -128,18 +138,50 @@ function ChapterList({ manga }: { manga: Manga }) {
 
   return (
     <div className="chapter-list">
-      <div className="chapter-list-toolbar">
-        <IconButton label="Download queue" onClick={() => void navigator.push(route("downloadsQueue", {}))}>
-          <Icon name="downloadQueue" />
-        </IconButton>
-        <IconButton
-          label="Reverse chapter order"
-          aria-pressed={state.isReversed}
-          onClick={() => state._reverseChaptersOrder()}
-        >
-          <Icon name="swap" />
-        </IconButton>
-      </div>
+      {selecting ? (
+        <SelectionBar
+          count={state.selected.size}
+          onRead={() => void state.markSelected(true)}
+          onUnread={() => void state.markSelected(false)}
+          onPrevious={
+            state.selected.size === 1
+              ? () => void state.markPreviousAsRead([...state.selected][0])
+              : undefined
+          }
+          onSelectAll={() => state.selectAll()}
+          onInvert={() => state.invertSelection()}
+          onCancel={() => state.clearSelection()}
+        />
+      ) : (
+        <div className="chapter-list-toolbar">
+          <div className="chapter-list-filters" role="group" aria-label="Show">
+            <FilterChip
+              label="Unread"
+              on={state.view.unreadOnly}
+              onToggle={() => state.changeView({ unreadOnly: !state.view.unreadOnly })}
+            />
+            <FilterChip
+              label="Downloaded"
+              on={state.view.downloadedOnly}
+              onToggle={() => state.changeView({ downloadedOnly: !state.view.downloadedOnly })}
+            />
+          </div>
+          <IconButton label="Download queue" onClick={() => void navigator.push(route("downloadsQueue", {}))}>
+            <Icon name="downloadQueue" />
+          </IconButton>
+          <IconButton
+            label="Reverse chapter order"
+            title={state.isReversed ? "Oldest first" : "Newest first"}
+            aria-pressed={state.isReversed}
+            onClick={() => state._reverseChaptersOrder()}
+          >
+            <Icon name="swap" />
+          </IconButton>
+        </div>
+      )}
+      {!state.isBlocked && rowCount === 0 && (state.view.unreadOnly || state.view.downloadedOnly) && (
+        <p className="chapter-list-note">No chapters match the filters.</p>
+      )}
       {phone.unavailable && state.downloadedChapters.size > 0 && !state.isBlocked && (
         <p className="chapter-list-note" role="note">
           {phone.unavailable}
@@ -172,6 +214,103 @@ function ChapterList({ manga }: { manga: Manga }) {
       )}
     </div>
   );
+}
+
+/** A filter that is on or off. */
+function FilterChip(props: { label: string; on: boolean; onToggle: () => void }) {
+  return (
+    <button type="button" className="chapter-list-chip" aria-pressed={props.on} onClick={props.onToggle}>
+      {props.label}
+    </button>
+  );
+}
+
+/** What can be done with the picked chapters. */
+function SelectionBar(props: {
+  count: number;
+  onRead: () => void;
+  onUnread: () => void;
+  /** Only with one chapter picked. */
+  onPrevious: (() => void) | undefined;
+  onSelectAll: () => void;
+  onInvert: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="chapter-list-selection" role="toolbar" aria-label="Picked chapters">
+      <IconButton label="Leave selection" onClick={props.onCancel}>
+        <Icon name="close" />
+      </IconButton>
+      <span className="chapter-list-selection-count">{props.count} selected</span>
+      <div className="chapter-list-selection-actions">
+        <button type="button" className="chapter-list-chip" onClick={props.onRead}>
+          Mark as read
+        </button>
+        <button type="button" className="chapter-list-chip" onClick={props.onUnread}>
+          Mark as unread
+        </button>
+        {props.onPrevious && (
+          <button type="button" className="chapter-list-chip" onClick={props.onPrevious}>
+            Mark previous as read
+          </button>
+        )}
+        <button type="button" className="chapter-list-chip" onClick={props.onSelectAll}>
+          Select all
+        </button>
+        <button type="button" className="chapter-list-chip" onClick={props.onInvert}>
+          Invert selection
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** How long a press lasts before it picks the row instead of opening it. */
+const longPressMs = 500;
+
+/**
+ * A press held on a row picks it (the context menu of a long touch or a right click does too);
+ * the tap that ends such a press opens nothing.
+ */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      fired.current = false;
+      start.current = { x: event.clientX, y: event.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerMove: (event: React.PointerEvent) => {
+      const from = start.current;
+      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: React.MouseEvent) => {
+      event.preventDefault();
+      cancel();
+      if (!fired.current) onLongPress();
+      fired.current = true;
+    },
+    /** Whether the click that follows was the end of a long press (and so does nothing). */
+    takeLongPress: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
 }
 
 /** How long a snackbar message stays. */
@@ -210,6 +349,8 @@ interface ChapterRowProps {
   index: number;
   entry: ChapterEntry;
   opened: boolean;
+  /** Picked by a long press. */
+  selected: boolean;
   downloaded: boolean;
   downloading: boolean;
   /** Pages saved of all, for a chapter with pages missing. */
@@ -222,6 +363,7 @@ interface ChapterRowProps {
   /** Being kept on the phone, or removed from it, right now. */
   keeping: boolean;
   onOpen: (index: number) => void;
+  onSelect: (index: number) => void;
   onDownload: (entry: ChapterEntry) => void;
   onKeep: (chapterName: string) => Promise<void>;
   onRemoveKept: (chapterName: string) => void;
@@ -234,6 +376,7 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
     index,
     entry,
     opened,
+    selected,
     downloaded,
     downloading,
     incomplete,
@@ -242,6 +385,7 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
     keptBytes,
     keeping,
     onOpen,
+    onSelect,
     onDownload,
     onKeep,
     onRemoveKept,
@@ -249,15 +393,20 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
   const name = entry.chapterName ?? "";
   const busy = progress !== undefined || downloading;
   const state = busy ? "downloading" : incomplete ? "incomplete" : downloaded ? "downloaded" : "idle";
+  const { takeLongPress, ...press } = useLongPress(() => onSelect(index));
   return (
     <li
       ref={measureRef}
       data-index={position}
-      className="chapter-row"
+      className={selected ? "chapter-row chapter-row-selected" : "chapter-row"}
       data-chapter-index={index}
       data-opened={opened}
       data-downloaded={downloaded}
-      onClick={() => onOpen(index)}
+      aria-selected={selected}
+      {...press}
+      onClick={() => {
+        if (!takeLongPress()) onOpen(index);
+      }}
     >
       <div className="chapter-row-text">
         <span className="chapter-row-name">{name}</span>
