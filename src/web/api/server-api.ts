@@ -154,6 +154,7 @@ export const downloadsApi = {
     bodyOf(api.downloads["delete-chapter"].$post({ json: { mangaTitle, chapterName } })),
   queue: () => bodyOf(api.downloads.queue.$get(undefined, { init: noStore })),
   unfinished: () => bodyOf(api.downloads.unfinished.$get(undefined, { init: noStore })),
+  space: () => bodyOf(api.downloads.space.$get(undefined, { init: noStore })),
   deleteUnfinished: (mangaFolder: string, chapterFolder: string) =>
     bodyOf(api.downloads["delete-unfinished"].$post({ json: { mangaFolder, chapterFolder } })),
   cancel: (jobId: number) => bodyOf(api.downloads.cancel.$post({ json: { jobId } })),

@@ -10,7 +10,16 @@ import { CircularProgress } from "../../widgets/CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
 import { ScrollableContext } from "./SliverAppBarTitle";
 import { VirtualRows, type MeasureRef } from "../../widgets/VirtualRows";
-import { keyOf, spaceText, usePhoneCopies } from "../downloads";
+import {
+  keyOf,
+  mangaDeleteChoice,
+  mangaPreferencesBox,
+  setMangaDeleteChoice,
+  spaceText,
+  usePhoneCopies,
+  type MangaDeleteChoice,
+} from "../downloads";
+import { openBox } from "../../platform/box-mirror";
 import "./ChapterListWidget.css";
 
 export const blockedNotice =
@@ -166,6 +175,11 @@ function ChapterList({ manga }: { manga: Manga }) {
               onToggle={() => state.changeView({ downloadedOnly: !state.view.downloadedOnly })}
             />
           </div>
+          <DownloadRules
+            mangaTitle={mangaTitle}
+            onDownload={(limit) => void state.downloadUnread(limit)}
+            onFailure={(text) => state.showMessage(text)}
+          />
           <IconButton label="Download queue" onClick={() => void navigator.push(route("downloadsQueue", {}))}>
             <Icon name="downloadQueue" />
           </IconButton>
@@ -211,6 +225,79 @@ function ChapterList({ manga }: { manga: Manga }) {
           raised={!isCurrent}
           onDismiss={() => state.dismissMessage(state.message!.id)}
         />
+      )}
+    </div>
+  );
+}
+
+const deleteChoices: Array<[MangaDeleteChoice, string]> = [
+  ["default", "As set in Downloads"],
+  ["on", "On for this manga"],
+  ["off", "Off for this manga"],
+];
+
+/** Downloads of the unread chapters, and this manga's choice of deleting chapters once read. */
+function DownloadRules(props: {
+  mangaTitle: string;
+  onDownload: (limit: number | undefined) => void;
+  onFailure: (text: string) => void;
+}) {
+  const { mangaTitle, onDownload, onFailure } = props;
+  const [open, setOpen] = useState(false);
+  const [choice, setChoice] = useState<MangaDeleteChoice | undefined>(undefined);
+  const failure = useRef(onFailure);
+  failure.current = onFailure;
+  useEffect(() => {
+    if (!open) return;
+    let shown = true;
+    openBox(mangaPreferencesBox)
+      .then((box) => shown && setChoice(mangaDeleteChoice(box.get(mangaTitle))))
+      .catch((error: unknown) => failure.current(`This manga's choices could not be read: ${String(error)}`));
+    return () => {
+      shown = false;
+    };
+  }, [open, mangaTitle]);
+  const download = (limit: number | undefined) => {
+    setOpen(false);
+    onDownload(limit);
+  };
+  return (
+    <div className="chapter-list-rules">
+      <IconButton label="Download unread chapters" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <Icon name="download" />
+      </IconButton>
+      {open && (
+        <div className="chapter-list-menu" role="group" aria-label="Download unread chapters">
+          <button type="button" onClick={() => download(5)}>
+            Download next 5 unread
+          </button>
+          <button type="button" onClick={() => download(10)}>
+            Download next 10 unread
+          </button>
+          <button type="button" onClick={() => download(undefined)}>
+            Download all unread
+          </button>
+          <label>
+            <span>Delete a downloaded chapter once it is read</span>
+            <select
+              value={choice ?? "default"}
+              disabled={choice === undefined}
+              onChange={(event) => {
+                const next = event.target.value as MangaDeleteChoice;
+                setChoice(next);
+                setMangaDeleteChoice(mangaTitle, next).catch((error: unknown) =>
+                  onFailure(`The choice was not kept: ${String(error)}`),
+                );
+              }}
+            >
+              {deleteChoices.map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
       )}
     </div>
   );

@@ -6,7 +6,12 @@ import type { NavigatorState } from "../../platform/navigator";
 import { AdService } from "../../platform/ad-service";
 import { savedPagesText } from "../../../shared/api/download-jobs";
 import { storedChapterRecordSchema } from "../../../shared/api/downloads";
-import { chaptersBefore, withChaptersRead, withChaptersUnread } from "../../../shared/read-marks";
+import {
+  chaptersBefore,
+  nextUnreadChapters,
+  withChaptersRead,
+  withChaptersUnread,
+} from "../../../shared/read-marks";
 import {
   fetchIncompleteChapters,
   startChapterDownload,
@@ -465,6 +470,30 @@ export class ChapterListWidgetState extends StateHolder {
       this.downloadingChapters = new Set(this.downloadingChapters).add(name);
     });
     void this._downloadChapter(entry);
+  }
+
+  /**
+   * Queues the unread chapters after the newest one read, in reading order, `limit` of them at
+   * most; chapters downloaded or downloading already are passed over and not counted. The jobs
+   * are asked for one after another, so the queue holds them in that order.
+   */
+  async downloadUnread(limit = Number.POSITIVE_INFINITY): Promise<void> {
+    const chapters = nextUnreadChapters(this.sourceChapters, [...this.openedChapters]).filter((entry) => {
+      const name = entry.chapterName ?? "";
+      if (this.downloadingChapters.has(name)) return false;
+      return !this.downloadedChapters.has(name) || this.incompleteChapters.has(name);
+    });
+    const picked = chapters.slice(0, limit);
+    if (picked.length === 0) {
+      this.showMessage("No unread chapters to download");
+      return;
+    }
+    this.setState(() => {
+      const downloading = new Set(this.downloadingChapters);
+      for (const entry of picked) downloading.add(entry.chapterName ?? "");
+      this.downloadingChapters = downloading;
+    });
+    for (const entry of picked) await this._downloadChapter(entry);
   }
 
   /** Starts the chapter's download job on the server; its progress arrives as download events. */
