@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { useShared } from "../../app/registry";
 import { useListenable } from "../../platform/notifier";
-import type { ReadingListStore } from "./reading-list-store";
+import type { Box } from "../../platform/box-mirror";
+import { useOwnLists } from "./own-lists";
 import { useNavigator } from "../../platform/navigator";
 import { appSettings } from "../../platform/public-settings";
 import { imageSource } from "../../platform/image-source";
@@ -107,17 +108,18 @@ function ReadingListScreen(props: {
   /** The id its view is kept under. */
   listId: string;
   title: string;
-  store: ReadingListStore;
+  /** The box the list lives in. */
+  box: Box | undefined;
   /** The store's list getter; read at every build, never kept. */
   list: () => ListedMangaSummary[];
   rule: CoverRule;
 }) {
-  const { listId, title, store, list, rule } = props;
+  const { listId, title, box, list, rule } = props;
   // The list lives on the server: opening its screen picks up what other devices added meanwhile.
-  useListenable(store.box);
+  useListenable(box);
   useEffect(() => {
-    void store.box.reload();
-  }, [store]);
+    void box?.reload();
+  }, [box]);
   const all = list();
   const facts = useLibraryFacts();
   const [view, changeView] = useListView(listId);
@@ -201,7 +203,7 @@ export function FavoriteManga() {
     <ReadingListScreen
       listId="favorites"
       title="Favorite Mangas"
-      store={store}
+      box={store.box}
       list={() => store.favoriteList}
       rule={refererSet}
     />
@@ -214,7 +216,7 @@ export function ReadLater() {
     <ReadingListScreen
       listId="watchLater"
       title="Read Later"
-      store={store}
+      box={store.box}
       list={() => store.watchLaterList}
       rule={siteOnlyRefererSet}
     />
@@ -227,7 +229,7 @@ export function FinishedManga() {
     <ReadingListScreen
       listId="finished"
       title="Finished Mangas"
-      store={store}
+      box={store.box}
       list={() => store.finishedMangas}
       rule={refererSet}
     />
@@ -240,9 +242,30 @@ export function CurrentReading() {
     <ReadingListScreen
       listId="currentReading"
       title="Current Reading Mangas"
-      store={store}
+      box={store.box}
       list={() => store.currentReadingList}
       rule={refererSet}
     />
   );
+}
+
+/** A list of the user's own. */
+export function OwnList({ id }: { id: number }) {
+  const lists = useOwnLists();
+  const list = lists?.find(id);
+  return (
+    <ReadingListScreen
+      listId={`own-${id}`}
+      title={list?.name ?? (lists ? "This list is gone." : "")}
+      box={lists?.box}
+      list={() => lists?.find(id)?.entries.map(listedSummary) ?? []}
+      rule={refererSet}
+    />
+  );
+}
+
+function listedSummary(entry: Record<string, unknown>): ListedMangaSummary {
+  const copy: ListedMangaSummary = {};
+  for (const [key, value] of Object.entries(entry)) if (typeof value === "string") copy[key] = value;
+  return copy;
 }

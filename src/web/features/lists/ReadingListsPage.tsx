@@ -4,6 +4,7 @@ import { AppBar } from "../../widgets/AppBar";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { route } from "../../platform/route-urls";
 import { useReadingListsPage } from "./useReadingListsPage";
+import { OwnListsSection } from "./OwnListsSection";
 import "./ReadingLists.css";
 
 const rows = [
@@ -39,6 +40,7 @@ export function ReadingListsPage() {
           </li>
         ))}
       </ul>
+      <OwnListsSection />
     </Scaffold>
   );
 }
