@@ -18,8 +18,7 @@ export type PageSizes = Record<string, [number, number]>;
 
 /** A chapter-page operation's answer: its value and the sizes known of its pages. */
 export type ChapterPageAnswer =
-  | { value: ScraperResult<ChapterPageOperation>; pageSizes: PageSizes }
-  | { error: string };
+  { value: ScraperResult<ChapterPageOperation>; pageSizes: PageSizes } | { error: string };
 
 /** Calls one request of POST /api/scraper runs one after the other at most. */
 export const maxCallsInTurn = 8;

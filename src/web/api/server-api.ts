@@ -193,6 +193,13 @@ export const historyApi = {
   clear: () => bodyOf(api.history.clear.$post()),
 };
 
+export const backupApi = {
+  /** Where the browser downloads the backup file from. */
+  fileAddress: () => api.backup.$path(),
+  /** Merges the text of a backup file into the server's boxes. */
+  restore: (backup: string) => bodyOf(api.backup.restore.$post({ json: { backup } })),
+};
+
 const root = hc<AppType>("/", { fetch: globalFetch });
 
 /**

@@ -5,6 +5,7 @@ import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { route } from "../../platform/route-urls";
 import { useReadingListsPage } from "./useReadingListsPage";
 import { OwnListsSection } from "./OwnListsSection";
+import { BackupControls } from "./BackupControls";
 import "./ReadingLists.css";
 
 const rows = [
@@ -41,6 +42,7 @@ export function ReadingListsPage() {
         ))}
       </ul>
       <OwnListsSection />
+      <BackupControls />
     </Scaffold>
   );
 }
