@@ -19,6 +19,17 @@ type Route = {
   limitBytes?: number;
 };
 
+const moveSample = {
+  from: { mangaTitle: "A", mangaLink: "" },
+  to: {
+    mangaTitle: "A",
+    mangaLink: "",
+    coverImageUrl: "",
+    server: "Server 2",
+    chapters: [{ chapterName: "1" }],
+  },
+};
+
 /** Routes with a 64 KiB limit get the deepest nesting that fits in it. */
 const smallBodyDepth = 30_000;
 
@@ -72,6 +83,8 @@ const routes: Record<string, Route> = {
     wrong: 1,
     limitBytes: maxBackupBytes + 1024,
   },
+  "/api/library/move/plan": { body: moveSample, field: "to", wrong: { mangaTitle: "B" } },
+  "/api/library/move": { body: moveSample, field: "from", wrong: [] },
   "/api/downloads/delete-unfinished": {
     body: { mangaFolder: "A", chapterFolder: "1" },
     field: "chapterFolder",

@@ -200,6 +200,15 @@ export const backupApi = {
   restore: (backup: string) => bodyOf(api.backup.restore.$post({ json: { backup } })),
 };
 
+/** A move of a manga to another server's entry, as the server takes it. */
+type MoveRequest = Parameters<Api["library"]["move"]["$post"]>[0]["json"];
+
+export const libraryApi = {
+  /** What moving the manga would take along and leave; changes nothing. */
+  planMove: (move: MoveRequest) => bodyOf(api.library.move.plan.$post({ json: move })),
+  move: (move: MoveRequest) => bodyOf(api.library.move.$post({ json: move })),
+};
+
 const root = hc<AppType>("/", { fetch: globalFetch });
 
 /**

@@ -34,6 +34,8 @@ export const remoteRetryMaxMs = 30_000;
 /** What the screen's state reaches outside itself; the tests give their own. */
 export interface MangaDetailsEnvironment {
   openPreferences: () => Promise<Box<string>>;
+  /** Each manga's own choices: a manga moved to another server is read from that one. */
+  openMangaPreferences?: () => Promise<Box>;
   remoteConfig: Pick<RemoteConfig, "setConfigSettings" | "fetchAndActivate" | "getBool">;
   sites: () => ImageHostSettings;
   scraper: MangaScraper;
@@ -43,6 +45,7 @@ export interface MangaDetailsEnvironment {
 function browserEnvironment(): MangaDetailsEnvironment {
   return {
     openPreferences: () => openBox<string>("preferences"),
+    openMangaPreferences: () => openBox("mangaPreferences"),
     remoteConfig: defaultRemoteConfig,
     sites: appSettings,
     scraper: new MangaScraper(),
@@ -58,6 +61,9 @@ function messageOf(error: unknown): string {
 export class MangaDetailsScreenState extends StateHolder {
   selectedServer = "Server 1";
   preferencesBox: Box<string> | undefined;
+  /** Whether the manga has a server of its own (it was moved there). */
+  ownServer = false;
+  private mangaPreferences: Box | undefined;
   mangaFuture: MangaFuture | undefined;
   chaptersEnabled = false;
   /** Covers fetched by `_fetchImage`, for this screen only. */
@@ -98,8 +104,30 @@ export class MangaDetailsScreenState extends StateHolder {
     this.preferencesBox = box;
     const stored = box.get("selectedServer");
     this.selectedServer = isServerName(stored) ? stored : "Server 1";
+    const own = await this.loadOwnServer();
+    if (!this.mounted) return;
+    if (own) {
+      this.selectedServer = own;
+      this.ownServer = true;
+    }
     this.fetchMangaInfo();
     this.notify();
+  }
+
+  private async loadOwnServer(): Promise<string | undefined> {
+    const title = this.widget.title;
+    if (!title || !this.env.openMangaPreferences) return undefined;
+    try {
+      // Loaded once per page, so only the first details screen waits for it.
+      this.mangaPreferences = await this.env.openMangaPreferences();
+      const own = this.mangaPreferences.get(title);
+      const server =
+        own !== null && typeof own === "object" ? (own as { server?: unknown }).server : undefined;
+      return isServerName(server) ? server : undefined;
+    } catch (error) {
+      console.log(`Manga preferences failed to open: ${messageOf(error)}`);
+      return undefined;
+    }
   }
 
   /** Starts the selected server's fetch; a name outside the table starts nothing. */
@@ -168,6 +196,15 @@ export class MangaDetailsScreenState extends StateHolder {
     this.selectedServer = value;
     this.notify();
     void this.preferencesBox?.put("selectedServer", value);
+    // A manga with a server of its own keeps the one picked for it.
+    const title = this.widget.title;
+    if (this.ownServer && title && this.mangaPreferences) {
+      const own = this.mangaPreferences.get(title);
+      void this.mangaPreferences.put(title, {
+        ...(own !== null && typeof own === "object" ? own : {}),
+        server: value,
+      });
+    }
     this.fetchMangaInfo();
   }
 
