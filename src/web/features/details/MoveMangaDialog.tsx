@@ -5,11 +5,24 @@ import { detailsFetch, serverNames, type ServerName } from "../../../shared/deta
 import { MangaScraper } from "../../api/scraper-client";
 import { libraryApi } from "../../api/server-api";
 import { appSettings } from "../../platform/public-settings";
+import { openBox } from "../../platform/box-mirror";
 import { useNavigator } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
 import { useModalDialog } from "../../widgets/use-modal-dialog";
 import "../../widgets/modal-dialog.css";
 import "./MoveMangaDialog.css";
+
+/** The boxes a move writes. */
+const movedBoxes = [
+  "watchLaterBox",
+  "favoriteBox",
+  "finishedBox",
+  "currentReadingBox",
+  "ownLists",
+  "openedChapters",
+  "lastReadChapter",
+  "mangaPreferences",
+];
 
 type Lookup = { state: "pending" } | { state: "found"; manga: Manga } | { state: "missing"; reason: string };
 
@@ -141,7 +154,13 @@ export function MoveMangaDialog(props: { manga: Manga; server: string; onClose: 
   const confirm = (to: ServerName, found: Manga, plan: MovePlan) => {
     setStep({ kind: "moving", server: to, manga: found, plan });
     libraryApi.move(moveRequest(manga, to, found)).then(
-      (answer) => setStep({ kind: "moved", server: to, manga: found, plan: answer.plan }),
+      async (answer) => {
+        // The server made the move: the mirrors of the boxes it wrote take it in.
+        await Promise.all(movedBoxes.map((name) => openBox(name).then((box) => box.reload()))).catch(
+          (error: unknown) => console.log(`Error loading the moved manga's boxes: ${String(error)}`),
+        );
+        setStep({ kind: "moved", server: to, manga: found, plan: answer.plan });
+      },
       (error: unknown) =>
         setStep({ kind: "failed", server: to, manga: found, plan, error: (error as Error).message }),
     );
