@@ -6,6 +6,12 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+const serverExempt = ["src/server/**/*.test.ts", "src/server/**/fixtures/**"];
+const undiciImport = {
+  name: "undici",
+  message: "Outbound requests go through HttpClient (address-guard.ts).",
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "demo-data/**", "coverage/**"] },
   js.configs.recommended,
@@ -26,19 +32,9 @@ export default tseslint.config(
     // Every outbound request of the server goes through the one guarded HTTP client: no module
     // reaches the network on its own.
     files: ["src/server/**/*.ts"],
-    ignores: [
-      "src/server/**/*.test.ts",
-      "src/server/**/fixtures/**",
-      "src/server/platform/http-client.ts",
-      "src/server/platform/address-guard.ts",
-    ],
+    ignores: [...serverExempt, "src/server/platform/http-client.ts", "src/server/platform/address-guard.ts"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: [{ name: "undici", message: "Outbound requests go through HttpClient (address-guard.ts)." }],
-        },
-      ],
+      "no-restricted-imports": ["error", { paths: [undiciImport] }],
       "no-restricted-globals": [
         "error",
         { name: "fetch", message: "Outbound requests go through HttpClient (address-guard.ts)." },
@@ -48,6 +44,26 @@ export default tseslint.config(
         {
           selector: "NewExpression[callee.name='HttpClient']",
           message: "The server's one HttpClient is guardedHttpClient (address-guard.ts).",
+        },
+      ],
+    },
+  },
+  {
+    // The disk is reached through the platform modules only. (This block repeats the network rule:
+    // a later block's setting of a rule replaces an earlier one's.)
+    files: ["src/server/{api,history,scraper,services,updates}/**/*.ts", "src/server/*.ts"],
+    ignores: serverExempt,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            undiciImport,
+            ...["node:fs", "node:fs/promises", "fs", "fs/promises"].map((name) => ({
+              name,
+              message: "Files are reached through src/server/platform.",
+            })),
+          ],
         },
       ],
     },

@@ -1,10 +1,11 @@
 // A 100-page demo chapter downloaded by the server's download jobs, the catalogue behind the latency
-// stand-in (all in processes of their own), against the raw sequential fetch of the same images
-// through the same stand-in: at 0, 20 and 50 ms per request with one job, and with 1, 5 and 20
-// jobs at once (the limit then being as many raw fetchers side by side).
+// stand-in (all in processes of their own), against raw fetches of the same images through the
+// same stand-in at the same concurrency: at 0, 20 and 50 ms per request with one job, and with 5
+// and 20 jobs at once (the limit then fetching every job's images).
 import { request } from "undici";
 import { demoCatalogue } from "../src/demo/catalogue-data";
 import { HttpClient } from "../src/server/platform/http-client";
+import { defaultSettings } from "../src/server/platform/settings";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
 import { quick, rounds, startRig, type Rig } from "./rig";
 
@@ -24,6 +25,9 @@ async function jobsOf(rig: Rig, title: string): Promise<number> {
   const response = await request(`${rig.folivo}/api/downloads/jobs?mangaTitle=${encodeURIComponent(title)}`);
   return ((await response.body.json()) as { jobs: unknown[] }).jobs.length;
 }
+
+/** The page transfers the server makes to one host at once; the limit makes as many. */
+const pagesAtOnce = defaultSettings.downloadPagesPerHost;
 
 export async function run(): Promise<BenchTable[]> {
   const rig = await startRig();
@@ -49,10 +53,12 @@ export async function run(): Promise<BenchTable[]> {
         while ((await jobsOf(rig, mangaTitle)) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
       }
     };
-    const raw = async (fetchers: number) => {
+    /** Every job's images, fetched raw into memory with as many transfers at once as the jobs may make. */
+    const raw = async (jobs: number) => {
+      const queue = Array.from({ length: jobs }, () => images).flat();
       await Promise.all(
-        Array.from({ length: fetchers }, async () => {
-          for (const image of images) {
+        Array.from({ length: Math.min(pagesAtOnce, queue.length) }, async () => {
+          for (let image = queue.shift(); image !== undefined; image = queue.shift()) {
             const response = await http.get(image);
             if (response.status !== 200) throw new Error(`${image}: ${response.status}`);
           }
@@ -93,7 +99,8 @@ export async function run(): Promise<BenchTable[]> {
       rows.push([String(jobs), "20 ms", ...(await measure(jobs))]);
     return [
       {
-        title: "100-page chapter download against the raw sequential fetch of the same images (ms)",
+        title:
+          "100-page chapter download against raw fetches of the same images at the same concurrency (ms)",
         columns: [
           "jobs at once",
           "latency",
@@ -107,7 +114,7 @@ export async function run(): Promise<BenchTable[]> {
         rows,
         notes: [
           `${rounds} rounds each, in turns. app = POST /api/downloads/start for each job (its own manga title), until none of the jobs is left (page list, 100 pages to disk, records);`,
-          "limit = the 100 images fetched one after another into memory by one raw client per job, side by side, through the same stand-in.",
+          `limit = every job's 100 images fetched into memory by a raw client, ${pagesAtOnce} at once (the server's page transfers to one host at once, over all its jobs: downloadPagesPerHost), through the same stand-in.`,
         ],
       },
     ];

@@ -9,6 +9,7 @@ import { demoCatalogue } from "../src/demo/catalogue-data";
 import { defaultSettings } from "../src/server/platform/settings";
 import { findChromium } from "../src/server/platform/chromium";
 import { route, routeUrl } from "../src/web/platform/route-urls";
+import { homePageCalls } from "../src/shared/home-pages";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
 import { rounds, startRig, type Rig } from "./rig";
 
@@ -57,18 +58,121 @@ async function firstCover(page: Page, address: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** The given addresses fetched one after another, bodies read, in a throttled tab. */
-async function rawPath(page: Page, addresses: string[]): Promise<number> {
+/** One fetch of a limit: a GET of an address, or a request with its own method and body. */
+type RawFetch = string | { address: string; method: string; body: string };
+
+/**
+ * The given fetches one after another, bodies read, in a throttled tab (which sends a browser's
+ * Accept-Encoding, as the app's tab does).
+ */
+async function rawPath(page: Page, fetches: RawFetch[]): Promise<number> {
   return page.evaluate(async (list) => {
     const start = performance.now();
-    for (const address of list) {
-      const response = await fetch(address, { cache: "no-store" }).catch((error: Error) => {
+    for (const item of list) {
+      const { address, ...init } =
+        typeof item === "string"
+          ? { address: item }
+          : { ...item, headers: { "content-type": "application/json" } };
+      const response = await fetch(address, { cache: "no-store", ...init }).catch((error: Error) => {
         throw new Error(`${address}: ${error.message}`);
       });
       await response.arrayBuffer();
     }
     return performance.now() - start;
-  }, addresses);
+  }, fetches);
+}
+
+/**
+ * From the tap on a chapter row until the reader's first page is drawn, against the limit of
+ * the same page-list call and the same first image fetched one after another in a plain tab with
+ * the same throttling. The HTTP cache is emptied before each round of both.
+ */
+async function readerRounds(
+  browser: Browser,
+  rig: Rig,
+  title: string,
+  throttled: boolean,
+): Promise<{ app: number[]; raw: number[]; operation: string }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const raw = throttled ? await rawTab(context, rig) : await context.newPage();
+  if (!throttled) await raw.goto(`${rig.folivo}/robots.txt`);
+  if (throttled) await throttle(page);
+  const cdp = await context.newCDPSession(page);
+  let pageList: { address: string; method: string; body: string } | undefined;
+  page.on("request", (request) => {
+    if (/\/api\/scraper\/chapterImages/.test(request.url()))
+      pageList = { address: request.url(), method: "POST", body: request.postData() ?? "" };
+  });
+  const app: number[] = [];
+  const limit: number[] = [];
+  try {
+    for (let i = 0; i <= rounds; i++) {
+      await page.goto(`${rig.folivo}/manga?title=${encodeURIComponent(title)}`);
+      await page.getByRole("tab", { name: "Chapters" }).click();
+      await page.locator(".chapter-row").first().waitFor();
+      await cdp.send("Network.clearBrowserCache");
+      await page.evaluate(() =>
+        document.addEventListener(
+          "click",
+          () => ((window as unknown as { tappedAt: number }).tappedAt = performance.now()),
+          { capture: true, once: true },
+        ),
+      );
+      await page.locator(".chapter-row").first().click();
+      const shown = await page.waitForFunction(
+        () => {
+          const image = document.querySelector<HTMLImageElement>('.reader [data-page-index="0"] img');
+          const tappedAt = (window as unknown as { tappedAt?: number }).tappedAt;
+          return image && image.complete && image.naturalWidth > 0 && tappedAt !== undefined
+            ? [performance.now() - tappedAt, image.src]
+            : false;
+        },
+        undefined,
+        { polling: "raf", timeout: 120_000 },
+      );
+      const [elapsed, firstImage] = (await shown.jsonValue()) as [number, string];
+      if (!pageList) throw new Error("the reader asked for no page list");
+      const path = [pageList, firstImage];
+      await cdp.send("Network.clearBrowserCache");
+      const rawTime = await rawPath(raw, path);
+      // The first round warms the server and the catalogue's caches for both.
+      if (i === 0) continue;
+      app.push(elapsed);
+      limit.push(rawTime);
+    }
+  } finally {
+    await context.close();
+  }
+  const operation = /\/api\/scraper\/(\w+)/.exec(pageList?.address ?? "")?.[1] ?? "?";
+  return { app, raw: limit, operation };
+}
+
+/** The entry script's bytes as a browser receives them, and the cache lifetime it comes with. */
+async function entryScriptOnTheWire(rig: Rig, script: string): Promise<BenchTable> {
+  const response = await fetch(`${rig.folivo}${script}`, {
+    headers: { "accept-encoding": "gzip, deflate, br, zstd" },
+  });
+  // fetch decodes the body: the wire size is the declared length of the encoded answer.
+  const encoded = Number(response.headers.get("content-length") ?? Number.NaN);
+  const plain = (await response.arrayBuffer()).byteLength;
+  const kb = encoded / 1024;
+  return {
+    title: "Entry script on the wire",
+    columns: ["script", "encoding", "on the wire", "unpacked", "cache-control", "goal", "met"],
+    rows: [
+      [
+        script,
+        response.headers.get("content-encoding") ?? "none",
+        `${kb.toFixed(1)} KB`,
+        `${(plain / 1024).toFixed(1)} KB`,
+        response.headers.get("cache-control") ?? "",
+        "≤ 90 KB",
+        met(kb <= 90),
+      ],
+    ],
+    notes: ["Fetched with a browser's Accept-Encoding; the brotli copy is made once, at build time."],
+  };
 }
 
 /** Whether a figure meets its goal, as the tables say it. */
@@ -93,7 +197,7 @@ function row(
     ms(r.median),
     ratio(a.min / r.min),
     ratio(a.median / r.median),
-    goal === undefined ? "none" : `≤ ${goal.toFixed(1)}`,
+    goal === undefined ? "none" : `≤ ${goal}`,
     goal === undefined ? "" : met(a.median / r.median <= goal),
   ];
 }
@@ -122,12 +226,22 @@ export async function run(): Promise<BenchTable[]> {
   try {
     await rig.setLatency(catalogueLatencyMs);
     const feed = `${rig.catalogue.mirrorHostA}/topmanhua/tags/Most%20Popular/p0.gz`;
-    const hot = `${rig.catalogue.mangaBatBaseAddress}/manga-list/hot-manga?page=0`;
     const feedEntries = (await apiValue(rig, "latestMangaFromCompressedJsontopmanhua", [feed])) as Array<{
       coverImageUrl?: string;
     }>;
     const cover = feedEntries[0]?.coverImageUrl ?? "";
-    const shell = [`${rig.folivo}/`, `${rig.folivo}${script}`];
+    // The document carries start-up's answer and Home's first page: the server reads them while
+    // it answers. Warm, the shell comes from the service worker and the app asks for Home's page
+    // in one call (start-up's call goes beside it).
+    const coldPath: RawFetch[] = [`${rig.folivo}/`, `${rig.folivo}${script}`, cover];
+    const homeCall = {
+      address: `${rig.folivo}/api/scraper`,
+      method: "POST",
+      body: JSON.stringify({
+        calls: homePageCalls(rig.catalogue, 0).map(([operation, ...args]) => ({ operation, args })),
+      }),
+    };
+    const warmPath: RawFetch[] = [homeCall, cover];
 
     const cold: number[] = [];
     const warm: number[] = [];
@@ -148,8 +262,8 @@ export async function run(): Promise<BenchTable[]> {
 
       const rawContext = await phoneContext(browser);
       const rawPage = await rawTab(rawContext, rig);
-      rawCold.push(await rawPath(rawPage, [...shell, feed, hot, cover]));
-      rawWarm.push(await rawPath(rawPage, [feed, hot, cover]));
+      rawCold.push(await rawPath(rawPage, coldPath));
+      rawWarm.push(await rawPath(rawPage, warmPath));
       await rawContext.close();
     }
 
@@ -186,7 +300,12 @@ export async function run(): Promise<BenchTable[]> {
       await context.close();
     }
 
+    const readerTitle = "Lanterns over Kestrel Bay";
+    const readerThrottled = await readerRounds(browser, rig, readerTitle, true);
+    const readerFast = await readerRounds(browser, rig, readerTitle, false);
+
     const lists = await longLists(browser, rig);
+    const wire = await entryScriptOnTheWire(rig, script);
     return [
       {
         title: "The throttled phone against the raw critical path (ms)",
@@ -205,17 +324,31 @@ export async function run(): Promise<BenchTable[]> {
         rows: [
           row(
             "first cover, cold",
-            "document, script, feed, hot list, cover, one after another",
+            "document (with its data), entry script, cover, one after another",
             cold,
             rawCold,
-            1.3,
+            1.05,
           ),
           row(
             "first cover, warm (shell from the service worker)",
-            "feed, hot list, cover, one after another",
+            "the app's one call for Home's page, cover, one after another",
             warm,
             rawWarm,
-            1.1,
+            1.05,
+          ),
+          row(
+            `first page of a chapter after the tap (${readerThrottled.operation})`,
+            "the page-list call, the first page's image, one after another",
+            readerThrottled.app,
+            readerThrottled.raw,
+            1.15,
+          ),
+          row(
+            `the same, unthrottled (${readerFast.operation})`,
+            "the same two fetches in an unthrottled tab",
+            readerFast.app,
+            readerFast.raw,
+            1.3,
           ),
           row(
             "details of 1,080 chapters (API answer)",
@@ -231,6 +364,7 @@ export async function run(): Promise<BenchTable[]> {
         ],
       },
       ...lists,
+      wire,
     ];
   } finally {
     await browser.close();

@@ -1,19 +1,16 @@
 // The catalogue operations with the catalogue, the latency stand-in and the Folivo server each in
 // a process of its own: the time from API call to answer against the raw fetches of the same pages
 // (same headers, through the same stand-in) at 0, 20 and 50 ms per request; the web-view read
-// against the same page in a plain Chromium tab; parse throughput per CPU-second; and how fast the
+// against the same page in a plain Chromium tab; parse throughput per server CPU-second; and how fast the
 // server answers GET /api/settings while it parses large pages.
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { request } from "undici";
+import zlib from "node:zlib";
 import { demoCatalogue, latestChapter } from "../src/demo/catalogue-data";
 import type { DemoCatalogueSettings } from "../src/demo/catalogue-server";
-import { defaultSettings, type Settings } from "../src/server/platform/settings";
-import { HttpClient, type HttpResponse } from "../src/server/platform/http-client";
+import { defaultSettings } from "../src/server/platform/settings";
+import { HttpClient } from "../src/server/platform/http-client";
 import { findChromium } from "../src/server/platform/chromium";
-import { latestMangaBat, fetchMangaInfoMangaBat } from "../src/server/scraper/mangabat-source";
-import { fetchMangaBuddy } from "../src/server/scraper/mangabuddy-source";
-import type { SourceContext } from "../src/server/scraper/source-context";
-import { inlineParser } from "../src/server/scraper/page-readers";
 import {
   mangaBatHeaders,
   mangaBuddyChapterListHeaders,
@@ -39,20 +36,21 @@ interface OperationCase {
 const latencies = latenciesOf([0, 20, 50]);
 
 const operationTitle = "Scraper API per operation against the raw fetches of the same pages (ms)";
+const concurrentTitle = "100 hot-list calls at once against 100 raw fetches of the page at once (ms)";
 const webViewTitle = "Web-view read against the same page in a plain Chromium tab (ms)";
 const responsivenessTitle = "Responsiveness: GET /api/settings while the server parses (ms)";
-const parseTitle = "Parse items per CPU-second (decode, parse and read the page, no network)";
+const parseTitle = "Parse items per server CPU-second, through the server's own call path";
 
 export async function run(): Promise<BenchTable[]> {
   const rig = await startRig();
   const http = new HttpClient();
-  const settings: Settings = { ...defaultSettings, ...rig.catalogue };
   try {
     const tables: BenchTable[] = [];
     if (operationCases(rig.catalogue).length > 0) tables.push(await operationTable(rig, http));
+    if (wanted(concurrentTitle)) tables.push(await concurrentTable(rig, http));
     if (wanted(webViewTitle)) tables.push(await webViewTable(rig));
     if (wanted(responsivenessTitle)) tables.push(await responsivenessTable(rig));
-    if (wanted(parseTitle)) tables.push(await parseTable(settings, http));
+    if (wanted(parseTitle)) tables.push(await parseTable(rig));
     return tables;
   } finally {
     await http.close();
@@ -172,22 +170,39 @@ function operationCases(settings: DemoCatalogueSettings): OperationCase[] {
 interface RawAnswer {
   operation: string;
   status: number;
+  encoding: string;
   body: ArrayBuffer;
 }
 
-/** One API call's answer, read whole and not parsed: the moment the caller has all of it. */
+/** What Chromium sends: every API call of the bench asks as a phone's browser does. */
+const browserAcceptEncoding = "gzip, deflate, br, zstd";
+
+/**
+ * One API call's answer, read whole (its bytes as they came, compressed) and not parsed: the
+ * moment the caller has all of it.
+ */
 async function answerOf(serverAddress: string, operation: string, args: string[]): Promise<RawAnswer> {
   const response = await request(`${serverAddress}/api/scraper/${operation}`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", "accept-encoding": browserAcceptEncoding },
     body: JSON.stringify({ args }),
   });
-  return { operation, status: response.statusCode, body: await response.body.arrayBuffer() };
+  const encoding = String(response.headers["content-encoding"] ?? "");
+  return { operation, status: response.statusCode, encoding, body: await response.body.arrayBuffer() };
+}
+
+/** The answer's bytes as the browser hands them to the app: decompressed. */
+function decoded({ encoding, body }: RawAnswer): Buffer {
+  const bytes = Buffer.from(body);
+  if (encoding === "br") return zlib.brotliDecompressSync(bytes);
+  if (encoding === "gzip") return zlib.gunzipSync(bytes);
+  return bytes;
 }
 
 /** The value of an answer; fails when the answer is not a value. */
-function valueOf({ operation, status, body }: RawAnswer): unknown {
-  const answer = JSON.parse(Buffer.from(body).toString("utf8")) as { value?: unknown; error?: string };
+function valueOf(raw: RawAnswer): unknown {
+  const { operation, status } = raw;
+  const answer = JSON.parse(decoded(raw).toString("utf8")) as { value?: unknown; error?: string };
   if (status !== 200 || !("value" in answer)) {
     throw new Error(`${operation}: ${status} ${answer.error ?? JSON.stringify(answer)}`);
   }
@@ -199,9 +214,18 @@ async function callApi(serverAddress: string, operation: string, args: string[])
   return valueOf(await answerOf(serverAddress, operation, args));
 }
 
-/** Min and median of `work` and `limit`, timed in turns so that both see the same load. */
-async function inTurns(work: () => Promise<unknown>, limit: () => Promise<unknown>, count = rounds) {
+/**
+ * Min and median of `work` and `limit`, timed in turns so that both see the same load.
+ * `beforeLimit` runs before each limit's clock starts (what the limit has ready beforehand).
+ */
+async function inTurns(
+  work: () => Promise<unknown>,
+  limit: () => Promise<unknown>,
+  count = rounds,
+  beforeLimit: () => Promise<unknown> = () => Promise.resolve(),
+) {
   await work();
+  await beforeLimit();
   await limit();
   const a: number[] = [];
   const b: number[] = [];
@@ -209,6 +233,7 @@ async function inTurns(work: () => Promise<unknown>, limit: () => Promise<unknow
     let start = performance.now();
     await work();
     a.push(performance.now() - start);
+    await beforeLimit();
     start = performance.now();
     await limit();
     b.push(performance.now() - start);
@@ -266,7 +291,7 @@ async function operationTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
     rows,
     notes: [
       `${rounds} rounds each, app and limit in turns. The catalogue, the latency stand-in and the Folivo server run in processes of their own.`,
-      "app = POST /api/scraper/<operation> from this process, its answer read (each answer is checked to hold a value after its round's timing); limit = the operation's GETs with its headers, one after another, bodies read, nothing parsed, through the same stand-in.",
+      "app = POST /api/scraper/<operation> from this process with a browser's Accept-Encoding, its compressed answer read (each answer is decompressed and checked to hold a value after its round's timing); limit = the operation's GETs with its headers, one after another, bodies read, nothing parsed, through the same stand-in.",
       `server CPU per call = user and system time of the server's processes (every thread, from /proc) over ${quick ? 20 : 40} more calls one after another: what the server spends whatever the machine's load.`,
       goalNote(rows),
       ...notes,
@@ -294,6 +319,56 @@ function goalNote(rows: BenchTable["rows"]): string {
   return `Goal at 50 ms, ratio min within 1.10 for the hot list, search, details (also 1,080 chapters) and chapter pages: met by ${named(goalRows.filter(verdict))}; not met by ${named(goalRows.filter((row) => !verdict(row)))}.`;
 }
 
+/** The p50 and p90 of each call's own time when `count` are made at once. */
+async function atOnce(count: number, call: () => Promise<unknown>): Promise<number[]> {
+  const times = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const start = performance.now();
+      await call();
+      return performance.now() - start;
+    }),
+  );
+  return times.sort((a, b) => a - b);
+}
+
+async function concurrentTable(rig: Rig, http: HttpClient): Promise<BenchTable> {
+  const bat = rig.catalogue.mangaBatBaseAddress;
+  const hot = `${bat}/manga-list/hot-manga?page=1`;
+  const headers = mangaBatHeaders(bat);
+  const count = 100;
+  const rows: BenchTable["rows"] = [];
+  for (const latency of latenciesOf([20, 50])) {
+    await rig.setLatency(latency);
+    const app: number[] = [];
+    const limit: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const answers: RawAnswer[] = [];
+      const a = await atOnce(count, async () =>
+        answers.push(await answerOf(rig.folivo, "latestMangaBat", [hot])),
+      );
+      for (const answer of answers) valueOf(answer);
+      const l = await atOnce(count, async () => {
+        const response = await http.get(hot, { headers });
+        if (response.status !== 200) throw new Error(`${hot}: status ${response.status}`);
+      });
+      app.push(a[Math.floor(count / 2)]);
+      limit.push(l[Math.floor(count / 2)]);
+    }
+    const sa = summarise(app);
+    const sl = summarise(limit);
+    const r = sa.median / sl.median;
+    rows.push([`${latency} ms`, ms(sa.median), ms(sl.median), ratio(r), "≤ 1.4", r <= 1.4 ? "yes" : "no"]);
+  }
+  return {
+    title: concurrentTitle,
+    columns: ["latency", "app p50", "limit p50", "ratio", "goal", "met"],
+    rows,
+    notes: [
+      `${rounds} rounds; each figure is the median over the rounds of the p50 of the ${count} calls' own times. app = POST /api/scraper/latestMangaBat ${count} times at once with a browser's Accept-Encoding, answers read; limit = the hot-list page fetched ${count} times at once by a raw client through the same stand-in, bodies read.`,
+    ],
+  };
+}
+
 /** Whether a Chromium is at hand for the rows that need one. */
 function chromiumPath(): string | undefined {
   try {
@@ -317,15 +392,24 @@ async function webViewTable(rig: Rig): Promise<BenchTable> {
     ).images?.length;
     if (!expected) throw new Error("the web-view read found no images");
     const context = await browser.newContext();
+    // The server's page is made ahead of the read: so is the limit's tab, before its clock starts.
+    let tab: Page | undefined;
+    const openTab = async () => {
+      await tab?.close();
+      tab = await context.newPage();
+    };
     const plainTab = async () => {
-      const page = await context.newPage();
-      await page.goto(link, { waitUntil: "commit" });
-      await page.waitForFunction((n) => document.images.length >= n, expected);
-      await page.close();
+      await tab!.goto(link, { waitUntil: "commit" });
+      await tab!.waitForFunction((n) => document.images.length >= n, expected);
     };
     for (const latency of latencies) {
       await rig.setLatency(latency);
-      const t = await inTurns(() => callApi(rig.folivo, "chapterImagesBuddyWithWebView", [link]), plainTab);
+      const t = await inTurns(
+        () => callApi(rig.folivo, "chapterImagesBuddyWithWebView", [link]),
+        plainTab,
+        rounds,
+        openTab,
+      );
       rows.push([`MangaBuddy chapter page, ${expected} images`, `${latency} ms`, ...figures(t)]);
     }
   } finally {
@@ -336,7 +420,7 @@ async function webViewTable(rig: Rig): Promise<BenchTable> {
     columns: ["read", "latency", ...figureColumns],
     rows,
     notes: [
-      "app = POST /api/scraper/chapterImagesBuddyWithWebView (the server's headless Chromium); limit = a new tab of a warm Chromium in this process loading the page until its script has added the images.",
+      "app = POST /api/scraper/chapterImagesBuddyWithWebView (the server's headless Chromium), with a browser's Accept-Encoding; limit = a tab of a warm Chromium in this process, opened before its clock starts (as the server's page is made ahead), loading the page until its script has added the images.",
     ],
   };
 }
@@ -384,101 +468,53 @@ async function responsivenessTable(rig: Rig): Promise<BenchTable> {
   };
 }
 
-/** A source context whose HTTP client answers every GET with one stored body. */
-function fixedBodyContext(
-  settings: Settings,
-  body: Buffer,
-  extra?: (address: string) => Buffer | undefined,
-): SourceContext {
-  const answer = (address: string): HttpResponse => ({
-    status: 200,
-    headers: { "content-type": "text/html; charset=utf-8" },
-    body: extra?.(address) ?? body,
-    url: address,
-  });
-  const http = { get: async (address: string) => answer(address) } as unknown as HttpClient;
-  return { settings, http, parser: inlineParser, log: () => undefined };
-}
-
-/** Runs of `work` per CPU-second of this process. */
-async function throughput(work: () => Promise<unknown>, seconds: number): Promise<number> {
-  for (let i = 0; i < 5; i++) await work();
-  const start = performance.now();
-  const cpu = process.cpuUsage();
-  let count = 0;
-  while (performance.now() - start < seconds * 1000) {
-    await work();
-    count++;
-  }
-  const used = process.cpuUsage(cpu);
-  return count / ((used.user + used.system) / 1e6);
-}
-
-async function parseTable(settings: Settings, http: HttpClient): Promise<BenchTable> {
-  const bat = settings.mangaBatBaseAddress;
-  const buddy = settings.mangaBuddyBaseAddress;
+async function parseTable(rig: Rig): Promise<BenchTable> {
+  const bat = rig.catalogue.mangaBatBaseAddress;
+  const buddy = rig.catalogue.mangaBuddyBaseAddress;
   const longest = demoCatalogue.longestSeries;
-  const hotAddress = `${bat}/manga-list/hot-manga?page=1`;
-  const detailsAddress = `${bat}/manga/${longest.slug}`;
-  const buddyAddress = `${buddy}/${longest.slug}`;
-  const get = async (address: string, headers: Readonly<Record<string, string>>) =>
-    (await http.get(address, { headers })).body;
-  const hotBody = await get(hotAddress, mangaBatHeaders(bat));
-  const detailsBody = await get(detailsAddress, mangaBatHeaders(bat));
-  const buddyBody = await get(buddyAddress, mangaBuddyHeaders(buddy));
-  const buddyList = await get(
-    `${buddy}/api/manga/${longest.bookId}/chapters?source=detail`,
-    mangaBuddyChapterListHeaders(),
-  );
-
+  await rig.setLatency(0);
   const rows: BenchTable["rows"] = [];
   const measure = async (
     label: string,
-    bytes: number,
-    items: () => Promise<number>,
-    work: () => Promise<unknown>,
+    operation: string,
+    args: string[],
+    items: (value: unknown) => number,
   ) => {
-    const count = await items();
-    const perSecond = await throughput(work, quick ? 1 : 2);
-    rows.push([
-      label,
-      `${(bytes / 1024).toFixed(0)} KB`,
-      count,
-      perSecond.toFixed(0),
-      (perSecond * count).toFixed(0),
-      ms(1000 / perSecond),
-    ]);
+    const count = items(await callApi(rig.folivo, operation, args));
+    for (let i = 0; i < 5; i++) await callApi(rig.folivo, operation, args);
+    const calls = quick ? 40 : 100;
+    const before = rig.serverCpuMs();
+    for (let i = 0; i < calls; i++) await callApi(rig.folivo, operation, args);
+    const after = rig.serverCpuMs();
+    if (before === undefined || after === undefined) {
+      rows.push([label, count, "-", "-", "-"]);
+      return;
+    }
+    const cpuMs = (after - before) / calls;
+    rows.push([label, count, (1000 / cpuMs).toFixed(0), ((1000 / cpuMs) * count).toFixed(0), ms(cpuMs)]);
   };
-  const hotContext = fixedBodyContext(settings, hotBody);
-  await measure(
-    "MangaBat list page",
-    hotBody.length,
-    async () => (await latestMangaBat(hotContext, hotAddress)).length,
-    () => latestMangaBat(hotContext, hotAddress),
-  );
-  const detailsContext = fixedBodyContext(settings, detailsBody);
+  const listed = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+  const chapters = (value: unknown) => (value as { chapters?: unknown[] }).chapters?.length ?? 0;
+  await measure("MangaBat list page", "latestMangaBat", [`${bat}/manga-list/hot-manga?page=1`], listed);
   await measure(
     "MangaBat details page",
-    detailsBody.length,
-    async () =>
-      (await fetchMangaInfoMangaBat(detailsContext, detailsAddress, longest.title)).chapters?.length ?? 0,
-    () => fetchMangaInfoMangaBat(detailsContext, detailsAddress, longest.title),
-  );
-  const buddyContext = fixedBodyContext(settings, buddyBody, (address) =>
-    address.includes("/api/manga/") ? buddyList : undefined,
+    "fetchMangaInfoMangaBat",
+    [`${bat}/manga/${longest.slug}`],
+    chapters,
   );
   await measure(
     "MangaBuddy details page + chapter list",
-    buddyBody.length + buddyList.length,
-    async () => (await fetchMangaBuddy(buddyContext, buddyAddress, longest.title, "")).chapters?.length ?? 0,
-    () => fetchMangaBuddy(buddyContext, buddyAddress, longest.title, ""),
+    "fetchMangaBuddy",
+    [`${buddy}/${longest.slug}`, longest.title, ""],
+    chapters,
   );
   return {
     title: parseTitle,
-    columns: ["page", "size", "items", "pages per CPU-s", "items per CPU-s", "CPU ms per page"],
+    columns: ["page", "items", "calls per server CPU-s", "items per server CPU-s", "server CPU ms per call"],
     rows,
     notes: [
-      "Each page is fetched once from the demo catalogue, then parsed again and again by the source's own code in this process; CPU time from process.cpuUsage().",
+      `Each row: ${quick ? 40 : 100} calls one after another through the server's own call path (HTTP with a browser's Accept-Encoding, the catalogue fetch, the parse worker, the JSON answer, its compression), the catalogue on loopback with no added latency.`,
+      "Server CPU = user and system time of the server's processes (every thread, from /proc). The same answer repeated is compressed once and its bytes kept for a minute, as for any phone asking again.",
     ],
   };
 }

@@ -19,10 +19,17 @@ const top = (page: Page) => page.locator(".route:not(.route-covered)");
 interface ScreenCase {
   name: string;
   path: string;
+  /** Stores what the screen needs before it opens. */
+  prepare?: (world: DownloadsWorld) => Promise<void>;
   /** Brings the screen up once its address has loaded (a tap, when it has no address of its own). */
   reach?: (page: Page) => Promise<void>;
   /** What shows once the screen is up. */
   ready: (page: Page) => Promise<unknown>;
+  /**
+   * The drawer, dialog or menu the case opens: the screen behind it is inert while it is open, so
+   * it alone is checked (its screen is a case of its own).
+   */
+  layer?: string;
 }
 
 const detailsPath = `/manga?title=${encodeURIComponent(title)}`;
@@ -50,6 +57,7 @@ const screens: ScreenCase[] = [
     path: detailsPath,
     reach: (page) => top(page).locator(".server-dropdown-button").click(),
     ready: (page) => page.getByRole("option", { name: "Server 1", exact: true }).waitFor(),
+    layer: ".server-dropdown-layer",
   },
   {
     name: "Chapter list",
@@ -57,15 +65,16 @@ const screens: ScreenCase[] = [
     reach: (page) => top(page).getByRole("tab", { name: "Chapters" }).click(),
     ready: (page) => top(page).locator(".chapter-row-incomplete").first().waitFor(),
   },
-  {
-    name: "Reader",
+  ...[false, true].map((pageMode): ScreenCase => ({
+    name: pageMode ? "Reader, page by page" : "Reader",
     path: detailsPath,
+    prepare: (world) => putBox(world.folivo, "readingSettings", title, { pageMode, rightToLeft: false }),
     reach: async (page) => {
       await top(page).getByRole("tab", { name: "Chapters" }).click();
       await top(page).locator(".chapter-row").first().click();
     },
     ready: (page) => page.locator(".reader-page-image[data-loaded=true]").first().waitFor(),
-  },
+  })),
   {
     name: "Downloads",
     path: "/downloads",
@@ -82,6 +91,11 @@ const screens: ScreenCase[] = [
     ready: (page) => top(page).locator(".offline-reader img").first().waitFor(),
   },
   {
+    name: "Offline reader, page by page",
+    path: `/downloads/${encodeURIComponent(title)}/${encodeURIComponent("Chapter 1")}?mode=pages`,
+    ready: (page) => top(page).locator(".offline-reader-pages img").first().waitFor(),
+  },
+  {
     name: "Download queue",
     path: "/download-queue",
     ready: (page) => top(page).locator('.queue-row[data-state="incomplete"]').first().waitFor(),
@@ -95,15 +109,38 @@ const screens: ScreenCase[] = [
   },
   { name: "Favorites", path: "/lists/favorites", ready: (page) => top(page).locator("h1").first().waitFor() },
   {
+    name: "Address error",
+    path: "/genre/nowhere/Action",
+    ready: (page) => top(page).locator(".address-error").waitFor(),
+  },
+  {
+    name: "Home's More options menu",
+    path: "/",
+    reach: async (page) => {
+      await page.locator(".grid-tile").first().waitFor();
+      await top(page).getByRole("button", { name: "More options" }).click();
+    },
+    ready: (page) => page.getByRole("menuitem").first().waitFor(),
+    layer: ".overflow-menu-layer",
+  },
+  {
+    name: "List dialog",
+    path: detailsPath,
+    reach: (page) => top(page).getByRole("button", { name: "Add to a list" }).click(),
+    ready: (page) => page.locator("dialog[open]").waitFor(),
+    layer: "dialog[open]",
+  },
+  {
     name: "Drawer",
     path: "/",
     reach: (page) => page.getByRole("button", { name: "Open navigation menu" }).click(),
     ready: (page) => page.locator(".drawer-entry").first().waitFor(),
+    layer: ".drawer-layer",
   },
 ];
 
-/** axe-core's serious and critical findings on the page as it is, each with the elements it names. */
-async function seriousViolations(page: Page): Promise<string[]> {
+/** axe-core's findings of any impact on the page as it is, each with the elements it names. */
+async function violations(page: Page, layer: string | undefined): Promise<string[]> {
   // Colours are judged as they settle, not halfway through a screen's entry animation.
   await page.waitForFunction(() =>
     document
@@ -113,27 +150,25 @@ async function seriousViolations(page: Page): Promise<string[]> {
           animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
       ),
   );
-  await page.addScriptTag({ path: axeScript });
-  return page.evaluate(async () => {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axeScript });
+  return page.evaluate(async (layer) => {
     const axe = (
-      window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResults> } }
+      window as unknown as {
+        axe: { run: (context: Document | string, options: object) => Promise<AxeResults> };
+      }
     ).axe;
     interface AxeResults {
       violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
     }
-    const results = await axe.run(document, { resultTypes: ["violations"] });
-    return results.violations
-      .filter(
-        (violation) =>
-          violation.impact === "serious" ||
-          violation.impact === "critical" ||
-          violation.id === "region" ||
-          violation.id === "landmark-one-main",
-      )
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
-  });
+    // The check that a control's visible words are in its name is still marked experimental.
+    const results = await axe.run(layer ?? document, {
+      resultTypes: ["violations"],
+      rules: { "label-content-name-mismatch": { enabled: true } },
+    });
+    return results.violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+  }, layer);
 }
 
 /** Downloads a chapter with one page failing, so the lists show their "Incomplete" texts too. */
@@ -181,20 +216,28 @@ describe("accessibility of every screen in both themes", () => {
     describe(`${theme} theme`, () => {
       beforeAll(async () => putBox(world.folivo, "themeBox", "themeMode", theme));
 
-      it.each(screens)("$name has no serious or critical axe finding", async (screen) => {
+      it.each(screens)("$name has no axe finding at 320, 360, 412 or 1280 px", async (screen) => {
         // The page's own content security policy would refuse the injected axe script.
         const context = await world.browser.newContext({
           viewport: { width: 360, height: 780 },
           hasTouch: true,
           bypassCSP: true,
         });
+        await screen.prepare?.(world);
         const app: AppPage = await openPage(world.browser, `${world.folivo.url}${screen.path}`, { context });
         try {
           await app.page.locator(".app").waitFor();
           await screen.reach?.(app.page);
           await screen.ready(app.page);
           expect(await app.page.locator(".app").getAttribute("data-theme-mode")).toBe(theme);
-          expect(await seriousViolations(app.page)).toEqual([]);
+          const found: string[] = [];
+          for (const width of [320, 360, 412, 1280]) {
+            await app.page.setViewportSize({ width, height: 780 });
+            await app.page.evaluate(() => new Promise(requestAnimationFrame));
+            for (const finding of await violations(app.page, screen.layer))
+              found.push(`${width} px: ${finding}`);
+          }
+          expect(found).toEqual([]);
         } finally {
           await app.context.close();
         }

@@ -177,7 +177,7 @@ describe("the manga details screen", () => {
   it("keeps the dialog open while its three rows flip independently", async () => {
     const { page, waitForLog } = await openPage(browser, folivo.url);
     await openFromHome(page);
-    await page.getByRole("button", { name: "...", exact: true }).click();
+    await page.getByRole("button", { name: "Add to a list", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "Reading lists" });
     await dialog.waitFor();
     const row = (label: string) => dialog.getByRole("button", { name: label, exact: true });
@@ -199,7 +199,7 @@ describe("the manga details screen", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     // The stores kept the changes: the dialog opened again shows them.
-    await page.getByRole("button", { name: "...", exact: true }).click();
+    await page.getByRole("button", { name: "Add to a list", exact: true }).click();
     await row("Remove From 'I Already Read It' 😎").waitFor();
     await row("Add To 'Favorite' 😍").waitFor();
 

@@ -22,7 +22,7 @@ describe("the app under its content security policy", () => {
     const encodings = new Map<string, string | undefined>();
     context.on("response", (response) => {
       const path = new URL(response.url()).pathname;
-      if (path.endsWith(".js") || path.startsWith("/api/"))
+      if (path === "/" || path.endsWith(".js") || path.startsWith("/api/"))
         encodings.set(path, response.headers()["content-encoding"]);
     });
     const { page, logs } = await openPage(rig.browser, rig.folivo.url, { context });
@@ -56,10 +56,11 @@ describe("the app under its content security policy", () => {
     );
     expect(loaded).toBe(true);
 
-    // The app's script and its start-up answer came compressed (small files are sent as they are).
+    // The app's script and the document with its start-up data came compressed (small files are
+    // sent as they are).
     const entry = [...encodings].find(([path]) => /^\/assets\/index-.*\.js$/.test(path));
     expect(entry?.[1]).toBe("br");
-    expect(encodings.get("/api/startup")).toBe("br");
+    expect(encodings.get("/")).toBe("br");
 
     const violations = await page.evaluate(
       () => (window as unknown as { cspViolations: string[] }).cspViolations,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoCatalogue } from "../src/demo/catalogue-server";
+import { withoutFirstScreenData } from "./support/browser";
 import {
   chooseMoreOption,
   pullDown,
@@ -40,6 +41,13 @@ describe("home screen", () => {
   });
 
   it("shows page 0 from the feed and the hot list, then further pages on scroll with repeats dropped", async () => {
+    // No last-read record, whatever ran before.
+    const dropped = await fetch(`${rig.folivo.url}/api/boxes/lastReadChapter/delete`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ key: "lastChapter" }),
+    });
+    expect(dropped.ok).toBe(true);
     rig.catalogue.clearRequests();
     const { page, logs } = await rig.open();
     await page.locator(".grid-tile").first().waitFor();
@@ -72,7 +80,7 @@ describe("home screen", () => {
     await page.context().close();
   });
 
-  it("on a reload asks for page 0 alongside start-up and once, and anew when its addresses changed", async () => {
+  it("opens from the document's own data with no request, and without it asks for page 0 alongside start-up, once", async () => {
     const { page } = await rig.open();
     await page.locator(".grid-tile").first().waitFor();
     const asked: string[] = [];
@@ -94,15 +102,21 @@ describe("home screen", () => {
         (r) => r.path.includes("Most%20Popular") || r.path.includes("hot-manga"),
       );
     };
+    const firstPagePaths = ["/topmanhua/tags/Most%20Popular/p0.gz", "/manga-list/hot-manga?page=0"];
 
+    // The document carries start-up's answer and Home's first page: the app asks for neither.
     let fetched = await reloadHome();
-    // Page 0 is asked for before start-up has its answer, and Home takes what came back.
+    expect(asked).toEqual([]);
+    expect(fetched.map((r) => r.path)).toEqual(firstPagePaths);
+
+    // A document without them (the service worker's shell): page 0 is asked for before start-up
+    // has its answer, and Home takes what came back.
+    await withoutFirstScreenData(page.context());
+    fetched = await reloadHome();
     expect(events.indexOf("asked /api/scraper")).toBeLessThan(events.indexOf("answered /api/startup"));
     expect(asked.sort()).toEqual(["/api/scraper", "/api/startup"]);
-    expect(fetched.map((r) => r.path)).toEqual([
-      "/topmanhua/tags/Most%20Popular/p0.gz",
-      "/manga-list/hot-manga?page=0",
-    ]);
+    // Once for the document (whose data the route dropped), once for the app's one request.
+    expect(fetched.map((r) => r.path)).toEqual([...firstPagePaths, ...firstPagePaths]);
 
     // The page asked ahead is not the one Home wants now (its addresses changed): Home asks itself.
     await page.evaluate(() => {

@@ -27,8 +27,8 @@ const cases: LayerCase[] = [
   {
     name: "the list dialog",
     path: detailsPath,
-    ready: (page) => top(page).getByRole("button", { name: "...", exact: true }),
-    opener: (page) => top(page).getByRole("button", { name: "...", exact: true }),
+    ready: (page) => top(page).getByRole("button", { name: "Add to a list", exact: true }),
+    opener: (page) => top(page).getByRole("button", { name: "Add to a list", exact: true }),
     layer: "dialog[open]",
   },
   {

@@ -106,13 +106,13 @@ describe("chapters kept on this phone", () => {
     });
     await app.page.reload();
     await openChapters(app.page);
-    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await top(app.page).getByRole("button", { name: "Keep on this phone: Chapter 1" }).click();
     await top(app.page)
       .getByRole("alert")
       .getByText("Not enough storage on this phone to keep this chapter. Nothing was kept.")
       .waitFor();
     expect(await cachedEntries(app.page)).toBe(0);
-    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
+    await top(app.page).getByRole("button", { name: "Keep on this phone: Chapter 1" }).waitFor();
 
     // From the details chapter list, the list's snackbar says it.
     await app.page.goto(world.folivo.url);
@@ -134,14 +134,14 @@ describe("chapters kept on this phone", () => {
   it("keeps a chapter, shows it and its space, removes it", async () => {
     const app = await world.open();
     await openChapters(app.page);
-    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await top(app.page).getByRole("button", { name: "Keep on this phone: Chapter 1" }).click();
     await top(app.page)
       .getByText(/^On this phone · \d+(\.\d)? (B|KB|MB)$/)
       .waitFor();
     // The four pages and the chapter's record.
     expect(await cachedEntries(app.page)).toBe(5);
     await top(app.page).getByRole("button", { name: "Remove Chapter 1 from this phone" }).click();
-    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).waitFor();
+    await top(app.page).getByRole("button", { name: "Keep on this phone: Chapter 1" }).waitFor();
     await expect.poll(() => cachedEntries(app.page)).toBe(0);
     await app.context.close();
   });
@@ -260,7 +260,7 @@ describe("chapters kept on this phone", () => {
     await openChapters(page);
     for (const chapter of ["Chapter 1", "Chapter 2"]) {
       await top(page)
-        .getByRole("button", { name: `Keep ${chapter} on this phone` })
+        .getByRole("button", { name: `Keep on this phone: ${chapter}` })
         .click();
       await app.waitForLog(`Kept on this phone: ${title} / ${chapter}`);
     }

@@ -43,6 +43,9 @@ describe("the reader", () => {
     await waitForReader(app);
     expect(await page.locator(".reader-strip-row").count()).toBe(12);
     expect(await pageNumberAt(page, 0)).toBe(1);
+    expect(await page.locator('[data-page-index="0"] .reader-page-image').getAttribute("alt")).toBe(
+      "Page 1 of 12",
+    );
     await showReaderBar(page);
     expect(await page.locator(".reader-bar-title").textContent()).toBe("Chapter 4");
     await page.getByRole("button", { name: "Read page by page" }).click();

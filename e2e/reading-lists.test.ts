@@ -15,7 +15,7 @@ async function toggleFavorite(page: Page, index: number, state: "Add To" | "Remo
   const title = (await tile.getAttribute("aria-label")) ?? "";
   await tile.click();
   await page.locator(".details-facts").waitFor();
-  await page.getByRole("button", { name: "...", exact: true }).click();
+  await page.getByRole("button", { name: "Add to a list", exact: true }).click();
   await favoriteRow(page, state).click();
   await favoriteRow(page, state === "Add To" ? "Remove From" : "Add To").waitFor();
   await page.keyboard.press("Escape");
@@ -182,7 +182,7 @@ describe("the reading lists", () => {
     await page.locator(".details-facts").waitFor();
 
     // Taking it off the list from the details opened here shows on the list on the way back.
-    await page.getByRole("button", { name: "...", exact: true }).click();
+    await page.getByRole("button", { name: "Add to a list", exact: true }).click();
     await favoriteRow(page, "Remove From").click();
     await favoriteRow(page, "Add To").waitFor();
     await page.keyboard.press("Escape");

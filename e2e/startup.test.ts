@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openPage, type AppPage } from "./support/browser";
+import { launchBrowser, openPage, withoutFirstScreenData, type AppPage } from "./support/browser";
 import {
   startFolivo,
   startFolivoWithRemoteConfig,
@@ -142,6 +142,8 @@ describe("the first screen", () => {
     service.answer(() => undefined);
     const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
     cleanups.push(() => context.close());
+    // The shell the service worker keeps: the app makes the start-up fetch itself.
+    await withoutFirstScreenData(context);
     const startupAnswers: Array<Promise<{ url: string; remoteConfig: unknown }>> = [];
     context.on("response", (response) => {
       if (new URL(response.url()).pathname !== "/api/startup") return;
@@ -168,6 +170,8 @@ describe("the first screen", () => {
     cleanups.push(() => folivo.dispose());
     const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
     cleanups.push(() => context.close());
+    // The document's own start-up data left out: the app reads the boxes itself.
+    await withoutFirstScreenData(context);
     const diskError = { status: 500, contentType: "application/json", body: '{"error":"disk I/O error"}' };
     // Start-up loads everything in one request; when that fails it loads the six boxes in one
     // request, and opens them one by one when that fails too.
@@ -190,6 +194,8 @@ describe("the first screen", () => {
     cleanups.push(() => folivo.dispose());
     const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
     cleanups.push(() => context.close());
+    // A document without data, as the service worker keeps it, and no server behind it.
+    await withoutFirstScreenData(context);
     await context.route("**/api/**", (route) => route.abort("connectionrefused"));
     const app = await openPage(browser, folivo.url, { context });
     await app.page.getByText("Cannot reach the Folivo server").first().waitFor();

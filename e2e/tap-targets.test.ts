@@ -97,12 +97,12 @@ const cases: TargetCase[] = [
   },
   { name: "Tag cells", path: "/tags/mangabat", targets: (page) => top(page).locator(".genre-cell") },
   {
-    name: "Details server pill and ...",
+    name: "Details server pill and Add to a list",
     path: detailsPath,
     targets: (page) =>
       top(page)
         .locator(".server-dropdown-button")
-        .or(top(page).getByRole("button", { name: "...", exact: true })),
+        .or(top(page).getByRole("button", { name: "Add to a list", exact: true })),
   },
   {
     name: "Server menu items",
@@ -115,6 +115,20 @@ const cases: TargetCase[] = [
     path: "/lists/favorites",
     targets: (page) => top(page).locator(".reading-list-back"),
   },
+  ...[
+    ["History", "/history"],
+    ["Downloads", "/downloads"],
+    ["Download queue", "/download-queue"],
+    ["Genre", "/genre/mangabat/Action"],
+    ["Reading lists", "/lists"],
+    ["Tags", "/tags/mangabat"],
+    ["About", "/about"],
+    ["Updates", "/updates"],
+  ].map(([screen, path]): TargetCase => ({
+    name: `${screen} app bar`,
+    path,
+    targets: (page) => top(page).locator(".app-bar .icon-button, .app-bar-text-button"),
+  })),
   {
     name: "Drawer entries",
     path: "/",

@@ -72,3 +72,25 @@ export async function openPage(
   await page.goto(url);
   return { page, context, logs, waitForLog };
 }
+
+/**
+ * Makes every document the context loads come without its first-screen data, as the shell the
+ * service worker keeps does: start-up and Home then ask the server themselves.
+ */
+export async function withoutFirstScreenData(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !url.pathname.startsWith("/api/") && !/\.\w+$/.test(url.pathname),
+    async (route) => {
+      if (route.request().resourceType() !== "document") return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /<script type="application\/json" id="first-screen">[\s\S]*?<\/script>/,
+        "",
+      );
+      const headers = Object.fromEntries(
+        Object.entries(response.headers()).filter(([name]) => !/^content-(encoding|length)$/i.test(name)),
+      );
+      await route.fulfill({ response, body, headers });
+    },
+  );
+}

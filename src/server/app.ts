@@ -1,4 +1,4 @@
-import { Hono } from "hono";
+import { Hono, type Context } from "hono";
 import { serveStatic } from "@hono/node-server/serve-static";
 import path from "node:path";
 import type { ServerContext } from "./context";
@@ -20,6 +20,7 @@ import { securityHeaders } from "./api/security-headers";
 import { compression } from "./api/compression";
 import { requestNesting } from "./api/json-body";
 import { indexPage, staticCacheControl, webDistDirectory } from "./platform/web-dist";
+import { firstScreenDocument } from "./api/first-screen";
 
 /** Every API route, chained so that its type (`AppType`) describes them all to the web client. */
 export function apiRoutes(ctx: ServerContext) {
@@ -59,6 +60,17 @@ export function createApp(ctx: ServerContext): Hono {
   const dist = webDistDirectory();
   const relativeDist = path.relative(process.cwd(), dist) || ".";
   const index = indexPage(dist);
+  /** A screen's address: the app's document with its first screen's data. */
+  const appDocument = async (c: Context) => {
+    const page = await index();
+    if (page === undefined) {
+      return c.text("The web app is not built yet: run `npm run build` (npm start does it).", 503);
+    }
+    return firstScreenDocument(ctx, c, page);
+  };
+  // Before the built files: "/" is the document with data, not the plain index.html, which stays
+  // the shell the service worker keeps.
+  app.get("/", appDocument);
   // Built files as a web server sends them: their brotli or gzip copy made at build time, and a
   // cache lifetime by kind.
   app.use(
@@ -72,12 +84,6 @@ export function createApp(ctx: ServerContext): Hono {
     }),
   );
   // Every other path is a screen of the single-page app.
-  app.get("*", async (c) => {
-    const page = await index();
-    if (page === undefined) {
-      return c.text("The web app is not built yet: run `npm run build` (npm start does it).", 503);
-    }
-    return c.html(page, 200, { "cache-control": "no-cache" });
-  });
+  app.get("*", appDocument);
   return app;
 }

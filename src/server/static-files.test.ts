@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { defaultSettings } from "./platform/settings";
 import { startServer, type RunningServer } from "./server";
+import { FixtureServer } from "./scraper/fixtures/fixture-server";
 
+let fixtures: FixtureServer;
 let server: RunningServer;
 let root: string;
 const script = `console.log(${JSON.stringify("entry ".repeat(400))});`;
@@ -24,13 +25,17 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(path.join(dist, "robots.txt"), "User-agent: *\nDisallow: /api/\n");
   process.env.FOLIVO_WEB_DIST = dist;
+  fixtures = await FixtureServer.start();
   server = await startServer(
-    { ...defaultSettings, port: 0, documentsDirectory: path.join(root, "documents") },
-    { log: () => undefined },
+    fixtures.settings({ port: 0, documentsDirectory: path.join(root, "documents") }),
+    {
+      log: () => undefined,
+    },
   );
 });
 afterAll(async () => {
   await server?.close();
+  await fixtures?.close();
   delete process.env.FOLIVO_WEB_DIST;
   rmSync(root, { recursive: true, force: true });
 });
@@ -65,5 +70,59 @@ describe("the built web app's files", () => {
     const response = await get("/robots.txt");
     expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
     expect(await response.text()).toBe("User-agent: *\nDisallow: /api/\n");
+  });
+});
+
+/** The data block of a document, parsed, or undefined when it has none. */
+function firstScreenData(html: string): Record<string, unknown> | undefined {
+  const blocks = [
+    ...html.matchAll(/<script type="application\/json" id="first-screen">([\s\S]*?)<\/script>/g),
+  ];
+  expect(blocks.length).toBeLessThanOrEqual(1);
+  return blocks[0] ? (JSON.parse(blocks[0][1]) as Record<string, unknown>) : undefined;
+}
+
+describe("the app's document", () => {
+  it("carries the start-up answer and at / Home's first page as data, and no script of its own", async () => {
+    const hostile = "</script><script>alert(1)</script><!--";
+    await fetch(`${server.address}/api/boxes/favoriteBox/put`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ key: hostile, value: { title: hostile } }),
+    });
+    const html = await (await get("/")).text();
+    expect(html).toContain('<script type="module" src="/assets/index-AbCd12_-.js"></script>');
+    expect(html.match(/<script(?![^>]*(src=|type="application\/json"))/g)).toBeNull();
+    const data = firstScreenData(html) as {
+      startup: { settings: object; boxes: Array<{ name: string; entries: unknown[] }> };
+      homeFirstPage: {
+        calls: Array<{ operation: string }>;
+        answer: { results: Array<{ value?: unknown[] }> };
+      };
+    };
+    expect(data.startup.boxes.map((box) => box.name)).toEqual([
+      "lastReadChapter",
+      "watchLaterBox",
+      "favoriteBox",
+      "finishedBox",
+      "currentReadingBox",
+      "themeBox",
+    ]);
+    expect(data.startup.boxes[2].entries).toEqual([[hostile, { title: hostile }]]);
+    expect(data.homeFirstPage.calls.map((call) => call.operation)).toEqual([
+      "latestMangaFromCompressedJsontopmanhua",
+      "latestMangaBat",
+    ]);
+    expect(data.homeFirstPage.answer.results).toHaveLength(2);
+    expect(data.homeFirstPage.answer.results.every((result) => Array.isArray(result.value))).toBe(true);
+  });
+
+  it.each([
+    ["a screen's address carries start-up's data alone", "/manga?title=x", true],
+    ["the index the service worker keeps carries none", "/index.html", false],
+  ])("%s", async (_name, address, hasData) => {
+    const data = firstScreenData(await (await get(address)).text());
+    expect(data?.startup !== undefined).toBe(hasData);
+    expect(data?.homeFirstPage).toBeUndefined();
   });
 });

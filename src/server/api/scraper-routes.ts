@@ -45,11 +45,78 @@ async function runCall(
   signal: AbortSignal,
 ): Promise<RunAnswer> {
   try {
-    // The signal of the incoming request: a caller that goes away ends the catalogue requests.
-    return { value: await ctx.scraper.run(operation as ScraperOperationName, args, signal, true) };
+    return { value: await sharedRun(ctx, operation, args, signal) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** A call under way: its value, how many callers wait for it, and what ends its requests. */
+interface CallUnderWay {
+  value: Promise<unknown>;
+  waiting: number;
+  stop: AbortController;
+}
+
+/** Calls under way, by operation and arguments. */
+const callsUnderWay = new WeakMap<ServerContext, Map<string, CallUnderWay>>();
+
+/**
+ * The operation's value for an answer. Callers that ask the same operation with the same
+ * arguments while it runs share its one run (one catalogue fetch, one parse); the run's
+ * catalogue requests end once every caller that waits for it has gone away.
+ */
+export function sharedRun(
+  ctx: ServerContext,
+  operation: string,
+  args: string[],
+  signal: AbortSignal,
+): Promise<unknown> {
+  let calls = callsUnderWay.get(ctx);
+  if (!calls) callsUnderWay.set(ctx, (calls = new Map()));
+  const underWay = calls;
+  const key = JSON.stringify([operation, args]);
+  let call = underWay.get(key);
+  if (!call) {
+    const stop = new AbortController();
+    const made: CallUnderWay = {
+      value: ctx.scraper.run(operation as ScraperOperationName, args, stop.signal, true),
+      waiting: 0,
+      stop,
+    };
+    const done = () => {
+      if (underWay.get(key) === made) underWay.delete(key);
+    };
+    made.value.then(done, done);
+    underWay.set(key, made);
+    call = made;
+  }
+  const shared = call;
+  shared.waiting += 1;
+  return new Promise<unknown>((resolve, reject) => {
+    const leave = () => {
+      shared.waiting -= 1;
+      if (shared.waiting === 0) {
+        if (underWay.get(key) === shared) underWay.delete(key);
+        shared.stop.abort(signal.reason);
+      }
+      reject(signal.reason instanceof Error ? signal.reason : new Error("The request was aborted"));
+    };
+    if (signal.aborted) return leave();
+    signal.addEventListener("abort", leave, { once: true });
+    shared.value.then(
+      (value) => {
+        signal.removeEventListener("abort", leave);
+        shared.waiting -= 1;
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", leave);
+        shared.waiting -= 1;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** The sizes the image proxy has learned of the pages a chapter-page value lists. */
@@ -99,6 +166,26 @@ function answerPieces(answer: RunAnswer): Uint8Array[] {
 }
 
 /**
+/**
+ * Runs checked calls one after the other, up to the first that fails, and answers
+ * {"results": [...]} as JSON bytes in pieces.
+ */
+export async function callsInTurnAnswer(
+  ctx: ServerContext,
+  calls: ReadonlyArray<{ operation: string; args: string[] }>,
+  signal: AbortSignal,
+): Promise<Uint8Array[]> {
+  const results: RunAnswer[] = [];
+  for (const { operation, args } of calls) {
+    const result = await runCall(ctx, operation, args, signal);
+    results.push(result);
+    if ("error" in result) break;
+  }
+  const pieces = results.flatMap((result, index) => [...(index > 0 ? [comma] : []), ...answerPieces(result)]);
+  return [resultsStart, ...pieces, resultsEnd];
+}
+
+/**
  * A JSON answer written already, typed as `c.json` would type it: the value of each operation is
  * what `MangaScraper`, which implements the operations, gave for it.
  */
@@ -144,16 +231,9 @@ export function scraperRoutes(ctx: ServerContext) {
         const refused = refusal(operation, args, hosts);
         if (refused) return c.json({ error: refused }, 400);
       }
-      const results: RunAnswer[] = [];
-      for (const { operation, args } of calls) {
-        const result = await runCall(ctx, operation, args, c.req.raw.signal);
-        results.push(result);
-        if ("error" in result) break;
-      }
-      const pieces = results.flatMap((result, index) => [
-        ...(index > 0 ? [comma] : []),
-        ...answerPieces(result),
-      ]);
-      return jsonAnswer<{ results: ScraperAnswer[] }>(c, [resultsStart, ...pieces, resultsEnd]);
+      return jsonAnswer<{ results: ScraperAnswer[] }>(
+        c,
+        await callsInTurnAnswer(ctx, calls, c.req.raw.signal),
+      );
     });
 }

@@ -8,10 +8,34 @@ import type { StartupBundle } from "../../shared/startup-bundle";
 const maxBoxes = 32;
 
 /**
+ * The start-up answer for boxes `names`: the public settings, the boxes, and one fetch of the
+ * remote configuration bounded by `timeoutMs`, which runs while the boxes are read (its failure
+ * is part of the answer). Throws when a box cannot be read.
+ */
+export async function startupBundle(
+  ctx: ServerContext,
+  names: readonly string[],
+  timeoutMs: number,
+): Promise<StartupBundle> {
+  const remoteConfig = fetchRemoteConfigEntries(ctx, timeoutMs);
+  let boxes: StartupBundle["boxes"];
+  try {
+    boxes = names.map((name) => ({
+      name,
+      entries: ctx.boxes.entries(name),
+      nextKey: ctx.boxes.nextKey(name),
+    }));
+  } catch (error) {
+    await remoteConfig;
+    throw error;
+  }
+  return { settings: publicSettingsOf(ctx.settings), boxes, remoteConfig: await remoteConfig };
+}
+
+/**
  * GET /api/startup?box=<name>&box=...&timeoutMs=N: the public settings, the named boxes and one
  * fetch of the remote configuration (bounded by `timeoutMs`) in one answer, so that a phone
- * crosses its slow network once before its first screen. The remote fetch runs while the boxes
- * are read; its failure is part of the answer, not a failure of the request.
+ * crosses its slow network once before its first screen.
  */
 export function startupRoutes(ctx: ServerContext) {
   return new Hono().get("/", async (c) => {
@@ -19,23 +43,12 @@ export function startupRoutes(ctx: ServerContext) {
     if (names.length > maxBoxes || !names.every(isValidBoxName)) {
       return c.json({ error: `box must name at most ${maxBoxes} boxes` }, 400);
     }
-    const remoteConfig = fetchRemoteConfigEntries(ctx, fetchTimeoutFrom(c.req.query("timeoutMs")));
-    let boxes: StartupBundle["boxes"];
+    let body: StartupBundle;
     try {
-      boxes = names.map((name) => ({
-        name,
-        entries: ctx.boxes.entries(name),
-        nextKey: ctx.boxes.nextKey(name),
-      }));
+      body = await startupBundle(ctx, names, fetchTimeoutFrom(c.req.query("timeoutMs")));
     } catch (error) {
-      await remoteConfig;
       return c.json({ error: (error as Error).message }, 500);
     }
-    const body: StartupBundle = {
-      settings: publicSettingsOf(ctx.settings),
-      boxes,
-      remoteConfig: await remoteConfig,
-    };
     c.header("cache-control", "no-store");
     return c.json(body, 200);
   });

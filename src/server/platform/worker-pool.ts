@@ -319,7 +319,10 @@ export function answerTasks(
       return { failure: failureOf(error) } satisfies TaskOutput;
     }
     return new Promise((resolve) => {
+      let finished = false;
       const finish = (output: unknown) => {
+        if (finished) return;
+        finished = true;
         port.close();
         resolve(output);
       };
@@ -333,6 +336,8 @@ export function answerTasks(
         } else if ("end" in request) finish(answer(() => sink.end()));
         else finish({ dropped: true } satisfies TaskOutput);
       });
+      // The pool closes its end once the task is settled there: nothing more will come.
+      port.on("close", () => finish({ dropped: true } satisfies TaskOutput));
     });
   };
 }

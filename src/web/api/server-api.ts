@@ -122,6 +122,29 @@ export const askAhead = {
   callsInTurn: (calls: CallsInTurn) => void callsInTurnRequest(aheadApi, calls).catch(() => undefined),
 };
 
+/**
+ * Answers the document carried, given to the first later request that is the same, as the
+ * answers asked ahead are: the app's own requests find them and cross no network.
+ */
+export const answerGiven = {
+  startup: (boxNames: readonly string[], timeoutMs: number, body: unknown) =>
+    void startupRequest(givenApi(body), boxNames, timeoutMs),
+  callsInTurn: (calls: CallsInTurn, body: unknown) => void callsInTurnRequest(givenApi(body), calls),
+};
+
+/** A client whose one request is not sent: `body` is kept as its answer. */
+function givenApi(body: unknown): Api {
+  const text = JSON.stringify(body);
+  const answer = () => new Response(text, { status: 200, headers: { "content-type": "application/json" } });
+  return hc<AppType>("/", {
+    fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+      const key = requestKey(input, init);
+      if (key !== undefined) answersAhead.set(key, Promise.resolve(answer()));
+      return Promise.resolve(answer());
+    },
+  }).api;
+}
+
 const answersAhead = new Map<string, Promise<Response>>();
 
 /** A request's identity; none for a body other than text. */

@@ -1,4 +1,7 @@
-import { askAhead, type CallsInTurn } from "../api/server-api";
+import { answerGiven, askAhead, type CallsInTurn } from "../api/server-api";
+import { firstScreenElementId, type FirstScreenData } from "../../shared/startup-bundle";
+import type { ImageHostSettings } from "../../shared/image-headers";
+import { gridCoverHeaderSet, imageSource } from "../platform/image-source";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 
 /** Where this device keeps the request of Home's first page, so that the next start asks it early. */
@@ -38,8 +41,62 @@ function storedHomeFirstPage(): CallsInTurn | undefined {
  * asked for again.
  */
 export function askStartupAhead(): void {
+  if (takeFirstScreenData()) return;
   askAhead.startup(startupBoxNames, startupReadLimits.fetchMs);
   if (window.location.pathname !== "/") return;
   const calls = storedHomeFirstPage();
   if (calls) askAhead.callsInTurn(calls);
+}
+
+/** The document's first-screen data, read defensively; undefined when it has none or it is broken. */
+function firstScreenData(): FirstScreenData | undefined {
+  const block = document.getElementById(firstScreenElementId);
+  if (!block) return undefined;
+  block.remove();
+  try {
+    const data = JSON.parse(block.textContent ?? "") as Partial<FirstScreenData> | null;
+    if (!data || typeof data !== "object" || !data.startup || typeof data.startup !== "object")
+      return undefined;
+    return data as FirstScreenData;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Gives start-up (and at `/` Home's first page) the answers the document carried, so that the
+ * first screen needs no request of its own. False when the document carried none (it came from
+ * the service worker's cache, or the server could not read its boxes).
+ */
+function takeFirstScreenData(): boolean {
+  const data = firstScreenData();
+  if (!data) return false;
+  answerGiven.startup(startupBoxNames, startupReadLimits.fetchMs, data.startup);
+  const home = data.homeFirstPage;
+  if (window.location.pathname === "/" && home && Array.isArray(home.calls)) {
+    answerGiven.callsInTurn(home.calls, home.answer);
+    warmFirstCovers(home.answer, data.startup.settings);
+  }
+  return true;
+}
+
+/**
+ * Starts loading the first tiles' covers as Home's grid will ask for them, while the rest of the
+ * app starts: the browser then has them when the grid is drawn.
+ */
+function warmFirstCovers(answer: unknown, settings: ImageHostSettings): void {
+  const results = (answer as { results?: unknown } | null)?.results;
+  if (!Array.isArray(results)) return;
+  const covers = results
+    .flatMap((result) => {
+      const value = (result as { value?: unknown } | null)?.value;
+      return Array.isArray(value) ? (value as Array<{ coverImageUrl?: unknown } | null>) : [];
+    })
+    .map((manga) => manga?.coverImageUrl)
+    .filter((address): address is string => typeof address === "string" && address !== "")
+    .slice(0, 2);
+  for (const address of covers) {
+    const image = new Image();
+    image.src = imageSource(address, gridCoverHeaderSet(address, settings), settings);
+  }
 }

@@ -3,6 +3,7 @@ import { CircularProgress } from "../widgets/CircularProgress";
 import { AddressError } from "../widgets/AddressError";
 import type { RouteEntry, RouteName, RouteParams } from "../platform/route-urls";
 import { appSettings } from "../platform/public-settings";
+import { preloadReader, setReaderLoader } from "../platform/reader-preload";
 import { HomeScreen } from "../features/browse/home/HomeScreen";
 import { SearchScreen } from "../features/browse/search/SearchScreen";
 import { TagsScreen } from "../features/browse/tags/TagsScreen";
@@ -26,22 +27,39 @@ export function setLaunchSwitches(switches: LaunchSwitches): void {
   launchSwitches = switches;
 }
 
-/** A screen loaded as a chunk of its own the first time it is shown. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(() => load().then((component) => ({ default: component })));
-  return function LazyScreen(props: P) {
+/**
+ * A screen loaded as a chunk of its own the first time it is shown, or ahead by `preload`. A
+ * screen loaded already is built at once: no fallback, no wait for the suspense to be revealed.
+ */
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload: () => Promise<unknown> } {
+  let loaded: ComponentType<P> | undefined;
+  const loadOnce = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Screen = lazy(() => loadOnce().then((component) => ({ default: component })));
+  function LazyScreen(props: P) {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<CircularProgress centered />}>
         <Screen {...(props as ComponentProps<typeof Screen>)} />
       </Suspense>
     );
-  };
+  }
+  return Object.assign(LazyScreen, { preload: loadOnce });
 }
 
-const MangaDetailsScreen = lazyScreen(() =>
-  import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen),
-);
 const ReaderRoute = lazyScreen(() => import("../features/reader/ReaderRoute").then((m) => m.ReaderRoute));
+setReaderLoader(ReaderRoute.preload);
+// The details screen opens the reader: its chunk comes beside the screen's own.
+const MangaDetailsScreen = lazyScreen(() => {
+  void preloadReader();
+  return import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen);
+});
 const DownloadedMangaPage = lazyScreen(() =>
   import("../features/downloads/DownloadedMangaPage").then((m) => m.DownloadedMangaPage),
 );

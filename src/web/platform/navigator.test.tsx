@@ -134,17 +134,18 @@ describe("navigator", () => {
     expect(address()).toBe("/");
   });
 
-  it("resetTo gives every screen its own entry and address, so back walks down to the root", async () => {
+  it("resetTo gives every screen its own entry and address, so back walks down to the root, building each screen when it is first shown", async () => {
     const navigator = setUp();
     act(() => void navigator.push(screenNamed("old")));
     await act(() =>
       afterPopstate(() => navigator.resetTo([screenNamed("home"), screenNamed("a"), screenNamed("b")])),
     );
-    expect(shown()).toEqual(["home", "a", "b"]);
+    // The screens under the top one are built only when they are first shown.
+    expect(shown()).toEqual(["", "", "b"]);
     expect(address()).toBe("/search?q=b");
     expect(routesInHistory()).toEqual([screenNamed("home"), screenNamed("a"), screenNamed("b")]);
     await act(() => afterPopstate(() => history.back()));
-    expect(shown()).toEqual(["home", "a"]);
+    expect(shown()).toEqual(["", "a"]);
     expect(address()).toBe("/search?q=a");
     await act(() => afterPopstate(() => history.back()));
     expect(shown()).toEqual(["home"]);

@@ -9,8 +9,10 @@ import "./AddressError.css";
 export function AddressError({ message, onBack }: { message: string; onBack?: () => void }) {
   const navigator = useNavigator();
   return (
-    <div className="address-error" role="alert">
-      <p className="address-error-text">Error: {message}</p>
+    <main className="address-error">
+      <div role="alert">
+        <h1 className="address-error-text">Error: {message}</h1>
+      </div>
       <div className="address-error-buttons">
         {onBack && (
           <button type="button" className="raised-button" onClick={onBack}>
@@ -25,6 +27,6 @@ export function AddressError({ message, onBack }: { message: string; onBack?: ()
           Back to Home
         </button>
       </div>
-    </div>
+    </main>
   );
 }

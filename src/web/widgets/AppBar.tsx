@@ -30,7 +30,8 @@ export function AppBar(props: AppBarProps) {
           <Icon name="back" />
         </IconButton>
       )}
-      <h1 className="app-bar-title">{title}</h1>
+      {/* A bar without a title leaves the screen's heading to its body. */}
+      {title === undefined ? <div className="app-bar-title" /> : <h1 className="app-bar-title">{title}</h1>}
       <div className="app-bar-actions">{actions}</div>
     </header>
   );

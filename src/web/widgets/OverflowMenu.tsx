@@ -20,7 +20,8 @@ export interface OverflowMenuItem {
  */
 export function OverflowMenu({ items }: { items: OverflowMenuItem[] }) {
   const [open, setOpen] = useState(false);
-  // The menu is drawn over the whole screen, out of the app bar's own stacking.
+  // The menu is drawn over the whole screen from the screen's main part, out of the app bar's
+  // own stacking.
   const [host, setHost] = useState<HTMLElement | null>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
@@ -43,7 +44,8 @@ export function OverflowMenu({ items }: { items: OverflowMenuItem[] }) {
         aria-expanded={open}
         className="overflow-menu-button"
         onClick={(event) => {
-          setHost(event.currentTarget.closest<HTMLElement>(".route") ?? document.body);
+          const screen = event.currentTarget.closest<HTMLElement>(".route");
+          setHost(screen?.querySelector<HTMLElement>("main") ?? screen ?? document.body);
           setOpen(true);
         }}
       >

@@ -57,13 +57,13 @@ export function AboutUsPage({ showDonationButton }: AboutUsPageProps) {
     >
       <article className="about-content">
         <img className="about-icon" src="/assets/icons/icon.png" alt="Folivo" />
-        <h2>Folivo - Ultimate Manga App</h2>
+        <h1>Folivo - Ultimate Manga App</h1>
         <p>
           Folivo is your best app for manga online, with over 1 million manga in its collection, developed by
           Tavik Morrel, a passionate mobile developer. I&apos;m dedicated to making this the best manga app
           for you.
         </p>
-        <h3>Contact Us</h3>
+        <h2>Contact Us</h2>
         <p>
           If you encounter any issues or have feedback about the app, I&apos;d love to hear from you. Feel
           free to reach out via email.
@@ -79,7 +79,7 @@ export function AboutUsPage({ showDonationButton }: AboutUsPageProps) {
         </div>
         {showDonationButton && (
           <section className="about-support">
-            <h3>Support Us</h3>
+            <h2>Support Us</h2>
             <p>
               Developing Folivo and maintaining its quality requires a lot of effort and resources. If you
               enjoy using the app and want to support its development, consider buying me a coffee! Your

@@ -41,7 +41,7 @@ const GridTile = memo(function GridTile({ manga }: { manga: Manga }) {
         <button
           type="button"
           className="tile-card grid-tile-cover"
-          aria-label={manga.title ?? ""}
+          aria-label={manga.title?.trim() ? manga.title : "Untitled manga"}
           onClick={() => openDetails(manga)}
         >
           <NetworkImage src={src} alt="" />

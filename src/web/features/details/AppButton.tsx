@@ -10,6 +10,8 @@ export interface AppButtonProps {
   onTap: () => void;
   /** A CSS border, such as "1px solid #fff". */
   border?: string;
+  /** The name for assistive technology, where the text alone does not say what the button does. */
+  label?: string;
 }
 
 interface Ripple {
@@ -22,7 +24,7 @@ interface Ripple {
 let nextRippleId = 1;
 
 /** The app's shared rounded button: a filled rectangle with a touch ripple and a centred label. */
-export function AppButton({ width, height, color, text, textStyle, onTap, border }: AppButtonProps) {
+export function AppButton({ width, height, color, text, textStyle, onTap, border, label }: AppButtonProps) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const startRipple = (event: PointerEvent<HTMLButtonElement>) => {
     const bounds = event.currentTarget.getBoundingClientRect();
@@ -39,6 +41,7 @@ export function AppButton({ width, height, color, text, textStyle, onTap, border
     <button
       type="button"
       className="app-button"
+      aria-label={label}
       onClick={onTap}
       onPointerDown={startRipple}
       style={{ width, height, background: color, border: border ?? "none" }}

@@ -119,7 +119,7 @@ describe("the Details tab", () => {
 
   it("opens the dialog with a record without cover: its entry keeps the cover missing (null)", () => {
     render(<MangaDetailsWidget manga={{ mangaLink: "https://x/m", title: "M", summary: "S" }} />);
-    fireEvent.click(screen.getByRole("button", { name: "..." }));
+    fireEvent.click(screen.getByRole("button", { name: "Add to a list" }));
     fireEvent.click(screen.getByRole("button", { name: "Add To 'Favorite' 😍" }));
     fireEvent.click(screen.getByRole("button", { name: "Add To 'I Already Read It' 😎" }));
     expect(screen.getByRole("button", { name: "Remove From 'Favorite' 😍" })).toBeTruthy();
@@ -140,7 +140,7 @@ describe("the Details tab", () => {
     // Another manga's entry stays whatever the taps do.
     list.addToCurrentReading({ mangaLink: "https://x/other", title: "Other" });
     render(<MangaDetailsWidget manga={{ mangaLink: "https://x/m", title: "M" }} />);
-    fireEvent.click(screen.getByRole("button", { name: "..." }));
+    fireEvent.click(screen.getByRole("button", { name: "Add to a list" }));
     const row = screen.getByRole("button", { name: label });
     act(() => {
       row.click();

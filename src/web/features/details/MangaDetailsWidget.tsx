@@ -122,6 +122,7 @@ export function MangaDetailsWidget({ manga, server }: { manga: Manga; server?: s
             color="transparent"
             border="2px solid var(--primary)"
             text="..."
+            label="Add to a list"
             textStyle={{ color: "var(--on-surface)", fontWeight: 700, fontSize: scale.sp(16) }}
             onTap={() => setDialogOpen(true)}
           />

@@ -1,5 +1,6 @@
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { openBox } from "../../platform/box-mirror";
+import { preloadReader } from "../../platform/reader-preload";
 import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig } from "../../platform/remote-config";
 import type { NavigatorState } from "../../platform/navigator";
@@ -207,6 +208,8 @@ export class ChapterListWidgetState extends StateHolder {
     void this._loadView();
     void this._loadClickCount();
     void this._loadDownloadCount();
+    // What a reader opened from this list needs first: in memory before the tap.
+    void preloadReader();
     this.notifyListeners();
   }
 

@@ -47,14 +47,19 @@ export function DownloadReadPage(props: DownloadReadPageProps) {
     navigator.updateParams(routeId, "offlineReader", { mode });
   }, [mode, navigator, routeId]);
   return (
-    <div
+    <main
       className="offline-reader"
       data-mode={state.isPageMode ? "pages" : "strip"}
       onClick={() => state._toggleAppBarVisibility()}
     >
       {state.isPageMode ? <PageView state={state} /> : <StripView state={state} />}
-      {state.isAppBarVisible && _buildAppBar(state)}
-    </div>
+      {state.isAppBarVisible ? (
+        _buildAppBar(state)
+      ) : (
+        // The bar's title is the screen's heading; with the bar away it stays for assistive technology.
+        <h1 className="visually-hidden">{state.chapterName}</h1>
+      )}
+    </main>
   );
 }
 
@@ -230,7 +235,10 @@ function PageView({ state }: { state: DownloadReadPageState }) {
     <div
       className="snap-pager offline-reader-pages"
       ref={pager}
-      tabIndex={-1}
+      // Keyboard users can reach the pages to turn them.
+      tabIndex={0}
+      role="region"
+      aria-label="Pages"
       onKeyDown={onKeyDown}
       onScroll={(event) => {
         const element = event.currentTarget;
@@ -246,7 +254,8 @@ function PageView({ state }: { state: DownloadReadPageState }) {
             aria-label={`Page ${index + 1}`}
             data-row={index}
           >
-            <div className="offline-reader-page-scroller">
+            {/* A page taller than the screen scrolls in itself, so the keyboard can reach it. */}
+            <div className="offline-reader-page-scroller" tabIndex={0}>
               <div className="offline-reader-page-box" style={pageBox(pages[index])}>
                 <ZoomPan maxScale={maxPageScale} scrollAxes="xy">
                   {_buildMangaPage(index, state.imagePaths, pages[index], near.has(index))}
@@ -269,11 +278,19 @@ function _buildMangaPage(
   page: SavedPageInfo | undefined,
   near: boolean,
 ) {
-  return <PageImage path={paths[index]} index={index} missing={page?.missing === true} near={near} />;
+  return (
+    <PageImage
+      path={paths[index]}
+      index={index}
+      count={paths.length}
+      missing={page?.missing === true}
+      near={near}
+    />
+  );
 }
 
-function PageImage(props: { path: string; index: number; missing: boolean; near: boolean }) {
-  const { path, index, near } = props;
+function PageImage(props: { path: string; index: number; count: number; missing: boolean; near: boolean }) {
+  const { path, index, count, near } = props;
   const [failed, setFailed] = useState(false);
   if (props.missing || failed) {
     return (
@@ -287,7 +304,7 @@ function PageImage(props: { path: string; index: number; missing: boolean; near:
     <img
       className="offline-reader-image"
       src={downloadedPageSource(path)}
-      alt={`Page ${index + 1}`}
+      alt={`Page ${index + 1} of ${count}`}
       data-page-index={index}
       decoding="async"
       draggable={false}

@@ -174,7 +174,8 @@ function PhoneCopyControl(props: {
     <button
       type="button"
       className="phone-copy-keep"
-      aria-label={`Keep ${chapterName} on this phone`}
+      // The visible words come first in the name, the chapter after them.
+      aria-label={`${busy ? "Keeping…" : "Keep on this phone"}: ${chapterName}`}
       disabled={busy}
       onClick={() => void phone.keep(mangaTitle, chapterName, imagePaths)}
     >

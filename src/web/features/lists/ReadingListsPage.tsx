@@ -28,6 +28,8 @@ export function ReadingListsPage() {
       onDrawerOpen={() => state.setDrawerOpen(true)}
       onDrawerClose={() => state.setDrawerOpen(false)}
     >
+      {/* The drawer's name for this screen; the screen shows only its four rows. */}
+      <h1 className="visually-hidden">Favorites</h1>
       <ul className="reading-lists-menu">
         {rows.map(({ label, screen }) => (
           <li key={label}>

@@ -171,6 +171,8 @@ function ReaderDisplay({ state, onClose }: { state: ReadPageState; onClose: () =
           Next chapter
         </button>
       )}
+      {/* The bar's title is the screen's heading; with the bar away it stays for assistive technology. */}
+      {!state.isAppBarVisible && <h1 className="visually-hidden">{state.chapterName}</h1>}
       {state.isAppBarVisible && (
         <>
           <div className="reader-chapter-buttons">
@@ -422,7 +424,10 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
       dir={state.isReversed ? "rtl" : "ltr"}
       onScroll={onScroll}
       onKeyDown={onKeyDown}
-      tabIndex={-1}
+      // Keyboard users can reach the pages to turn them.
+      tabIndex={0}
+      role="region"
+      aria-label="Pages"
     >
       {pages}
     </div>
@@ -432,7 +437,8 @@ function Pager({ state, images }: { state: ReadPageState; images: string[] }) {
 function PagerPage({ index, state, address, near }: PageSlotProps) {
   const aspect = aspectOf(state, address);
   return (
-    <div className="snap-pager-page reader-pager-page" data-page-index={index} dir="ltr">
+    // A page taller than the screen scrolls in itself, so the keyboard can reach it.
+    <div className="snap-pager-page reader-pager-page" data-page-index={index} dir="ltr" tabIndex={0}>
       <div className="reader-pager-frame" style={{ aspectRatio: String(aspect) }}>
         <StatePageView index={index} state={state} address={address} near={near} gestureAxis="x" />
       </div>
@@ -459,6 +465,7 @@ function StatePageView({
       onTransform={state.setTransformCallback}
       onSize={state.notePageSizeCallback}
       gestureAxis={gestureAxis}
+      alt={`Page ${index + 1} of ${state.images.length}`}
     />
   );
 }
@@ -473,11 +480,13 @@ interface PageViewProps {
   onTransform: (index: number, transform: ZoomTransform) => void;
   onSize: (address: string, width: number, height: number) => void;
   gestureAxis: "x" | "y";
+  /** What the page is, for assistive technology ("Page 7 of 18"). */
+  alt: string;
 }
 
 /** One page (`_buildMangaPage`): the image inside a zoom-and-pan area, pinch up to 3×. */
 const PageView = memo(function PageView(props: PageViewProps) {
-  const { index, src, address, near, first, transform, onTransform, onSize, gestureAxis } = props;
+  const { index, src, address, near, first, transform, onTransform, onSize, gestureAxis, alt } = props;
   const onPageTransform = useCallback(
     (next: ZoomTransform) => onTransform(index, next),
     [index, onTransform],
@@ -493,7 +502,7 @@ const PageView = memo(function PageView(props: PageViewProps) {
       scrollAxes={gestureAxis === "y" ? "y" : "xy"}
     >
       {near ? (
-        <PageImage key={src} src={src} address={address} priority={first} onSize={onSize} />
+        <PageImage key={src} src={src} address={address} priority={first} onSize={onSize} alt={alt} />
       ) : (
         <div className="reader-page-placeholder" />
       )}
@@ -511,10 +520,11 @@ const retryDelayMs = 100;
 function PageImage(props: {
   src: string;
   address: string;
+  alt: string;
   priority: boolean;
   onSize: (address: string, width: number, height: number) => void;
 }) {
-  const { src, address, priority, onSize } = props;
+  const { src, address, priority, onSize, alt } = props;
   const [attempt, setAttempt] = useState(0);
   const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
   const firstOfRound = useRef(0);
@@ -549,7 +559,7 @@ function PageImage(props: {
         key={attempt}
         className="reader-page-image"
         src={attempt === 0 ? src : `${src}#retry-${attempt}`}
-        alt=""
+        alt={alt}
         draggable={false}
         decoding="async"
         fetchPriority={priority ? "high" : "auto"}

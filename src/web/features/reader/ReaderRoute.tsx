@@ -4,6 +4,7 @@ import type { RouteParams } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { AddressError } from "../../widgets/AddressError";
 import { ReadPage } from "./ReadPage";
+import { fetchPageListAhead } from "./useReadPage";
 import { findReaderChapters, type ReaderChapters } from "./reader-chapters";
 import { storedPosition } from "./reader-rules";
 import { loadReadingSettings, type ReadingSettings } from "./reading-settings";
@@ -15,6 +16,8 @@ import { openedBox } from "../../platform/box-mirror";
  */
 export function ReaderRoute(params: RouteParams["reader"]) {
   const given = givenChapters(params);
+  // The page list is asked for now, while the reading settings are read.
+  useState(() => given && fetchPageListAhead(params.chapter));
   const [found, setFound] = useState<ReaderChapters | { error: string } | undefined>(given);
   const [settings, setSettings] = useState<ReadingSettings | undefined>(undefined);
   useEffect(() => {

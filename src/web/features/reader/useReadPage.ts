@@ -54,6 +54,19 @@ function fetchPageList(link: string): Promise<ChapterPages> {
 const prefetchedPageLists = new Map<string, { result: Promise<ChapterPages>; at: number }>();
 const prefetchLifetimeMs = 5 * 60_000;
 
+/** Asks for a chapter's page list ahead of its reader, which takes it when it starts. */
+export function fetchPageListAhead(link: string): void {
+  if (!link || prefetchedPageLists.has(link)) return;
+  let result: Promise<ChapterPages>;
+  try {
+    result = fetchPageList(link);
+  } catch {
+    return;
+  }
+  result.catch(() => prefetchedPageLists.delete(link));
+  prefetchedPageLists.set(link, { result, at: Date.now() });
+}
+
 function takePrefetched(link: string): Promise<ChapterPages> | undefined {
   const entry = prefetchedPageLists.get(link);
   prefetchedPageLists.delete(link);
@@ -323,14 +336,9 @@ export class ReadPageState extends StateHolder {
     this.prefetchedNext = true;
     const link = this.chapterList[this.chapterIndex - 1]?.chapterLink;
     if (!link || prefetchedPageLists.has(link)) return;
-    let result: Promise<ChapterPages>;
-    try {
-      result = fetchPageList(link);
-    } catch {
-      return;
-    }
-    result.catch(() => prefetchedPageLists.delete(link));
-    prefetchedPageLists.set(link, { result, at: Date.now() });
+    fetchPageListAhead(link);
+    const result = prefetchedPageLists.get(link)?.result;
+    if (!result) return;
     void result.then(
       ({ manga }) => {
         for (const address of (Array.isArray(manga.images) ? manga.images : []).slice(0, 2)) {
@@ -485,11 +493,10 @@ export class ReadPageState extends StateHolder {
   private async moveTo(chapterIndex: number): Promise<void> {
     this.navigationCount += 1;
     console.log(`Navigation count is: ${this.navigationCount}`);
-    try {
-      await this._saveNavigationCount(this.navigationCount);
-    } catch (error) {
+    // The count goes to the server in the background: the next reader opens in this frame.
+    void this._saveNavigationCount(this.navigationCount).catch((error: unknown) => {
       console.log(`Error saving navigation count: ${errorText(error)}`);
-    }
+    });
     this.adService.showInterstitialAdAdmob(() => {
       // A reader closed meanwhile opens nothing.
       if (!this.mounted) return;

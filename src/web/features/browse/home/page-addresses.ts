@@ -4,15 +4,7 @@ import type { Manga } from "../../../../shared/manga";
 /** The page placeholder of a genre list's page address template. */
 export const pageKeyPlaceholder = "[pageKeyIsHere]";
 
-/** Page `pageKey` of the mirror hosts' TopManhua most-popular feed. */
-export function popularFeedAddress(mirrorHostA: string, pageKey: number): string {
-  return `${mirrorHostA}/topmanhua/tags/Most%20Popular/p${pageKey}.gz`;
-}
-
-/** Page `pageKey` of MangaBat's hot list. */
-export function hotListAddress(mangaBatBaseAddress: string, pageKey: number): string {
-  return `${mangaBatBaseAddress}/manga-list/hot-manga?page=${pageKey}`;
-}
+export { hotListAddress, popularFeedAddress } from "../../../../shared/home-pages";
 
 /** The MangaBat and MangaBuddy search pages for `query`: blanks become "_" and "+", the rest is escaped as a component. */
 export function searchAddresses(

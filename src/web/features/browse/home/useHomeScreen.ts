@@ -10,7 +10,8 @@ import type { NavigatorState } from "../../../platform/navigator";
 import { route } from "../../../platform/route-urls";
 import { storedPosition } from "../../reader";
 import { readShowDownloads } from "../../../widgets/show-downloads";
-import { dropShown, hotListAddress, popularFeedAddress } from "./page-addresses";
+import { dropShown } from "./page-addresses";
+import { homePageCalls } from "../../../../shared/home-pages";
 import type { HomeScreenProps } from "./HomeScreen";
 
 /** The donation page in the browser; a failure only reaches the debug log. Shared with the About page. */
@@ -62,10 +63,7 @@ export class HomeScreenState extends StateHolder {
     const settings = appSettings();
     try {
       // The server fetches the two one after the other; the phone asks once.
-      const calls = [
-        ["latestMangaFromCompressedJsontopmanhua", popularFeedAddress(settings.mirrorHostA, pageKey)],
-        ["latestMangaBat", hotListAddress(settings.mangaBatBaseAddress, pageKey)],
-      ] as const;
+      const calls = homePageCalls(settings, pageKey);
       if (pageKey === 0) rememberHomeFirstPage(inTurnCalls(calls));
       const [mirror, mangaBat] = await callScrapersInTurn(...calls);
       if (!this.mounted || epoch !== this.epoch) return;

@@ -44,7 +44,7 @@ function buildContent(state: TagsScreenState, openGenre: (genreName: string) => 
   const snapshot = state.tagsSnapshot;
   return (
     <div className="tags-content">
-      <h2 className="tags-heading">List of Tags:</h2>
+      <h1 className="tags-heading">List of Tags:</h1>
       <div className="tags-area">
         {snapshot.state === "failed" ? (
           <div className="centered-fill">Error: {String(snapshot.error)}</div>
