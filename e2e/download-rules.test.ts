@@ -78,7 +78,7 @@ describe("downloads by rule", () => {
     const app = await world.open();
     const { page } = app;
     await openLibrary(page);
-    const row = top(page).locator(".downloads-row", { hasText: title });
+    const row = top(page).locator(".downloads-item", { hasText: title });
     await expect.poll(() => row.locator(".downloads-row-space").textContent()).toMatch(/\d/);
     await expect
       .poll(() => top(page).locator(".server-space").textContent())

@@ -36,7 +36,7 @@ describe("moving a manga to another server", () => {
 
     const app = await world.open({ details: title });
     const { page } = app;
-    await page.getByRole("button", { name: "...", exact: true }).click();
+    await page.getByRole("button", { name: "Add to a list" }).click();
     const lists = page.getByRole("dialog", { name: "Reading lists" });
     await lists.getByRole("button", { name: "Add To 'Favorite' 😍" }).click();
     await lists.getByRole("button", { name: "Remove From 'Favorite' 😍" }).waitFor();

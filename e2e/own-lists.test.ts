@@ -51,7 +51,7 @@ describe("lists of one's own", () => {
 
     // The dialog offers the lists of one's own after the four.
     const details = await world.open({ details: title });
-    await details.page.getByRole("button", { name: "...", exact: true }).click();
+    await details.page.getByRole("button", { name: "Add to a list" }).click();
     const dialog = details.page.getByRole("dialog", { name: "Reading lists" });
     await expect
       .poll(() => dialog.locator(".uplaod-row span").allTextContents())

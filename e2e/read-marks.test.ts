@@ -26,7 +26,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + 40, box.y + box.height / 2);
   await page.mouse.down();
-  await target.and(page.locator('[aria-selected="true"]')).waitFor();
+  await target.and(page.locator('[data-selected="true"]')).waitFor();
   await page.mouse.up();
 }
 

@@ -489,7 +489,7 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
       data-chapter-index={index}
       data-opened={opened}
       data-downloaded={downloaded}
-      aria-selected={selected}
+      data-selected={selected}
       {...press}
       onClick={() => {
         if (!takeLongPress()) onOpen(index);

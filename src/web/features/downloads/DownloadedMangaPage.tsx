@@ -121,13 +121,14 @@ function MangaRow(props: {
           </span>
         )}
         <span className="downloads-row-title">{title}</span>
-        {state.space?.manga.has(title) && (
-          <span className="downloads-row-space">{spaceText(state.space.manga.get(title)!)}</span>
-        )}
         {state.incompleteTitles.has(title) && (
           <span className="downloads-row-incomplete">{state.incompleteTitles.get(title)} incomplete</span>
         )}
       </button>
+      {/* Beside the row, so the row's own text stays the title. */}
+      {state.space?.manga.has(title) && (
+        <span className="downloads-row-space">{spaceText(state.space.manga.get(title)!)}</span>
+      )}
     </li>
   );
 }
