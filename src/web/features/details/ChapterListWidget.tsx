@@ -247,6 +247,21 @@ function DownloadRules(props: {
   const [choice, setChoice] = useState<MangaDeleteChoice | undefined>(undefined);
   const failure = useRef(onFailure);
   failure.current = onFailure;
+  const rules = useRef<HTMLDivElement>(null);
+  // Escape or a tap elsewhere closes the menu.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => event.key === "Escape" && setOpen(false);
+    const onPointer = (event: PointerEvent) => {
+      if (!rules.current?.contains(event.target as Node)) setOpen(false);
+    };
+    window.addEventListener("keydown", onKey);
+    window.addEventListener("pointerdown", onPointer);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("pointerdown", onPointer);
+    };
+  }, [open]);
   useEffect(() => {
     if (!open) return;
     let shown = true;
@@ -262,7 +277,7 @@ function DownloadRules(props: {
     onDownload(limit);
   };
   return (
-    <div className="chapter-list-rules">
+    <div className="chapter-list-rules" ref={rules}>
       <IconButton label="Download unread chapters" aria-expanded={open} onClick={() => setOpen(!open)}>
         <Icon name="download" />
       </IconButton>
