@@ -43,7 +43,7 @@ async function openedNames(): Promise<string[]> {
 
 describe("read marks set by hand", () => {
   it("marks the chapters before one as read and one as unread; History and Resume keep the chapter read", async () => {
-    clearBoxes(world, "openedChapters", "history", "lastReadChapter", "chapterListSettings");
+    clearBoxes(world, "openedChapters", "history", "lastReadChapter", "chapterListSettings", "updates");
     const reading = await openChapterList(world, title);
     await row(reading.page, "Chapter 3").click();
     await waitForReader(reading);
@@ -66,6 +66,26 @@ describe("read marks set by hand", () => {
     await page.getByRole("button", { name: "Mark as unread" }).click();
     await expect.poll(() => row(page, "Chapter 2").getAttribute("data-opened")).toBe("false");
     await expect.poll(openedNames).toEqual(["Chapter 1", "Chapter 3"]);
+
+    // Updates' "New" follows the same marks.
+    world.folivo.server.context.boxes.add("updates", {
+      mangaTitle: title,
+      mangaLink: "",
+      coverImageUrl: "",
+      chapter: { chapterName: "Chapter 2" },
+      foundAt: new Date().toISOString(),
+    });
+    const updates = await world.open({ path: "/updates" });
+    const update = updates.page.locator(".updates-row", { hasText: "Chapter 2" });
+    await update.locator(".updates-unread").waitFor();
+    await updates.page.context().close();
+    await row(page, "Chapter 2").click({ button: "right" });
+    await page.getByRole("button", { name: "Mark as read" }).click();
+    await expect.poll(openedNames).toEqual(["Chapter 1", "Chapter 2", "Chapter 3"]);
+    const again = await world.open({ path: "/updates" });
+    await again.page.locator(".updates-row", { hasText: "Chapter 2" }).waitFor();
+    await expect.poll(() => again.page.locator(".updates-row .updates-unread").count()).toBe(0);
+    await again.page.context().close();
 
     // The marks changed nothing of what was read last.
     expect(await lastHistoryChapter()).toBe("Chapter 3");
