@@ -1,6 +1,6 @@
 import type { Manga } from "../../../shared/manga";
 import { MangaScraper } from "../../api/scraper-client";
-import { openBox, type Box } from "../../platform/box-mirror";
+import { openBox, openedBox, type Box } from "../../platform/box-mirror";
 import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig as defaultRemoteConfig, type RemoteConfig } from "../../platform/remote-config";
 import { appSettings } from "../../platform/public-settings";
@@ -36,6 +36,8 @@ export interface MangaDetailsEnvironment {
   openPreferences: () => Promise<Box<string>>;
   /** Each manga's own choices: a manga moved to another server is read from that one. */
   openMangaPreferences?: () => Promise<Box>;
+  /** The same box when it is open already (answered at once), else undefined. */
+  openedMangaPreferences?: () => Box | undefined;
   remoteConfig: Pick<RemoteConfig, "setConfigSettings" | "fetchAndActivate" | "getBool">;
   sites: () => ImageHostSettings;
   scraper: MangaScraper;
@@ -46,6 +48,13 @@ function browserEnvironment(): MangaDetailsEnvironment {
   return {
     openPreferences: () => openBox<string>("preferences"),
     openMangaPreferences: () => openBox("mangaPreferences"),
+    openedMangaPreferences: () => {
+      try {
+        return openedBox("mangaPreferences");
+      } catch {
+        return undefined;
+      }
+    },
     remoteConfig: defaultRemoteConfig,
     sites: appSettings,
     scraper: new MangaScraper(),
@@ -64,6 +73,7 @@ export class MangaDetailsScreenState extends StateHolder {
   /** Whether the manga has a server of its own (it was moved there). */
   ownServer = false;
   private mangaPreferences: Box | undefined;
+  private pickedServer = false;
   mangaFuture: MangaFuture | undefined;
   chaptersEnabled = false;
   /** Covers fetched by `_fetchImage`, for this screen only. */
@@ -104,29 +114,41 @@ export class MangaDetailsScreenState extends StateHolder {
     this.preferencesBox = box;
     const stored = box.get("selectedServer");
     this.selectedServer = isServerName(stored) ? stored : "Server 1";
-    const own = await this.loadOwnServer();
-    if (!this.mounted) return;
-    if (own) {
-      this.selectedServer = own;
-      this.ownServer = true;
-    }
+    const opened = this.env.openedMangaPreferences?.();
+    if (opened) this.takeOwnServer(opened);
     this.fetchMangaInfo();
     this.notify();
+    // The first details screen of a page does not wait for the box: when the manga turns out to
+    // have a server of its own, it fetches again from that one.
+    if (!opened) void this.loadOwnServer();
   }
 
-  private async loadOwnServer(): Promise<string | undefined> {
+  /** Takes the manga's own server from its stored choices; whether it has one. */
+  private takeOwnServer(box: Box): boolean {
+    this.mangaPreferences = box;
     const title = this.widget.title;
-    if (!title || !this.env.openMangaPreferences) return undefined;
+    const own = title ? box.get(title) : undefined;
+    const server = own !== null && typeof own === "object" ? (own as { server?: unknown }).server : undefined;
+    if (!isServerName(server)) return false;
+    this.selectedServer = server;
+    this.ownServer = true;
+    return true;
+  }
+
+  private async loadOwnServer(): Promise<void> {
+    if (!this.widget.title || !this.env.openMangaPreferences) return;
     try {
-      // Loaded once per page, so only the first details screen waits for it.
-      this.mangaPreferences = await this.env.openMangaPreferences();
-      const own = this.mangaPreferences.get(title);
-      const server =
-        own !== null && typeof own === "object" ? (own as { server?: unknown }).server : undefined;
-      return isServerName(server) ? server : undefined;
+      const box = await this.env.openMangaPreferences();
+      if (!this.mounted) return;
+      // A server the user picked meanwhile stands.
+      if (this.pickedServer) return;
+      const before = this.selectedServer;
+      if (this.takeOwnServer(box) && this.selectedServer !== before) {
+        this.fetchMangaInfo();
+        this.notify();
+      }
     } catch (error) {
       console.log(`Manga preferences failed to open: ${messageOf(error)}`);
-      return undefined;
     }
   }
 
@@ -193,6 +215,7 @@ export class MangaDetailsScreenState extends StateHolder {
   /** The drop-down picked `value`: show it, store it (not awaited) and fetch from it. */
   onServerChanged(value: string | undefined): void {
     if (value === undefined) return;
+    this.pickedServer = true;
     this.selectedServer = value;
     this.notify();
     void this.preferencesBox?.put("selectedServer", value);
