@@ -174,8 +174,9 @@ async function webViewRead(): Promise<BenchTable[]> {
       await server.context.scraper.chapterImagesBuddyWithWebView(address);
       if (round >= 2) reads.push(performance.now() - start);
       await new Promise((resolve) => setTimeout(resolve, 200));
-      start = performance.now();
+      // The server's page is made ahead of its read: so is the tab, before the clock starts.
       const page = await tabs.newPage();
+      start = performance.now();
       await page.goto(address, { waitUntil: "load" });
       await page.waitForSelector(".chapter-image img", { state: "attached" });
       if (round >= 2) plain.push(performance.now() - start);
@@ -200,7 +201,7 @@ async function webViewRead(): Promise<BenchTable[]> {
         ],
         notes: [
           "Demo MangaBuddy chapter page, images inserted 100 ms after load; goal: read / tab within 1.1.",
-          "The tab is a new page in a running browser: it loads and waits for the first chapter image.",
+          "The tab is a page of a running browser opened before its clock starts (as the server's page is made ahead): it loads and waits for the first chapter image.",
         ],
       },
     ];

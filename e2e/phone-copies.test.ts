@@ -181,9 +181,9 @@ describe("chapters kept on this phone", () => {
     const other = await openPage(world.browser, world.folivo.url, { context: app.context });
     await openChapters(other.page);
 
-    await top(app.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await top(app.page).getByRole("button", { name: "Keep on this phone: Chapter 1" }).click();
     await pageHeld(app.page);
-    await top(other.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await top(other.page).getByRole("button", { name: "Keep on this phone: Chapter 1" }).click();
     await expect.poll(() => keepWaiting(other.page), { timeout: 20_000 }).toBe(true);
 
     await app.page.evaluate(() => (window as unknown as { failHeldPage: () => void }).failHeldPage());
@@ -203,13 +203,13 @@ describe("chapters kept on this phone", () => {
   it("at start, what a closed tab's keep left and a kept chapter missing a page are swept", async () => {
     const app = await world.open();
     await openChapters(app.page);
-    await top(app.page).getByRole("button", { name: "Keep Chapter 2 on this phone" }).click();
+    await top(app.page).getByRole("button", { name: "Keep on this phone: Chapter 2" }).click();
     await app.waitForLog(`Kept on this phone: ${title} / Chapter 2`);
     const { entries: kept } = await cacheState(app.page);
     const closing = await openPage(world.browser, world.folivo.url, { context: app.context });
     await holdThirdPage(closing.page);
     await openChapters(closing.page);
-    await top(closing.page).getByRole("button", { name: "Keep Chapter 1 on this phone" }).click();
+    await top(closing.page).getByRole("button", { name: "Keep on this phone: Chapter 1" }).click();
     await pageHeld(closing.page);
     // The browser lets one of Chapter 2's pages go.
     await app.page.evaluate(async () => {
@@ -231,7 +231,7 @@ describe("chapters kept on this phone", () => {
     await app.page.reload();
     await app.waitForLog(`Phone copies: removed ${kept + 1} entries no kept chapter names`);
     expect(await cacheState(app.page)).toEqual({ entries: 0, missing: [] });
-    await top(app.page).getByRole("button", { name: "Keep Chapter 2 on this phone" }).waitFor();
+    await top(app.page).getByRole("button", { name: "Keep on this phone: Chapter 2" }).waitFor();
     await app.context.close();
   });
 

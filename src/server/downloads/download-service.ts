@@ -1,3 +1,4 @@
+import { isTimeout } from "../platform/deadline";
 import type { ChapterEntry } from "../../shared/manga";
 import { chapterLinkHosts, chapterPageOperation } from "../../shared/chapter-link";
 import type { BoxStore } from "../platform/box-store";
@@ -758,24 +759,6 @@ async function pagePaths(chapterFolder: string, pages: readonly string[]): Promi
   }
   return paths;
 }
-
-/** A transfer that ran past its deadline or a time-out of the connection. */
-function isTimeout(error: unknown): boolean {
-  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth++) {
-    const code = (at as { code?: unknown }).code;
-    if (at.name === "DeadlineError" || at.name === "TimeoutError") return true;
-    if (typeof code === "string" && timeoutCodes.has(code)) return true;
-  }
-  return false;
-}
-
-const timeoutCodes = new Set([
-  "FOLIVO_DEADLINE",
-  "ETIMEDOUT",
-  "UND_ERR_CONNECT_TIMEOUT",
-  "UND_ERR_HEADERS_TIMEOUT",
-  "UND_ERR_BODY_TIMEOUT",
-]);
 
 function hostOf(address: string): string {
   try {

@@ -34,3 +34,27 @@ export function withDeadline(
   timer.unref();
   return { signal: AbortSignal.any([clock.signal, ...outer]), done: () => clearTimeout(timer) };
 }
+
+/** Failure codes of a request that ran out of time: connecting, waiting for headers or body, the deadline. */
+const timeoutCodes = new Set([
+  "FOLIVO_DEADLINE",
+  "ETIMEDOUT",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT",
+]);
+
+/**
+ * Whether a failure is a request running out of time: its own deadline or a time-out of the
+ * connection, found through its causes and the errors it gathers.
+ */
+export function isTimeout(error: unknown, seen = new Set<unknown>()): boolean {
+  if (error === null || typeof error !== "object" || seen.has(error)) return false;
+  seen.add(error);
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  if (name === "DeadlineError" || name === "TimeoutError") return true;
+  if (typeof code === "string" && timeoutCodes.has(code)) return true;
+  const nested = (error as { errors?: unknown }).errors;
+  if (Array.isArray(nested) && nested.some((inner) => isTimeout(inner, seen))) return true;
+  return isTimeout((error as { cause?: unknown }).cause, seen);
+}

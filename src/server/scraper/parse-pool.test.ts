@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -111,11 +111,14 @@ async function* inPieces(body: Buffer, size: number): AsyncGenerator<Uint8Array>
 }
 
 describe("ParsePool reading a body as it arrives", () => {
+  // A pool of one worker per test, started and idle: a body is read as it arrives only by a
+  // worker that is free (otherwise it is read whole), so the tests before must not decide it.
   let pool: ParsePool;
-  beforeAll(() => {
+  beforeEach(async () => {
     pool = new ParsePool({ workers: 1, timeLimitMs: 10_000 });
+    await pool.read("readMangaBuddyList", listPage, "text/html", "");
   });
-  afterAll(() => pool.close());
+  afterEach(() => pool.close());
 
   const utf8 = "text/html; charset=utf-8";
   it.each([
