@@ -14,6 +14,8 @@ import { downloadRoutes } from "./api/download-routes";
 import { fileRoutes } from "./api/file-routes";
 import { updateRoutes } from "./api/update-routes";
 import { historyRoutes } from "./api/history-routes";
+import { backupRoutes } from "./api/backup-routes";
+import { libraryRoutes } from "./api/library-routes";
 import { accessControl } from "./api/access-control";
 import { securityHeaders } from "./api/security-headers";
 import { compression } from "./api/compression";
@@ -37,6 +39,8 @@ export function apiRoutes(ctx: ServerContext) {
     .route("/api/files", fileRoutes(ctx))
     .route("/api/updates", updateRoutes(ctx))
     .route("/api/history", historyRoutes(ctx))
+    .route("/api/backup", backupRoutes(ctx))
+    .route("/api/library", libraryRoutes(ctx))
     .route("/img", imageRoutes(ctx));
 }
 

@@ -11,6 +11,7 @@ import { MangaScraper, parsePoolFor } from "./scraper/manga-scraper";
 import { DownloadService } from "./downloads/download-service";
 import { RemoteConfigFile } from "./services/remote-config-service";
 import { UpdateService } from "./updates/update-service";
+import { backupFolder, startDailyBackups } from "./backup/daily-backups";
 import type { ScraperOperationName } from "../shared/scraper-operations";
 
 /** The long-lived parts of one running server, built once at start. */
@@ -80,12 +81,19 @@ export function buildServices(
     },
   });
   updates.startSchedule();
+  const backups = startDailyBackups({
+    boxes,
+    folder: backupFolder(settings.documentsDirectory),
+    kept: settings.automaticBackupsKept,
+    log,
+  });
   const imageProxy = new ImageProxy(settings, http, { budget, ...options.imageProxy });
   const remoteConfigFile = new RemoteConfigFile(settings.documentsDirectory);
   remoteConfigFile.ensureExists();
   return {
     services: { http, scraper, imageProxy, downloads, updates, remoteConfigFile },
     close: async () => {
+      await backups.stop();
       await updates.close();
       await downloads.close();
       await pages.close();

@@ -63,9 +63,10 @@ describe("box API", () => {
   ])("keeps the box name %j as data", async (name) => {
     expect((await post(name, "put", { key: "k", value: name })).status).toBe(200);
     expect((await load(name)).body.entries).toEqual([["k", name]]);
-    // Nothing but the box and download-queue databases (and their WAL files) and the remote-config file in the directory.
+    // Nothing but the box and download-queue databases (and their WAL files), the remote-config
+    // file and the daily backups' folder in the directory.
     for (const file of readdirSync(documentsDirectory)) {
-      expect(file).toMatch(/^((boxes|downloads)\.sqlite(-wal|-shm)?|remote-config\.json)$/);
+      expect(file).toMatch(/^((boxes|downloads)\.sqlite(-wal|-shm)?|remote-config\.json|backups)$/);
     }
   });
 

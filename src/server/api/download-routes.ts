@@ -16,6 +16,7 @@ import {
   optionalMangaTitleQuery,
   startDownloadRequest,
 } from "../../shared/api/downloads";
+import { folderBytes, freeBytes } from "../platform/disk-space";
 import { jsonBody } from "./json-body";
 import { query } from "./query";
 
@@ -125,6 +126,21 @@ export function downloadRoutes(ctx: ServerContext) {
       .post("/delete-unfinished", body(deleteUnfinishedRequest), async (c) => {
         const { mangaFolder, chapterFolder } = c.req.valid("json");
         return c.json({ deleted: await service.deleteUnfinishedFolder(mangaFolder, chapterFolder) });
+      })
+
+      /**
+       * The space the downloads take → {"manga": [{mangaTitle, bytes}], "totalBytes", "freeBytes"}:
+       * each downloaded manga's folder, their sum, and what is left on the documents' disk.
+       */
+      .get("/space", async (c) => {
+        const titles = ctx.boxes
+          .keys("downloadedMangas")
+          .filter((key): key is string => typeof key === "string");
+        const manga: Array<{ mangaTitle: string; bytes: number }> = [];
+        for (const mangaTitle of titles)
+          manga.push({ mangaTitle, bytes: await folderBytes(mangaFolderPath(documents, mangaTitle)) });
+        const totalBytes = manga.reduce((sum, entry) => sum + entry.bytes, 0);
+        return c.json({ manga, totalBytes, freeBytes: await freeBytes(documents) });
       })
 
       /** Deletes a manga folder only when it holds nothing → {"deleted", "path"}. */

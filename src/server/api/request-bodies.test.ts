@@ -5,12 +5,30 @@ import path from "node:path";
 import { defaultSettings } from "../platform/settings";
 import { startServer, type RunningServer } from "../server";
 import { apiRoutes } from "../app";
+import { maxBackupBytes } from "../../shared/api/backup";
 
 /**
  * Every route that takes a body, with a body that would pass and the field the bad bodies break.
  * Bodies that pass are never sent, so no route does its work here.
  */
-type Route = { body: Record<string, unknown>; field: string; wrong: unknown; depth?: number };
+type Route = {
+  body: Record<string, unknown>;
+  field: string;
+  wrong: unknown;
+  depth?: number;
+  limitBytes?: number;
+};
+
+const moveSample = {
+  from: { mangaTitle: "A", mangaLink: "" },
+  to: {
+    mangaTitle: "A",
+    mangaLink: "",
+    coverImageUrl: "",
+    server: "Server 2",
+    chapters: [{ chapterName: "1" }],
+  },
+};
 
 /** Routes with a 64 KiB limit get the deepest nesting that fits in it. */
 const smallBodyDepth = 30_000;
@@ -64,6 +82,14 @@ const routes: Record<string, Route> = {
   "/api/files/page-sizes": { body: { paths: ["a"] }, field: "paths", wrong: "a" },
   "/api/downloads/delete-manga": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: false },
   "/api/downloads/delete-manga-if-empty": { body: { mangaTitle: "A" }, field: "mangaTitle", wrong: null },
+  "/api/backup/restore": {
+    body: { backup: "{}" },
+    field: "backup",
+    wrong: 1,
+    limitBytes: maxBackupBytes + 1024,
+  },
+  "/api/library/move/plan": { body: moveSample, field: "to", wrong: { mangaTitle: "B" } },
+  "/api/library/move": { body: moveSample, field: "from", wrong: [] },
   "/api/downloads/delete-unfinished": {
     body: { mangaFolder: "A", chapterFolder: "1" },
     field: "chapterFolder",
@@ -83,7 +109,7 @@ const deeplyNested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
 
 /** The bad bodies every route answers alike, each with its status and what the message says. */
 function badBodies(route: Route): Array<[string, string | Uint8Array<ArrayBuffer>, number, RegExp]> {
-  const { body, field, wrong, depth = 100_000 } = route;
+  const { body, field, wrong, depth = 100_000, limitBytes = 8 * 1024 * 1024 } = route;
   const withField = (value: string) =>
     JSON.stringify({ ...body, [field]: "<here>" }).replace('"<here>"', value);
   const others = Object.fromEntries(Object.entries(body).filter(([key]) => key !== field));
@@ -101,7 +127,12 @@ function badBodies(route: Route): Array<[string, string | Uint8Array<ArrayBuffer
     ["a missing field", JSON.stringify(others), 400, new RegExp(`"${field}" is missing`)],
     ["an extra field", JSON.stringify({ ...body, extra: 1 }), 400, /"extra" is not a field/],
     [`${depth}-deep nesting`, withField(deeplyNested(depth)), 400, new RegExp(`"${field}" is nested deeper`)],
-    ["a body over its limit", `{"${field}": "${"x".repeat(9 * 1024 * 1024)}"}`, 413, /over its limit/],
+    [
+      "a body over its limit",
+      `{"${field}": "${"x".repeat(limitBytes + 1024 * 1024)}"}`,
+      413,
+      /over its limit/,
+    ],
   ];
 }
 

@@ -23,7 +23,7 @@ const windowsDeviceNames = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 /**
  * The server's own entries in the documents directory (the box and pairing databases with their
- * journals, the operator's remote configuration, the image cache). A manga folder must never be
+ * journals, the operator's remote configuration, the image cache, the daily backups). A manga folder must never be
  * one of them: deleting that manga would delete the database.
  */
 const ownEntryPrefixes = [
@@ -33,6 +33,7 @@ const ownEntryPrefixes = [
   "remote-config.json",
   "image-cache",
   "settings.json",
+  "backups",
 ];
 
 function startsLikeOwnEntry(name: string): boolean {

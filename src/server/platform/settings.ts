@@ -69,6 +69,8 @@ export interface Settings extends PublicSettings {
   updatesKeepDays: number;
   /** New chapters one manga's check may queue for automatic download; the others are left. */
   updateCheckAutoDownloadLimit: number;
+  /** Daily backups kept in the documents directory's "backups" folder; 0 makes none. */
+  automaticBackupsKept: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -122,6 +124,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   updateCheckSiteSpacingSeconds: 2,
   updatesKeepDays: 30,
   updateCheckAutoDownloadLimit: 10,
+  automaticBackupsKept: 7,
 });
 
 /** Settings that must be whole numbers, with the smallest value each allows. */
@@ -231,6 +234,7 @@ export function validateSettings(raw: unknown, source = "settings"): Settings {
     ["pairingBodyDeadlineMs", 1],
     ["compressMinBytes", 0],
     ["updateCheckAutoDownloadLimit", 0],
+    ["automaticBackupsKept", 0],
   ] as const) {
     if (!Number.isSafeInteger(result[key]) || result[key] < least) {
       throw new SettingsError(`${source}: setting "${key}" must be a whole number of at least ${least}`);

@@ -28,7 +28,7 @@ export interface MangaCheckState {
 
 export type FollowedList = "favorites" | "currentReading";
 
-/** A manga in Favorites or Current Reading, as the checks see it. */
+/** A manga the checks follow; `lists`: which of Favorites and Current Reading hold it. */
 export interface FollowedManga {
   mangaTitle: string;
   mangaLink: string;
@@ -51,11 +51,33 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The manga of both lists, once per title (entries without a usable title are skipped), in list order. */
+/** The lists of the user's own, each `{name, position, checkUpdates, entries}` under its key. */
+export const ownListsBox = "ownLists";
+
+/** The entries of the lists of one's own whose switch asks for update checks. */
+function checkedOwnListEntries(boxes: BoxStore): unknown[] {
+  const entries: unknown[] = [];
+  for (const value of boxes.values(ownListsBox)) {
+    if (value === null || typeof value !== "object" || Array.isArray(value)) continue;
+    const list = value as Record<string, unknown>;
+    if (list.checkUpdates === true && Array.isArray(list.entries))
+      entries.push(...(list.entries as unknown[]));
+  }
+  return entries;
+}
+
+/**
+ * The manga of both lists and of the lists of one's own that ask for checks, once per title
+ * (entries without a usable title are skipped), in list order.
+ */
 export function followedManga(boxes: BoxStore): FollowedManga[] {
   const byTitle = new Map<string, FollowedManga>();
-  for (const [list, box] of listBoxes) {
-    for (const value of boxes.values(box)) {
+  const sources: Array<[FollowedList | undefined, unknown[]]> = [
+    ...listBoxes.map(([list, box]): [FollowedList, unknown[]] => [list, boxes.values(box)]),
+    [undefined, checkedOwnListEntries(boxes)],
+  ];
+  for (const [list, values] of sources) {
+    for (const value of values) {
       if (value === null || typeof value !== "object" || Array.isArray(value)) continue;
       const entry = value as Record<string, unknown>;
       const mangaTitle = text(entry.title).trim() === "" ? "" : text(entry.title);
@@ -63,14 +85,14 @@ export function followedManga(boxes: BoxStore): FollowedManga[] {
       if (!mangaTitle || mangaTitle.length > maxTextKeyLength) continue;
       const known = byTitle.get(mangaTitle);
       if (known) {
-        if (!known.lists.includes(list)) known.lists.push(list);
+        if (list && !known.lists.includes(list)) known.lists.push(list);
         continue;
       }
       byTitle.set(mangaTitle, {
         mangaTitle,
         mangaLink: text(entry.mangaLink),
         coverImageUrl: text(entry.coverImageUrl),
-        lists: [list],
+        lists: list ? [list] : [],
       });
     }
   }

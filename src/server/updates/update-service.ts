@@ -145,13 +145,21 @@ export class UpdateService {
     return isServerName(stored) ? stored : "Server 1";
   }
 
+  /** The server a manga is read from: its own (a moved manga's), else the one selected for all. */
+  private serverOf(mangaTitle: string, selected: string): string {
+    const own = this.deps.boxes.get("mangaPreferences", mangaTitle);
+    const server = own !== null && typeof own === "object" ? (own as { server?: unknown }).server : undefined;
+    return isServerName(server) ? server : selected;
+  }
+
   private async run(): Promise<CheckRunResult> {
     this.pruneReadUpdates();
     const queue = followedManga(this.deps.boxes);
-    const server = this.selectedServer();
+    const selected = this.selectedServer();
     const result: CheckRunResult = { checked: 0, failed: 0, found: 0 };
     const worker = async () => {
       for (let manga = queue.shift(); manga && !this.closed; manga = queue.shift()) {
+        const server = this.serverOf(manga.mangaTitle, selected);
         await this.waitForTurn(server);
         if (this.closed) return;
         let outcome: number | "failed";

@@ -198,6 +198,7 @@ export const downloadsApi = {
     bodyOf(api.downloads["delete-chapter"].$post({ json: { mangaTitle, chapterName } })),
   queue: () => bodyOf(api.downloads.queue.$get(undefined, { init: noStore })),
   unfinished: () => bodyOf(api.downloads.unfinished.$get(undefined, { init: noStore })),
+  space: () => bodyOf(api.downloads.space.$get(undefined, { init: noStore })),
   deleteUnfinished: (mangaFolder: string, chapterFolder: string) =>
     bodyOf(api.downloads["delete-unfinished"].$post({ json: { mangaFolder, chapterFolder } })),
   cancel: (jobId: number) => bodyOf(api.downloads.cancel.$post({ json: { jobId } })),
@@ -234,6 +235,22 @@ export const historyApi = {
   chapterList: (mangaTitle: string) => bodyOf(api.history.chapters.$get({ query: { mangaTitle } })),
   remove: (mangaTitle: string) => bodyOf(api.history.remove.$post({ json: { mangaTitle } })),
   clear: () => bodyOf(api.history.clear.$post()),
+};
+
+export const backupApi = {
+  /** Where the browser downloads the backup file from. */
+  fileAddress: () => api.backup.$path(),
+  /** Merges the text of a backup file into the server's boxes. */
+  restore: (backup: string) => bodyOf(api.backup.restore.$post({ json: { backup } })),
+};
+
+/** A move of a manga to another server's entry, as the server takes it. */
+type MoveRequest = Parameters<Api["library"]["move"]["$post"]>[0]["json"];
+
+export const libraryApi = {
+  /** What moving the manga would take along and leave; changes nothing. */
+  planMove: (move: MoveRequest) => bodyOf(api.library.move.plan.$post({ json: move })),
+  move: (move: MoveRequest) => bodyOf(api.library.move.$post({ json: move })),
 };
 
 const root = hc<AppType>("/", { fetch: globalFetch });

@@ -89,6 +89,7 @@ const ReadingListScreens = {
   currentReading: lazyScreen(() =>
     import("../features/lists/ReadingListScreens").then((m) => m.CurrentReading),
   ),
+  ownList: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.OwnList)),
 };
 
 type ScreenBuilders = { [K in RouteName]: (params: RouteParams[K]) => ReactNode };
@@ -142,6 +143,7 @@ const screens: ScreenBuilders = {
   watchLater: () => <ReadingListScreens.watchLater />,
   finished: () => <ReadingListScreens.finished />,
   currentReading: () => <ReadingListScreens.currentReading />,
+  ownList: (p) => <ReadingListScreens.ownList id={p.id} />,
   badAddress: (p) => <AddressError message={p.message} />,
   updateRequired: () => <UpdateRequiredScreen />,
   maintenance: () => <MaintenanceScreen />,

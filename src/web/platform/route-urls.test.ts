@@ -43,6 +43,7 @@ describe("route addresses", () => {
     [route("watchLater", {}), "/lists/read-later"],
     [route("finished", {}), "/lists/finished"],
     [route("currentReading", {}), "/lists/current"],
+    [route("ownList", { id: 12 }), "/lists/own/12"],
   ])("%j ↔ %s", (entry, address) => {
     expect(routeUrl(entry)).toBe(address);
     expect(parseRouteUrl(address)).toEqual(entry);
@@ -68,6 +69,9 @@ describe("route addresses", () => {
     ["/tags/mangabat/extra", "No screen has this address."],
     ["/downloads/%E0%A4%A", "The address is malformed."],
     ["/lists/unknown", "No reading list has this address."],
+    ["/lists/own/x1", "No reading list has this address."],
+    ["/lists/own", "No reading list has this address."],
+    ["/lists/own/1/2", "No screen has this address."],
   ])("%s is a bad address: %s", (address, message) => {
     expect(parseRouteUrl(address)).toEqual(route("badAddress", { message }));
   });

@@ -42,6 +42,8 @@ export interface RouteParams {
   watchLater: {};
   finished: {};
   currentReading: {};
+  /** A list of the user's own, by its key in the "ownLists" box. */
+  ownList: { id: number };
   /** An address that names no screen, or a screen with a missing or malformed parameter. */
   badAddress: { message: string };
   // Start-up's screens have no address of their own: they show over whatever was asked for.
@@ -73,6 +75,7 @@ const routeNames: Record<RouteName, true> = {
   watchLater: true,
   finished: true,
   currentReading: true,
+  ownList: true,
   badAddress: true,
   updateRequired: true,
   maintenance: true,
@@ -163,6 +166,8 @@ export function routeUrl(entry: RouteEntry): string | undefined {
     case "finished":
     case "currentReading":
       return `/lists/${listSegments[entry.name]}`;
+    case "ownList":
+      return `/lists/own/${entry.params.id}`;
     case "badAddress":
     case "updateRequired":
     case "maintenance":
@@ -289,6 +294,12 @@ function parse(address: string): RouteEntry {
       none(1);
       return route("updates", {});
     case "lists": {
+      if (second === "own") {
+        none(3);
+        if (third === undefined || !/^\d{1,15}$/.test(third))
+          throw new BadAddress("No reading list has this address.");
+        return route("ownList", { id: Number(third) });
+      }
       none(2);
       if (second === undefined) return route("lists", {});
       const name = (Object.keys(listSegments) as Array<keyof typeof listSegments>).find(
@@ -328,6 +339,7 @@ export function routesUnder(entry: RouteEntry): RouteEntry[] {
     case "watchLater":
     case "finished":
     case "currentReading":
+    case "ownList":
       return [home, route("lists", {})];
     default:
       return [home];

@@ -10,7 +10,16 @@ import { CircularProgress } from "../../widgets/CircularProgress";
 import { useChapterListWidget, type OpenReader } from "./useChapterListWidget";
 import { ScrollableContext } from "./SliverAppBarTitle";
 import { VirtualRows, type MeasureRef } from "../../widgets/VirtualRows";
-import { keyOf, spaceText, usePhoneCopies } from "../downloads";
+import {
+  keyOf,
+  mangaDeleteChoice,
+  mangaPreferencesBox,
+  setMangaDeleteChoice,
+  spaceText,
+  usePhoneCopies,
+  type MangaDeleteChoice,
+} from "../downloads";
+import { openBox } from "../../platform/box-mirror";
 import "./ChapterListWidget.css";
 
 export const blockedNotice =
@@ -72,7 +81,15 @@ function ChapterList({ manga }: { manga: Manga }) {
   const rowCount = state.chapters.length;
   const signature = useMemo(() => chapterSignature(state.chapters), [state.chapters]);
 
-  const openChapter = useCallback((index: number) => void state._onChapterTap(index), [state]);
+  // While chapters are picked, a tap picks or drops a row instead of opening it.
+  const selecting = state.selected.size > 0;
+  const selectingRef = useRef(selecting);
+  selectingRef.current = selecting;
+  const openChapter = useCallback(
+    (index: number) => (selectingRef.current ? state.toggleSelected(index) : void state._onChapterTap(index)),
+    [state],
+  );
+  const selectChapter = useCallback((index: number) => state.toggleSelected(index), [state]);
   const downloadChapter = useCallback((entry: ChapterEntry) => state.onDownloadTap(entry), [state]);
 
   // Downloaded chapters can be kept on this phone too, as on the Downloads screen.
@@ -111,6 +128,7 @@ function ChapterList({ manga }: { manga: Manga }) {
         index={s}
         entry={entry}
         opened={state.openedChapters.has(name)}
+        selected={state.selected.has(s)}
         downloaded={state.downloadedChapters.has(name)}
         downloading={state.downloadingChapters.has(name)}
         incomplete={state.incompleteChapters.get(name)}
@@ -119,6 +137,7 @@ function ChapterList({ manga }: { manga: Manga }) {
         keptBytes={phone.find(mangaTitle, name)?.bytes}
         keeping={phone.busy.has(keyOf(mangaTitle, name))}
         onOpen={openChapter}
+        onSelect={selectChapter}
         onDownload={downloadChapter}
         onKeep={keepChapter}
         onRemoveKept={removeChapter}
@@ -128,18 +147,55 @@ function ChapterList({ manga }: { manga: Manga }) {
 
   return (
     <div className="chapter-list">
-      <div className="chapter-list-toolbar">
-        <IconButton label="Download queue" onClick={() => void navigator.push(route("downloadsQueue", {}))}>
-          <Icon name="downloadQueue" />
-        </IconButton>
-        <IconButton
-          label="Reverse chapter order"
-          aria-pressed={state.isReversed}
-          onClick={() => state._reverseChaptersOrder()}
-        >
-          <Icon name="swap" />
-        </IconButton>
-      </div>
+      {selecting ? (
+        <SelectionBar
+          count={state.selected.size}
+          onRead={() => void state.markSelected(true)}
+          onUnread={() => void state.markSelected(false)}
+          onPrevious={
+            state.selected.size === 1
+              ? () => void state.markPreviousAsRead([...state.selected][0])
+              : undefined
+          }
+          onSelectAll={() => state.selectAll()}
+          onInvert={() => state.invertSelection()}
+          onCancel={() => state.clearSelection()}
+        />
+      ) : (
+        <div className="chapter-list-toolbar">
+          <div className="chapter-list-filters" role="group" aria-label="Show">
+            <FilterChip
+              label="Unread"
+              on={state.view.unreadOnly}
+              onToggle={() => state.changeView({ unreadOnly: !state.view.unreadOnly })}
+            />
+            <FilterChip
+              label="Downloaded"
+              on={state.view.downloadedOnly}
+              onToggle={() => state.changeView({ downloadedOnly: !state.view.downloadedOnly })}
+            />
+          </div>
+          <DownloadRules
+            mangaTitle={mangaTitle}
+            onDownload={(limit) => void state.downloadUnread(limit)}
+            onFailure={(text) => state.showMessage(text)}
+          />
+          <IconButton label="Download queue" onClick={() => void navigator.push(route("downloadsQueue", {}))}>
+            <Icon name="downloadQueue" />
+          </IconButton>
+          <IconButton
+            label="Reverse chapter order"
+            title={state.isReversed ? "Oldest first" : "Newest first"}
+            aria-pressed={state.isReversed}
+            onClick={() => state._reverseChaptersOrder()}
+          >
+            <Icon name="swap" />
+          </IconButton>
+        </div>
+      )}
+      {!state.isBlocked && rowCount === 0 && (state.view.unreadOnly || state.view.downloadedOnly) && (
+        <p className="chapter-list-note">No chapters match the filters.</p>
+      )}
       {phone.unavailable && state.downloadedChapters.size > 0 && !state.isBlocked && (
         <p className="chapter-list-note" role="note">
           {phone.unavailable}
@@ -172,6 +228,191 @@ function ChapterList({ manga }: { manga: Manga }) {
       )}
     </div>
   );
+}
+
+const deleteChoices: Array<[MangaDeleteChoice, string]> = [
+  ["default", "As set in Downloads"],
+  ["on", "On for this manga"],
+  ["off", "Off for this manga"],
+];
+
+/** Downloads of the unread chapters, and this manga's choice of deleting chapters once read. */
+function DownloadRules(props: {
+  mangaTitle: string;
+  onDownload: (limit: number | undefined) => void;
+  onFailure: (text: string) => void;
+}) {
+  const { mangaTitle, onDownload, onFailure } = props;
+  const [open, setOpen] = useState(false);
+  const [choice, setChoice] = useState<MangaDeleteChoice | undefined>(undefined);
+  const failure = useRef(onFailure);
+  failure.current = onFailure;
+  const rules = useRef<HTMLDivElement>(null);
+  // Escape or a tap elsewhere closes the menu.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => event.key === "Escape" && setOpen(false);
+    const onPointer = (event: PointerEvent) => {
+      if (!rules.current?.contains(event.target as Node)) setOpen(false);
+    };
+    window.addEventListener("keydown", onKey);
+    window.addEventListener("pointerdown", onPointer);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("pointerdown", onPointer);
+    };
+  }, [open]);
+  useEffect(() => {
+    if (!open) return;
+    let shown = true;
+    openBox(mangaPreferencesBox)
+      .then((box) => shown && setChoice(mangaDeleteChoice(box.get(mangaTitle))))
+      .catch((error: unknown) => failure.current(`This manga's choices could not be read: ${String(error)}`));
+    return () => {
+      shown = false;
+    };
+  }, [open, mangaTitle]);
+  const download = (limit: number | undefined) => {
+    setOpen(false);
+    onDownload(limit);
+  };
+  return (
+    <div className="chapter-list-rules" ref={rules}>
+      <IconButton label="Download unread chapters" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <Icon name="download" />
+      </IconButton>
+      {open && (
+        <div className="chapter-list-menu" role="group" aria-label="Download unread chapters">
+          <button type="button" onClick={() => download(5)}>
+            Download next 5 unread
+          </button>
+          <button type="button" onClick={() => download(10)}>
+            Download next 10 unread
+          </button>
+          <button type="button" onClick={() => download(undefined)}>
+            Download all unread
+          </button>
+          <label>
+            <span>Delete a downloaded chapter once it is read</span>
+            <select
+              value={choice ?? "default"}
+              disabled={choice === undefined}
+              onChange={(event) => {
+                const next = event.target.value as MangaDeleteChoice;
+                setChoice(next);
+                setMangaDeleteChoice(mangaTitle, next).catch((error: unknown) =>
+                  onFailure(`The choice was not kept: ${String(error)}`),
+                );
+              }}
+            >
+              {deleteChoices.map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A filter that is on or off. */
+function FilterChip(props: { label: string; on: boolean; onToggle: () => void }) {
+  return (
+    <button type="button" className="chapter-list-chip" aria-pressed={props.on} onClick={props.onToggle}>
+      {props.label}
+    </button>
+  );
+}
+
+/** What can be done with the picked chapters. */
+function SelectionBar(props: {
+  count: number;
+  onRead: () => void;
+  onUnread: () => void;
+  /** Only with one chapter picked. */
+  onPrevious: (() => void) | undefined;
+  onSelectAll: () => void;
+  onInvert: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="chapter-list-selection" role="toolbar" aria-label="Picked chapters">
+      <IconButton label="Leave selection" onClick={props.onCancel}>
+        <Icon name="close" />
+      </IconButton>
+      <span className="chapter-list-selection-count">{props.count} selected</span>
+      <div className="chapter-list-selection-actions">
+        <button type="button" className="chapter-list-chip" onClick={props.onRead}>
+          Mark as read
+        </button>
+        <button type="button" className="chapter-list-chip" onClick={props.onUnread}>
+          Mark as unread
+        </button>
+        {props.onPrevious && (
+          <button type="button" className="chapter-list-chip" onClick={props.onPrevious}>
+            Mark previous as read
+          </button>
+        )}
+        <button type="button" className="chapter-list-chip" onClick={props.onSelectAll}>
+          Select all
+        </button>
+        <button type="button" className="chapter-list-chip" onClick={props.onInvert}>
+          Invert selection
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** How long a press lasts before it picks the row instead of opening it. */
+const longPressMs = 500;
+
+/**
+ * A press held on a row picks it (the context menu of a long touch or a right click does too);
+ * the tap that ends such a press opens nothing.
+ */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      fired.current = false;
+      start.current = { x: event.clientX, y: event.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerMove: (event: React.PointerEvent) => {
+      const from = start.current;
+      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: React.MouseEvent) => {
+      event.preventDefault();
+      cancel();
+      if (!fired.current) onLongPress();
+      fired.current = true;
+    },
+    /** Whether the click that follows was the end of a long press (and so does nothing). */
+    takeLongPress: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
 }
 
 /** How long a snackbar message stays. */
@@ -210,6 +451,8 @@ interface ChapterRowProps {
   index: number;
   entry: ChapterEntry;
   opened: boolean;
+  /** Picked by a long press. */
+  selected: boolean;
   downloaded: boolean;
   downloading: boolean;
   /** Pages saved of all, for a chapter with pages missing. */
@@ -222,6 +465,7 @@ interface ChapterRowProps {
   /** Being kept on the phone, or removed from it, right now. */
   keeping: boolean;
   onOpen: (index: number) => void;
+  onSelect: (index: number) => void;
   onDownload: (entry: ChapterEntry) => void;
   onKeep: (chapterName: string) => Promise<void>;
   onRemoveKept: (chapterName: string) => void;
@@ -234,6 +478,7 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
     index,
     entry,
     opened,
+    selected,
     downloaded,
     downloading,
     incomplete,
@@ -242,6 +487,7 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
     keptBytes,
     keeping,
     onOpen,
+    onSelect,
     onDownload,
     onKeep,
     onRemoveKept,
@@ -249,15 +495,20 @@ const ChapterRow = memo(function ChapterRow(props: ChapterRowProps) {
   const name = entry.chapterName ?? "";
   const busy = progress !== undefined || downloading;
   const state = busy ? "downloading" : incomplete ? "incomplete" : downloaded ? "downloaded" : "idle";
+  const { takeLongPress, ...press } = useLongPress(() => onSelect(index));
   return (
     <li
       ref={measureRef}
       data-index={position}
-      className="chapter-row"
+      className={selected ? "chapter-row chapter-row-selected" : "chapter-row"}
       data-chapter-index={index}
       data-opened={opened}
       data-downloaded={downloaded}
-      onClick={() => onOpen(index)}
+      data-selected={selected}
+      {...press}
+      onClick={() => {
+        if (!takeLongPress()) onOpen(index);
+      }}
     >
       <div className="chapter-row-text">
         <span className="chapter-row-name">{name}</span>

@@ -197,7 +197,11 @@ export function MangaDetailsScreen(props: MangaDetailsScreenProps) {
                 onPickServer={() => setServerMenuOpen(true)}
               >
                 {(manga) =>
-                  shownTab === 0 ? <MangaDetailsWidget manga={manga} /> : <ChapterListWidget manga={manga} />
+                  shownTab === 0 ? (
+                    <MangaDetailsWidget manga={manga} server={state.selectedServer} />
+                  ) : (
+                    <ChapterListWidget manga={manga} />
+                  )
                 }
               </TabContent>
             </section>

@@ -6,6 +6,7 @@ import { useScale } from "../../platform/layout-scaler";
 import { WatchLaterProvider, type StoredMangaSummary } from "../lists";
 import { AppButton } from "./AppButton";
 import { UplaodDialog } from "./UplaodDialog";
+import { MoveMangaDialog } from "./MoveMangaDialog";
 import { DetailIcon } from "../../widgets/detail-icons";
 import "./MangaDetailsWidget.css";
 import { factText } from "../../widgets/fact-text";
@@ -43,11 +44,12 @@ export function watchLaterSummary(manga: Manga): StoredMangaSummary {
 }
 
 /** The "Details" tab: summary and genre panels, the facts, read later and the list dialog. */
-export function MangaDetailsWidget({ manga }: { manga: Manga }) {
+export function MangaDetailsWidget({ manga, server }: { manga: Manga; server?: string }) {
   const scale = useScale();
   const [summaryController, setSummaryExpanded] = useState(panelsExpanded);
   const [genresController, setGenresExpanded] = useState(panelsExpanded);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [moveOpen, setMoveOpen] = useState(false);
   const watchLater = useShared(WatchLaterProvider);
   const navigator = useNavigator();
   // Another device may have changed the list since this page loaded it.
@@ -126,6 +128,14 @@ export function MangaDetailsWidget({ manga }: { manga: Manga }) {
           />
         </div>
       </div>
+      {server !== undefined && manga.title && (
+        <button type="button" className="details-move" onClick={() => setMoveOpen(true)}>
+          Move to another server
+        </button>
+      )}
+      {moveOpen && server !== undefined && (
+        <MoveMangaDialog manga={manga} server={server} onClose={() => setMoveOpen(false)} />
+      )}
       {dialogOpen && (
         <UplaodDialog
           manga={{ title: manga.title, coverImageUrl: manga.coverImageUrl, mangaLink: manga.mangaLink }}

@@ -6,6 +6,7 @@ import {
   CurrentReadingProvider,
   FavoriteProvider,
   FinishedProvider,
+  useOwnLists,
   type StoredMangaSummary,
 } from "../lists";
 import { DetailIcon } from "../../widgets/detail-icons";
@@ -29,7 +30,7 @@ interface RowState {
 
 /**
  * The list membership dialog: three rows (favorites, current reading, already read), each
- * following its store. It stays open across taps; a tap outside, Escape or the back gesture
+ * following its store, then one row per list of one's own. It stays open across taps; a tap outside, Escape or the back gesture
  * closes it.
  */
 export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => void }) {
@@ -79,6 +80,8 @@ export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => 
     (e) => currentReading.addToCurrentReading(e),
     (e) => currentReading.removeFromCurrentReading(e),
   );
+  // The lists of one's own follow the four, in their order.
+  const ownLists = useOwnLists();
   const read = row(
     (l) => finished.isInFinishedList(l),
     (e) => finished.addToFinishMangas(e),
@@ -107,6 +110,27 @@ export function UplaodDialog({ manga, onClose }: { manga: Manga; onClose: () => 
           <DetailIcon name={read.inList ? "check" : "checkBoxBlank"} color="#4CAF50" />
           <span>{read.inList ? "Remove From 'I Already Read It' 😎" : "Add To 'I Already Read It' 😎"}</span>
         </button>
+        {ownLists?.lists.map((list) => {
+          const inList = ownLists.contains(list.id, link);
+          return (
+            <div key={list.id}>
+              <hr />
+              <button
+                type="button"
+                className="uplaod-row"
+                onClick={() => {
+                  // As for the rows above: a second quick tap does not undo the first.
+                  if (ownLists.contains(list.id, link) !== inList) return;
+                  if (inList) ownLists.removeEntry(list.id, link);
+                  else ownLists.addEntry(list.id, dialogSummary(manga));
+                }}
+              >
+                <DetailIcon name={inList ? "check" : "checkBoxBlank"} color="#9C27B0" />
+                <span>{inList ? `Remove From '${list.name}'` : `Add To '${list.name}'`}</span>
+              </button>
+            </div>
+          );
+        })}
       </div>
     </dialog>
   );

@@ -190,6 +190,39 @@ describe("the details screen's state", () => {
     expect(state.mangaFuture).toEqual({ state: "done", manga: { title: "from server 7" } });
   });
 
+  it("reads a moved manga from its own server: at once when its box is open, else once it arrives", async () => {
+    const own = {
+      get: (key: string) => (key === "A" ? { server: "Server 4" } : undefined),
+    } as unknown as Box;
+    const open = recordingScraper();
+    const atOnce = openedState(
+      { title: "A" },
+      environment({ scraper: open.scraper, openedMangaPreferences: () => own }),
+    );
+    await atOnce.init();
+    expect(atOnce.selectedServer).toBe("Server 4");
+    expect(open.calls.map((call) => call.operation)).toEqual(["getMangaDetailsFromMangaBuddy"]);
+
+    const later = recordingScraper();
+    let arrive: (box: Box) => void = () => undefined;
+    const state = openedState(
+      { title: "A" },
+      environment({
+        scraper: later.scraper,
+        openMangaPreferences: () => new Promise((resolve) => (arrive = resolve)),
+      }),
+    );
+    await state.init();
+    // The first fetch goes out without waiting for the box.
+    expect(later.calls.map((call) => call.operation)).toEqual(["fetchMangaBuddy"]);
+    arrive(own);
+    await vi.waitFor(() => expect(state.selectedServer).toBe("Server 4"));
+    expect(later.calls.map((call) => call.operation)).toEqual([
+      "fetchMangaBuddy",
+      "getMangaDetailsFromMangaBuddy",
+    ]);
+  });
+
   it("shows a thrown failure's text, and drops results that arrive after the screen closed", async () => {
     const { scraper, calls } = recordingScraper();
     const state = openedState({ title: "A" }, environment({ scraper }));

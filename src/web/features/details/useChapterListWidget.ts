@@ -8,6 +8,12 @@ import { AdService } from "../../platform/ad-service";
 import { savedPagesText } from "../../../shared/api/download-jobs";
 import { storedChapterRecordSchema } from "../../../shared/api/downloads";
 import {
+  chaptersBefore,
+  nextUnreadChapters,
+  withChaptersRead,
+  withChaptersUnread,
+} from "../../../shared/read-marks";
+import {
   fetchIncompleteChapters,
   startChapterDownload,
   subscribeDownloads,
@@ -70,6 +76,50 @@ function storedInteger(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
+/** The box that keeps each manga's chapter-list filters and order, by manga title. */
+export const chapterListSettingsBox = "chapterListSettings";
+
+/** A chapter list's view: which rows it shows, and in which order. */
+export interface ChapterListView {
+  unreadOnly: boolean;
+  downloadedOnly: boolean;
+  oldestFirst: boolean;
+}
+
+const defaultView: ChapterListView = { unreadOnly: false, downloadedOnly: false, oldestFirst: false };
+
+/** A stored view read defensively: a field of another type keeps its default. */
+export function readChapterListView(value: unknown): ChapterListView {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return { ...defaultView };
+  const stored = value as Record<string, unknown>;
+  const flag = (key: keyof ChapterListView) =>
+    typeof stored[key] === "boolean" ? (stored[key] as boolean) : defaultView[key];
+  return {
+    unreadOnly: flag("unreadOnly"),
+    downloadedOnly: flag("downloadedOnly"),
+    oldestFirst: flag("oldestFirst"),
+  };
+}
+
+/**
+ * The source positions of the rows a view shows, in the order shown: the chapters come newest
+ * first from the sites, so oldest first is that order reversed.
+ */
+export function visibleChapterRows(
+  chapters: readonly ChapterEntry[],
+  view: ChapterListView,
+  marks: { opened: ReadonlySet<string>; downloaded: ReadonlySet<string> },
+): number[] {
+  const rows: number[] = [];
+  chapters.forEach((chapter, index) => {
+    const name = chapter.chapterName ?? "";
+    if (view.unreadOnly && marks.opened.has(name)) return;
+    if (view.downloadedOnly && !marks.downloaded.has(name)) return;
+    rows.push(index);
+  });
+  return view.oldestFirst ? rows.reverse() : rows;
+}
+
 /** Opens the reader; given by the widget so that this state stays free of screen imports. */
 export type OpenReader = (
   navigator: NavigatorState,
@@ -79,9 +129,15 @@ export type OpenReader = (
 /** The chapter list's state: its marks, counts, order, ad service and downloads. */
 export class ChapterListWidgetState extends StateHolder {
   readonly manga: Manga;
-  /** The entries in the order the rows show them. */
+  /** The entries in the order the rows show them (after the filters). */
   chapters: ChapterEntry[] = [];
+  /** The source position of each row shown. */
+  rows: number[] = [];
   isReversed = false;
+  /** The filters and order, kept per manga. */
+  view: ChapterListView = { ...defaultView };
+  /** Source positions of the chapters picked by a long press; selecting while not empty. */
+  selected = new Set<number>();
   readonly adService: AdService;
   downloadProgress = new Map<string, number>();
   downloadedChapters = new Set<string>();
@@ -114,7 +170,18 @@ export class ChapterListWidgetState extends StateHolder {
     this.manga = manga;
     this.adService = adService ?? new AdService();
     this.isBlocked = isBlockedManga(manga, this.blockedGenres);
-    this.chapters = [...this.sourceChapters];
+    this.updateRows();
+  }
+
+  /** Recomputes the rows shown from the view and the marks; call inside a state change. */
+  private updateRows(): void {
+    this.isReversed = this.view.oldestFirst;
+    this.rows = visibleChapterRows(this.sourceChapters, this.view, {
+      opened: this.openedChapters,
+      downloaded: this.downloadedChapters,
+    });
+    const source = this.sourceChapters;
+    this.chapters = this.rows.map((index) => source[index] ?? {});
   }
 
   private get sourceChapters(): ChapterEntry[] {
@@ -138,6 +205,7 @@ export class ChapterListWidgetState extends StateHolder {
     void this._loadDownloadedChapters();
     void this._loadIncompleteChapters();
     void this._loadOpenedChapters();
+    void this._loadView();
     void this._loadClickCount();
     void this._loadDownloadCount();
     // What a reader opened from this list needs first: in memory before the tap.
@@ -169,6 +237,7 @@ export class ChapterListWidgetState extends StateHolder {
       this.setState(() => {
         this.downloadedChapters = names;
         this.downloadedPages = pages;
+        this.updateRows();
       });
       if (this.mounted) console.log(`Loaded downloaded chapters: ${formatSet(this.downloadedChapters)}`);
     } catch (error) {
@@ -208,6 +277,7 @@ export class ChapterListWidgetState extends StateHolder {
       const names = openedChapterNames(box.get(this.mangaTitle));
       this.setState(() => {
         this.openedChapters = names;
+        this.updateRows();
       });
       if (this.mounted) console.log(`Loaded opened chapters: ${formatSet(this.openedChapters)}`);
     } catch (error) {
@@ -262,14 +332,117 @@ export class ChapterListWidgetState extends StateHolder {
 
   /** The source index of the row at display position `i`. */
   sourceIndex(i: number): number {
-    return this.isReversed ? this.sourceChapters.length - 1 - i : i;
+    return this.rows[i] ?? i;
   }
 
   _reverseChaptersOrder(): void {
+    this.changeView({ oldestFirst: !this.view.oldestFirst });
+  }
+
+  async _loadView(): Promise<void> {
+    try {
+      const box = await openBox(chapterListSettingsBox);
+      const view = readChapterListView(box.get(this.mangaTitle));
+      this.setState(() => {
+        this.view = view;
+        this.updateRows();
+      });
+    } catch (error) {
+      console.log(`Error loading the chapter list's view: ${(error as Error).message}`);
+    }
+  }
+
+  /** Changes the filters or order and keeps them for this manga. */
+  changeView(change: Partial<ChapterListView>): void {
     this.setState(() => {
-      this.isReversed = !this.isReversed;
-      this.chapters = [...this.chapters].reverse();
+      this.view = { ...this.view, ...change };
+      this.updateRows();
     });
+    const view = this.view;
+    void openBox(chapterListSettingsBox)
+      .then((box) => box.put(this.mangaTitle, view))
+      .catch((error: unknown) =>
+        this.showMessage(`The list's view was not kept: ${(error as Error).message}`),
+      );
+  }
+
+  /** Long press on a row: picks it, or drops it when it was picked. */
+  toggleSelected(index: number): void {
+    this.setState(() => {
+      const selected = new Set(this.selected);
+      if (!selected.delete(index)) selected.add(index);
+      this.selected = selected;
+    });
+  }
+
+  /** Picks every row shown. */
+  selectAll(): void {
+    this.setState(() => {
+      this.selected = new Set(this.rows);
+    });
+  }
+
+  /** Picks the rows shown that were not picked, and drops the others. */
+  invertSelection(): void {
+    this.setState(() => {
+      this.selected = new Set(this.rows.filter((index) => !this.selected.has(index)));
+    });
+  }
+
+  clearSelection(): void {
+    this.setState(() => {
+      this.selected = new Set();
+    });
+  }
+
+  private selectedNames(): string[] {
+    const source = this.sourceChapters;
+    return [...this.selected]
+      .map((index) => source[index]?.chapterName)
+      .filter((name): name is string => typeof name === "string");
+  }
+
+  /** Marks the picked chapters read or unread, and leaves the selection. */
+  markSelected(read: boolean): Promise<void> {
+    const names = this.selectedNames();
+    this.clearSelection();
+    return this.setMarks(names, read);
+  }
+
+  /** Marks every chapter before the one at source position `index` (in reading order) read. */
+  markPreviousAsRead(index: number): Promise<void> {
+    this.clearSelection();
+    return this.setMarks(chaptersBefore(this.sourceChapters, index), true);
+  }
+
+  /**
+   * Writes the marks to the manga's "openedChapters" list, the one the reader appends to. The
+   * rows change at once; a write the server refused puts them back and says so.
+   */
+  async setMarks(names: readonly string[], read: boolean): Promise<void> {
+    if (names.length === 0) return;
+    const before = this.openedChapters;
+    this.setState(() => {
+      const opened = new Set(this.openedChapters);
+      for (const name of names) {
+        if (read) opened.add(name);
+        else opened.delete(name);
+      }
+      this.openedChapters = opened;
+      this.updateRows();
+    });
+    try {
+      const box = await openBox("openedChapters");
+      const stored = box.get(this.mangaTitle);
+      const next = read ? withChaptersRead(stored, names) : withChaptersUnread(stored, names);
+      await box.put(this.mangaTitle, next);
+    } catch (error) {
+      this.setState(() => {
+        this.openedChapters = before;
+        this.updateRows();
+      });
+      this.showMessage(`The marks were not saved: ${(error as Error).message}`);
+    }
   }
 
   /** Opens the chapter at source position `index`, after the ad step. */
@@ -283,7 +456,7 @@ export class ChapterListWidgetState extends StateHolder {
     this.adService.showInterstitialAdAdmob(() => {
       // A list that closed meanwhile opens nothing.
       if (!this.mounted) return;
-      const chapterList = this.isReversed ? [...this.chapters].reverse() : [...this.chapters];
+      const chapterList = [...this.sourceChapters];
       this.openReader(this.navigator, { chapterList, chapterIndex: index, mangaTitle: this.mangaTitle });
     });
   }
@@ -300,6 +473,30 @@ export class ChapterListWidgetState extends StateHolder {
       this.downloadingChapters = new Set(this.downloadingChapters).add(name);
     });
     void this._downloadChapter(entry);
+  }
+
+  /**
+   * Queues the unread chapters after the newest one read, in reading order, `limit` of them at
+   * most; chapters downloaded or downloading already are passed over and not counted. The jobs
+   * are asked for one after another, so the queue holds them in that order.
+   */
+  async downloadUnread(limit = Number.POSITIVE_INFINITY): Promise<void> {
+    const chapters = nextUnreadChapters(this.sourceChapters, [...this.openedChapters]).filter((entry) => {
+      const name = entry.chapterName ?? "";
+      if (this.downloadingChapters.has(name)) return false;
+      return !this.downloadedChapters.has(name) || this.incompleteChapters.has(name);
+    });
+    const picked = chapters.slice(0, limit);
+    if (picked.length === 0) {
+      this.showMessage("No unread chapters to download");
+      return;
+    }
+    this.setState(() => {
+      const downloading = new Set(this.downloadingChapters);
+      for (const entry of picked) downloading.add(entry.chapterName ?? "");
+      this.downloadingChapters = downloading;
+    });
+    for (const entry of picked) await this._downloadChapter(entry);
   }
 
   /** Starts the chapter's download job on the server; its progress arrives as download events. */
@@ -338,6 +535,7 @@ export class ChapterListWidgetState extends StateHolder {
       this.downloadProgress = progress;
       if (downloaded) this.downloadedChapters = new Set(this.downloadedChapters).add(name);
       if (downloadCount !== undefined) this.downloadCount = downloadCount;
+      this.updateRows();
     });
   }
 

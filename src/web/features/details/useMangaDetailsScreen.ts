@@ -1,6 +1,6 @@
 import type { Manga } from "../../../shared/manga";
 import { MangaScraper } from "../../api/scraper-client";
-import { openBox, type Box } from "../../platform/box-mirror";
+import { openBox, openedBox, type Box } from "../../platform/box-mirror";
 import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig as defaultRemoteConfig, type RemoteConfig } from "../../platform/remote-config";
 import { appSettings } from "../../platform/public-settings";
@@ -34,6 +34,10 @@ export const remoteRetryMaxMs = 30_000;
 /** What the screen's state reaches outside itself; the tests give their own. */
 export interface MangaDetailsEnvironment {
   openPreferences: () => Promise<Box<string>>;
+  /** Each manga's own choices: a manga moved to another server is read from that one. */
+  openMangaPreferences?: () => Promise<Box>;
+  /** The same box when it is open already (answered at once), else undefined. */
+  openedMangaPreferences?: () => Box | undefined;
   remoteConfig: Pick<RemoteConfig, "setConfigSettings" | "fetchAndActivate" | "getBool">;
   sites: () => ImageHostSettings;
   scraper: MangaScraper;
@@ -43,6 +47,14 @@ export interface MangaDetailsEnvironment {
 function browserEnvironment(): MangaDetailsEnvironment {
   return {
     openPreferences: () => openBox<string>("preferences"),
+    openMangaPreferences: () => openBox("mangaPreferences"),
+    openedMangaPreferences: () => {
+      try {
+        return openedBox("mangaPreferences");
+      } catch {
+        return undefined;
+      }
+    },
     remoteConfig: defaultRemoteConfig,
     sites: appSettings,
     scraper: new MangaScraper(),
@@ -58,6 +70,10 @@ function messageOf(error: unknown): string {
 export class MangaDetailsScreenState extends StateHolder {
   selectedServer = "Server 1";
   preferencesBox: Box<string> | undefined;
+  /** Whether the manga has a server of its own (it was moved there). */
+  ownServer = false;
+  private mangaPreferences: Box | undefined;
+  private pickedServer = false;
   mangaFuture: MangaFuture | undefined;
   chaptersEnabled = false;
   /** Covers fetched by `_fetchImage`, for this screen only. */
@@ -98,8 +114,42 @@ export class MangaDetailsScreenState extends StateHolder {
     this.preferencesBox = box;
     const stored = box.get("selectedServer");
     this.selectedServer = isServerName(stored) ? stored : "Server 1";
+    const opened = this.env.openedMangaPreferences?.();
+    if (opened) this.takeOwnServer(opened);
     this.fetchMangaInfo();
     this.notify();
+    // The first details screen of a page does not wait for the box: when the manga turns out to
+    // have a server of its own, it fetches again from that one.
+    if (!opened) void this.loadOwnServer();
+  }
+
+  /** Takes the manga's own server from its stored choices; whether it has one. */
+  private takeOwnServer(box: Box): boolean {
+    this.mangaPreferences = box;
+    const title = this.widget.title;
+    const own = title ? box.get(title) : undefined;
+    const server = own !== null && typeof own === "object" ? (own as { server?: unknown }).server : undefined;
+    if (!isServerName(server)) return false;
+    this.selectedServer = server;
+    this.ownServer = true;
+    return true;
+  }
+
+  private async loadOwnServer(): Promise<void> {
+    if (!this.widget.title || !this.env.openMangaPreferences) return;
+    try {
+      const box = await this.env.openMangaPreferences();
+      if (!this.mounted) return;
+      // A server the user picked meanwhile stands.
+      if (this.pickedServer) return;
+      const before = this.selectedServer;
+      if (this.takeOwnServer(box) && this.selectedServer !== before) {
+        this.fetchMangaInfo();
+        this.notify();
+      }
+    } catch (error) {
+      console.log(`Manga preferences failed to open: ${messageOf(error)}`);
+    }
   }
 
   /** Starts the selected server's fetch; a name outside the table starts nothing. */
@@ -165,9 +215,19 @@ export class MangaDetailsScreenState extends StateHolder {
   /** The drop-down picked `value`: show it, store it (not awaited) and fetch from it. */
   onServerChanged(value: string | undefined): void {
     if (value === undefined) return;
+    this.pickedServer = true;
     this.selectedServer = value;
     this.notify();
     void this.preferencesBox?.put("selectedServer", value);
+    // A manga with a server of its own keeps the one picked for it.
+    const title = this.widget.title;
+    if (this.ownServer && title && this.mangaPreferences) {
+      const own = this.mangaPreferences.get(title);
+      void this.mangaPreferences.put(title, {
+        ...(own !== null && typeof own === "object" ? own : {}),
+        server: value,
+      });
+    }
     this.fetchMangaInfo();
   }
 

@@ -68,6 +68,7 @@ export function DownloadedMangaPage() {
       onDrawerClose={() => setDrawerOpen(false)}
       scrollMemory={state.titles.length > 0 ? state.titles.join("\n") : undefined}
     >
+      {!phoneOnly && <ServerSpaceLine state={state} />}
       <PhoneSpaceLine />
       {state.titles.length === 0 ? (
         // Above the unfinished folders when there are some, in the middle of the screen otherwise.
@@ -124,7 +125,34 @@ function MangaRow(props: {
           <span className="downloads-row-incomplete">{state.incompleteTitles.get(title)} incomplete</span>
         )}
       </button>
+      {/* Beside the row, so the row's own text stays the title. */}
+      {state.space?.manga.has(title) && (
+        <span className="downloads-row-space">{spaceText(state.space.manga.get(title)!)}</span>
+      )}
     </li>
+  );
+}
+
+/** The space the downloads take on the server, what is free there, and the rule of deleting read chapters. */
+function ServerSpaceLine({ state }: { state: DownloadedMangaPageState }) {
+  return (
+    <div className="downloads-note server-space">
+      {state.space && (
+        <p>
+          Downloads: {spaceText(state.space.totalBytes)} · Free on the server:{" "}
+          {spaceText(state.space.freeBytes)}
+        </p>
+      )}
+      <label className="downloads-switch">
+        <input
+          type="checkbox"
+          checked={state.deleteOnceRead}
+          disabled={!state.preferencesLoaded}
+          onChange={(event) => state.setDeleteOnceRead(event.target.checked)}
+        />
+        <span>Delete a downloaded chapter once it is read</span>
+      </label>
+    </div>
   );
 }
 

@@ -8,3 +8,11 @@ export {
 } from "./download-client";
 export { keyOf, usePhoneCopies } from "./usePhoneCopies";
 export { spaceText, sweepPhoneCopies } from "./phone-copies";
+export {
+  deleteReadChapterBefore,
+  deleteOnceReadKey,
+  mangaDeleteChoice,
+  mangaPreferencesBox,
+  setMangaDeleteChoice,
+  type MangaDeleteChoice,
+} from "./delete-once-read";

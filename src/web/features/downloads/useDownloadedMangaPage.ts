@@ -5,6 +5,15 @@ import { deleteUnfinishedFolder, fetchIncompleteChapters, fetchUnfinishedFolders
 import type { UnfinishedFolder } from "../../../shared/api/download-jobs";
 import { deleteMangaFolder } from "./downloaded-files";
 import { incompleteCounts, libraryTitles } from "./incomplete-chapters";
+import { downloadsApi } from "../../api/server-api";
+import { deleteOnceReadKey } from "./delete-once-read";
+
+/** The space the downloads take on the server: per manga, in all, and what is free on its disk. */
+export interface DownloadSpace {
+  manga: Map<string, number>;
+  totalBytes: number;
+  freeBytes: number;
+}
 
 /** The downloaded-manga screen's state: the titles, the selection and the drawer's switch. */
 export class DownloadedMangaPageState extends StateHolder {
@@ -17,6 +26,11 @@ export class DownloadedMangaPageState extends StateHolder {
   showDownloads = true;
   /** Chapter folders on the server that no record names (an interrupted download left them). */
   unfinished: UnfinishedFolder[] = [];
+  /** Undefined until the server has told it. */
+  space: DownloadSpace | undefined;
+  /** The rule for every manga: a downloaded chapter is deleted once it is read. */
+  deleteOnceRead = false;
+  preferencesLoaded = false;
   private started = false;
 
   protected override start(): void {
@@ -25,6 +39,43 @@ export class DownloadedMangaPageState extends StateHolder {
     void this.fetchRemoteConfigDownloads();
     void this._loadDownloadedMangas();
     void this.loadUnfinished();
+    void this.loadSpace();
+    void this.loadDeleteOnceRead();
+  }
+
+  async loadSpace(): Promise<void> {
+    try {
+      const answer = await downloadsApi.space();
+      this.setState(() => {
+        this.space = {
+          manga: new Map(answer.manga.map((entry) => [entry.mangaTitle, entry.bytes])),
+          totalBytes: answer.totalBytes,
+          freeBytes: answer.freeBytes,
+        };
+      });
+    } catch (error) {
+      console.log(`Error loading the downloads' space: ${(error as Error).message}`);
+    }
+  }
+
+  async loadDeleteOnceRead(): Promise<void> {
+    try {
+      const box = await openBox("preferences");
+      await box.reload();
+      this.setState(() => {
+        this.deleteOnceRead = box.get(deleteOnceReadKey) === true;
+        this.preferencesLoaded = true;
+      });
+    } catch (error) {
+      console.log(`Error loading preferences: ${(error as Error).message}`);
+    }
+  }
+
+  setDeleteOnceRead(on: boolean): void {
+    this.setState(() => {
+      this.deleteOnceRead = on;
+    });
+    void openBox("preferences").then((box) => box.put(deleteOnceReadKey, on));
   }
 
   async loadUnfinished(): Promise<void> {

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { useShared } from "../../app/registry";
 import { useListenable } from "../../platform/notifier";
-import type { ReadingListStore } from "./reading-list-store";
+import type { Box } from "../../platform/box-mirror";
+import { useOwnLists } from "./own-lists";
 import { useNavigator } from "../../platform/navigator";
 import { appSettings } from "../../platform/public-settings";
 import { imageSource } from "../../platform/image-source";
@@ -20,7 +21,79 @@ import {
   type CoverRule,
   type CoverSites,
 } from "../../platform/image-source";
+import { arrangeList, listSorts, readListView, type ListSort, type ListView } from "./list-view";
+import { useLibraryFacts } from "./useLibraryFacts";
+import { openBox } from "../../platform/box-mirror";
 import "./ReadingLists.css";
+
+/** The box that keeps each list's order and filters, by list id. */
+export const listViewsBox = "listViews";
+
+/** A list's view, read from its box once and kept there on every change. */
+function useListView(listId: string): [ListView, (change: Partial<ListView>) => void] {
+  const [view, setView] = useState<ListView>(() => readListView(undefined));
+  useEffect(() => {
+    let shown = true;
+    openBox(listViewsBox)
+      .then((box) => shown && setView(readListView(box.get(listId))))
+      .catch((error: unknown) => console.log(`Error loading the list's view: ${String(error)}`));
+    return () => {
+      shown = false;
+    };
+  }, [listId]);
+  const change = (next: Partial<ListView>) => {
+    setView((current) => {
+      const changed = { ...current, ...next };
+      void openBox(listViewsBox)
+        .then((box) => box.put(listId, changed))
+        .catch((error: unknown) => console.log(`Error keeping the list's view: ${String(error)}`));
+      return changed;
+    });
+  };
+  return [view, change];
+}
+
+/** The sort picker, the filters and the title filter of a list. */
+function ListViewBar({ view, onChange }: { view: ListView; onChange: (change: Partial<ListView>) => void }) {
+  const chip = (label: string, key: "unreadOnly" | "downloadedOnly" | "onPhoneOnly") => (
+    <button
+      type="button"
+      className="reading-list-chip"
+      aria-pressed={view[key]}
+      onClick={() => onChange({ [key]: !view[key] })}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div className="reading-list-view-bar">
+      <input
+        className="reading-list-query"
+        type="search"
+        aria-label="Filter by title"
+        placeholder="Filter by title"
+        maxLength={200}
+        value={view.query}
+        onChange={(event) => onChange({ query: event.target.value })}
+      />
+      <label className="reading-list-sort">
+        <span>Sort by</span>
+        <select value={view.sort} onChange={(event) => onChange({ sort: event.target.value as ListSort })}>
+          {Object.entries(listSorts).map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </label>
+      <div className="reading-list-chips" role="group" aria-label="Show">
+        {chip("Unread", "unreadOnly")}
+        {chip("Downloaded", "downloadedOnly")}
+        {chip("On this phone", "onPhoneOnly")}
+      </div>
+    </div>
+  );
+}
 
 function coverSites(): CoverSites {
   const settings = appSettings();
@@ -32,19 +105,28 @@ function coverSites(): CoverSites {
 
 /** One list screen: header with back control and title, then the stored entries, oldest first. */
 function ReadingListScreen(props: {
+  /** The id its view is kept under. */
+  listId: string;
   title: string;
-  store: ReadingListStore;
+  /** The box the list lives in. */
+  box: Box | undefined;
   /** The store's list getter; read at every build, never kept. */
   list: () => ListedMangaSummary[];
   rule: CoverRule;
 }) {
-  const { title, store, list, rule } = props;
+  const { listId, title, box, list, rule } = props;
   // The list lives on the server: opening its screen picks up what other devices added meanwhile.
-  useListenable(store.box);
+  useListenable(box);
   useEffect(() => {
-    void store.box.reload();
-  }, [store]);
-  const entries = list();
+    void box?.reload();
+  }, [box]);
+  const all = list();
+  const facts = useLibraryFacts();
+  const [view, changeView] = useListView(listId);
+  const rows = facts
+    ? arrangeList(all, facts, view)
+    : all.map((entry, position) => ({ entry, position, unread: undefined }));
+  const entries = rows.map((row) => row.entry);
   const navigator = useNavigator();
   const sites = coverSites();
   return (
@@ -55,17 +137,21 @@ function ReadingListScreen(props: {
         </button>
         <h1>{title}</h1>
       </header>
+      {all.length > 0 && <ListViewBar view={view} onChange={changeView} />}
       <hr className="reading-list-divider" />
-      {entries.length === 0 && <p className="reading-list-empty">No manga in this list yet.</p>}
+      {all.length === 0 && <p className="reading-list-empty">No manga in this list yet.</p>}
+      {all.length > 0 && entries.length === 0 && (
+        <p className="reading-list-empty">No manga match the filters.</p>
+      )}
       {/* Only the entries near the view are built, so a list of a thousand starts few covers. */}
       <VirtualRows
         className="reading-list-entries"
         count={entries.length}
         estimateSize={72}
-        rowKey={(index) => index}
+        rowKey={(index) => rows[index]?.position ?? index}
         scrollMemory={entries.length > 0 ? entries.map((entry) => entry.mangaLink).join("\n") : undefined}
         renderRow={(index, measureRef) => {
-          const entry = entries[index];
+          const { entry, unread } = rows[index];
           return (
             <li key={index} ref={measureRef} data-index={index}>
               <button
@@ -86,6 +172,11 @@ function ReadingListScreen(props: {
                   headerSet={rule(entry.coverImageUrl ?? "", sites)}
                 />
                 <span className="reading-list-title">{entry.title ?? "this is the title"}</span>
+                {unread !== undefined && unread > 0 && (
+                  <span className="reading-list-unread" aria-label={`${unread} unread`}>
+                    {unread}
+                  </span>
+                )}
               </button>
             </li>
           );
@@ -110,8 +201,9 @@ export function FavoriteManga() {
   const store = useShared(FavoriteProvider);
   return (
     <ReadingListScreen
+      listId="favorites"
       title="Favorite Mangas"
-      store={store}
+      box={store.box}
       list={() => store.favoriteList}
       rule={refererSet}
     />
@@ -122,8 +214,9 @@ export function ReadLater() {
   const store = useShared(WatchLaterProvider);
   return (
     <ReadingListScreen
+      listId="watchLater"
       title="Read Later"
-      store={store}
+      box={store.box}
       list={() => store.watchLaterList}
       rule={siteOnlyRefererSet}
     />
@@ -134,8 +227,9 @@ export function FinishedManga() {
   const store = useShared(FinishedProvider);
   return (
     <ReadingListScreen
+      listId="finished"
       title="Finished Mangas"
-      store={store}
+      box={store.box}
       list={() => store.finishedMangas}
       rule={refererSet}
     />
@@ -146,10 +240,32 @@ export function CurrentReading() {
   const store = useShared(CurrentReadingProvider);
   return (
     <ReadingListScreen
+      listId="currentReading"
       title="Current Reading Mangas"
-      store={store}
+      box={store.box}
       list={() => store.currentReadingList}
       rule={refererSet}
     />
   );
+}
+
+/** A list of the user's own. */
+export function OwnList({ id }: { id: number }) {
+  const lists = useOwnLists();
+  const list = lists?.find(id);
+  return (
+    <ReadingListScreen
+      listId={`own-${id}`}
+      title={list?.name ?? (lists ? "This list is gone." : "")}
+      box={lists?.box}
+      list={() => lists?.find(id)?.entries.map(listedSummary) ?? []}
+      rule={refererSet}
+    />
+  );
+}
+
+function listedSummary(entry: Record<string, unknown>): ListedMangaSummary {
+  const copy: ListedMangaSummary = {};
+  for (const [key, value] of Object.entries(entry)) if (typeof value === "string") copy[key] = value;
+  return copy;
 }

@@ -4,6 +4,8 @@ import { AppBar } from "../../widgets/AppBar";
 import { DrawerWidget } from "../../widgets/DrawerWidget";
 import { route } from "../../platform/route-urls";
 import { useReadingListsPage } from "./useReadingListsPage";
+import { OwnListsSection } from "./OwnListsSection";
+import { BackupControls } from "./BackupControls";
 import "./ReadingLists.css";
 
 const rows = [
@@ -41,6 +43,8 @@ export function ReadingListsPage() {
           </li>
         ))}
       </ul>
+      <OwnListsSection />
+      <BackupControls />
     </Scaffold>
   );
 }

@@ -20,6 +20,7 @@ import {
 import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/system-bars";
 import { saveReadingSettings } from "./reading-settings";
 import { PageReporter } from "../../api/history-client";
+import { deleteReadChapterBefore } from "../downloads";
 
 export interface ReadPageArgs {
   chapterList: ChapterEntry[];
@@ -185,7 +186,7 @@ export class ReadPageState extends StateHolder {
     if (this.started) return;
     this.started = true;
     this.chapterName = this.currentEntry.chapterName ?? "";
-    void this.saveOpenedChapters();
+    void this.saveOpenedChapters().then(() => this.deleteReadChapterBefore());
     if (this.chapterList[this.chapterIndex]) this.history.opened(this.chapterList, this.chapterIndex);
     void this._loadNavigationCount();
     void this.adService.loadInterstitialAdAdmob();
@@ -197,6 +198,16 @@ export class ReadPageState extends StateHolder {
     if (this.positionTimer !== undefined) this.positionMoved();
     this.history.flush();
     leaveReaderFullscreen();
+  }
+
+  /** With the manga's rule on, the chapter read before this one leaves the server's downloads. */
+  private async deleteReadChapterBefore(): Promise<void> {
+    try {
+      const deleted = await deleteReadChapterBefore(this.mangaTitle, this.chapterList, this.chapterIndex);
+      if (deleted === undefined) console.log(`No read chapter deleted on opening ${this.chapterName}`);
+    } catch (error) {
+      console.log(`Error deleting the chapter read before: ${errorText(error)}`);
+    }
   }
 
   async saveOpenedChapters(): Promise<void> {
