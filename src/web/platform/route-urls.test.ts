@@ -43,7 +43,8 @@ describe("route addresses", () => {
     [route("watchLater", {}), "/lists/read-later"],
     [route("finished", {}), "/lists/finished"],
     [route("currentReading", {}), "/lists/current"],
-    [route("ownList", { id: 12 }), "/lists/own/12"],
+    [route("ownList", { id: "12" }), "/lists/own/12"],
+    [route("ownList", { id: "00myi47iv8-0000-686fc79a9cbd" }), "/lists/own/00myi47iv8-0000-686fc79a9cbd"],
   ])("%j ↔ %s", (entry, address) => {
     expect(routeUrl(entry)).toBe(address);
     expect(parseRouteUrl(address)).toEqual(entry);
@@ -69,7 +70,7 @@ describe("route addresses", () => {
     ["/tags/mangabat/extra", "No screen has this address."],
     ["/downloads/%E0%A4%A", "The address is malformed."],
     ["/lists/unknown", "No reading list has this address."],
-    ["/lists/own/x1", "No reading list has this address."],
+    ["/lists/own/X_1", "No reading list has this address."],
     ["/lists/own", "No reading list has this address."],
     ["/lists/own/1/2", "No screen has this address."],
   ])("%s is a bad address: %s", (address, message) => {

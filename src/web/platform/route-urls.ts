@@ -43,7 +43,7 @@ export interface RouteParams {
   finished: {};
   currentReading: {};
   /** A list of the user's own, by its key in the "ownLists" box. */
-  ownList: { id: number };
+  ownList: { id: string };
   /** An address that names no screen, or a screen with a missing or malformed parameter. */
   badAddress: { message: string };
   // Start-up's screens have no address of their own: they show over whatever was asked for.
@@ -296,9 +296,10 @@ function parse(address: string): RouteEntry {
     case "lists": {
       if (second === "own") {
         none(3);
-        if (third === undefined || !/^\d{1,15}$/.test(third))
+        // The list's key in its box: a number, or a key made on a device (digits, letters, dashes).
+        if (third === undefined || !/^[0-9a-z-]{1,64}$/.test(third))
           throw new BadAddress("No reading list has this address.");
-        return route("ownList", { id: Number(third) });
+        return route("ownList", { id: third });
       }
       none(2);
       if (second === undefined) return route("lists", {});

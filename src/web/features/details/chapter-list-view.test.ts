@@ -73,14 +73,15 @@ describe("the chapter list's view", () => {
     expect(state.selected.size).toBe(0);
     state.changeView({ unreadOnly: true });
     expect(state.chapters.map((chapter) => chapter.chapterName)).toEqual(["Chapter 3"]);
+    // Each write goes out through the outbox, in the order it was made.
     await vi.waitFor(() =>
       expect(puts).toContainEqual({
-        url: "/api/boxes/openedChapters/put",
-        body: { key: "T", value: ["Chapter 2", "Chapter 1"] },
+        url: "/api/sync/write",
+        body: expect.objectContaining({ box: "openedChapters", key: "T", value: ["Chapter 2", "Chapter 1"] }),
       }),
     );
     await vi.waitFor(() =>
-      expect(puts.map((put) => put.url)).toContain("/api/boxes/chapterListSettings/put"),
+      expect(puts.map((put) => (put.body as { box?: string }).box)).toContain("chapterListSettings"),
     );
     state.unmount();
     vi.unstubAllGlobals();

@@ -1,13 +1,14 @@
 import { useState } from "react";
 import { useNavigator } from "../../platform/navigator";
 import { route } from "../../platform/route-urls";
+import type { BoxKey } from "../../platform/box-mirror";
 import { maxListNameLength, useOwnLists, type OwnList, type OwnListsStore } from "./own-lists";
 
 /** The lists of one's own on the lists page: each opens its screen; made, renamed, moved and deleted here. */
 export function OwnListsSection() {
   const lists = useOwnLists();
   const navigator = useNavigator();
-  const [editing, setEditing] = useState<number | undefined>(undefined);
+  const [editing, setEditing] = useState<BoxKey | undefined>(undefined);
   if (!lists) return null;
   return (
     <>
@@ -18,7 +19,7 @@ export function OwnListsSection() {
               <button
                 type="button"
                 className="reading-lists-row"
-                onClick={() => void navigator.push(route("ownList", { id: list.id }))}
+                onClick={() => void navigator.push(route("ownList", { id: String(list.id) }))}
               >
                 {list.name}
               </button>

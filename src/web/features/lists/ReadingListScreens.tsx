@@ -250,7 +250,7 @@ export function CurrentReading() {
 }
 
 /** A list of the user's own. */
-export function OwnList({ id }: { id: number }) {
+export function OwnList({ id }: { id: string }) {
   const lists = useOwnLists();
   const list = lists?.find(id);
   return (

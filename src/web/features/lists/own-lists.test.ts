@@ -60,8 +60,16 @@ describe("the lists of one's own", () => {
     expect(lists.contains(b.id, manga.mangaLink)).toBe(true);
   });
 
+  it("read a list under a key made on a device as under a number", () => {
+    expect(readOwnList("00myi47iv8-0000-686fc79a9cbd", { name: "A", position: 2 })).toMatchObject({
+      id: "00myi47iv8-0000-686fc79a9cbd",
+      name: "A",
+      position: 2,
+    });
+  });
+
   it.each([
-    ["a text key", "k", { name: "A" }],
+    ["a key of another kind", null, { name: "A" }],
     ["no name", 1, { entries: [] }],
     ["a blank name", 1, { name: " " }],
     ["a list", 1, ["A"]],

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { ChangeNotifier, useListenable } from "../../platform/notifier";
-import { openBox, type Box } from "../../platform/box-mirror";
+import { openBox, type Box, type BoxKey } from "../../platform/box-mirror";
 import type { StoredMangaSummary } from "./reading-list-store";
 
 /** The lists of the user's own, one entry each under the key the box gave it. */
@@ -14,7 +14,8 @@ export const builtInListNames = ["Read later", "Favorite", "I already read it", 
 
 /** A list of one's own as its box entry holds it. */
 export interface OwnList {
-  id: number;
+  /** Its key in the box: a number for lists made before keys were made on the device. */
+  id: BoxKey;
   name: string;
   /** Its place among the lists of one's own (lower first). */
   position: number;
@@ -46,14 +47,19 @@ function isSummary(value: unknown): value is StoredMangaSummary {
 
 /** A stored entry read defensively; undefined for one of another shape. */
 export function readOwnList(key: unknown, value: unknown): OwnList | undefined {
-  if (typeof key !== "number" || value === null || typeof value !== "object" || Array.isArray(value))
-    return undefined;
+  if (typeof key !== "number" && typeof key !== "string") return undefined;
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
   const stored = value as Record<string, unknown>;
   if (typeof stored.name !== "string" || stored.name.trim() === "") return undefined;
   return {
     id: key,
     name: stored.name,
-    position: typeof stored.position === "number" && Number.isFinite(stored.position) ? stored.position : key,
+    position:
+      typeof stored.position === "number" && Number.isFinite(stored.position)
+        ? stored.position
+        : typeof key === "number"
+          ? key
+          : 0,
     checkUpdates: stored.checkUpdates === true,
     entries: Array.isArray(stored.entries) ? stored.entries.filter(isSummary) : [],
   };
@@ -73,18 +79,22 @@ export class OwnListsStore extends ChangeNotifier {
 
   /** The lists in their order. */
   get lists(): OwnList[] {
-    return this.box
-      .entries()
-      .map(([key, value]) => readOwnList(key, value))
-      .filter((list): list is OwnList => list !== undefined)
-      .sort((a, b) => a.position - b.position || a.id - b.id);
+    return (
+      this.box
+        .entries()
+        .map(([key, value]) => readOwnList(key, value))
+        .filter((list): list is OwnList => list !== undefined)
+        // A stable sort: lists at one position keep the box's order of keys.
+        .sort((a, b) => a.position - b.position)
+    );
   }
 
-  find(id: number): OwnList | undefined {
-    return this.lists.find((list) => list.id === id);
+  /** The list under `id`, given as its key or as the key's text (an address names it so). */
+  find(id: BoxKey): OwnList | undefined {
+    return this.lists.find((list) => String(list.id) === String(id));
   }
 
-  private otherNames(id?: number): string[] {
+  private otherNames(id?: BoxKey): string[] {
     return this.lists.filter((list) => list.id !== id).map((list) => list.name);
   }
 
@@ -103,7 +113,7 @@ export class OwnListsStore extends ChangeNotifier {
   }
 
   /** Renames a list; answers why not when the name is refused. */
-  rename(id: number, name: string): string | undefined {
+  rename(id: BoxKey, name: string): string | undefined {
     const list = this.find(id);
     if (!list) return "This list is gone.";
     const refusal = listNameRefusal(name, this.otherNames(id));
@@ -113,7 +123,7 @@ export class OwnListsStore extends ChangeNotifier {
   }
 
   /** Moves a list one place up (-1) or down (1); the lists then take the places 1, 2, 3, .... */
-  move(id: number, step: -1 | 1): void {
+  move(id: BoxKey, step: -1 | 1): void {
     const lists = this.lists;
     const index = lists.findIndex((list) => list.id === id);
     if (index < 0 || !lists[index + step]) return;
@@ -123,27 +133,27 @@ export class OwnListsStore extends ChangeNotifier {
     });
   }
 
-  remove(id: number): void {
+  remove(id: BoxKey): void {
     void this.box.delete(id);
   }
 
-  setCheckUpdates(id: number, on: boolean): void {
+  setCheckUpdates(id: BoxKey, on: boolean): void {
     const list = this.find(id);
     if (list) this.write({ ...list, checkUpdates: on });
   }
 
-  contains(id: number, link: string): boolean {
+  contains(id: BoxKey, link: string): boolean {
     return this.find(id)?.entries.some((entry) => entry.mangaLink === link) ?? false;
   }
 
   /** Adds the manga to the list, once. */
-  addEntry(id: number, entry: StoredMangaSummary): void {
+  addEntry(id: BoxKey, entry: StoredMangaSummary): void {
     const list = this.find(id);
     if (!list || list.entries.some((other) => other.mangaLink === entry.mangaLink)) return;
     this.write({ ...list, entries: [...list.entries, { ...entry }] });
   }
 
-  removeEntry(id: number, link: string): void {
+  removeEntry(id: BoxKey, link: string): void {
     const list = this.find(id);
     if (list) this.write({ ...list, entries: list.entries.filter((entry) => entry.mangaLink !== link) });
   }
