@@ -95,6 +95,8 @@ describe("screen addresses", () => {
 
   it("a reader address opened in a new tab shows that page; Back walks to the details, then Home", async () => {
     const opened = await openChapterFour();
+    // The Resume record reaches the server from the device's outbox, after the chapter opened.
+    await expect.poll(() => boxValue(world, "lastReadChapter", "lastChapter")).toBeTruthy();
     const record = (await boxValue(world, "lastReadChapter", "lastChapter")) as { mangaLink: string };
     await opened.page.context().close();
     // Nothing stored to lean on: the chapter is found in the manga's details.
