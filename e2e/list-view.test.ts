@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { untilSynced } from "./support/browser";
 import { clearBoxes, startReadingWorld, type ReadingWorld } from "./support/reading-world";
 
 let world: ReadingWorld;
@@ -62,6 +63,7 @@ describe("a reading list's counts, order and filters", () => {
     await page.getByText("No manga match the filters.").waitFor();
     await page.getByLabel("Filter by title").fill("");
     await expect.poll(() => rows(page)).toEqual(["Alpha Moon 5", "Bravo Tide 2"]);
+    await untilSynced(page);
     await page.context().close();
 
     // The list comes back as it was left.

@@ -47,6 +47,10 @@ describe("lists of one's own", () => {
     expect(await ownListNames(page)).toEqual(["Weekend"]);
     await create(page, "Someday");
     await expect.poll(() => ownListNames(page)).toEqual(["Weekend", "Someday"]);
+    // The device's writes reach the server before this device goes away.
+    await expect
+      .poll(async () => (await world.box("ownLists")).map(([, value]) => (value as { name: string }).name))
+      .toEqual(["Weekend", "Someday"]);
     await page.context().close();
 
     // The dialog offers the lists of one's own after the four.

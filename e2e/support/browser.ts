@@ -94,3 +94,37 @@ export async function withoutFirstScreenData(context: BrowserContext): Promise<v
     },
   );
 }
+
+/**
+ * Resolves once the device in `page` has sent every write it keeps: its outbox in IndexedDB is
+ * empty. A journey that closes a device and opens another calls it first, as a phone would stay
+ * open until its changes are synced.
+ */
+export async function untilSynced(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open("folivo-device");
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("outbox")) {
+            db.close();
+            resolve(true);
+            return;
+          }
+          const count = db.transaction("outbox").objectStore("outbox").count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result === 0);
+          };
+          count.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+    undefined,
+    { polling: 100, timeout: 20_000 },
+  );
+}
