@@ -223,17 +223,10 @@ export const updatesApi = {
   chapterList: (mangaTitle: string) => bodyOf(api.updates.chapters.$get({ query: { mangaTitle } })),
 };
 
+/** History's reads; its writes are box writes and go through the outbox. */
 export const historyApi = {
-  recordOpened: (opened: { mangaTitle: string; chapter: ChapterEntry; chapterIndex: number; page: number }) =>
-    bodyOf(api.history.open.$post({ json: opened })),
-  recordChapterList: (list: { mangaTitle: string; chapterList: ChapterEntry[]; digest: string }) =>
-    bodyOf(api.history.chapters.$post({ json: list })),
-  recordPage: (shown: { mangaTitle: string; chapterName: string; page: number }) =>
-    bodyOf(api.history.page.$post({ json: shown })),
   entries: () => bodyOf(api.history.$get(undefined, { init: noStore })),
   chapterList: (mangaTitle: string) => bodyOf(api.history.chapters.$get({ query: { mangaTitle } })),
-  remove: (mangaTitle: string) => bodyOf(api.history.remove.$post({ json: { mangaTitle } })),
-  clear: () => bodyOf(api.history.clear.$post()),
 };
 
 const root = hc<AppType>("/", { fetch: globalFetch });

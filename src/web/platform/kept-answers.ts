@@ -28,3 +28,19 @@ export async function answerOrKept<T>(name: string, load: () => Promise<T>): Pro
 export function lastSeenText(seenAt: number, when: (time: Date) => string): string {
   return `Last seen ${when(new Date(seenAt))}: the server cannot be reached`;
 }
+
+/**
+ * Changes the answer kept under `name` the way a change made on this device changes the server's,
+ * so that a later start without the server shows it (nothing when no answer is kept).
+ */
+export function amendKept<T>(name: string, change: (value: T) => T): Promise<void> {
+  // One amendment at a time, so that two quick changes do not read the same kept answer.
+  const amended = amending.then(async () => {
+    const kept = await readMeta<{ value: T; at: number }>(`answer:${name}`);
+    if (kept) await writeMeta(`answer:${name}`, { value: change(kept.value), at: kept.at });
+  });
+  amending = amended.catch(() => undefined);
+  return amended;
+}
+
+let amending: Promise<unknown> = Promise.resolve();
