@@ -125,6 +125,61 @@ describe("two devices of one household", () => {
   });
 });
 
+const historyTitles = (page: Page) => page.locator(".history-title").allTextContents();
+const serverHistory = () => folivo.server.context.boxes.keys("history").map(String).sort();
+
+async function openHistoryFromDrawer(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open navigation menu" }).first().click();
+  await page.locator(".drawer-entry", { hasText: "History" }).click();
+  await page.locator(".history-screen").waitFor();
+}
+
+describe("History on a device away from the server", () => {
+  it("keeps an open and a removal made with the server stopped, across a reload, until the server has them", async () => {
+    emptyBoxes("history");
+    const seeded = "A row read before";
+    folivo.server.context.boxes.put("history", seeded, {
+      mangaTitle: seeded,
+      chapter: { chapterName: "Chapter 1", chapterLink: "https://example.invalid/c1" },
+      chapterIndex: 0,
+      page: 0,
+      openedAt: new Date(Date.now() - 60_000).toISOString(),
+    });
+    const one = await device();
+    await openHistoryFromDrawer(one.page);
+    await expect.poll(() => historyTitles(one.page)).toEqual([seeded]);
+    await back(one.page);
+    const title = await openDetails(one.page, 1);
+    await one.page.getByRole("tab", { name: "Chapters" }).click();
+    const chapterRow = one.page.locator(".chapter-row").first();
+    await chapterRow.waitFor();
+
+    await folivo.stop();
+    await chapterRow.click();
+    await one.page.locator(".reader").waitFor();
+    await back(one.page);
+    await back(one.page);
+    await openHistoryFromDrawer(one.page);
+    await expect.poll(() => historyTitles(one.page)).toEqual([title, seeded]);
+    await one.page.getByRole("button", { name: `Remove ${seeded} from history` }).click();
+    await expect.poll(() => historyTitles(one.page)).toEqual([title]);
+
+    // Reloaded away from the server, the device shows both changes as its own, not yet synced.
+    await one.page.goto(new URL("/history", folivo.url).href);
+    await one.page.locator(".history-screen").waitFor();
+    await expect.poll(() => historyTitles(one.page)).toEqual([title]);
+    expect(await drawerSyncLine(one.page)).toMatch(/^Not synced yet: \d+ changes$/);
+    await one.page.keyboard.press("Escape");
+
+    await folivo.restart();
+    await expect.poll(() => serverHistory()).toEqual([title]);
+    await one.page.reload();
+    await one.page.locator(".history-screen").waitFor();
+    await expect.poll(() => historyTitles(one.page)).toEqual([title]);
+    await one.context.close();
+  });
+});
+
 /** From the home screen, without loading the page: drawer → Favorites → Read later. */
 async function openReadLaterInApp(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).first().click();
