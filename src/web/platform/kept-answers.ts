@@ -7,13 +7,18 @@ export interface KeptAnswer<T> {
 }
 
 /**
- * Asks `load`; keeps each answer on the device under `name`, and gives the kept one (with when it
- * was seen) when no answer comes at all. A server that answers with an error is not hidden.
+ * Asks `load`; keeps each answer on the device under `name` (unless `keep` says no), and gives the
+ * kept one (with when it was seen) when no answer comes at all. A server that answers with an
+ * error is not hidden.
  */
-export async function answerOrKept<T>(name: string, load: () => Promise<T>): Promise<KeptAnswer<T>> {
+export async function answerOrKept<T>(
+  name: string,
+  load: () => Promise<T>,
+  keep: (value: T) => boolean = () => true,
+): Promise<KeptAnswer<T>> {
   try {
     const value = await load();
-    void writeMeta(`answer:${name}`, { value, at: Date.now() }).catch(() => undefined);
+    if (keep(value)) void writeMeta(`answer:${name}`, { value, at: Date.now() }).catch(() => undefined);
     return { value };
   } catch (error) {
     // fetch rejects with a TypeError when no answer arrives.

@@ -24,6 +24,8 @@ import {
 import "./MangaDetailsScreen.css";
 import { factText } from "../../widgets/fact-text";
 import { isEmptyRecord } from "./empty-record";
+import { lastSeenText } from "../../platform/kept-answers";
+import { dayLabel, timeOfDay } from "../../widgets/day-labels";
 import { IconButton } from "../../widgets/IconButton";
 
 export type { MangaDetailsScreenProps } from "./useMangaDetailsScreen";
@@ -241,6 +243,11 @@ function TabContent({
   if (future.state === "pending") return <CircularProgress centered />;
   if (future.state === "failed")
     return <div className="centered-fill details-error">Error: {future.error}</div>;
+  const seen = future.seenAt !== undefined && (
+    <p className="details-last-seen">
+      {lastSeenText(future.seenAt, (time) => `${dayLabel(time)}, ${timeOfDay(time)}`)}
+    </p>
+  );
   if (isEmptyRecord(future.manga)) {
     return (
       <div className="centered-fill details-not-found">
@@ -251,5 +258,10 @@ function TabContent({
       </div>
     );
   }
-  return <>{children(future.manga)}</>;
+  return (
+    <>
+      {seen}
+      {children(future.manga)}
+    </>
+  );
 }

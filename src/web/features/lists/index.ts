@@ -4,3 +4,4 @@ export { WatchLaterProvider } from "./watch-later-provider";
 export { CurrentReadingProvider } from "./current-reading-provider";
 export { FinishedProvider } from "./finished-provider";
 export type { StoredMangaSummary } from "./reading-list-store";
+export { isListed } from "./listed";
