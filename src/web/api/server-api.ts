@@ -1,6 +1,6 @@
 import { hc, type ClientResponse } from "hono/client";
 import type { AppType } from "../../server/app";
-import type { BoxKey, DeviceWrite, WriteOutcome } from "../../shared/api/boxes";
+import type { DeviceWrite, WriteOutcome } from "../../shared/api/boxes";
 import type { ChapterEntry } from "../../shared/manga";
 import type { ImageHeaderSet } from "../../shared/image-headers";
 
@@ -42,22 +42,10 @@ const component = (value: string) => encodeURIComponent(value);
 
 const noStore: RequestInit = { cache: "no-store" };
 
+/** Box reads; every box write goes through the outbox as a device write (`syncApi.write`). */
 export const boxesApi = {
   load: (name: string) => bodyOf(api.boxes[":name"].$get({ param: { name: component(name) } })),
   loadMany: (names: string[]) => bodyOf(api.boxes.$post({ json: { names } })),
-  put: (name: string, key: BoxKey, value: unknown) =>
-    bodyOf(
-      api.boxes[":name"].put.$post({
-        param: { name: component(name) },
-        json: { key, value: value as never },
-      }),
-    ),
-  add: (name: string, value: unknown) =>
-    bodyOf(
-      api.boxes[":name"].add.$post({ param: { name: component(name) }, json: { value: value as never } }),
-    ),
-  delete: (name: string, key: BoxKey) =>
-    bodyOf(api.boxes[":name"].delete.$post({ param: { name: component(name) }, json: { key } })),
 };
 
 /** How the server answered a device write: taken (applied or outdone), or refused with its reason. */
