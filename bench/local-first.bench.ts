@@ -27,19 +27,35 @@ async function started(page: Page, address: string): Promise<void> {
 }
 
 /**
- * Milliseconds from the tap's event to the start of the frame after the page changed, for one tap
- * of the Read Later button.
+ * One tap of the Read Later button: milliseconds from the tap's event to the start of the frame
+ * after the page changed, and which frame after the tap that was (1: the next one).
  */
-async function tapToFrame(page: Page): Promise<number> {
+async function tapToFrame(page: Page): Promise<{ ms: number; frame: number }> {
   const button = page.locator(".details-tab-content button", { hasText: /read later/i }).first();
   await page.evaluate(() => {
-    const seen = new Promise<number>((resolve) => {
+    // The bench's compiler names inner functions through a helper the page does not have.
+    (globalThis as unknown as { __name?: unknown }).__name ??= (f: unknown) => f;
+    const seen = new Promise<{ ms: number; frame: number }>((resolve) => {
       let tapAt = 0;
-      document.addEventListener("click", (event) => (tapAt = event.timeStamp), { capture: true, once: true });
+      let frames = 0;
+      let changed = false;
+      const countFrames = (frameStart: number) => {
+        frames++;
+        if (changed) resolve({ ms: frameStart - tapAt, frame: frames });
+        else requestAnimationFrame(countFrames);
+      };
+      document.addEventListener(
+        "click",
+        (event) => {
+          tapAt = event.timeStamp;
+          requestAnimationFrame(countFrames);
+        },
+        { capture: true, once: true },
+      );
       const observer = new MutationObserver(() => {
         if (tapAt === 0) return;
         observer.disconnect();
-        requestAnimationFrame((frameStart) => resolve(frameStart - tapAt));
+        changed = true;
       });
       observer.observe(document.body, {
         subtree: true,
@@ -48,10 +64,12 @@ async function tapToFrame(page: Page): Promise<number> {
         attributes: true,
       });
     });
-    (window as unknown as { tapSeen: Promise<number> }).tapSeen = seen;
+    (window as unknown as { tapSeen: typeof seen }).tapSeen = seen;
   });
   await button.click();
-  return page.evaluate(() => (window as unknown as { tapSeen: Promise<number> }).tapSeen);
+  return page.evaluate(
+    () => (window as unknown as { tapSeen: Promise<{ ms: number; frame: number }> }).tapSeen,
+  );
 }
 
 /** Milliseconds from a new tab's navigation start until the Favorites screen shows its rows. */
@@ -89,7 +107,12 @@ export async function run(): Promise<BenchTable[]> {
     await details.locator(".details-tab-content").waitFor({ timeout: 60_000 });
     await throttle(details);
     const taps: number[] = [];
-    for (let i = 0; i < rounds * 2; i++) taps.push(await tapToFrame(details));
+    const frames: number[] = [];
+    for (let i = 0; i < rounds * 2; i++) {
+      const tap = await tapToFrame(details);
+      taps.push(tap.ms);
+      frames.push(tap.frame);
+    }
     await details.close();
 
     // The Favorites of 200 entries, seen once with the server there, then opened cold without it.
@@ -144,6 +167,7 @@ export async function run(): Promise<BenchTable[]> {
         ],
         notes: [
           `${taps.length} taps (adding and removing in turn), from the click event to the start of the next frame after the page changed.`,
+          `The change was drawn in the frame right after the tap in ${frames.filter((f) => f === 1).length} of ${frames.length} taps (the others: frame ${frames.filter((f) => f > 1).join(", ") || "none"}).`,
           `${colds.length} cold starts, each a new tab in the same browser profile (service worker and device database kept), from navigation start.`,
         ],
       },
