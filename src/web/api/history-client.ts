@@ -1,4 +1,5 @@
 import type { ChapterEntry } from "../../shared/manga";
+import type { DeviceWrite } from "../../shared/api/boxes";
 import {
   historyBox,
   historyChapterListDigestsBox,
@@ -89,8 +90,16 @@ async function recordChapterList(mangaTitle: string, chapterList: ChapterEntry[]
 
 /** The rows with the History writes of this device still on their way laid over them. */
 export function withWaitingWrites(rows: readonly HistoryEntry[]): HistoryEntry[] {
+  return layHistoryWrites(rows, outbox.waitingFor(historyBox));
+}
+
+/** The rows as they are once `writes` (of the "history" box, oldest first) are applied. */
+export function layHistoryWrites(
+  rows: readonly HistoryEntry[],
+  writes: readonly DeviceWrite[],
+): HistoryEntry[] {
   let shown = [...rows];
-  for (const write of outbox.waitingFor(historyBox)) {
+  for (const write of writes) {
     if (write.op === "delete") {
       shown = shown.filter((row) => row.mangaTitle !== write.key);
     } else if (write.op === "put") {
