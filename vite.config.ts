@@ -104,6 +104,20 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/api/files/page",
             handler: async ({ request }) => (await caches.match(request)) ?? fetch(request),
           },
+          {
+            // An image through the proxy comes from the server; when no answer comes, from the
+            // copy kept on this phone (the covers of listed manga), if there is one.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/img",
+            handler: async ({ request }) => {
+              try {
+                return await fetch(request);
+              } catch (error) {
+                const kept = await caches.open("folivo-kept-images").then((cache) => cache.match(request));
+                if (kept) return kept;
+                throw error;
+              }
+            },
+          },
         ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -21,6 +21,8 @@ export interface Rig {
    * /proc; undefined where there is none.
    */
   serverCpuMs: () => number | undefined;
+  /** Stops the Folivo server (the phone then finds no server); the catalogue stays. */
+  stopServer: () => Promise<void>;
   /** Sets the latency each request to the catalogue waits. */
   setLatency: (ms: number) => Promise<void>;
   close: () => Promise<void>;
@@ -60,6 +62,12 @@ async function waitForServer(address: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`the Folivo server at ${address} did not start`);
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  child.kill("SIGTERM");
+  return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
 let builtWebApp: string | undefined;
@@ -137,16 +145,12 @@ export async function startRig(extraSettings: Record<string, unknown> = {}): Pro
     webDist,
     catalogue: settings,
     documentsDirectory,
+    stopServer: () => stopChild(server),
     setLatency: async (ms) => {
       await fetch(`${control}?ms=${ms}`);
     },
     close: async () => {
-      for (const child of children.reverse()) {
-        child.kill("SIGTERM");
-        await new Promise((resolve) =>
-          child.exitCode !== null ? resolve(null) : child.once("exit", resolve),
-        );
-      }
+      for (const child of children.reverse()) await stopChild(child);
       rmSync(documentsDirectory, { recursive: true, force: true });
     },
   };

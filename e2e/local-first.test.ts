@@ -125,6 +125,126 @@ describe("two devices of one household", () => {
   });
 });
 
+const historyTitles = (page: Page) => page.locator(".history-title").allTextContents();
+const serverHistory = () => folivo.server.context.boxes.keys("history").map(String).sort();
+
+async function openHistoryFromDrawer(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open navigation menu" }).first().click();
+  await page.locator(".drawer-entry", { hasText: "History" }).click();
+  await page.locator(".history-screen").waitFor();
+}
+
+describe("History on a device away from the server", () => {
+  it("keeps an open and a removal made with the server stopped, across a reload, until the server has them", async () => {
+    emptyBoxes("history");
+    const seeded = "A row read before";
+    folivo.server.context.boxes.put("history", seeded, {
+      mangaTitle: seeded,
+      chapter: { chapterName: "Chapter 1", chapterLink: "https://example.invalid/c1" },
+      chapterIndex: 0,
+      page: 0,
+      openedAt: new Date(Date.now() - 60_000).toISOString(),
+    });
+    const one = await device();
+    await openHistoryFromDrawer(one.page);
+    await expect.poll(() => historyTitles(one.page)).toEqual([seeded]);
+    await back(one.page);
+    const title = await openDetails(one.page, 1);
+    await one.page.getByRole("tab", { name: "Chapters" }).click();
+    const chapterRow = one.page.locator(".chapter-row").first();
+    await chapterRow.waitFor();
+
+    await folivo.stop();
+    await chapterRow.click();
+    await one.page.locator(".reader").waitFor();
+    await back(one.page);
+    await back(one.page);
+    await openHistoryFromDrawer(one.page);
+    await expect.poll(() => historyTitles(one.page)).toEqual([title, seeded]);
+    await one.page.getByRole("button", { name: `Remove ${seeded} from history` }).click();
+    await expect.poll(() => historyTitles(one.page)).toEqual([title]);
+
+    // Reloaded away from the server, the device shows both changes as its own, not yet synced.
+    await one.page.goto(new URL("/history", folivo.url).href);
+    await one.page.locator(".history-screen").waitFor();
+    await expect.poll(() => historyTitles(one.page)).toEqual([title]);
+    expect(await drawerSyncLine(one.page)).toMatch(/^Not synced yet: \d+ changes$/);
+    await one.page.keyboard.press("Escape");
+
+    await folivo.restart();
+    await expect.poll(() => serverHistory()).toEqual([title]);
+    await one.page.reload();
+    await one.page.locator(".history-screen").waitFor();
+    await expect.poll(() => historyTitles(one.page)).toEqual([title]);
+    await one.context.close();
+  });
+});
+
+/** What kinds of answers the device keeps ("cover" for a cover, as bytes or in the image cache). */
+async function keptOnDevice(page: Page): Promise<string[]> {
+  const images = await page.evaluate(async () =>
+    (await caches.has("folivo-kept-images"))
+      ? (await (await caches.open("folivo-kept-images")).keys()).length
+      : 0,
+  );
+  const answers = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open("folivo-device");
+        opening.onerror = () => reject(new Error("the device database did not open"));
+        opening.onsuccess = () => {
+          const keys = opening.result.transaction("meta").objectStore("meta").getAllKeys();
+          keys.onsuccess = () => {
+            const names = (keys.result as string[]).map((key) =>
+              key
+                .split(":")
+                .slice(0, key.startsWith("answer:") ? 2 : 1)
+                .join(":"),
+            );
+            opening.result.close();
+            resolve([...new Set(names)]);
+          };
+        };
+      }),
+  );
+  return images > 0 ? [...answers, "cover"] : answers;
+}
+
+describe("catalogue answers of a listed manga", () => {
+  it("show its details, chapter list and cover with the server stopped, saying when they were seen", async () => {
+    emptyBoxes("watchLaterBox");
+    const one = await device();
+    const title = await openDetails(one.page, 2);
+    await one.page.getByRole("button", { name: "Read Later", exact: true }).click();
+    await back(one.page);
+    // Seen again now that it is listed: this answer is kept.
+    await one.page.locator(".grid-tile-cover").nth(2).click();
+    await one.page.locator(".details-cover-card img").waitFor();
+    await one.page.locator(".details-tab-content").waitFor();
+    await expect
+      .poll(() => keptOnDevice(one.page))
+      .toEqual(expect.arrayContaining(["answer:details", "cover"]));
+    await back(one.page);
+
+    await folivo.stop();
+    await openReadLater(one.page);
+    await one.page.locator(".reading-list-title", { hasText: title }).click();
+    const lastSeen = one.page.locator(".details-last-seen");
+    await lastSeen.waitFor();
+    expect(await lastSeen.textContent()).toMatch(/^Last seen .+: the server cannot be reached$/);
+    expect(await one.page.locator(".details-title").textContent()).toBe(title);
+    const cover = one.page.locator(".details-cover-card img");
+    await expect
+      .poll(() => cover.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await one.page.getByRole("tab", { name: "Chapters" }).click();
+    await expect.poll(() => one.page.locator(".chapter-row").count()).toBeGreaterThan(0);
+
+    await folivo.restart();
+    await one.context.close();
+  });
+});
+
 /** From the home screen, without loading the page: drawer → Favorites → Read later. */
 async function openReadLaterInApp(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).first().click();

@@ -55,13 +55,17 @@ describe("the requests of a chapter's opening", () => {
     expect(pages[0]).toBe(1);
     expect(sent.filter((request) => new URL(request.url()).pathname === "/img/size")).toEqual([]);
 
-    const open = sent.find((request) => new URL(request.url()).pathname === "/api/history/open");
-    expect(open).toBeDefined();
-    const body = open!.postDataBuffer() ?? Buffer.alloc(0);
+    // The open goes out as one box write of the manga's History row.
+    const historyWrite = (request: Request) =>
+      new URL(request.url()).pathname === "/api/sync/write" &&
+      (JSON.parse(request.postData() ?? "{}") as { box?: string }).box === "history";
+    await expect.poll(() => sent.some(historyWrite)).toBe(true);
+    const body = sent.find(historyWrite)!.postDataBuffer() ?? Buffer.alloc(0);
     expect(body.length).toBeLessThan(1024);
     expect(JSON.parse(body.toString("utf8"))).toMatchObject({
-      mangaTitle: title,
-      chapter: { chapterName: "Chapter 4" },
+      op: "put",
+      key: title,
+      value: { mangaTitle: title, chapter: { chapterName: "Chapter 4" } },
     });
     // The list the row was opened from follows on its own, for History to reopen the chapter from.
     await expect

@@ -1,44 +1,15 @@
 import type { ChapterEntry } from "../../shared/manga";
 import type { BoxStore } from "../platform/box-store";
-import type { HistoryEntry } from "../../shared/api/history";
+import {
+  isChapterEntry,
+  readHistoryEntry,
+  historyBox,
+  historyChapterListDigestsBox,
+  historyChapterListsBox,
+  type HistoryEntry,
+} from "../../shared/api/history";
 
-/** The last chapter opened of each manga, by manga title. */
-export const historyBox = "history";
-/** The chapter list each history entry was opened from, by manga title (kept apart: it is large). */
-export const historyChapterListsBox = "historyChapterLists";
-/** The digest the device gave with each stored chapter list, by manga title. */
-export const historyChapterListDigestsBox = "historyChapterListDigests";
-
-export function isChapterEntry(value: unknown): value is ChapterEntry {
-  return (
-    value !== null &&
-    typeof value === "object" &&
-    !Array.isArray(value) &&
-    Object.values(value).every((field) => typeof field === "string")
-  );
-}
-
-function wholeNumber(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
-}
-
-/** A stored entry read defensively; undefined for a value of another shape. */
-export function readHistoryEntry(value: unknown): HistoryEntry | undefined {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-  const stored = value as Record<string, unknown>;
-  const chapterIndex = wholeNumber(stored.chapterIndex);
-  const page = wholeNumber(stored.page) ?? 0;
-  if (typeof stored.mangaTitle !== "string" || !isChapterEntry(stored.chapter) || chapterIndex === undefined)
-    return undefined;
-  if (typeof stored.openedAt !== "string" || Number.isNaN(Date.parse(stored.openedAt))) return undefined;
-  return {
-    mangaTitle: stored.mangaTitle,
-    chapter: stored.chapter,
-    chapterIndex,
-    page,
-    openedAt: stored.openedAt,
-  };
-}
+export { isChapterEntry, readHistoryEntry, historyBox, historyChapterListDigestsBox, historyChapterListsBox };
 
 /**
  * Records that a chapter was opened: the manga's row now names it, at `page`. Answers with the

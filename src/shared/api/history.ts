@@ -7,6 +7,13 @@ const title = z.string().max(maxTextKeyLength);
 /** A page number of a chapter. */
 const page = z.number().int().min(0).max(99_999);
 
+/** The last chapter opened of each manga, by manga title. */
+export const historyBox = "history";
+/** The chapter list each history entry was opened from, by manga title (kept apart: it is large). */
+export const historyChapterListsBox = "historyChapterLists";
+/** The digest the device gave with each stored chapter list, by manga title. */
+export const historyChapterListDigestsBox = "historyChapterListDigests";
+
 export const maxHistoryRequestBytes = 8 * 1024 * 1024;
 
 /** A digest of a chapter list, as the device that sent it computed it. */
@@ -38,4 +45,35 @@ export interface HistoryEntry {
   page: number;
   /** ISO time of the last open or page turn. */
   openedAt: string;
+}
+
+export function isChapterEntry(value: unknown): value is ChapterEntry {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    Object.values(value).every((field) => typeof field === "string")
+  );
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** A stored entry read defensively; undefined for a value of another shape. */
+export function readHistoryEntry(value: unknown): HistoryEntry | undefined {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const stored = value as Record<string, unknown>;
+  const chapterIndex = wholeNumber(stored.chapterIndex);
+  const page = wholeNumber(stored.page) ?? 0;
+  if (typeof stored.mangaTitle !== "string" || !isChapterEntry(stored.chapter) || chapterIndex === undefined)
+    return undefined;
+  if (typeof stored.openedAt !== "string" || Number.isNaN(Date.parse(stored.openedAt))) return undefined;
+  return {
+    mangaTitle: stored.mangaTitle,
+    chapter: stored.chapter,
+    chapterIndex,
+    page,
+    openedAt: stored.openedAt,
+  };
 }

@@ -1,6 +1,6 @@
 import { hc, type ClientResponse } from "hono/client";
 import type { AppType } from "../../server/app";
-import type { BoxKey, DeviceWrite, WriteOutcome } from "../../shared/api/boxes";
+import type { DeviceWrite, WriteOutcome } from "../../shared/api/boxes";
 import type { ChapterEntry } from "../../shared/manga";
 import type { ImageHeaderSet } from "../../shared/image-headers";
 
@@ -42,22 +42,10 @@ const component = (value: string) => encodeURIComponent(value);
 
 const noStore: RequestInit = { cache: "no-store" };
 
+/** Box reads; every box write goes through the outbox as a device write (`syncApi.write`). */
 export const boxesApi = {
   load: (name: string) => bodyOf(api.boxes[":name"].$get({ param: { name: component(name) } })),
   loadMany: (names: string[]) => bodyOf(api.boxes.$post({ json: { names } })),
-  put: (name: string, key: BoxKey, value: unknown) =>
-    bodyOf(
-      api.boxes[":name"].put.$post({
-        param: { name: component(name) },
-        json: { key, value: value as never },
-      }),
-    ),
-  add: (name: string, value: unknown) =>
-    bodyOf(
-      api.boxes[":name"].add.$post({ param: { name: component(name) }, json: { value: value as never } }),
-    ),
-  delete: (name: string, key: BoxKey) =>
-    bodyOf(api.boxes[":name"].delete.$post({ param: { name: component(name) }, json: { key } })),
 };
 
 /** How the server answered a device write: taken (applied or outdone), or refused with its reason. */
@@ -224,17 +212,10 @@ export const updatesApi = {
   chapterList: (mangaTitle: string) => bodyOf(api.updates.chapters.$get({ query: { mangaTitle } })),
 };
 
+/** History's reads; its writes are box writes and go through the outbox. */
 export const historyApi = {
-  recordOpened: (opened: { mangaTitle: string; chapter: ChapterEntry; chapterIndex: number; page: number }) =>
-    bodyOf(api.history.open.$post({ json: opened })),
-  recordChapterList: (list: { mangaTitle: string; chapterList: ChapterEntry[]; digest: string }) =>
-    bodyOf(api.history.chapters.$post({ json: list })),
-  recordPage: (shown: { mangaTitle: string; chapterName: string; page: number }) =>
-    bodyOf(api.history.page.$post({ json: shown })),
   entries: () => bodyOf(api.history.$get(undefined, { init: noStore })),
   chapterList: (mangaTitle: string) => bodyOf(api.history.chapters.$get({ query: { mangaTitle } })),
-  remove: (mangaTitle: string) => bodyOf(api.history.remove.$post({ json: { mangaTitle } })),
-  clear: () => bodyOf(api.history.clear.$post()),
 };
 
 export const backupApi = {

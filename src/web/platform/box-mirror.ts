@@ -383,6 +383,29 @@ function mirrorOf(answer: LoadedBox): Box<unknown> {
   return box;
 }
 
+/** A change of one key of a box, before the outbox gives it an id and a clock. */
+export type BoxChange = { box: string; key: BoxKey } & ({ op: "put"; value: unknown } | { op: "delete" });
+
+/**
+ * Queues a change of a box whether or not it is open on this page: an open mirror shows it at
+ * once, the replica keeps it when it holds the box, and the outbox brings it to the server. The
+ * promise settles once the change is kept on the device.
+ */
+export function writeBox(change: BoxChange): Promise<void> {
+  const mirror = loadedBoxes.get(change.box);
+  if (mirror) return change.op === "put" ? mirror.put(change.key, change.value) : mirror.delete(change.key);
+  const clock = clockReading();
+  const write: DeviceWrite =
+    change.op === "put"
+      ? { id: randomId(), op: "put", box: change.box, key: change.key, value: change.value as never, clock }
+      : { id: randomId(), op: "delete", box: change.box, key: change.key, clock };
+  if (!localContents.has(change.box)) {
+    const state: KeyState = change.op === "put" ? { value: change.value } : { deleted: true };
+    void writeReplicaEntry(change.box, change.key, state, true).catch(() => undefined);
+  }
+  return outbox.add(write);
+}
+
 /** A box opened before (such as the six that start-up opens), answered synchronously. */
 export function openedBox<V = unknown>(name: string): Box<V> {
   const box = loadedBoxes.get(name);

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
-import { imageSource } from "../../platform/image-source";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { DetailIcon } from "../../widgets/detail-icons";
-import { mentions, refererSet } from "../../platform/image-source";
+import { mentions } from "../../platform/image-source";
+import { coverSource } from "./cover-source";
 
 type Phase =
   | { kind: "loading" }
@@ -70,12 +70,7 @@ export function DetailsCover(props: {
       </div>
     );
   }
-  const src =
-    phase.kind === "fetched"
-      ? phase.url
-      : fromMangaBuddy
-        ? imageSource(coverImageUrl, "none")
-        : imageSource(coverImageUrl, refererSet(coverImageUrl, { mangaBuddyDomain }));
+  const src = phase.kind === "fetched" ? phase.url : coverSource(coverImageUrl, mangaLink, mangaBuddyDomain);
   return (
     <div className={classes}>
       {phase.kind === "loading" && <CircularProgress centered size={28} />}

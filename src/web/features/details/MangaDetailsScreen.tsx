@@ -24,6 +24,8 @@ import {
 import "./MangaDetailsScreen.css";
 import { factText } from "../../widgets/fact-text";
 import { isEmptyRecord } from "./empty-record";
+import { lastSeenText } from "../../platform/kept-answers";
+import { dayLabel, timeOfDay } from "../../widgets/day-labels";
 import { IconButton } from "../../widgets/IconButton";
 
 export type { MangaDetailsScreenProps } from "./useMangaDetailsScreen";
@@ -245,6 +247,11 @@ function TabContent({
   if (future.state === "pending") return <CircularProgress centered />;
   if (future.state === "failed")
     return <div className="centered-fill details-error">Error: {future.error}</div>;
+  const seen = future.seenAt !== undefined && (
+    <p className="details-last-seen">
+      {lastSeenText(future.seenAt, (time) => `${dayLabel(time)}, ${timeOfDay(time)}`)}
+    </p>
+  );
   if (isEmptyRecord(future.manga)) {
     return (
       <div className="centered-fill details-not-found">
@@ -255,5 +262,10 @@ function TabContent({
       </div>
     );
   }
-  return <>{children(future.manga)}</>;
+  return (
+    <>
+      {seen}
+      {children(future.manga)}
+    </>
+  );
 }

@@ -62,6 +62,7 @@ function environment(overrides: Partial<MangaDetailsEnvironment> = {}): MangaDet
     sites: () => sites,
     scraper: recordingScraper().scraper,
     fetch: () => Promise.reject(new Error("no network in this test")),
+    keepsAnswersOf: () => false,
     ...overrides,
   };
 }

@@ -8,6 +8,11 @@ import { imageSource } from "../../platform/image-source";
 import type { ImageHostSettings } from "../../../shared/image-headers";
 import { detailsFetch, isServerName } from "../../../shared/details-servers";
 import { refererSet, siteDomainOf } from "../../platform/image-source";
+import { answerOrKept } from "../../platform/kept-answers";
+import { readMeta, writeMeta } from "../../platform/device-store";
+import { isListed } from "../lists";
+import { keepImage } from "../../platform/kept-images";
+import { coverSource } from "./cover-source";
 
 export interface MangaDetailsScreenProps {
   mangaLink?: string;
@@ -20,7 +25,10 @@ export interface MangaDetailsScreenProps {
 
 /** The outcome of the current details fetch, as both tabs show it. */
 export type MangaFuture =
-  { state: "pending" } | { state: "done"; manga: Manga } | { state: "failed"; error: string };
+  | { state: "pending" }
+  /** `seenAt`: the answer was kept on the device, and seen then (the server gave none now). */
+  | { state: "done"; manga: Manga; seenAt?: number }
+  | { state: "failed"; error: string };
 
 export const chaptersSwitchKey = "enable_chapters_android_23";
 
@@ -42,6 +50,8 @@ export interface MangaDetailsEnvironment {
   sites: () => ImageHostSettings;
   scraper: MangaScraper;
   fetch: typeof fetch;
+  /** Whether the answers about the manga at this address are kept on the device. */
+  keepsAnswersOf: (mangaLink: string) => boolean;
 }
 
 function browserEnvironment(): MangaDetailsEnvironment {
@@ -59,11 +69,16 @@ function browserEnvironment(): MangaDetailsEnvironment {
     sites: appSettings,
     scraper: new MangaScraper(),
     fetch: (input, init) => fetch(input, init),
+    keepsAnswersOf: isListed,
   };
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function keepCover(address: string, bytes: Blob): void {
+  void writeMeta(`cover:${address}`, bytes).catch(() => undefined);
 }
 
 /** The details screen's fields and methods; the screen rebuilds whenever it notifies. */
@@ -80,6 +95,8 @@ export class MangaDetailsScreenState extends StateHolder {
   readonly imageCache = new Map<string, Blob>();
   readonly scraper: MangaScraper;
 
+  /** The manga's address as the catalogue's answer gives it (the lists keep this one). */
+  private answerLink: string | undefined;
   /** Counts fetches started; only the newest one's outcome is shown. */
   private fetchCount = 0;
   private pendingImages = new Map<string, Promise<Blob | undefined>>();
@@ -170,17 +187,37 @@ export class MangaDetailsScreenState extends StateHolder {
       this.mangaFuture = outcome;
       this.notify();
     };
-    let fetching: Promise<Manga>;
-    try {
-      fetching = start();
-    } catch (error) {
-      fetching = Promise.reject(error);
-    }
+    // The listed manga's answers are kept, for showing when the server cannot be reached. The
+    // lists may name the manga by the address the answer gives, so the answer is kept under
+    // that one as well.
+    const server = this.selectedServer;
+    const keptName = (link: string | undefined) => `details:${server}:${link ?? ""}`;
+    const fetching = answerOrKept(keptName(this.widget.mangaLink), start, (manga) => {
+      if (typeof manga?.mangaLink === "string") this.answerLink = manga.mangaLink;
+      if (!this.keepsAnswers()) return false;
+      if (this.answerLink !== undefined && this.answerLink !== this.widget.mangaLink)
+        void writeMeta(`answer:${keptName(this.answerLink)}`, { value: manga, at: Date.now() }).catch(
+          () => undefined,
+        );
+      // Covers fetched before the answer told that the manga is listed.
+      for (const [address, bytes] of this.imageCache) keepCover(address, bytes);
+      const link = this.answerLink ?? this.widget.mangaLink;
+      for (const cover of new Set([this.widget.coverImageUrl, manga?.coverImageUrl])) {
+        if (!cover) continue;
+        const source = coverSource(cover, link, mangaBuddyDomain());
+        // A cover the browser loads from its site itself is kept as bytes fetched through the
+        // proxy (as the cover's fallback fetches it); one through the proxy, in the image cache.
+        if (source.startsWith("/")) void keepImage(source);
+        else void this._fetchImage(cover, link ?? "");
+      }
+      return true;
+    });
     fetching.then(
-      (manga) =>
+      ({ value: manga, seenAt }) =>
         settle({
           state: "done",
           manga: manga !== null && typeof manga === "object" && !Array.isArray(manga) ? manga : {},
+          ...(seenAt === undefined ? {} : { seenAt }),
         }),
       (error: unknown) => settle({ state: "failed", error: messageOf(error) }),
     );
@@ -199,6 +236,7 @@ export class MangaDetailsScreenState extends StateHolder {
         await this.env.remoteConfig.fetchAndActivate();
         const value = this.env.remoteConfig.getBool(chaptersSwitchKey);
         console.log(`Fetched ${chaptersSwitchKey}: ${value}`);
+        void writeMeta(`answer:${chaptersSwitchKey}`, value).catch(() => undefined);
         if (this.mounted) {
           this.chaptersEnabled = value;
           this.notify();
@@ -206,6 +244,13 @@ export class MangaDetailsScreenState extends StateHolder {
         return;
       } catch (error) {
         console.log(`Remote Config fetch failed: ${messageOf(error)}`);
+        // Until a read succeeds, the switch as last read on this device (the kept chapter lists
+        // are shown with the server away).
+        const kept = await readMeta<boolean>(`answer:${chaptersSwitchKey}`).catch(() => undefined);
+        if (kept !== undefined && this.mounted && kept !== this.chaptersEnabled) {
+          this.chaptersEnabled = kept;
+          this.notify();
+        }
         await this.sleep(pause);
         pause = Math.min(pause * 2, remoteRetryMaxMs);
       }
@@ -249,16 +294,27 @@ export class MangaDetailsScreenState extends StateHolder {
         if (response.status !== 200) return undefined;
         const bytes = await response.blob();
         this.imageCache.set(address, bytes);
+        if (this.env.keepsAnswersOf(link)) void writeMeta(`cover:${address}`, bytes).catch(() => undefined);
         return bytes;
       } catch (error) {
         console.log(`Image fetch error: ${messageOf(error)}`);
-        return undefined;
+        // No answer at all: the cover kept on the device, if any.
+        const kept = await readMeta<Blob>(`cover:${address}`).catch(() => undefined);
+        if (kept) this.imageCache.set(address, kept);
+        return kept;
       } finally {
         this.pendingImages.delete(address);
       }
     })();
     this.pendingImages.set(address, run);
     return run;
+  }
+
+  /** Whether this manga is in a reading list, so its answers are kept on the device. */
+  private keepsAnswers(): boolean {
+    return [this.widget.mangaLink, this.answerLink].some(
+      (link) => link !== undefined && link !== "" && this.env.keepsAnswersOf(link),
+    );
   }
 
   /** The screen closed: results that still arrive are dropped and the repeated read ends. */

@@ -153,28 +153,38 @@ export class DownloadedMangaPageState extends StateHolder {
     return this.selectedTitles.includes(title);
   }
 
-  /** Deletes every selected manga, in the order of selection, one after the other. */
+  /**
+   * Deletes every selected manga, in the order of selection, one after the other. A manga whose
+   * folder the server could not delete (it may be away) stays listed and selected, its records
+   * kept.
+   */
   async _deleteSelectedMangas(): Promise<void> {
     const selected = [...this.selectedTitles];
     const box = await openBox("downloadedMangas");
+    const deleted: string[] = [];
     for (const title of selected) {
+      if (!(await this._deleteMangaFolder(title))) continue;
       await box.delete(title);
-      await this._deleteMangaFolder(title);
       await this._deleteMangaChapters(title);
+      deleted.push(title);
     }
+    const kept = selected.filter((title) => !deleted.includes(title));
     this.setState(() => {
-      this.titles = this.titles.filter((title) => !selected.includes(title));
-      this.selectedTitles = [];
-      this.isSelectionMode = false;
+      this.titles = this.titles.filter((title) => !deleted.includes(title));
+      this.selectedTitles = kept;
+      this.isSelectionMode = kept.length > 0;
     });
     await this.loadUnfinished();
   }
 
-  async _deleteMangaFolder(title: string): Promise<void> {
+  /** Whether the server deleted the manga's folder. */
+  async _deleteMangaFolder(title: string): Promise<boolean> {
     try {
       await deleteMangaFolder(title);
+      return true;
     } catch (error) {
       console.log(`Error deleting manga folder: ${(error as Error).message}`);
+      return false;
     }
   }
 

@@ -87,14 +87,11 @@ export class HistoryScreenState extends StateHolder {
     );
   }
 
-  /** Removes a row at once; the server is told after. */
+  /** Removes a row at once; the outbox brings the removal to the server. */
   remove(entry: HistoryEntry): void {
     this.loadCount++;
     this.setState(() => (this.entries = this.entries.filter((e) => e.mangaTitle !== entry.mangaTitle)));
-    removeHistoryEntry(entry.mangaTitle).catch((error: unknown) => {
-      console.log(`Removing from history failed: ${errorText(error)}`);
-      this.reload();
-    });
+    void removeHistoryEntry(entry.mangaTitle);
   }
 
   askToClear(asking: boolean): void {
@@ -103,14 +100,12 @@ export class HistoryScreenState extends StateHolder {
 
   clearAll(): void {
     this.loadCount++;
+    const titles = this.entries.map((entry) => entry.mangaTitle);
     this.setState(() => {
       this.confirmingClear = false;
       this.entries = [];
     });
-    clearHistory().catch((error: unknown) => {
-      console.log(`Clearing the history failed: ${errorText(error)}`);
-      this.reload();
-    });
+    void clearHistory(titles);
   }
 }
 

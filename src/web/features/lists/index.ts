@@ -5,3 +5,4 @@ export { CurrentReadingProvider } from "./current-reading-provider";
 export { FinishedProvider } from "./finished-provider";
 export type { StoredMangaSummary } from "./reading-list-store";
 export { useOwnLists, type OwnList, type OwnListsStore } from "./own-lists";
+export { isListed } from "./listed";
