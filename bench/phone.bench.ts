@@ -92,7 +92,9 @@ async function readerRounds(
   rig: Rig,
   title: string,
   throttled: boolean,
+  server = "Server 1",
 ): Promise<{ app: number[]; raw: number[]; operation: string }> {
+  await selectServer(rig, server);
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const raw = throttled ? await rawTab(context, rig) : await context.newPage();
@@ -143,9 +145,20 @@ async function readerRounds(
     }
   } finally {
     await context.close();
+    await selectServer(rig, "Server 1");
   }
   const operation = /\/api\/scraper\/(\w+)/.exec(pageList?.address ?? "")?.[1] ?? "?";
   return { app, raw: limit, operation };
+}
+
+/** The details servers the app reads a manga from ("Server 2" is MangaBat). */
+async function selectServer(rig: Rig, server: string): Promise<void> {
+  const response = await fetch(`${rig.folivo}/api/boxes/preferences/put`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ key: "selectedServer", value: server }),
+  });
+  if (!response.ok) throw new Error(`the server choice was not stored: ${response.status}`);
 }
 
 /** The entry script's bytes as a browser receives them, and the cache lifetime it comes with. */
@@ -303,6 +316,8 @@ export async function run(): Promise<BenchTable[]> {
     const readerTitle = "Lanterns over Kestrel Bay";
     const readerThrottled = await readerRounds(browser, rig, readerTitle, true);
     const readerFast = await readerRounds(browser, rig, readerTitle, false);
+    const batThrottled = await readerRounds(browser, rig, readerTitle, true, "Server 2");
+    const batFast = await readerRounds(browser, rig, readerTitle, false, "Server 2");
 
     const lists = await longLists(browser, rig);
     const wire = await entryScriptOnTheWire(rig, script);
@@ -348,6 +363,20 @@ export async function run(): Promise<BenchTable[]> {
             "the same two fetches in an unthrottled tab",
             readerFast.app,
             readerFast.raw,
+            1.3,
+          ),
+          row(
+            `first page of a chapter after the tap (${batThrottled.operation})`,
+            "the page-list call, the first page's image, one after another",
+            batThrottled.app,
+            batThrottled.raw,
+            1.15,
+          ),
+          row(
+            `the same, unthrottled (${batFast.operation})`,
+            "the same two fetches in an unthrottled tab",
+            batFast.app,
+            batFast.raw,
             1.3,
           ),
           row(
