@@ -4,7 +4,7 @@
 // critical path of the same work in a plain throttled tab, and the DOM the long lists keep.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { demoCatalogue } from "../src/demo/catalogue-data";
 import { defaultSettings } from "../src/server/platform/settings";
 import { findChromium } from "../src/server/platform/chromium";
@@ -63,20 +63,24 @@ type RawFetch = string | { address: string; method: string; body: string };
 
 /**
  * The given fetches one after another, bodies read, in a throttled tab (which sends a browser's
- * Accept-Encoding, as the app's tab does).
+ * Accept-Encoding, as the app's tab does); the fetches of an inner list go side by side.
  */
-async function rawPath(page: Page, fetches: RawFetch[]): Promise<number> {
+async function rawPath(page: Page, fetches: Array<RawFetch | RawFetch[]>): Promise<number> {
   return page.evaluate(async (list) => {
     const start = performance.now();
-    for (const item of list) {
-      const { address, ...init } =
-        typeof item === "string"
-          ? { address: item }
-          : { ...item, headers: { "content-type": "application/json" } };
-      const response = await fetch(address, { cache: "no-store", ...init }).catch((error: Error) => {
-        throw new Error(`${address}: ${error.message}`);
-      });
-      await response.arrayBuffer();
+    for (const step of list) {
+      await Promise.all(
+        (Array.isArray(step) ? step : [step]).map(async (item) => {
+          const { address, ...init } =
+            typeof item === "string"
+              ? { address: item }
+              : { ...item, headers: { "content-type": "application/json" } };
+          const response = await fetch(address, { cache: "no-store", ...init }).catch((error: Error) => {
+            throw new Error(`${address}: ${error.message}`);
+          });
+          await response.arrayBuffer();
+        }),
+      );
     }
     return performance.now() - start;
   }, fetches);
@@ -92,7 +96,9 @@ async function readerRounds(
   rig: Rig,
   title: string,
   throttled: boolean,
+  server = "Server 1",
 ): Promise<{ app: number[]; raw: number[]; operation: string }> {
+  await selectServer(rig, server);
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const raw = throttled ? await rawTab(context, rig) : await context.newPage();
@@ -100,6 +106,14 @@ async function readerRounds(
   if (throttled) await throttle(page);
   const cdp = await context.newCDPSession(page);
   let pageList: { address: string; method: string; body: string } | undefined;
+  // The requests of the page still in flight (the live updates' stream apart, which stays open).
+  const inFlight = new Set<Request>();
+  const streams = new Set(["eventsource", "websocket"]);
+  page.on("request", (request) => {
+    if (!streams.has(request.resourceType())) inFlight.add(request);
+  });
+  page.on("requestfinished", (request) => inFlight.delete(request));
+  page.on("requestfailed", (request) => inFlight.delete(request));
   page.on("request", (request) => {
     if (/\/api\/scraper\/chapterImages/.test(request.url()))
       pageList = { address: request.url(), method: "POST", body: request.postData() ?? "" };
@@ -111,6 +125,10 @@ async function readerRounds(
       await page.goto(`${rig.folivo}/manga?title=${encodeURIComponent(title)}`);
       await page.getByRole("tab", { name: "Chapters" }).click();
       await page.locator(".chapter-row").first().waitFor();
+      // The tap on a settled screen of the tab in front (the raw tab was opened after it): the
+      // details screen's own loads have ended.
+      await page.bringToFront();
+      await expectIdle(inFlight);
       await cdp.send("Network.clearBrowserCache");
       await page.evaluate(() =>
         document.addEventListener(
@@ -143,9 +161,30 @@ async function readerRounds(
     }
   } finally {
     await context.close();
+    await selectServer(rig, "Server 1");
   }
   const operation = /\/api\/scraper\/(\w+)/.exec(pageList?.address ?? "")?.[1] ?? "?";
   return { app, raw: limit, operation };
+}
+
+/** Resolves once no request of the set is in flight (checked at each frame of this process's clock). */
+async function expectIdle(inFlight: Set<Request>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (inFlight.size > 0) {
+    if (Date.now() > deadline)
+      throw new Error(`requests never ended: ${[...inFlight].map((r) => r.url()).join(", ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The details servers the app reads a manga from ("Server 2" is MangaBat). */
+async function selectServer(rig: Rig, server: string): Promise<void> {
+  const response = await fetch(`${rig.folivo}/api/boxes/preferences/put`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ key: "selectedServer", value: server }),
+  });
+  if (!response.ok) throw new Error(`the server choice was not stored: ${response.status}`);
 }
 
 /** The entry script's bytes as a browser receives them, and the cache lifetime it comes with. */
@@ -232,7 +271,7 @@ export async function run(): Promise<BenchTable[]> {
     const cover = feedEntries[0]?.coverImageUrl ?? "";
     // The document carries start-up's answer and Home's first page: the server reads them while
     // it answers. Warm, the shell comes from the service worker and the app asks for Home's page
-    // in one call (start-up's call goes beside it).
+    // in one call (start-up's call and the first covers the device kept go beside it).
     const coldPath: RawFetch[] = [`${rig.folivo}/`, `${rig.folivo}${script}`, cover];
     const homeCall = {
       address: `${rig.folivo}/api/scraper`,
@@ -241,7 +280,8 @@ export async function run(): Promise<BenchTable[]> {
         calls: homePageCalls(rig.catalogue, 0).map(([operation, ...args]) => ({ operation, args })),
       }),
     };
-    const warmPath: RawFetch[] = [homeCall, cover];
+    // The device keeps the addresses of the covers Home drew: they load beside the call.
+    const warmPath: RawFetch[][] = [[homeCall, cover]];
 
     const cold: number[] = [];
     const warm: number[] = [];
@@ -303,6 +343,8 @@ export async function run(): Promise<BenchTable[]> {
     const readerTitle = "Lanterns over Kestrel Bay";
     const readerThrottled = await readerRounds(browser, rig, readerTitle, true);
     const readerFast = await readerRounds(browser, rig, readerTitle, false);
+    const batThrottled = await readerRounds(browser, rig, readerTitle, true, "Server 2");
+    const batFast = await readerRounds(browser, rig, readerTitle, false, "Server 2");
 
     const lists = await longLists(browser, rig);
     const wire = await entryScriptOnTheWire(rig, script);
@@ -331,7 +373,7 @@ export async function run(): Promise<BenchTable[]> {
           ),
           row(
             "first cover, warm (shell from the service worker)",
-            "the app's one call for Home's page, cover, one after another",
+            "the app's one call for Home's page and the cover, side by side",
             warm,
             rawWarm,
             1.05,
@@ -348,6 +390,20 @@ export async function run(): Promise<BenchTable[]> {
             "the same two fetches in an unthrottled tab",
             readerFast.app,
             readerFast.raw,
+            1.3,
+          ),
+          row(
+            `first page of a chapter after the tap (${batThrottled.operation})`,
+            "the page-list call, the first page's image, one after another",
+            batThrottled.app,
+            batThrottled.raw,
+            1.15,
+          ),
+          row(
+            `the same, unthrottled (${batFast.operation})`,
+            "the same two fetches in an unthrottled tab",
+            batFast.app,
+            batFast.raw,
             1.3,
           ),
           row(

@@ -40,6 +40,8 @@ const concurrentTitle = "100 hot-list calls at once against 100 raw fetches of t
 const webViewTitle = "Web-view read against the same page in a plain Chromium tab (ms)";
 const responsivenessTitle = "Responsiveness: GET /api/settings while the server parses (ms)";
 const parseTitle = "Parse items per server CPU-second, through the server's own call path";
+const compressionCpuTitle =
+  "Server CPU per call: a browser's Accept-Encoding against no compression, the same answers (ms)";
 
 export async function run(): Promise<BenchTable[]> {
   const rig = await startRig();
@@ -51,6 +53,7 @@ export async function run(): Promise<BenchTable[]> {
     if (wanted(webViewTitle)) tables.push(await webViewTable(rig));
     if (wanted(responsivenessTitle)) tables.push(await responsivenessTable(rig));
     if (wanted(parseTitle)) tables.push(await parseTable(rig));
+    if (wanted(compressionCpuTitle)) tables.push(await compressionCpuTable(rig));
     return tables;
   } finally {
     await http.close();
@@ -181,10 +184,15 @@ const browserAcceptEncoding = "gzip, deflate, br, zstd";
  * One API call's answer, read whole (its bytes as they came, compressed) and not parsed: the
  * moment the caller has all of it.
  */
-async function answerOf(serverAddress: string, operation: string, args: string[]): Promise<RawAnswer> {
+async function answerOf(
+  serverAddress: string,
+  operation: string,
+  args: string[],
+  acceptEncoding = browserAcceptEncoding,
+): Promise<RawAnswer> {
   const response = await request(`${serverAddress}/api/scraper/${operation}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "accept-encoding": browserAcceptEncoding },
+    headers: { "content-type": "application/json", "accept-encoding": acceptEncoding },
     body: JSON.stringify({ args }),
   });
   const encoding = String(response.headers["content-encoding"] ?? "");
@@ -515,6 +523,75 @@ async function parseTable(rig: Rig): Promise<BenchTable> {
     notes: [
       `Each row: ${quick ? 40 : 100} calls one after another through the server's own call path (HTTP with a browser's Accept-Encoding, the catalogue fetch, the parse worker, the JSON answer, its compression), the catalogue on loopback with no added latency.`,
       "Server CPU = user and system time of the server's processes (every thread, from /proc). The same answer repeated is compressed once and its bytes kept for a minute, as for any phone asking again.",
+    ],
+  };
+}
+
+/**
+ * What compression adds to the server's work: the same operations called with a browser's
+ * Accept-Encoding and with none ("identity"), in alternating batches so both see the same load.
+ */
+async function compressionCpuTable(rig: Rig): Promise<BenchTable> {
+  await rig.setLatency(0);
+  const bat = rig.catalogue.mangaBatBaseAddress;
+  const longest = demoCatalogue.longestSeries;
+  const list: Array<{ label: string; operation: string; args: string[] }> = [
+    {
+      label: "MangaBat hot list (24 items)",
+      operation: "latestMangaBat",
+      args: [`${bat}/manga-list/hot-manga?page=1`],
+    },
+    {
+      label: "MangaBat details, 1,080 chapters",
+      operation: "fetchMangaInfoMangaBat",
+      args: [`${bat}/manga/${longest.slug}`, longest.title],
+    },
+    ...cases(rig.catalogue)
+      .filter((c) => c.kind === "MangaBat chapter page, 300 pages")
+      .map((c) => ({ label: c.kind, operation: c.operation, args: c.args })),
+  ];
+  const batch = quick ? 20 : 50;
+  const batches = quick ? 3 : 6;
+  const rows: BenchTable["rows"] = [];
+  for (const c of list) {
+    const encodings = { compressed: browserAcceptEncoding, plain: "identity" };
+    const spent = { compressed: 0, plain: 0 };
+    const sizes = { compressed: 0, plain: 0 };
+    for (const acceptEncoding of Object.values(encodings))
+      for (let i = 0; i < 5; i++) await answerOf(rig.folivo, c.operation, c.args, acceptEncoding);
+    for (let b = 0; b < batches; b++) {
+      for (const kind of ["compressed", "plain"] as const) {
+        const before = rig.serverCpuMs();
+        for (let i = 0; i < batch; i++) {
+          const answer = await answerOf(rig.folivo, c.operation, c.args, encodings[kind]);
+          sizes[kind] = answer.body.byteLength;
+        }
+        const after = rig.serverCpuMs();
+        if (before === undefined || after === undefined) throw new Error("no server CPU figures here");
+        spent[kind] += after - before;
+      }
+    }
+    const calls = batch * batches;
+    const compressed = spent.compressed / calls;
+    const plain = spent.plain / calls;
+    rows.push([
+      c.label,
+      `${(sizes.plain / 1024).toFixed(1)} KB`,
+      `${(sizes.compressed / 1024).toFixed(1)} KB`,
+      ms(plain),
+      ms(compressed),
+      ms(compressed - plain),
+      "≤ 1 ms",
+      compressed - plain <= 1 ? "yes" : "no",
+    ]);
+  }
+  return {
+    title: compressionCpuTitle,
+    columns: ["operation", "plain", "on the wire", "CPU plain", "CPU compressed", "added", "goal", "met"],
+    rows,
+    notes: [
+      `${batches} batches of ${batch} calls one after another for each Accept-Encoding, in turns; the catalogue on loopback with no added latency.`,
+      "CPU = user and system time of the server's processes (every thread, from /proc) per call. The limit is the same call answered uncompressed.",
     ],
   };
 }

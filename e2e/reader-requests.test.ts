@@ -79,6 +79,50 @@ describe("the requests of a chapter's opening", () => {
     await app.page.context().close();
   });
 
+  it("sends the open's records, box writes and the ad's requests only once page 1 has loaded", async () => {
+    const app = await openChapterList(world, title);
+    // Each request's start, and each end of page 1's image, in the order they happened.
+    const events: string[] = [];
+    app.page.on("request", (request) => events.push(`sent ${new URL(request.url()).pathname}`));
+    app.page.on("requestfinished", (request) => {
+      if (chapterPageNumber(request) === 1) events.push("page 1 loaded");
+    });
+    await app.page.locator(".chapter-row", { hasText: /^Chapter 3/ }).click();
+    await waitForReader(app);
+    const background = ["/api/history/open", "/api/sync/write", "/api/config/fetch"];
+    await expect.poll(() => background.filter((path) => events.includes(`sent ${path}`))).toEqual(background);
+
+    const loaded = events.indexOf("page 1 loaded");
+    expect(loaded).toBeGreaterThan(events.indexOf("sent /api/scraper/chapterImagesBuddyWithWebView"));
+    const held = [...background, "/api/ad-network/interstitial"];
+    const early = events
+      .slice(0, loaded)
+      .filter((event) => held.some((path) => event.startsWith(`sent ${path}`)));
+    expect(early).toEqual([]);
+    await app.page.context().close();
+  });
+
+  it("records the open of a reader closed before its first page came", async () => {
+    const other = "Iron Lotus: Second Bloom";
+    const app = await openChapterList(world, other);
+    // Page 1 of the chapter never answers.
+    await app.page.route(/\/pages\/[^/]+\/[^/]+\/1\.png/, () => undefined);
+    await app.page.route(/\/img\?url=[^&]*%2F1\.png/, () => undefined);
+    await app.page.locator(".chapter-row").first().click();
+    await app.page.locator('.reader[data-reader-state="done"]').waitFor();
+    await app.page.goBack();
+    await app.page.locator(".details-screen .chapter-list").waitFor();
+    await expect
+      .poll(async () => {
+        const response = await fetch(
+          `${world.folivo.url}/api/history/chapters?mangaTitle=${encodeURIComponent(other)}`,
+        );
+        return ((await response.json()) as { chapterList: unknown[] }).chapterList.length;
+      })
+      .toBeGreaterThan(0);
+    await app.page.context().close();
+  });
+
   it("opens a reader address cold without fetching Home's page or covers, which come when Home is shown", async () => {
     const opened = await openChapterList(world, title);
     await opened.page.locator(".chapter-row", { hasText: /^Chapter 4/ }).click();

@@ -48,8 +48,9 @@ describe("the built web app's files", () => {
     ["a hashed script", "/assets/index-AbCd12_-.js", "public, max-age=31536000, immutable"],
     ["an icon without a hash", "/assets/icons/icon.png", "no-cache"],
     ["the service worker", "/sw.js", "no-cache"],
-    ["the index at the root", "/", "no-cache"],
-    ["a screen's address", "/manga?title=x", "no-cache"],
+    ["the document at the root, with its data", "/", "no-store"],
+    ["a screen's address, with its data", "/manga?title=x", "no-store"],
+    ["the shell the service worker keeps", "/index.html", "no-cache"],
   ])("gives %s its cache lifetime", async (_name, address, cacheControl) => {
     const response = await get(address);
     expect(response.status).toBe(200);

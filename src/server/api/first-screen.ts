@@ -64,7 +64,7 @@ export function firstScreenDocument(ctx: ServerContext, c: Context, page: string
         : undefined;
   const headers: Record<string, string> = {
     "content-type": "text/html; charset=UTF-8",
-    "cache-control": "no-cache",
+    "cache-control": "no-store",
     vary: "Accept-Encoding",
   };
   if (packer && encoding) headers["content-encoding"] = encoding;

@@ -16,6 +16,35 @@ export function rememberHomeFirstPage(calls: CallsInTurn): void {
   }
 }
 
+/** Where this device keeps the addresses of the first covers Home drew, for the next start. */
+const homeFirstCoversKey = "folivo.homeFirstCovers";
+
+/**
+ * Home drew its first page: the addresses its first covers load from are kept, so that a start
+ * from the service worker's shell loads them beside start-up's requests instead of after them.
+ */
+export function rememberHomeFirstCovers(
+  mangas: ReadonlyArray<{ coverImageUrl?: unknown } | null>,
+  settings: ImageHostSettings,
+): void {
+  try {
+    window.localStorage.setItem(homeFirstCoversKey, JSON.stringify(firstCoverSources(mangas, settings)));
+  } catch {
+    // Private mode: the next start loads the covers when Home draws them.
+  }
+}
+
+function storedHomeFirstCovers(): string[] {
+  try {
+    const stored: unknown = JSON.parse(window.localStorage.getItem(homeFirstCoversKey) ?? "null");
+    return Array.isArray(stored)
+      ? stored.filter((source): source is string => typeof source === "string" && source !== "")
+      : [];
+  } catch {
+    return [];
+  }
+}
+
 function storedHomeFirstPage(): CallsInTurn | undefined {
   try {
     const stored: unknown = JSON.parse(window.localStorage.getItem(homeFirstPageKey) ?? "null");
@@ -45,7 +74,14 @@ export function askStartupAhead(): void {
   askAhead.startup(startupBoxNames, startupReadLimits.fetchMs);
   if (window.location.pathname !== "/") return;
   const calls = storedHomeFirstPage();
-  if (calls) askAhead.callsInTurn(calls);
+  if (!calls) return;
+  askAhead.callsInTurn(calls);
+  for (const source of storedHomeFirstCovers()) loadImage(source);
+}
+
+function loadImage(source: string): void {
+  const image = new Image();
+  image.src = source;
 }
 
 /** The document's first-screen data, read defensively; undefined when it has none or it is broken. */
@@ -87,16 +123,21 @@ function takeFirstScreenData(): boolean {
 function warmFirstCovers(answer: unknown, settings: ImageHostSettings): void {
   const results = (answer as { results?: unknown } | null)?.results;
   if (!Array.isArray(results)) return;
-  const covers = results
-    .flatMap((result) => {
-      const value = (result as { value?: unknown } | null)?.value;
-      return Array.isArray(value) ? (value as Array<{ coverImageUrl?: unknown } | null>) : [];
-    })
+  const mangas = results.flatMap((result) => {
+    const value = (result as { value?: unknown } | null)?.value;
+    return Array.isArray(value) ? (value as Array<{ coverImageUrl?: unknown } | null>) : [];
+  });
+  for (const source of firstCoverSources(mangas, settings)) loadImage(source);
+}
+
+/** Where the grid loads the first two covers of `mangas` from. */
+function firstCoverSources(
+  mangas: ReadonlyArray<{ coverImageUrl?: unknown } | null>,
+  settings: ImageHostSettings,
+): string[] {
+  return mangas
     .map((manga) => manga?.coverImageUrl)
     .filter((address): address is string => typeof address === "string" && address !== "")
-    .slice(0, 2);
-  for (const address of covers) {
-    const image = new Image();
-    image.src = imageSource(address, gridCoverHeaderSet(address, settings), settings);
-  }
+    .slice(0, 2)
+    .map((address) => imageSource(address, gridCoverHeaderSet(address, settings), settings));
 }

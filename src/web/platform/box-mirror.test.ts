@@ -10,6 +10,7 @@ import { Box, openBox, type BoxKey } from "./box-mirror";
 import { Outbox } from "./outbox";
 import { syncApi } from "../api/server-api";
 import { readReplicaBox } from "./device-store";
+import { holdBackgroundRequests } from "./background-hold";
 import type { DeviceWrite } from "../../shared/api/boxes";
 
 let server: RunningServer;
@@ -163,5 +164,34 @@ describe("the outbox on the device", () => {
     await next.load();
     await next.settled("leftBehind");
     expect(server.context.boxes.get("leftBehind", "k")).toBe(1);
+  });
+
+  it("keeps a write on the device while a screen's first content loads, and sends it once that has ended", async () => {
+    const sent: string[] = [];
+    const outbox = new Outbox((write) => {
+      sent.push(write.id);
+      return syncApi.write(write);
+    });
+    let firstPageLoaded!: () => void;
+    holdBackgroundRequests(new Promise<void>((resolve) => (firstPageLoaded = resolve)));
+    // A hold that fails releases as one that succeeds.
+    let firstPageFailed!: (error: Error) => void;
+    holdBackgroundRequests(new Promise<void>((_resolve, reject) => (firstPageFailed = reject)));
+    await outbox.add({
+      id: "held-write",
+      op: "put",
+      box: "heldBox",
+      key: "k",
+      value: 2,
+      clock: "0000000002-0000-held",
+    });
+    firstPageLoaded();
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    expect(outbox.waitingFor("heldBox")).toHaveLength(1);
+    firstPageFailed(new Error("the first page could not be loaded"));
+    await outbox.settled("heldBox");
+    expect(sent).toEqual(["held-write"]);
+    expect(server.context.boxes.get("heldBox", "k")).toBe(2);
   });
 });

@@ -10,6 +10,7 @@ import {
   writeMeta,
   type OutboxRecord,
 } from "./device-store";
+import { backgroundRequestsReleased } from "./background-hold";
 
 /** The first wait after a failed send, doubled after each further failure up to the longest. */
 const firstRetryMs = 1000;
@@ -132,6 +133,7 @@ export class Outbox extends ChangeNotifier {
     try {
       for (let next = this.nextToSend(); next; next = this.nextToSend()) {
         await next.stored;
+        await backgroundRequestsReleased();
         let answer: WriteAnswer;
         try {
           answer = await this.send(next.record.write);

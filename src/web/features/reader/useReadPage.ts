@@ -21,6 +21,7 @@ import { enterReaderFullscreen, leaveReaderFullscreen } from "../../platform/sys
 import { saveReadingSettings } from "./reading-settings";
 import { PageReporter } from "../../api/history-client";
 import { deleteReadChapterBefore } from "../downloads";
+import { holdBackgroundRequests } from "../../platform/background-hold";
 
 export interface ReadPageArgs {
   chapterList: ChapterEntry[];
@@ -186,16 +187,35 @@ export class ReadPageState extends StateHolder {
     if (this.started) return;
     this.started = true;
     this.chapterName = this.currentEntry.chapterName ?? "";
-    void this.saveOpenedChapters().then(() => this.deleteReadChapterBefore());
-    if (this.chapterList[this.chapterIndex]) this.history.opened(this.chapterList, this.chapterIndex);
-    void this._loadNavigationCount();
-    void this.adService.loadInterstitialAdAdmob();
+    // The page list and the first page's image have the line to themselves: the records of the
+    // open, the counts and the ad follow once that page has loaded (or failed, or the reader closed).
+    holdBackgroundRequests(this.firstPageDone);
+    void this.firstPageDone.then(() => this.afterFirstPage());
     this.fetchChapterImages();
     enterReaderFullscreen();
   }
 
+  private releaseFirstPage: () => void = () => undefined;
+  /** Settles once the first page has loaded or failed, the page list failed, or the reader closed. */
+  private readonly firstPageDone = new Promise<void>((resolve) => (this.releaseFirstPage = resolve));
+  private afterFirstPageDone = false;
+
+  /** What the opening does that its first frame does not need; once. */
+  private afterFirstPage(): void {
+    if (this.afterFirstPageDone) return;
+    this.afterFirstPageDone = true;
+    void this.saveOpenedChapters().then(() => this.deleteReadChapterBefore());
+    if (this.chapterList[this.chapterIndex]) this.history.opened(this.chapterList, this.chapterIndex);
+    if (!this.mounted) return;
+    void this._loadNavigationCount();
+    void this.adService.loadInterstitialAdAdmob();
+  }
+
   protected override dispose(): void {
     if (this.positionTimer !== undefined) this.positionMoved();
+    // Closed before its first page came: the open is still recorded, before any page of it.
+    this.releaseFirstPage();
+    this.afterFirstPage();
     this.history.flush();
     leaveReaderFullscreen();
   }
@@ -269,6 +289,7 @@ export class ReadPageState extends StateHolder {
           this.currentPage = Math.max(0, count - 1);
           this.pageOffset = 0;
         }
+        if (count === 0) this.releaseFirstPage();
         // However slow the first page is, the pages ahead start after a moment.
         setTimeout(() => this.settleFirstPage(), 1_500);
         this.rebuild();
@@ -278,6 +299,7 @@ export class ReadPageState extends StateHolder {
         const text = errorText(error);
         console.log(text);
         this.fetch = { status: "failed", error: text };
+        this.releaseFirstPage();
         this.rebuild();
       },
     );
@@ -373,6 +395,7 @@ export class ReadPageState extends StateHolder {
   }
 
   readonly notePageSizeCallback = (address: string, width: number, height: number): void => {
+    this.releaseFirstPage();
     this.settleFirstPage();
     if (width <= 0 || height <= 0) return;
     const known = this.pageSizes.get(address);

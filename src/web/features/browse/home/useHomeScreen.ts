@@ -1,6 +1,6 @@
 import type { ChapterEntry, Manga } from "../../../../shared/manga";
 import { MangaScraper, callScrapersInTurn, inTurnCalls } from "../../../api/scraper-client";
-import { rememberHomeFirstPage } from "../../../app/ask-ahead";
+import { rememberHomeFirstCovers, rememberHomeFirstPage } from "../../../app/ask-ahead";
 import { openedBox } from "../../../platform/box-mirror";
 import { linkLauncher } from "../../../platform/link-launcher";
 import { appSettings } from "../../../platform/public-settings";
@@ -68,6 +68,7 @@ export class HomeScreenState extends StateHolder {
       const [mirror, mangaBat] = await callScrapersInTurn(...calls);
       if (!this.mounted || epoch !== this.epoch) return;
       const fresh = dropShown(this.shownMangas, [...mirror, ...mangaBat]);
+      if (pageKey === 0) rememberHomeFirstCovers(fresh, settings);
       this.shownMangas.push(...fresh);
       this.setState();
       this.pagingController.appendPage(fresh, pageKey + 1);
