@@ -77,12 +77,15 @@ describe("History", () => {
   });
 
   it("removes a row with its button or a swipe, and clears everything after asking", async () => {
-    await (await readChapter(title, "Chapter 3")).page.context().close();
+    // Each device stays open until its History write has reached the server.
+    const first = await readChapter(title, "Chapter 3");
     await expect.poll(async () => (await history()).map((r) => r.mangaTitle)).toContain(title);
-    await (await readChapter(other, "Chapter 1")).page.context().close();
+    await first.page.context().close();
+    const second = await readChapter(other, "Chapter 1");
     await expect
       .poll(async () => (await history()).map((r) => r.mangaTitle).sort())
       .toEqual([other, title].sort());
+    await second.page.context().close();
 
     const app = await world.open();
     const page = await openHistory(app);
@@ -93,8 +96,9 @@ describe("History", () => {
     await expect.poll(async () => (await history()).map((r) => r.mangaTitle)).toEqual([title]);
 
     // A sideways drag past a third of the row removes it too.
-    await (await readChapter(other, "Chapter 2")).page.context().close();
+    const again = await readChapter(other, "Chapter 2");
     await expect.poll(async () => (await history()).length).toBe(2);
+    await again.page.context().close();
     await page.reload();
     await openHistory(app);
     const box = (await page.locator(".history-row", { hasText: other }).boundingBox())!;

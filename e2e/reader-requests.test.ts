@@ -89,7 +89,8 @@ describe("the requests of a chapter's opening", () => {
     });
     await app.page.locator(".chapter-row", { hasText: /^Chapter 3/ }).click();
     await waitForReader(app);
-    const background = ["/api/history/open", "/api/sync/write", "/api/config/fetch"];
+    // The History record and the box writes go out through the outbox.
+    const background = ["/api/sync/write", "/api/config/fetch"];
     await expect.poll(() => background.filter((path) => events.includes(`sent ${path}`))).toEqual(background);
 
     const loaded = events.indexOf("page 1 loaded");
