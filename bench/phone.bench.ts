@@ -153,6 +153,7 @@ async function readerRounds(
       if (!pageList) throw new Error("the reader asked for no page list");
       const path = [pageList, firstImage];
       await cdp.send("Network.clearBrowserCache");
+      await raw.bringToFront();
       const rawTime = await rawPath(raw, path);
       // The first round warms the server and the catalogue's caches for both.
       if (i === 0) continue;

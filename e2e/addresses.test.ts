@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage } from "./support/browser";
 import {
-  boxValue,
+  storedLastRead,
   openChapterList,
   pageOnScreen,
   putBox,
@@ -95,9 +95,7 @@ describe("screen addresses", () => {
 
   it("a reader address opened in a new tab shows that page; Back walks to the details, then Home", async () => {
     const opened = await openChapterFour();
-    // The Resume record reaches the server from the device's outbox, after the chapter opened.
-    await expect.poll(() => boxValue(world, "lastReadChapter", "lastChapter")).toBeTruthy();
-    const record = (await boxValue(world, "lastReadChapter", "lastChapter")) as { mangaLink: string };
+    const record = await storedLastRead(world, "Chapter 4");
     await opened.page.context().close();
     // Nothing stored to lean on: the chapter is found in the manga's details.
     await putBox(world, "lastReadChapter", "lastChapter", null);

@@ -25,7 +25,7 @@ describe("interstitial ads in front of reading", () => {
     const ad = page.locator(".ads-sdk-interstitial");
     await ad.waitFor();
     // The click was counted and stored before the ad step; the reader waits for the ad.
-    expect(await boxValue(world, "clickData", "chapterClickCount")).toBe(1);
+    await expect.poll(() => boxValue(world, "clickData", "chapterClickCount")).toBe(1);
     expect(await page.locator(".reader").count()).toBe(0);
 
     await ad.getByRole("button", { name: "Close ad" }).click();

@@ -95,6 +95,10 @@ describe("downloads by rule", () => {
     };
     const first = await read("Chapter 1");
     await first.waitForLog("No read chapter deleted on opening Chapter 1");
+    // The open's mark leaves the phone after the first page: the server has it before the tab closes.
+    await expect
+      .poll(async () => JSON.stringify(await boxValue(world.folivo, "openedChapters", title)))
+      .toContain("Chapter 1");
     await first.context.close();
     expect(await downloadedNames(title)).toEqual(["Chapter 1", "Chapter 2", "Chapter 3"]);
     const second = await read("Chapter 2");

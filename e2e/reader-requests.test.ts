@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { openPage } from "./support/browser";
 import {
-  boxValue,
   openChapterList,
   putBox,
   startReadingWorld,
+  storedLastRead,
   waitForReader,
   type ReadingWorld,
 } from "./support/reading-world";
@@ -128,13 +128,7 @@ describe("the requests of a chapter's opening", () => {
     const opened = await openChapterList(world, title);
     await opened.page.locator(".chapter-row", { hasText: /^Chapter 4/ }).click();
     await waitForReader(opened);
-    await expect
-      .poll(
-        async () =>
-          ((await boxValue(world, "lastReadChapter", "lastChapter")) as { mangaLink?: string })?.mangaLink,
-      )
-      .toBeTruthy();
-    const record = (await boxValue(world, "lastReadChapter", "lastChapter")) as { mangaLink: string };
+    const record = await storedLastRead(world, "Chapter 4");
     await opened.page.context().close();
     await putBox(world, "lastReadChapter", "lastChapter", null);
 

@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startDemoCatalogue, type DemoCatalogue } from "../../src/demo/catalogue-server";
 import { startFolivo, type FolivoUnderTest } from "./folivo";
@@ -92,6 +93,23 @@ export function clearBoxes(world: ReadingWorld, ...names: string[]): void {
 /** The stored value under `key` of a server box. */
 export async function boxValue(world: ReadingWorld, name: string, key: string): Promise<unknown> {
   return (await world.box(name)).find(([k]) => k === key)?.[1];
+}
+
+/**
+ * The server's last-read record once it names `chapterTitle`: the reader stores it in the
+ * background, after its first page has loaded.
+ */
+export async function storedLastRead(
+  world: ReadingWorld,
+  chapterTitle: string,
+): Promise<{ mangaLink: string; chapterTitle: string }> {
+  const read = async () =>
+    (await boxValue(world, "lastReadChapter", "lastChapter")) as {
+      mangaLink: string;
+      chapterTitle: string;
+    } | null;
+  await expect.poll(async () => (await read())?.chapterTitle).toBe(chapterTitle);
+  return (await read())!;
 }
 
 /** Opens a manga's details screen and its Chapters tab; resolves once the rows are there. */
