@@ -4,7 +4,8 @@ import { dropAnswersAskedAhead } from "./api/server-api";
 import { main } from "./app/startup";
 import { Folivo } from "./app/Folivo";
 import { showServerTrouble } from "./app/ServerUnreachable";
-import { sweepPhoneCopies } from "./features/downloads";
+// Straight from its module: the feature's public module would bring its screens' schemas into the first script.
+import { sweepPhoneCopies } from "./features/downloads/phone-copies";
 import "./styles.css";
 
 const launch = document.getElementById("launch-screen");

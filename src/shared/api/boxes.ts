@@ -1,4 +1,5 @@
 import { z } from "./zod";
+import { clockPattern } from "../clock-reading";
 
 /** A box key: a whole number from 0 to 2^32 − 1, or a text. */
 export type BoxKey = number | string;
@@ -58,7 +59,6 @@ export function isValidBoxKey(key: unknown): key is BoxKey {
  * A hybrid logical clock reading: the wall time in milliseconds and a counter, both base 36 and
  * zero-padded, then the id of the device that made it. Readings compare as plain texts.
  */
-export const clockPattern = /^[0-9a-z]{10}-[0-9a-z]{4}-[0-9A-Za-z_-]{1,64}$/;
 export const clockSchema = z.string().regex(clockPattern, "not a clock reading");
 /** The id a device gives each of its writes, so the server applies it once. */
 export const writeIdSchema = z.string().regex(/^[0-9A-Za-z_-]{8,128}$/, "not a write id");

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from "./notifier";
 import { boxesApi } from "../api/server-api";
 import type { LoadedBox } from "../../shared/startup-bundle";
-import { clockPattern, type DeviceWrite, type KeyState } from "../../shared/api/boxes";
+import type { DeviceWrite, KeyState } from "../../shared/api/boxes";
+import { clockPattern } from "../../shared/clock-reading";
 import { outbox, type Outbox } from "./outbox";
 import { clockReading, observeReading, randomId } from "./device-clock";
 import { readReplicaBox, writeReplicaBox, writeReplicaEntry } from "./device-store";
