@@ -7,7 +7,7 @@ import { NetworkImage } from "./NetworkImage";
 import { Hero } from "../../widgets/hero";
 import { useOpenDetails } from "./open-details";
 import "../../widgets/tiles.css";
-import { mangaKey } from "../../widgets/manga-key";
+import { mangaKey } from "./manga-key";
 
 export interface GridViewListProps {
   pagingController: PagedListController<number, Manga>;

@@ -8,7 +8,7 @@ import { Hero, startHeroFlight } from "../../widgets/hero";
 import { useOpenDetails } from "./open-details";
 import { hasFact } from "../../widgets/fact-text";
 import "../../widgets/tiles.css";
-import { mangaKey } from "../../widgets/manga-key";
+import { mangaKey } from "./manga-key";
 
 export interface ListViewItemsProps {
   pagingController: PagedListController<number, Manga>;

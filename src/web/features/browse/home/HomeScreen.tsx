@@ -7,7 +7,7 @@ import { DrawerWidget } from "../../../widgets/DrawerWidget";
 import { GridViewList } from "../GridViewList";
 import { ListViewItems } from "../ListViewItems";
 import { PullToRefresh } from "../../../widgets/PullToRefresh";
-import { OverflowMenu, type OverflowMenuItem } from "../../../widgets/OverflowMenu";
+import { OverflowMenu, type OverflowMenuItem } from "./OverflowMenu";
 import { useNavigator } from "../../../platform/navigator";
 import { errorText, type FutureSnapshot } from "../../../platform/state-holder";
 import type { PagedListController } from "../../../platform/paged-list-controller";

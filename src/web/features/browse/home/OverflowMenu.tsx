@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { useBackClosesOverlay } from "../platform/navigator";
-import { Icon } from "./Icon";
-import { IconButton } from "./IconButton";
-import { useModalLayer } from "./modal-layer";
+import { useBackClosesOverlay } from "../../../platform/navigator";
+import { Icon } from "../../../widgets/Icon";
+import { IconButton } from "../../../widgets/IconButton";
+import { useModalLayer } from "../../../widgets/modal-layer";
 import "./OverflowMenu.css";
 
 export interface OverflowMenuItem {
