@@ -16,6 +16,8 @@ export interface FolivoUnderTest {
   stop: () => Promise<void>;
   /** Starts the server again on the same documents directory and port. */
   restart: () => Promise<void>;
+  /** Starts the server again if a test stopped it: the next test finds it running. */
+  ensureRunning: () => Promise<void>;
   /** Stops and removes the documents directory. */
   dispose: () => Promise<void>;
 }
@@ -53,6 +55,9 @@ export async function startFolivo(
       server = await startServer(settings, { log: (line) => logs.push(line) });
       handle.server = server;
       running = true;
+    },
+    ensureRunning: async () => {
+      if (!running) await handle.restart();
     },
     dispose: async () => {
       await handle.stop().catch(() => undefined);
