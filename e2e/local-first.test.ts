@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, type AppPage } from "./support/browser";
+import { launchBrowser, openPage, outboxWrites, type AppPage } from "./support/browser";
 import { startFolivo, type FolivoUnderTest } from "./support/folivo";
 import { startDemoCatalogue, type DemoCatalogue } from "../src/demo/catalogue-server";
 import { back, chooseMoreOption } from "./support/browsing";
@@ -130,36 +130,6 @@ describe("two devices of one household", () => {
 const historyTitles = (page: Page) => page.locator(".history-title").allTextContents();
 const serverHistory = () => folivo.server.context.boxes.keys("history").map(String).sort();
 
-/** Whether the device's outbox holds a write of `op` to `key` of box `box`. */
-async function outboxHolds(page: Page, box: string, key: string, op: string): Promise<boolean> {
-  return page.evaluate(
-    ([box, key, op]) =>
-      new Promise<boolean>((resolve) => {
-        const opening = indexedDB.open("folivo-device");
-        opening.onerror = () => resolve(false);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          if (!db.objectStoreNames.contains("outbox")) {
-            db.close();
-            resolve(false);
-            return;
-          }
-          const all = db.transaction("outbox").objectStore("outbox").getAll();
-          all.onsuccess = () => {
-            db.close();
-            const records = all.result as Array<{ write: { box: string; key: unknown; op: string } }>;
-            resolve(records.some(({ write }) => write.box === box && write.key === key && write.op === op));
-          };
-          all.onerror = () => {
-            db.close();
-            resolve(false);
-          };
-        };
-      }),
-    [box, key, op] as const,
-  );
-}
-
 async function openHistoryFromDrawer(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).first().click();
   await page.locator(".drawer-entry", { hasText: "History" }).click();
@@ -196,7 +166,13 @@ describe("History on a device away from the server", () => {
     await one.page.getByRole("button", { name: `Remove ${seeded} from history` }).click();
     await expect.poll(() => historyTitles(one.page)).toEqual([title]);
     // The removal is in the device's outbox before the page goes.
-    await expect.poll(() => outboxHolds(one.page, "history", seeded, "delete")).toBe(true);
+    await expect
+      .poll(async () =>
+        (await outboxWrites(one.page)).some(
+          (write) => write.box === "history" && write.key === seeded && write.op === "delete",
+        ),
+      )
+      .toBe(true);
 
     // Reloaded away from the server, the device shows both changes as its own, not yet synced.
     await one.page.goto(new URL("/history", folivo.url).href);

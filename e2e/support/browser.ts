@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../../src/server/platform/chromium";
 import { defaultSettings } from "../../src/server/platform/settings";
@@ -95,36 +96,40 @@ export async function withoutFirstScreenData(context: BrowserContext): Promise<v
   );
 }
 
-/**
- * Resolves once the device in `page` has sent every write it keeps: its outbox in IndexedDB is
- * empty. A journey that closes a device and opens another calls it first, as a phone would stay
- * open until its changes are synced.
- */
-export async function untilSynced(page: Page): Promise<void> {
-  await page.waitForFunction(
+/** The writes the device in `page` keeps in its outbox (IndexedDB) for the server, oldest first. */
+export async function outboxWrites(page: Page): Promise<Array<{ box: string; key: unknown; op: string }>> {
+  return page.evaluate(
     () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open("folivo-device");
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
+      new Promise<Array<{ box: string; key: unknown; op: string }>>((resolve, reject) => {
+        const opening = indexedDB.open("folivo-device");
+        opening.onerror = () => reject(new Error("the device database did not open"));
+        opening.onsuccess = () => {
+          const db = opening.result;
           if (!db.objectStoreNames.contains("outbox")) {
             db.close();
-            resolve(true);
+            resolve([]);
             return;
           }
-          const count = db.transaction("outbox").objectStore("outbox").count();
-          count.onsuccess = () => {
+          const all = db.transaction("outbox").objectStore("outbox").getAll();
+          all.onsuccess = () => {
             db.close();
-            resolve(count.result === 0);
+            const records = all.result as Array<{ write: { box: string; key: unknown; op: string } }>;
+            resolve(records.map(({ write }) => ({ box: write.box, key: write.key, op: write.op })));
           };
-          count.onerror = () => {
+          all.onerror = () => {
             db.close();
-            resolve(false);
+            reject(new Error("the outbox could not be read"));
           };
         };
       }),
-    undefined,
-    { polling: 100, timeout: 20_000 },
   );
+}
+
+/**
+ * Resolves once the device in `page` has sent every write it keeps: its outbox is empty. A journey
+ * that closes a device and opens another calls it first, as a phone would stay open until its
+ * changes are synced.
+ */
+export async function untilSynced(page: Page): Promise<void> {
+  await expect.poll(async () => (await outboxWrites(page)).length, { timeout: 20_000 }).toBe(0);
 }

@@ -246,8 +246,6 @@ export const imageAddresses = {
     `${root.img.$path()}?url=${component(address)}&headers=${headers}`,
   /** Whether an address is one `proxied` gave. */
   isProxied: (source: string) => source.startsWith(`${root.img.$path()}?`),
-  /** The size the proxy learned of an image that passed it, or {} when it has not seen it. */
-  size: (address: string) => bodyOf(root.img.size.$get({ query: { url: address } })),
   /** A downloaded page file. */
   savedPage: (imagePath: string) => `${api.files.page.$path()}?path=${component(imagePath)}`,
 };
