@@ -47,6 +47,8 @@ interface TargetCase {
   name: string;
   path: string;
   bar?: HomeBar;
+  /** Puts what the screen needs in the boxes before it opens. */
+  seed?: (folivo: FolivoUnderTest) => void;
   /** Brings the control up once the address has loaded. */
   reach?: (page: Page) => Promise<void>;
   targets: (page: Page) => Locator;
@@ -109,6 +111,31 @@ const cases: TargetCase[] = [
     path: detailsPath,
     reach: (page) => top(page).locator(".server-dropdown-button").click(),
     targets: (page) => page.locator(".server-dropdown-item"),
+  },
+  {
+    name: "Genre chips",
+    path: detailsPath,
+    targets: (page) => top(page).locator(".details-chip"),
+  },
+  {
+    name: "Chapter filters and the rows below them",
+    path: detailsPath,
+    reach: (page) => top(page).getByRole("tab", { name: "Chapters" }).click(),
+    targets: (page) => top(page).locator(".chapter-list-chip, .chapter-row").filter({ visible: true }),
+  },
+  {
+    name: "Reading list filters",
+    path: "/lists/favorites",
+    seed: (folivo) => {
+      const boxes = folivo.server.context.boxes;
+      if (!boxes.entries("favoriteBox").some(([, entry]) => (entry as { title?: string }).title === title))
+        boxes.add("favoriteBox", {
+          mangaLink: `https://example.localhost/${title}`,
+          title,
+          coverImageUrl: "",
+        });
+    },
+    targets: (page) => top(page).locator(".reading-list-chip"),
   },
   {
     name: "Reading list Back",
@@ -192,6 +219,7 @@ describe("tap targets at phone and desktop widths", () => {
   for (const width of [320, 360, 412, 1280]) {
     it.each(cases)(`$name take taps over at least 48 x 48 px at ${width} px`, async (target) => {
       if (target.bar) await setHomeBar(world.folivo, target.bar);
+      target.seed?.(world.folivo);
       const context = await world.browser.newContext({ viewport: { width, height: 780 }, hasTouch: true });
       const app: AppPage = await openPage(world.browser, `${world.folivo.url}${target.path}`, { context });
       try {
