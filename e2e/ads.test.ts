@@ -27,6 +27,16 @@ describe("interstitial ads in front of reading", () => {
     // The click was counted and stored before the ad step; the reader waits for the ad.
     await expect.poll(() => boxValue(world, "clickData", "chapterClickCount")).toBe(1);
     expect(await page.locator(".reader").count()).toBe(0);
+    // The ad holds the keyboard: the chapter list behind it is inert and Tab stays on the ad.
+    const row = page.locator(".chapter-row", { hasText: /^Chapter 2/ });
+    expect(await row.evaluate((element) => element.closest("[inert]") !== null)).toBe(true);
+    for (const key of ["Tab", "Shift+Tab", "Tab"]) {
+      await page.keyboard.press(key);
+      expect(
+        await page.evaluate(() => document.activeElement?.closest(".ads-sdk-interstitial") != null),
+        key,
+      ).toBe(true);
+    }
 
     await ad.getByRole("button", { name: "Close ad" }).click();
     await waitForReader(app);

@@ -71,8 +71,20 @@ describe("the consent screen", () => {
     const dialog = app.page.getByRole("dialog", { name: "Your privacy choices" });
     await dialog.waitFor();
     expect(await app.page.getByRole("progressbar").isVisible()).toBe(true);
+    // The form holds the keyboard: Tab goes round its three buttons, the screen behind is inert.
+    const focusInDialog = () =>
+      app.page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
+    await expect.poll(focusInDialog).toBe(true);
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await app.page.keyboard.press(key);
+      expect(await focusInDialog(), key).toBe(true);
+    }
+    expect(await app.page.locator(".app").evaluate((element) => element.closest("[inert]") !== null)).toBe(
+      true,
+    );
     await dialog.getByRole("button", { name: "Close" }).click();
     await app.page.getByText("Popular Manga").first().waitFor();
+    expect(await app.page.locator("[inert]").count()).toBe(0);
     await app.waitForLog("Navigating to target widget...");
     expect(flowLines(app)).toEqual([
       "Starting initialization process...",

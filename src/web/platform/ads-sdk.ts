@@ -5,6 +5,7 @@
  * drawn outside the React tree, over everything, as a platform SDK draws its own views.
  */
 import { linkLauncher } from "./link-launcher";
+import { holdModal } from "./modal-hold";
 import { adNetworkApi } from "../api/server-api";
 import "./ads-sdk.css";
 
@@ -178,12 +179,14 @@ class StandInConsentForm implements ConsentFormHandle {
           <button type="button" class="ads-sdk-accept">Accept</button>
         </div>
       </div>`;
+    let release = () => {};
     const close = (choice?: "accepted" | "declined") => {
       if (!layer.isConnected) return;
       if (choice) {
         storeConsentChoice(choice);
         ConsentInformation.instance.recordChoice();
       }
+      release();
       layer.remove();
       onDismissed(null);
     };
@@ -191,6 +194,7 @@ class StandInConsentForm implements ConsentFormHandle {
     layer.querySelector(".ads-sdk-decline")!.addEventListener("click", () => close("declined"));
     layer.querySelector(".ads-sdk-close")!.addEventListener("click", () => close());
     document.body.appendChild(layer);
+    release = holdModal(layer);
     layer.querySelector<HTMLButtonElement>(".ads-sdk-accept")!.focus();
   }
 }
@@ -303,12 +307,15 @@ class StandInInterstitialAd implements InterstitialAd {
       });
     }
     layer.append(content, close);
+    let release = () => {};
     close.addEventListener("click", () => {
+      release();
       layer.remove();
       adOnScreen = false;
       this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
     });
     document.body.appendChild(layer);
+    release = holdModal(layer);
     close.focus();
   }
 
