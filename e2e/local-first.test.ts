@@ -255,6 +255,41 @@ describe("catalogue answers of a listed manga", () => {
   });
 });
 
+describe("a list's covers", () => {
+  it("show with the server stopped once the list has shown them, for a manga another device listed", async () => {
+    emptyBoxes("favoriteBox");
+    const other = await device();
+    await openDetails(other.page, 5);
+    await other.page.getByRole("button", { name: "Add to a list", exact: true }).click();
+    const lists = other.page.getByRole("dialog", { name: "Reading lists" });
+    await lists.getByRole("button", { name: "Add To 'Favorite' 😍" }).click();
+    await expect.poll(() => folivo.server.context.boxes.values("favoriteBox").length).toBe(1);
+    await other.context.close();
+
+    // Favorites load every cover through the server's image proxy.
+    const one = await device();
+    const listCover = one.page.locator(".reading-list-entry img");
+    const coverShown = () =>
+      expect
+        .poll(() => listCover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+        .toBeGreaterThan(0);
+    const openFavorites = async () => {
+      await one.page.goto(new URL("/lists/favorites", folivo.url).href);
+      await one.page.getByRole("heading", { name: "Favorite Mangas", exact: true }).waitFor();
+    };
+    await openFavorites();
+    await coverShown();
+    expect(await listCover.getAttribute("src")).toMatch(/^\/img\?/);
+    await expect.poll(() => keptOnDevice(one.page)).toContain("cover");
+
+    await folivo.stop();
+    await openFavorites();
+    await coverShown();
+    await folivo.restart();
+    await one.context.close();
+  });
+});
+
 /** From the home screen, without loading the page: drawer → Favorites → Read later. */
 async function openReadLaterInApp(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).first().click();

@@ -1,3 +1,4 @@
+import { keepImage } from "../../platform/kept-images";
 import { useEffect, useState } from "react";
 import { useShared } from "../../app/registry";
 import { useListenable } from "../../platform/notifier";
@@ -192,7 +193,18 @@ function ListCover({ address, headerSet }: { address: string; headerSet: ReturnT
   const src = imageSource(address, headerSet);
   return (
     <span className="reading-list-cover">
-      {src !== "" && !failed && <img src={src} alt="" draggable={false} onError={() => setFailed(true)} />}
+      {src !== "" && !failed && (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(true)}
+          // A listed manga's cover is kept on the device, so the list shows it without the server.
+          onLoad={() => {
+            if (src.startsWith("/")) void keepImage(src);
+          }}
+        />
+      )}
     </span>
   );
 }
