@@ -7,9 +7,16 @@ import path from "node:path";
 import { defaultSettings } from "../../server/platform/settings";
 import { startServer, type RunningServer } from "../../server/server";
 import { Box, openBox, type BoxKey } from "./box-mirror";
-import { Outbox } from "./outbox";
+import { Outbox, type OutboxStore, type WriteJournal } from "./outbox";
 import { syncApi } from "../api/server-api";
-import { readReplicaBox } from "./device-store";
+import {
+  addToOutbox,
+  readOutbox,
+  readReplicaBox,
+  removeFromOutbox,
+  updateOutbox,
+  type OutboxRecord,
+} from "./device-store";
 import { holdBackgroundRequests } from "./background-hold";
 import type { DeviceWrite } from "../../shared/api/boxes";
 
@@ -164,6 +171,75 @@ describe("the outbox on the device", () => {
     await next.load();
     await next.settled("leftBehind");
     expect(server.context.boxes.get("leftBehind", "k")).toBe(1);
+  });
+
+  describe("a write made just before the tab reloads", () => {
+    const databaseStore: OutboxStore = {
+      add: addToOutbox,
+      read: readOutbox,
+      update: updateOutbox,
+      remove: removeFromOutbox,
+    };
+    /** The tab's session storage, which outlives the reload. */
+    function tabJournal(): WriteJournal & { records: OutboxRecord[] } {
+      return {
+        records: [],
+        read() {
+          return structuredClone(this.records);
+        },
+        write(records) {
+          this.records = structuredClone(records);
+        },
+      };
+    }
+    const write = (id: string, box: string): DeviceWrite => ({
+      id,
+      op: "put",
+      box,
+      key: "k",
+      value: id,
+      clock: "0000000001-0000-reload",
+    });
+
+    it.each([
+      ["the page went before the database committed it", false],
+      ["the page went after the commit, before the journal let it go", true],
+    ])("is sent once by the next page: %s", async (_case, committed) => {
+      const box = committed ? "reloadAfterCommit" : "reloadBeforeCommit";
+      const journal = tabJournal();
+      const sent: string[] = [];
+      const leaving = new Outbox(
+        () => new Promise(() => undefined),
+        {
+          ...databaseStore,
+          // The database's answer never reaches the page that went.
+          add: (record) =>
+            (committed ? addToOutbox(record) : Promise.resolve(undefined)).then(
+              () => new Promise(() => undefined),
+            ),
+        },
+        journal,
+      );
+      void leaving.add(write(`${box}-1`, box));
+      if (committed)
+        await expect.poll(async () => (await readOutbox()).some((r) => r.write.box === box)).toBe(true);
+      expect(journal.records.map((record) => record.write.id)).toEqual([`${box}-1`]);
+
+      const next = new Outbox(
+        (deviceWrite) => {
+          sent.push(deviceWrite.id);
+          return syncApi.write(deviceWrite);
+        },
+        databaseStore,
+        journal,
+      );
+      await next.load();
+      await next.settled(box);
+      expect(server.context.boxes.get(box, "k")).toBe(`${box}-1`);
+      expect(sent).toEqual([`${box}-1`]);
+      expect(journal.records).toEqual([]);
+      expect((await readOutbox()).filter((record) => record.write.box === box)).toEqual([]);
+    });
   });
 
   it("keeps a write on the device while a screen's first content loads, and sends it once that has ended", async () => {

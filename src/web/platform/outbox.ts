@@ -22,6 +22,55 @@ interface Queued {
   stored: Promise<unknown>;
 }
 
+/** Where the outbox keeps its records: the device database. */
+export interface OutboxStore {
+  add(record: OutboxRecord): Promise<number | undefined>;
+  read(): Promise<OutboxRecord[]>;
+  update(record: OutboxRecord): Promise<void>;
+  remove(seq: number): Promise<void>;
+}
+
+const deviceOutbox: OutboxStore = {
+  add: addToOutbox,
+  read: readOutbox,
+  update: updateOutbox,
+  remove: removeFromOutbox,
+};
+
+/**
+ * The writes of this tab the device database has not confirmed yet, kept where a write is
+ * synchronous: a reload right after a tap would otherwise end the page before the database
+ * committed the tap's write.
+ */
+export interface WriteJournal {
+  read(): OutboxRecord[];
+  write(records: OutboxRecord[]): void;
+}
+
+const journalKey = "folivo-outbox-journal";
+
+/** The tab's session storage (it outlives a reload of the tab); nothing where there is none. */
+const tabJournal: WriteJournal = {
+  read() {
+    try {
+      const text = globalThis.sessionStorage?.getItem(journalKey);
+      const records: unknown = text ? JSON.parse(text) : [];
+      return Array.isArray(records) ? (records as OutboxRecord[]) : [];
+    } catch {
+      return [];
+    }
+  },
+  write(records) {
+    try {
+      if (records.length > 0) globalThis.sessionStorage?.setItem(journalKey, JSON.stringify(records));
+      else globalThis.sessionStorage?.removeItem(journalKey);
+    } catch (error) {
+      // A full storage: the write still goes to the database, only its reload window stays open.
+      console.log(`The outbox journal could not be written: ${(error as Error).message}`);
+    }
+  },
+};
+
 /**
  * The device's queue of box writes. A write goes into the device database first, then to the
  * server, one at a time in the order they were made; a send that gets no answer is tried again
@@ -41,18 +90,35 @@ export class Outbox extends ChangeNotifier {
   /** Told of each write the server took (applied, or outdone by a later write of another device). */
   onOutcome: (write: DeviceWrite, outcome: WriteOutcome) => void = () => undefined;
 
-  constructor(private readonly send: (write: DeviceWrite) => Promise<WriteAnswer> = syncApi.write) {
+  constructor(
+    private readonly send: (write: DeviceWrite) => Promise<WriteAnswer> = syncApi.write,
+    private readonly store: OutboxStore = deviceOutbox,
+    private readonly journal: WriteJournal = tabJournal,
+  ) {
     super();
   }
 
-  /** Takes in the writes a closed page left, then starts sending them. */
+  /**
+   * Takes in the writes a closed page left (in the database, and those of this tab's last page
+   * the database had not confirmed), then starts sending them.
+   */
   async load(): Promise<void> {
-    const [stored, appliedAt] = await Promise.all([readOutbox(), readMeta<number>("lastAppliedAt")]);
+    const [stored, appliedAt] = await Promise.all([this.store.read(), readMeta<number>("lastAppliedAt")]);
     const known = new Set(this.queue.map((queued) => queued.record.write.id));
     const earlier = stored
       .filter((record) => !known.has(record.write.id))
       .map((record) => ({ record, stored: Promise.resolve() }));
-    this.queue = [...earlier, ...this.queue];
+    for (const record of stored) known.add(record.write.id);
+    const unconfirmed = this.journal
+      .read()
+      .filter((record) => !known.has(record.write.id))
+      .sort((a, b) => a.madeAt - b.madeAt)
+      .map(({ write, madeAt }) => {
+        const record: OutboxRecord = { write, madeAt };
+        return { record, stored: this.keep(record) };
+      });
+    this.forget(stored.map((record) => record.write.id));
+    this.queue = [...earlier, ...unconfirmed, ...this.queue];
     this.lastAppliedAt ??= appliedAt;
     this.notifyListeners();
     this.kick();
@@ -61,18 +127,33 @@ export class Outbox extends ChangeNotifier {
   /** Queues a write; resolves once it is kept on the device. */
   add(write: DeviceWrite): Promise<void> {
     const record: OutboxRecord = { write, madeAt: Date.now() };
-    const stored = addToOutbox(record).then(
-      (seq) => {
-        record.seq = seq;
-      },
-      (error: unknown) => {
-        console.log(`The outbox could not keep a write of ${write.box}: ${(error as Error).message}`);
-      },
-    );
+    this.journal.write([...this.journal.read(), record]);
+    const stored = this.keep(record);
     this.queue.push({ record, stored });
     this.notifyListeners();
     this.kick();
     return stored;
+  }
+
+  /** Puts a record in the database; once it is there, the journal lets it go. */
+  private keep(record: OutboxRecord): Promise<void> {
+    return this.store.add(record).then(
+      (seq) => {
+        record.seq = seq;
+        this.forget([record.write.id]);
+      },
+      (error: unknown) => {
+        console.log(`The outbox could not keep a write of ${record.write.box}: ${(error as Error).message}`);
+      },
+    );
+  }
+
+  private forget(ids: string[]): void {
+    if (ids.length === 0) return;
+    const gone = new Set(ids);
+    const journaled = this.journal.read();
+    const left = journaled.filter((record) => !gone.has(record.write.id));
+    if (left.length !== journaled.length) this.journal.write(left);
   }
 
   /** Writes not yet taken by the server (refused ones apart). */
@@ -118,7 +199,7 @@ export class Outbox extends ChangeNotifier {
     const [queued] = this.queue.splice(index, 1);
     this.notifyListeners();
     await queued.stored;
-    if (queued.record.seq !== undefined) await removeFromOutbox(queued.record.seq);
+    if (queued.record.seq !== undefined) await this.store.remove(queued.record.seq);
   }
 
   /** Sends now: the network or the server is back. */
@@ -148,11 +229,11 @@ export class Outbox extends ChangeNotifier {
         if ("refused" in answer) {
           next.record.refused = answer.refused;
           console.log(`Box write refused (${next.record.write.box}): ${answer.refused}`);
-          await updateOutbox(next.record).catch(() => undefined);
+          await this.store.update(next.record).catch(() => undefined);
         } else {
           this.queue.splice(this.queue.indexOf(next), 1);
           this.lastAppliedAt = Date.now();
-          if (next.record.seq !== undefined) await removeFromOutbox(next.record.seq).catch(() => undefined);
+          if (next.record.seq !== undefined) await this.store.remove(next.record.seq).catch(() => undefined);
           void writeMeta("lastAppliedAt", this.lastAppliedAt).catch(() => undefined);
           this.onOutcome(next.record.write, answer.outcome);
         }
