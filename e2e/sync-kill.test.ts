@@ -76,7 +76,7 @@ describe("the server killed while two devices write", () => {
         devices.push(app);
       }
 
-      const kills = 6;
+      const kills = 20;
       const taps = [0, 0];
       for (let round = 0; round < kills; round++) {
         // Taps on both devices; the kill lands among them, the later ones find no server.
