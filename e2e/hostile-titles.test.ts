@@ -93,6 +93,14 @@ describe("a title an address cannot hold as it is", () => {
     // The other title keeps the address it always had, and its own chapter.
     await page.goto(`${world.folivo.url}/downloads/Ghost%EF%BF%BD%EF%BF%BD%EF%BF%BD`);
     expect(await chapterRows(page)).toEqual([replacedChapter.chapterName]);
+
+    // A delete sends the title in JSON bodies, which carry the lone surrogate as an escape.
+    await page.goto(`${world.folivo.url}${loneAddress}`);
+    await top(page).locator(".downloads-row").first().click({ delay: 700 });
+    await page.getByRole("button", { name: "Delete selected chapters" }).click();
+    await page.getByRole("heading", { name: "Downloaded Mangas" }).waitFor();
+    await waitFor(async () => (await boxValue(world.folivo, "downloadedChapters", lone)) === undefined);
+    expect(await boxValue(world.folivo, "downloadedChapters", replaced)).toEqual([replacedChapter]);
     await page.context().close();
   });
 });
