@@ -61,7 +61,7 @@ interface ActiveJob {
   progress?: number;
   savedPages?: number;
   totalPages?: number;
-  /** The backoff of the host its pages wait for; the job does not count as running meanwhile. */
+  /** The backoff of the host its pages wait for; the job gives its running slot up meanwhile. */
   waitingFor?: HostBackoff;
   /** Whether it holds one of the `maxRunningDownloads` running slots. */
   holdsSlot: boolean;
