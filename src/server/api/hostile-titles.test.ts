@@ -6,6 +6,7 @@ import { startDemoCatalogue, demoCatalogue, type DemoCatalogue } from "../../dem
 import { defaultSettings } from "../platform/settings";
 import { directoryName } from "../platform/files";
 import { startServer, type RunningServer } from "../server";
+import { encodeAddressText } from "../../shared/address-text";
 
 // A title with a lone surrogate, and the title UTF-8 would turn it into if it were stored as text.
 const lone = "Ghost\ud800";
@@ -80,6 +81,19 @@ describe("a title UTF-8 cannot hold, from a mirror feed", () => {
         expect(existsSync(page)).toBe(true);
       }
     }
+
+    // A title in a query is read back whole from its escaped form, whatever a browser makes of it.
+    const [, loneRecords] = (await downloadedChapters()).find(([title]) => title === lone)!;
+    rmSync(loneRecords[0].imagePaths[0]);
+    const incomplete = async (mangaTitle: string) => {
+      const query = new URLSearchParams({ mangaTitle: encodeAddressText(mangaTitle) });
+      const response = await fetch(`${app.address}/api/downloads/incomplete?${query.toString()}`);
+      expect(response.status).toBe(200);
+      return ((await response.json()) as { chapters: Array<{ mangaTitle: string }> }).chapters;
+    };
+    expect((await incomplete(lone)).map((chapter) => chapter.mangaTitle)).toEqual([lone]);
+    expect(await incomplete(replaced)).toEqual([]);
+    expect(await incomplete("Ghost\ufffd")).toEqual([]);
 
     expect(await post("/downloads/delete-manga", { mangaTitle: lone })).toMatchObject({ existed: true });
     expect(existsSync(path.join(documents, directoryName(lone)))).toBe(false);

@@ -43,6 +43,8 @@ interface Site {
   /** Page requests being answered now, and the most there ever were at once. */
   inFlight: number;
   maxInFlight: number;
+  /** Told each time a page request starts being answered. */
+  onTransfer?: () => void;
 }
 
 async function startSite(): Promise<Site> {
@@ -84,6 +86,7 @@ async function startSite(): Promise<Site> {
     }
     site.inFlight++;
     site.maxInFlight = Math.max(site.maxInFlight, site.inFlight);
+    site.onTransfer?.();
     res.on("close", () => site.inFlight--);
     const send = () => {
       if (site.broken.has(name)) {
@@ -173,6 +176,7 @@ describe("DownloadService", () => {
     site.broken.clear();
     site.hold.clear();
     site.held.clear();
+    site.onTransfer = undefined;
   });
   afterEach(async () => {
     await stopService();
@@ -695,6 +699,82 @@ describe("DownloadService", () => {
       expect(waiting.waitReason).toMatch(/^127\.0\.0\.1:\d+ keeps timing out/);
       expect(slowRequests).toBe(2);
       expect(await service.cancel(stalled.jobId)).toBe(true);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
+  it("lets a job whose host's backoff ended go on only in its turn, never over the running limit", async () => {
+    // The slow host never answers its first page request, and answers the ones after the backoff.
+    let slowInFlight = 0;
+    let slowAnswers = false;
+    let mostTransferring = 0;
+    const started: string[] = [];
+    let startedWhenSlowWentOn: string[] = [];
+    const transferStarted = () => {
+      mostTransferring = Math.max(mostTransferring, slowInFlight + site.inFlight);
+    };
+    site.onTransfer = transferStarted;
+    const slowPage = Buffer.alloc(1200, "s");
+    const slow = createServer((req, res) => {
+      slowInFlight++;
+      transferStarted();
+      res.on("close", () => slowInFlight--);
+      if (!slowAnswers) return;
+      startedWhenSlowWentOn = [...started];
+      res.writeHead(200, { "content-type": "image/png" }).end(slowPage);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    const slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    try {
+      const pages: PageStreamer = {
+        stream: (address, options = {}) => {
+          if (!address.startsWith(slowUrl) || slowAnswers) return http.stream(address, options);
+          const deadline = withDeadline(100, `The page ${address}`, options.signal);
+          return http.stream(address, { ...options, signal: deadline.signal });
+        },
+      };
+      await stopService();
+      startService(
+        {
+          maxRunningDownloads: 2,
+          downloadPagesPerHost: 2,
+          downloadPageRetries: 1,
+          downloadHostTimeoutsInARow: 1,
+          downloadHostBackoffMs: 50,
+        },
+        pages,
+      );
+      service.subscribe("Solo", (event) => {
+        if (event.state === "started") started.push(event.chapterName);
+      });
+      for (const name of ["h1.png", "h2.png"]) site.hold.add(name);
+      const slowJob = service.start("Solo", chapter("Slow", [`${slowUrl}/s1.png`]));
+      const jobs = [
+        slowJob,
+        ...["h1", "h2", "h3"].map((n) => service.start("Solo", chapter(n, [`${n}.png`]))),
+      ];
+      // The slow host is backed off: its job gives its slot up and the next one starts.
+      await waitFor(() => site.held.size === 2);
+      slowAnswers = true;
+      // The backoff ends while both slots are taken: the slow job waits its turn, ahead of h3.
+      await waitFor(() => service.queueEntries()[0].state === "queued");
+      expect(service.queueEntries().map((e) => [e.chapterName, e.state])).toEqual([
+        ["Slow", "queued"],
+        ["h1", "running"],
+        ["h2", "running"],
+        ["h3", "queued"],
+      ]);
+      // h1's end frees a slot: it goes to the slow job, the first in the queue.
+      site.held.get("h1.png")!();
+      await slowJob.done;
+      expect(startedWhenSlowWentOn).toEqual(["Slow", "h1", "h2"]);
+      site.held.get("h2.png")!();
+      await Promise.all(jobs.map((job) => job.done));
+      expect(started).toEqual(["Slow", "h1", "h2", "h3"]);
+      expect(mostTransferring).toBe(2);
+      expect((boxes.get("downloadedChapters", "Solo") as unknown[]).length).toBe(4);
     } finally {
       slow.closeAllConnections();
       await new Promise((resolve) => slow.close(resolve));

@@ -61,8 +61,16 @@ interface ActiveJob {
   progress?: number;
   savedPages?: number;
   totalPages?: number;
-  /** The backoff of the host its pages wait for; the job does not count as running meanwhile. */
+  /** The backoff of the host its pages wait for; the job gives its running slot up meanwhile. */
   waitingFor?: HostBackoff;
+  /** Whether it holds one of the `maxRunningDownloads` running slots. */
+  holdsSlot: boolean;
+  /** Page transfers of it under way. */
+  transfers: number;
+  /** Its page fetches waiting out a host's backoff. */
+  backedOffWaits: number;
+  /** Settles once a running slot is its own again (the job waits its turn for one). */
+  slotWanted?: { granted: Promise<void>; grant: () => void };
   /** Aborted by a cancel or by the server closing. */
   controller: AbortController;
   cancelled: boolean;
@@ -138,7 +146,7 @@ export class DownloadService {
       .filter((job) => job.state === "queued" || job.state === "running")
       .map((job) => {
         const progress = this.active.get(job.id)?.progress;
-        const state = this.active.has(job.id) ? "running" : "queued";
+        const state = this.runs(this.active.get(job.id)) ? "running" : "queued";
         return {
           mangaTitle: job.mangaTitle,
           chapterName: job.chapterName,
@@ -156,7 +164,7 @@ export class DownloadService {
         id: job.id,
         mangaTitle: job.mangaTitle,
         chapterName: job.chapterName,
-        state: running ? "running" : job.state === "running" ? "queued" : job.state,
+        state: this.runs(running) ? "running" : job.state === "running" ? "queued" : job.state,
       };
       const progress = running?.progress;
       const savedPages = running?.savedPages ?? job.savedPages;
@@ -168,6 +176,14 @@ export class DownloadService {
       if (running?.waitingFor) entry.waitReason = running.waitingFor.reason;
       return entry;
     });
+  }
+
+  /**
+   * Whether a job shows as running: it holds a running slot, or its pages wait out a host's
+   * backoff. A job whose backoff ended waits its turn for a slot as a queued one does.
+   */
+  private runs(job: ActiveJob | undefined): job is ActiveJob {
+    return job !== undefined && (job.holdsSlot || job.waitingFor !== undefined);
   }
 
   /**
@@ -472,18 +488,60 @@ export class DownloadService {
   }
 
   /**
-   * Starts waiting jobs, first come first served, while fewer than the limit run. A job whose
-   * pages wait for a backed-off host does not count: the jobs of other hosts go on meanwhile.
+   * Hands the free running slots out in queue order, first come first served: to a job whose
+   * pages waited out a backoff and go on now, or to the next waiting job, which starts. A job
+   * whose pages wait for a backed-off host holds no slot: the jobs of other hosts go on meanwhile.
    */
   private pump(): void {
     if (!this.isReady || this.abort.signal.aborted) return;
-    const transferring = () => [...this.active.values()].filter((job) => !job.waitingFor).length;
-    while (transferring() < this.deps.settings.maxRunningDownloads) {
-      const next = this.deps.queue.nextQueued();
-      if (!next) return;
-      this.deps.queue.markRunning(next.id);
-      this.launch(next);
+    const max = this.deps.settings.maxRunningDownloads;
+    let free = max - [...this.active.values()].filter((job) => job.holdsSlot).length;
+    if (free <= 0) return;
+    const resuming = [...this.active.values()].some((job) => job.slotWanted);
+    if (!resuming) {
+      // Without a job waiting to go on, the next jobs are the first queued ones.
+      for (; free > 0; free--) {
+        const next = this.deps.queue.nextQueued();
+        if (!next) return;
+        this.deps.queue.markRunning(next.id);
+        this.launch(next);
+      }
+      return;
     }
+    for (const job of this.deps.queue.list()) {
+      if (free <= 0) return;
+      const active = this.active.get(job.id);
+      if (active) {
+        if (!active.slotWanted) continue;
+        active.holdsSlot = true;
+        active.slotWanted.grant();
+        active.slotWanted = undefined;
+        free--;
+      } else if (job.state === "queued") {
+        this.deps.queue.markRunning(job.id);
+        this.launch(job);
+        free--;
+      }
+    }
+  }
+
+  /** Resolves once the job holds a running slot, waiting its turn for one when it gave it up. */
+  private async runningSlot(job: ActiveJob, signal: AbortSignal): Promise<void> {
+    if (job.holdsSlot) return;
+    if (!job.slotWanted) {
+      let grant!: () => void;
+      const granted = new Promise<void>((resolve) => (grant = resolve));
+      job.slotWanted = { granted, grant };
+      this.pump();
+    }
+    await untilAborted(job.slotWanted.granted, signal);
+  }
+
+  /** A job with no transfer under way whose pages wait out a backoff gives its running slot up. */
+  private yieldSlot(job: ActiveJob): void {
+    if (!job.holdsSlot || job.transfers > 0 || job.backedOffWaits === 0) return;
+    job.holdsSlot = false;
+    this.pump();
   }
 
   private launch(job: QueuedJob): void {
@@ -498,6 +556,9 @@ export class DownloadService {
       controller,
       cancelled: false,
       done: Promise.resolve(),
+      holdsSlot: true,
+      transfers: 0,
+      backedOffWaits: 0,
     };
     this.active.set(job.id, active);
     this.emit({ mangaTitle, chapterName, state: "started", jobId: job.id });
@@ -652,7 +713,7 @@ export class DownloadService {
     const host = hostOf(address);
     let lastError: unknown;
     for (let attempt = 0; ; attempt++) {
-      const release = await this.slots.acquire(host, signal, (backoff) => this.parked(job, backoff));
+      const release = await this.transferSlots(job, host, signal);
       let commit: (() => Promise<void>) | undefined;
       try {
         commit = await fetchToTemporary(this.deps.http, address, target, {
@@ -668,6 +729,8 @@ export class DownloadService {
         else this.slots.answered(host);
       } finally {
         release();
+        job.transfers--;
+        this.yieldSlot(job);
       }
       if (commit) {
         try {
@@ -692,14 +755,32 @@ export class DownloadService {
     return false;
   }
 
-  /** A job's pages wait for a backed-off host (or no longer do): other jobs may start meanwhile. */
-  private parked(job: ActiveJob, backoff: HostBackoff | undefined): void {
-    if (job.waitingFor === backoff) return;
-    job.waitingFor = backoff;
-    if (backoff) {
-      this.deps.log(`Download waiting: ${job.chapterName} (${backoff.reason})`);
-      this.pump();
+  /**
+   * A slot of the page's host, taken only while the job holds a running slot: a job that gave its
+   * slot up during a backoff waits its turn for one again before a page of it transfers (never
+   * while it holds a host slot, which the running jobs may need). Counts the transfer as begun.
+   */
+  private async transferSlots(job: ActiveJob, host: string, signal: AbortSignal): Promise<() => void> {
+    for (;;) {
+      await this.runningSlot(job, signal);
+      const release = await this.slots.acquire(host, signal, (backoff) => this.parked(job, backoff));
+      if (job.holdsSlot) {
+        job.transfers++;
+        return release;
+      }
+      release();
     }
+  }
+
+  /** A page of the job waits out a host's backoff (or no longer does). */
+  private parked(job: ActiveJob, backoff: HostBackoff | undefined): void {
+    job.backedOffWaits += backoff ? 1 : -1;
+    const waitingFor = job.backedOffWaits > 0 ? (backoff ?? job.waitingFor) : undefined;
+    if (backoff && job.waitingFor !== backoff) {
+      this.deps.log(`Download waiting: ${job.chapterName} (${backoff.reason})`);
+    }
+    job.waitingFor = waitingFor;
+    this.yieldSlot(job);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { z } from "./zod";
 import { maxTextKeyLength } from "./boxes";
+import { decodeAddressText } from "../address-text";
 
 /** Title or chapter name: a text a box key can hold. */
 const name = z.string().max(maxTextKeyLength);
@@ -33,8 +34,10 @@ export const deleteUnfinishedRequest = z.strictObject({
   chapterFolder: z.string().min(1).max(255),
 });
 export const forgetChaptersRequest = z.strictObject({ mangaTitle: name, chapterNames: z.array(name) });
-export const mangaTitleQuery = z.object({ mangaTitle: name });
-export const optionalMangaTitleQuery = z.object({ mangaTitle: name.optional() });
+/** A title in an address's query, as `encodeAddressText` wrote it. */
+const nameInAddress = z.string().transform(decodeAddressText).pipe(name);
+export const mangaTitleQuery = z.object({ mangaTitle: nameInAddress });
+export const optionalMangaTitleQuery = z.object({ mangaTitle: nameInAddress.optional() });
 
 /** One downloaded chapter as "downloadedChapters" stores it. */
 export const downloadedChapterRecordSchema = z.object({

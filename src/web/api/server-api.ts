@@ -3,6 +3,7 @@ import type { AppType } from "../../server/app";
 import type { DeviceWrite, WriteOutcome } from "../../shared/api/boxes";
 import type { ChapterEntry } from "../../shared/manga";
 import type { ImageHeaderSet } from "../../shared/image-headers";
+import { encodeAddressText } from "../../shared/address-text";
 
 /**
  * The one module that knows the server's addresses: every call from the web app to the server
@@ -37,7 +38,11 @@ async function errorText(response: { status: number; json: () => Promise<unknown
   return `HTTP ${response.status}`;
 }
 
-/** A path parameter travels as one component of the address, whatever it holds. */
+/**
+ * A path parameter travels as one component of the address, whatever it holds. A title in a
+ * query goes through `encodeAddressText` first: the query's writer would turn a lone surrogate
+ * into U+FFFD, and the server would look up another title.
+ */
 const component = (value: string) => encodeURIComponent(value);
 
 const noStore: RequestInit = { cache: "no-store" };
@@ -194,7 +199,7 @@ export const downloadsApi = {
   incomplete: (mangaTitle?: string) =>
     bodyOf(
       api.downloads.incomplete.$get(
-        { query: mangaTitle === undefined ? {} : { mangaTitle } },
+        { query: mangaTitle === undefined ? {} : { mangaTitle: encodeAddressText(mangaTitle) } },
         { init: noStore },
       ),
     ),
@@ -209,13 +214,15 @@ export const filesApi = {
 export const updatesApi = {
   summary: () => bodyOf(api.updates.$get(undefined, { init: noStore })),
   checkNow: () => bodyOf(api.updates.check.$post()),
-  chapterList: (mangaTitle: string) => bodyOf(api.updates.chapters.$get({ query: { mangaTitle } })),
+  chapterList: (mangaTitle: string) =>
+    bodyOf(api.updates.chapters.$get({ query: { mangaTitle: encodeAddressText(mangaTitle) } })),
 };
 
 /** History's reads; its writes are box writes and go through the outbox. */
 export const historyApi = {
   entries: () => bodyOf(api.history.$get(undefined, { init: noStore })),
-  chapterList: (mangaTitle: string) => bodyOf(api.history.chapters.$get({ query: { mangaTitle } })),
+  chapterList: (mangaTitle: string) =>
+    bodyOf(api.history.chapters.$get({ query: { mangaTitle: encodeAddressText(mangaTitle) } })),
 };
 
 export const backupApi = {

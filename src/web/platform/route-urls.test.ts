@@ -50,6 +50,51 @@ describe("route addresses", () => {
     expect(parseRouteUrl(address)).toEqual(entry);
   });
 
+  describe("texts an address cannot hold as they are", () => {
+    const texts = [
+      "Ghost\ud800",
+      "Ghost\ufffd\ufffd\ufffd",
+      "\udc00 low first",
+      "high before a pair \ud83d\ud83d\ude00",
+      "\ufdd0d800 looks escaped",
+      "mark at the end \ufdd0",
+      "%ED%A0%80 & a=b #c ?d /e +f",
+      "<img src=x onerror=alert(1)>",
+    ];
+    const routes = (text: string): RouteEntry[] => [
+      route("search", { q: text }),
+      route("genre", { site: "mangabat", name: text }),
+      route("details", { title: text, url: text }),
+      route("reader", { chapter: text, manga: text, page: 2 }),
+      route("downloadedChapters", { manga: text }),
+      route("offlineReader", { manga: text, chapter: text }),
+    ];
+
+    it.each(texts)("%j comes back whole from every screen's address", (text) => {
+      for (const entry of routes(text)) {
+        const address = routeUrl(entry)!;
+        // The address is Unicode text through and through: a browser keeps it as it is.
+        expect(() => encodeURI(address)).not.toThrow();
+        expect(parseRouteUrl(address)).toEqual(entry);
+      }
+    });
+
+    it("gives a title with a lone surrogate and the title holding U+FFFD addresses of their own", () => {
+      const addresses = ["Ghost\ud800", "Ghost\ufffd", "Ghost\ufffd\ufffd\ufffd"].map((manga) =>
+        routeUrl(route("downloadedChapters", { manga })),
+      );
+      expect(new Set(addresses).size).toBe(3);
+      expect(addresses[1]).toBe("/downloads/Ghost%EF%BF%BD");
+    });
+
+    it("reads a hand-typed mark without its four digits as the text it is", () => {
+      expect(parseRouteUrl("/downloads/%EF%B7%90zz")).toEqual(
+        route("downloadedChapters", { manga: "\ufdd0zz" }),
+      );
+      expect(parseRouteUrl("/manga?title=%EF%B7%90d80")).toEqual(route("details", { title: "\ufdd0d80" }));
+    });
+  });
+
   it("leaves out what the address does not carry: page 1, the chapter list, the switches", () => {
     expect(
       routeUrl(route("reader", { chapter: "c", manga: "m", page: 1, chapterList: [{}], chapterIndex: 0 })),

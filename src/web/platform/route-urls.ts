@@ -1,4 +1,5 @@
 import type { ChapterEntry } from "../../shared/manga";
+import { decodeAddressText, encodeAddressText } from "../../shared/address-text";
 
 /** The catalogue a genre index or genre list reads. */
 export type GenreSite = "mangabat" | "mangabuddy";
@@ -107,12 +108,12 @@ const listSegments = {
   currentReading: "current",
 } as const;
 
-const segment = (text: string) => encodeURIComponent(text);
+const segment = (text: string) => encodeURIComponent(encodeAddressText(text));
 
 function query(values: Record<string, string | number | undefined>): string {
   const search = new URLSearchParams();
   for (const [key, value] of Object.entries(values)) {
-    if (value !== undefined && value !== "") search.set(key, String(value));
+    if (value !== undefined && value !== "") search.set(key, encodeAddressText(String(value)));
   }
   const text = search.toString();
   return text === "" ? "" : `?${text}`;
@@ -120,7 +121,8 @@ function query(values: Record<string, string | number | undefined>): string {
 
 /**
  * The address of a screen (path and query), or undefined for a screen without one. Parameters
- * are escaped as URL components, so `&`, `#`, `?`, `/` and any script survive the way back.
+ * are escaped as URL components, so `&`, `#`, `?`, `/` and any script survive the way back, and
+ * a lone surrogate (which no address holds) as `encodeAddressText` writes it.
  */
 export function routeUrl(entry: RouteEntry): string | undefined {
   switch (entry.name) {
@@ -182,12 +184,12 @@ class BadAddress extends Error {}
 function required(search: URLSearchParams, key: string): string {
   const value = search.get(key);
   if (value === null || value.trim() === "") throw new BadAddress(`The address has no "${key}".`);
-  return value;
+  return decodeAddressText(value);
 }
 
 function optional(search: URLSearchParams, key: string): string | undefined {
   const value = search.get(key);
-  return value === null || value === "" ? undefined : value;
+  return value === null || value === "" ? undefined : decodeAddressText(value);
 }
 
 function pageNumber(search: URLSearchParams): number | undefined {
@@ -204,7 +206,7 @@ function genreSite(text: string | undefined): GenreSite {
 
 function decodeSegment(text: string): string {
   try {
-    return decodeURIComponent(text);
+    return decodeAddressText(decodeURIComponent(text));
   } catch {
     throw new BadAddress("The address is malformed.");
   }

@@ -1,4 +1,5 @@
 import { filesApi, imageAddresses } from "../../api/server-api";
+import { encodeAddressText } from "../../../shared/address-text";
 
 /**
  * Chapters kept on this phone: a downloaded chapter's page files copied into the browser's Cache
@@ -39,7 +40,11 @@ export function phoneCopiesUnavailableReason(): string | undefined {
 }
 
 function recordAddress(mangaTitle: string, chapterName: string): string {
-  const query = new URLSearchParams({ manga: mangaTitle, chapter: chapterName });
+  // Keyed by the escaped texts: a lone surrogate would otherwise share the key of U+FFFD.
+  const query = new URLSearchParams({
+    manga: encodeAddressText(mangaTitle),
+    chapter: encodeAddressText(chapterName),
+  });
   return new URL(`${recordPath}?${query.toString()}`, location.origin).href;
 }
 
