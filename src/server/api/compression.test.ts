@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Hono } from "hono";
+import { Hono, type Context } from "hono";
 import { streamSSE } from "hono/streaming";
 import zlib from "node:zlib";
 import { acceptedEncoding, CompressedAnswerCache, compression, markSharedAnswer } from "./compression";
@@ -73,7 +73,7 @@ describe("CompressedAnswerCache", () => {
   const answer = Buffer.from(JSON.stringify({ items: Array.from({ length: 300 }, (_, i) => `Title ${i}`) }));
   const packer = () => {
     const calls: string[] = [];
-    const compress = (label: string) => (body: Buffer) => {
+    const compress = (label: string) => (body: Uint8Array) => {
       calls.push(label);
       return Promise.resolve(Buffer.concat([Buffer.from(`${label}:`), body]));
     };
@@ -84,23 +84,28 @@ describe("CompressedAnswerCache", () => {
     const cache = new CompressedAnswerCache();
     const { calls, compress } = packer();
     const [first, second] = await Promise.all([
-      cache.packed("br", answer, compress("br")),
-      cache.packed("br", Buffer.from(answer), compress("br")),
+      cache.packed("br", "hot list", answer, compress("br")),
+      cache.packed("br", "hot list", Buffer.from(answer), compress("br")),
     ]);
     expect(second).toBe(first);
-    expect(await cache.packed("br", Buffer.from(answer), compress("br"))).toBe(first);
+    expect(await cache.packed("br", "hot list", Buffer.from(answer), compress("br"))).toBe(first);
     expect(calls).toEqual(["br"]);
   });
 
   it.each([
     ["another encoding of the same answer", "gzip", answer],
-    ["another answer of the same length", "br", Buffer.from(answer.toString().replace("Title 1", "Title X"))],
+    [
+      "a changed answer of the same length to the same question",
+      "br",
+      Buffer.from(answer.toString().replace("Title 1", "Title X")),
+    ],
   ] as const)("keeps %s apart", async (_name, encoding, body) => {
     const cache = new CompressedAnswerCache();
     const { calls, compress } = packer();
-    const first = await cache.packed("br", answer, compress("br"));
-    const other = await cache.packed(encoding, body, compress(encoding));
-    expect(other).not.toEqual(first);
+    await cache.packed("br", "hot list", answer, compress("br"));
+    const other = await cache.packed(encoding, "hot list", body, compress(encoding));
+    expect(other).toEqual(Buffer.concat([Buffer.from(`${encoding}:`), body]));
+    expect(await cache.packed(encoding, "hot list", Buffer.from(body), compress(encoding))).toBe(other);
     expect(calls).toHaveLength(2);
   });
 
@@ -108,22 +113,25 @@ describe("CompressedAnswerCache", () => {
     let now = 0;
     const cache = new CompressedAnswerCache(1_000, 1 << 20, () => now);
     const { calls, compress } = packer();
-    await cache.packed("br", answer, compress("br"));
+    await cache.packed("br", "hot list", answer, compress("br"));
     now = 999;
-    await cache.packed("br", answer, compress("br"));
+    await cache.packed("br", "hot list", answer, compress("br"));
     now = 1_000;
-    await cache.packed("br", answer, compress("br"));
+    await cache.packed("br", "hot list", answer, compress("br"));
     expect(calls).toEqual(["br", "br"]);
 
     const failing = () => Promise.reject(new Error("out of memory"));
-    await expect(cache.packed("gzip", answer, failing)).rejects.toThrow("out of memory");
-    expect(await cache.packed("gzip", answer, compress("gzip"))).toBeInstanceOf(Buffer);
+    await expect(cache.packed("gzip", "hot list", answer, failing)).rejects.toThrow("out of memory");
+    expect(await cache.packed("gzip", "hot list", answer, compress("gzip"))).toBeInstanceOf(Buffer);
   });
 
-  it("keeps no more bytes than its budget, dropping the oldest", async () => {
-    const cache = new CompressedAnswerCache(60_000, 40);
+  it("keeps no more bytes than its budget, plain and compressed, dropping the oldest", async () => {
+    // Each answer keeps 8 plain bytes and 15 compressed ones: two fit in 50, three do not.
+    const cache = new CompressedAnswerCache(60_000, 50);
     const body = (n: number) => Buffer.from(`answer ${n}`);
-    for (let n = 0; n < 5; n++) await cache.packed("br", body(n), () => Promise.resolve(Buffer.alloc(15)));
+    for (let n = 0; n < 5; n++) {
+      await cache.packed("br", `list ${n}`, body(n), () => Promise.resolve(Buffer.alloc(15)));
+    }
     expect(cache.size).toBe(2);
   });
 });
@@ -133,10 +141,13 @@ describe("compression of shared and per-device answers", () => {
   const cache = new CompressedAnswerCache();
   const app = new Hono();
   app.use("*", compression(1024, cache));
-  app.get("/catalogue", (c) => {
-    markSharedAnswer(c.req.raw);
-    return c.json(big);
-  });
+  const shared = (c: Context, key: string, value: unknown) => {
+    const body = Buffer.from(JSON.stringify(value));
+    return markSharedAnswer(c.body(body, 200, { "content-type": "application/json" }), key, body);
+  };
+  app.get("/catalogue", (c) => shared(c, "catalogue", big));
+  let edition = 0;
+  app.get("/changing", (c) => shared(c, "changing", { ...big, edition: (edition += 1) }));
   app.get("/device", (c) => c.json(big));
   app.get("/device-large", (c) => c.json({ text: "device ".repeat(60_000) }));
 
@@ -144,6 +155,7 @@ describe("compression of shared and per-device answers", () => {
     app.request(path, { headers: { "accept-encoding": encoding } });
 
   it("keeps the compressed catalogue answer, one per encoding, and sends it whole", async () => {
+    const before = cache.size;
     for (const [encoding, decode] of [
       ["br", zlib.brotliDecompressSync],
       ["gzip", zlib.gunzipSync],
@@ -156,7 +168,19 @@ describe("compression of shared and per-device answers", () => {
         expect(JSON.parse(decode(packed).toString("utf8"))).toEqual(big);
       }
     }
-    expect(cache.size).toBe(2);
+    expect(cache.size).toBe(before + 2);
+  });
+
+  it("sends a catalogue answer that changed as it is now, not the kept one", async () => {
+    const editions = [];
+    for (let round = 0; round < 2; round++) {
+      const response = await get("/changing", "br");
+      const packed = Buffer.from(await response.arrayBuffer());
+      editions.push(
+        (JSON.parse(zlib.brotliDecompressSync(packed).toString()) as { edition: number }).edition,
+      );
+    }
+    expect(editions).toEqual([1, 2]);
   });
 
   it("keeps nothing of per-device answers, and streams a large one compressed", async () => {

@@ -1,6 +1,5 @@
 import type { MiddlewareHandler } from "hono";
 import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from "hono/utils/compress";
-import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
@@ -25,14 +24,23 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
   return undefined;
 }
 
-/**
- * Marks the answer to `request` as one every caller gets alike (a catalogue answer): its
- * compressed bytes may be kept and sent again. Per-device answers are never marked.
- */
-export function markSharedAnswer(request: Request): void {
-  sharedAnswers.add(request);
+/** A shared answer's bytes, as its route made them, and the key its compressed bytes are kept by. */
+interface SharedAnswer {
+  key: string;
+  body: Uint8Array;
 }
-const sharedAnswers = new WeakSet<Request>();
+const sharedAnswers = new WeakMap<Response, SharedAnswer>();
+
+/**
+ * Marks `response`, whose body is `body`, as an answer every caller gets alike (a catalogue
+ * answer): its compressed bytes are kept under `key` (what was asked, such as the operation and
+ * its arguments) while the answer's bytes stay the same, and sent again. The middleware takes
+ * `body` as it stands rather than reading the response back. Per-device answers are never marked.
+ */
+export function markSharedAnswer(response: Response, key: string, body: Uint8Array): Response {
+  sharedAnswers.set(response, { key, body });
+  return response;
+}
 
 /** Answers at least this large are compressed as they stream out, not whole. */
 const streamFromBytes = 256 * 1024;
@@ -52,7 +60,7 @@ function gzipLevel(bytes: number): number {
   return bytes < 64 * 1024 ? 6 : 4;
 }
 
-function compressWhole(body: Buffer, encoding: Encoding, kept: boolean): Promise<Buffer> {
+function compressWhole(body: Uint8Array, encoding: Encoding, kept: boolean): Promise<Buffer> {
   return encoding === "br"
     ? brotli(body, {
         params: {
@@ -74,13 +82,23 @@ function compressingStream(encoding: Encoding, bytes: number): zlib.BrotliCompre
     : zlib.createGzip({ level: gzipLevel(bytes) });
 }
 
+interface KeptAnswer {
+  /** The answer as it was compressed: a later answer under the same key is checked against it. */
+  plain: Uint8Array;
+  packed: Promise<Buffer>;
+  /** The plain bytes and, once made, the compressed ones. */
+  bytes: number;
+  until: number;
+}
+
 /**
- * The compressed bytes of answers that repeat, keyed by encoding and by a digest of the answer's
- * bytes, each kept `lifetimeMs` and all together at most `maxBytes` (the oldest go first). The
+ * The compressed bytes of answers that repeat, kept by encoding and by what was asked, each for
+ * `lifetimeMs` while the answer's bytes stay the same (a changed answer is compressed afresh),
+ * and all together (plain and compressed bytes) at most `maxBytes`, the oldest going first. The
  * same answer asked for at once is compressed once: the callers share the work under way.
  */
 export class CompressedAnswerCache {
-  private readonly entries = new Map<string, { packed: Promise<Buffer>; bytes: number; until: number }>();
+  private readonly entries = new Map<string, KeptAnswer>();
   private total = 0;
 
   constructor(
@@ -94,46 +112,56 @@ export class CompressedAnswerCache {
     return this.entries.size;
   }
 
-  /** The compressed bytes of `body`: kept ones, else `compress(body)`, then kept. */
-  packed(encoding: Encoding, body: Buffer, compress: (body: Buffer) => Promise<Buffer>): Promise<Buffer> {
+  /** The compressed bytes of `body`, asked as `key`: kept ones, else `compress(body)`, then kept. */
+  packed(
+    encoding: Encoding,
+    key: string,
+    body: Uint8Array,
+    compress: (body: Uint8Array) => Promise<Buffer>,
+  ): Promise<Buffer> {
     const now = this.now();
     this.dropExpired(now);
-    const key = `${encoding}:${createHash("sha1").update(body).digest("base64url")}:${body.length}`;
-    const kept = this.entries.get(key);
-    if (kept) return kept.packed;
+    const slot = `${encoding}:${key}`;
+    const kept = this.entries.get(slot);
+    // Comparing the bytes costs a small part of digesting them.
+    if (kept && Buffer.compare(kept.plain, body) === 0) return kept.packed;
+    if (kept) this.remove(slot, kept);
     const packed = compress(body);
-    const entry = { packed, bytes: 0, until: now + this.lifetimeMs };
-    this.entries.set(key, entry);
+    // A view into a larger block (a small Buffer lives in Node's shared pool) would keep it all.
+    const plain = body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
+    const entry: KeptAnswer = { plain, packed, bytes: body.length, until: now + this.lifetimeMs };
+    this.entries.set(slot, entry);
+    this.total += entry.bytes;
     packed.then(
       (bytes) => {
-        if (this.entries.get(key) !== entry) return;
-        entry.bytes = bytes.length;
+        if (this.entries.get(slot) !== entry) return;
+        entry.bytes += bytes.length;
         this.total += bytes.length;
         this.dropOverBudget();
       },
       () => {
-        if (this.entries.get(key) === entry) this.entries.delete(key);
+        if (this.entries.get(slot) === entry) this.remove(slot, entry);
       },
     );
     return packed;
   }
 
   private dropExpired(now: number): void {
-    for (const [key, entry] of this.entries) {
+    for (const [slot, entry] of this.entries) {
       if (entry.until > now) break;
-      this.remove(key, entry);
+      this.remove(slot, entry);
     }
   }
 
   private dropOverBudget(): void {
-    for (const [key, entry] of this.entries) {
+    for (const [slot, entry] of this.entries) {
       if (this.total <= this.maxBytes) break;
-      this.remove(key, entry);
+      this.remove(slot, entry);
     }
   }
 
-  private remove(key: string, entry: { bytes: number }): void {
-    this.entries.delete(key);
+  private remove(slot: string, entry: KeptAnswer): void {
+    this.entries.delete(slot);
     this.total -= entry.bytes;
   }
 }
@@ -170,14 +198,26 @@ export function compression(
       setHeader(c, "vary", varies);
       return;
     }
+    const shared = sharedAnswers.get(response);
+    if (shared && shared.body.length < minBytes) {
+      setHeader(c, "vary", varies);
+      return;
+    }
     // Only now: reading `body` turns the Node server's light answer into a web stream, which it
-    // then writes far more slowly than the text or bytes it was made from.
-    if (!response.body) return;
+    // then writes far more slowly than the text or bytes it was made from. A shared answer's
+    // bytes are at hand and are never read back.
+    if (!shared && !response.body) return;
     const headers = new Headers(response.headers);
     headers.set("vary", varies);
-    const shared = sharedAnswers.has(c.req.raw);
-    const body = Buffer.from(await response.arrayBuffer());
-    if (!shared && body.length >= streamFromBytes) {
+    if (shared) {
+      const { key, body } = shared;
+      const sent = await cache.packed(encoding, key, body, (whole) => compressWhole(whole, encoding, true));
+      sendWhole(c, sent, encoding, headers);
+      return;
+    }
+    const whole = await response.arrayBuffer();
+    const body = Buffer.from(whole);
+    if (body.length >= streamFromBytes) {
       // The first compressed pieces go out while the rest is still being compressed.
       markEncoded(headers, encoding);
       headers.delete("content-length");
@@ -192,16 +232,27 @@ export function compression(
       );
       return;
     }
-    let sent: Buffer = body;
-    if (body.length >= minBytes) {
-      sent = shared
-        ? await cache.packed(encoding, body, (whole) => compressWhole(whole, encoding, true))
-        : await compressWhole(body, encoding, false);
-      markEncoded(headers, encoding);
+    if (body.length < minBytes) {
+      headers.set("content-length", String(body.length));
+      replaceResponse(c, new Response(whole, { status: response.status, headers }));
+      return;
     }
-    headers.set("content-length", String(sent.length));
-    replaceResponse(c, new Response(new Uint8Array(sent), { status: response.status, headers }));
+    sendWhole(c, await compressWhole(body, encoding, false), encoding, headers);
   };
+}
+
+/** Answers with `packed`, the whole answer compressed with `encoding`, under `headers`. */
+function sendWhole(
+  c: Parameters<MiddlewareHandler>[0],
+  packed: Buffer,
+  encoding: Encoding,
+  headers: Headers,
+): void {
+  markEncoded(headers, encoding);
+  headers.set("content-length", String(packed.length));
+  // Sent as it stands: a kept answer's bytes are not copied for each caller.
+  const body = packed as Uint8Array<ArrayBuffer>;
+  replaceResponse(c, new Response(body, { status: c.res.status, headers }));
 }
 
 function* chunksOf(body: Buffer, size: number): Generator<Buffer> {

@@ -154,6 +154,43 @@ describe("answers written where the page was read", () => {
   });
 });
 
+describe("compressed answers", () => {
+  const page = (edition: string) =>
+    `<html><body><div class="chapter-list">${Array.from(
+      { length: 60 },
+      (_, i) =>
+        `<div class="row"><span><a href="/c/${i}">Chapter ${i} (${edition})</a></span><span>9</span><span>Jan-01-2026</span></div>`,
+    ).join("")}</div></body></html>`;
+
+  async function compressedCall(operation: string, body: unknown): Promise<Record<string, unknown>> {
+    const response = await fetch(`${app.address}/api/scraper${operation ? `/${operation}` : ""}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "accept-encoding": "gzip, deflate, br" },
+      body: JSON.stringify(body),
+    });
+    expect(response.headers.get("content-encoding")).toBe("br");
+    return (await response.json()) as Record<string, unknown>;
+  }
+  const firstChapter = (value: unknown) =>
+    (value as { chapters: Array<{ title: string }> }).chapters[0].title;
+
+  it("are the answer as it stands now: after the page changed, and alone or among calls", async () => {
+    const args = [`${bat}/manga/changing`, "Changing"];
+    fixtures.serve(args[0], page("first"));
+    expect(firstChapter((await compressedCall("fetchMangaInfoMangaBat", { args })).value)).toBe(
+      "Chapter 0 (first)",
+    );
+    fixtures.serve(args[0], page("second"));
+    expect(firstChapter((await compressedCall("fetchMangaInfoMangaBat", { args })).value)).toBe(
+      "Chapter 0 (second)",
+    );
+    const among = await compressedCall("", { calls: [{ operation: "fetchMangaInfoMangaBat", args }] });
+    expect(firstChapter((among.results as Array<{ value: unknown }>)[0].value)).toBe("Chapter 0 (second)");
+    const alone = await compressedCall("fetchMangaInfoMangaBat", { args });
+    expect(Object.keys(alone)).toEqual(["value"]);
+  });
+});
+
 describe("POST /api/scraper (calls in turn)", () => {
   const hot = () => ({ operation: "latestMangaBat", args: [`${bat}/manga-list/hot-manga?page=1`] });
 

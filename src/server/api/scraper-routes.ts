@@ -186,15 +186,23 @@ export async function callsInTurnAnswer(
 }
 
 /**
- * A JSON answer written already, typed as `c.json` would type it: the value of each operation is
- * what `MangaScraper`, which implements the operations, gave for it.
+ * A JSON answer written already, to what was `asked` (its calls), typed as `c.json` would type
+ * it: the value of each operation is what `MangaScraper`, which implements the operations, gave
+ * for it.
  */
-function jsonAnswer<T>(c: Context, pieces: Uint8Array[]): TypedResponse<T, 200, "json"> {
+function jsonAnswer<T>(
+  c: Context,
+  asked: ReadonlyArray<readonly [string, string[]]>,
+  pieces: Uint8Array[],
+): TypedResponse<T, 200, "json"> {
+  const body = Buffer.concat(pieces);
+  const response = c.body(body, 200, { "content-type": "application/json" });
   // The catalogue's answer is every caller's: it is compressed once while it repeats.
-  markSharedAnswer(c.req.raw);
-  return c.body(Buffer.concat(pieces), 200, {
-    "content-type": "application/json",
-  }) as unknown as TypedResponse<T, 200, "json">;
+  return markSharedAnswer(
+    response,
+    `${c.req.path} ${JSON.stringify(asked)}`,
+    body,
+  ) as unknown as TypedResponse<T, 200, "json">;
 }
 
 /**
@@ -218,10 +226,11 @@ export function scraperRoutes(ctx: ServerContext) {
       if (refused) return c.json({ error: refused }, 400);
       if (isChapterPageOperation(operation)) {
         const answer = await runChapterPageCall(ctx, operation, args, c.req.raw.signal);
-        return jsonAnswer<ChapterPageAnswer>(c, [bytesOf(JSON.stringify(answer))]);
+        return jsonAnswer<ChapterPageAnswer>(c, [[operation, args]], [bytesOf(JSON.stringify(answer))]);
       }
       return jsonAnswer<ScraperAnswer>(
         c,
+        [[operation, args]],
         answerPieces(await runCall(ctx, operation, args, c.req.raw.signal)),
       );
     })
@@ -233,6 +242,7 @@ export function scraperRoutes(ctx: ServerContext) {
       }
       return jsonAnswer<{ results: ScraperAnswer[] }>(
         c,
+        calls.map(({ operation, args }) => [operation, args] as const),
         await callsInTurnAnswer(ctx, calls, c.req.raw.signal),
       );
     });
