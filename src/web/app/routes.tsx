@@ -1,15 +1,11 @@
-import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, type ComponentProps, type ComponentType, type ReactNode } from "react";
 import { CircularProgress } from "../widgets/CircularProgress";
 import { AddressError } from "../widgets/AddressError";
 import type { RouteEntry, RouteName, RouteParams } from "../platform/route-urls";
 import { appSettings } from "../platform/public-settings";
 import { preloadReader, setReaderLoader } from "../platform/reader-preload";
-import { HomeScreen } from "../features/browse/home/HomeScreen";
-import { SearchScreen } from "../features/browse/search/SearchScreen";
-import { TagsScreen } from "../features/browse/tags/TagsScreen";
-import { MangaList } from "../features/browse/tags/MangaList";
+import { HomeScreen, type HomeScreenProps } from "../features/browse/home/HomeScreen";
 import { genrePageTemplate } from "../features/browse/home/page-addresses";
-import { AboutUsPage } from "../features/about/AboutUsPage";
 import { UpdateRequiredScreen } from "./gates/UpdateRequiredScreen";
 import { MaintenanceScreen } from "./gates/MaintenanceScreen";
 import { SellAppMessageScreen } from "./gates/SellAppMessageScreen";
@@ -51,6 +47,34 @@ function lazyScreen<P extends object>(
     );
   }
   return Object.assign(LazyScreen, { preload: loadOnce });
+}
+
+// Home is the one browsing screen of the first script; the others and About load once Home is
+// shown and the browser is idle, so a tap on them does not wait.
+const SearchScreen = lazyScreen(() =>
+  import("../features/browse/search/SearchScreen").then((m) => m.SearchScreen),
+);
+const TagsScreen = lazyScreen(() => import("../features/browse/tags/TagsScreen").then((m) => m.TagsScreen));
+const MangaList = lazyScreen(() => import("../features/browse/tags/MangaList").then((m) => m.MangaList));
+const AboutUsPage = lazyScreen(() => import("../features/about/AboutUsPage").then((m) => m.AboutUsPage));
+
+let homeTapsPreloaded = false;
+
+/** Loads the screens Home opens with a tap (Search, Tags, a genre, About) once the browser is idle. */
+function preloadHomeTaps(): void {
+  if (homeTapsPreloaded) return;
+  homeTapsPreloaded = true;
+  const load = () => {
+    for (const screen of [SearchScreen, TagsScreen, MangaList, AboutUsPage])
+      screen.preload().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 5_000 });
+  else setTimeout(load, 0);
+}
+
+function HomeRoute(props: HomeScreenProps) {
+  useEffect(preloadHomeTaps, []);
+  return <HomeScreen {...props} />;
 }
 
 const ReaderRoute = lazyScreen(() => import("../features/reader/ReaderRoute").then((m) => m.ReaderRoute));
@@ -96,12 +120,12 @@ type ScreenBuilders = { [K in RouteName]: (params: RouteParams[K]) => ReactNode 
 
 /**
  * The route table's screens: each route name (its address is in `platform/route-urls.ts`) with
- * the screen it builds from its parameters. The start-up, browsing and about screens are in the
- * first load; the others are chunks of their own.
+ * the screen it builds from its parameters. Home and start-up's screens are in the first load; the
+ * others are chunks of their own.
  */
 const screens: ScreenBuilders = {
   home: (p) => (
-    <HomeScreen
+    <HomeRoute
       useMangaBuddy={p.useMangaBuddy ?? launchSwitches.useMangaBuddy}
       showDonationButton={p.showDonationButton ?? launchSwitches.showDonationButton}
     />
