@@ -4,6 +4,7 @@ import { AddressError } from "../widgets/AddressError";
 import type { RouteEntry, RouteName, RouteParams } from "../platform/route-urls";
 import { appSettings } from "../platform/public-settings";
 import { preloadReader, setReaderLoader } from "../platform/reader-preload";
+import { whenIdle } from "../platform/when-idle";
 import { HomeScreen, type HomeScreenProps } from "../features/browse/home/HomeScreen";
 import { genrePageTemplate } from "../features/browse/home/page-addresses";
 import { UpdateRequiredScreen } from "./gates/UpdateRequiredScreen";
@@ -64,12 +65,10 @@ let homeTapsPreloaded = false;
 function preloadHomeTaps(): void {
   if (homeTapsPreloaded) return;
   homeTapsPreloaded = true;
-  const load = () => {
+  whenIdle(() => {
     for (const screen of [SearchScreen, TagsScreen, MangaList, AboutUsPage])
       screen.preload().catch(() => undefined);
-  };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 5_000 });
-  else setTimeout(load, 0);
+  });
 }
 
 function HomeRoute(props: HomeScreenProps) {
