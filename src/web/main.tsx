@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import { dropAnswersAskedAhead } from "./api/server-api";
 import { main } from "./app/startup";
 import { Folivo } from "./app/Folivo";
+import { requestedRoutes } from "./app/first-routes";
+import { preloadScreen } from "./app/routes";
 import { whenIdle } from "./platform/when-idle";
 import "./styles.css";
 
@@ -63,6 +65,8 @@ function start(): void {
   );
 }
 
+// The screen the address asks for comes beside start-up's requests, not after them.
+preloadScreen(requestedRoutes().routes.at(-1)!.name);
 start();
 
 // What a keep left behind when its tab closed midway goes once no keep runs in any tab, when the

@@ -78,10 +78,11 @@ function HomeRoute(props: HomeScreenProps) {
 
 const ReaderRoute = lazyScreen(() => import("../features/reader/ReaderRoute").then((m) => m.ReaderRoute));
 setReaderLoader(ReaderRoute.preload);
+const loadDetails = () => import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen);
 // The details screen opens the reader: its chunk comes beside the screen's own.
 const MangaDetailsScreen = lazyScreen(() => {
   void preloadReader();
-  return import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen);
+  return loadDetails();
 });
 const DownloadedMangaPage = lazyScreen(() =>
   import("../features/downloads/DownloadedMangaPage").then((m) => m.DownloadedMangaPage),
@@ -114,6 +115,38 @@ const ReadingListScreens = {
   ),
   ownList: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.OwnList)),
 };
+
+/** The chunk of each screen that has one, by route. */
+const screenChunks: Partial<Record<RouteName, () => Promise<unknown>>> = {
+  search: SearchScreen.preload,
+  tags: TagsScreen.preload,
+  genre: MangaList.preload,
+  about: AboutUsPage.preload,
+  // The chunk alone: the reader's settings box waits for start-up, which opens the boxes.
+  details: loadDetails,
+  reader: ReaderRoute.preload,
+  downloads: DownloadedMangaPage.preload,
+  downloadsQueue: DownloadsQueuePage.preload,
+  history: HistoryScreen.preload,
+  sync: SyncScreen.preload,
+  updates: UpdatesScreen.preload,
+  downloadedChapters: DownloadedChaptersPage.preload,
+  offlineReader: OfflineReaderRoute.preload,
+  lists: ReadingListsPage.preload,
+  favorites: ReadingListScreens.favorites.preload,
+  watchLater: ReadingListScreens.watchLater.preload,
+  finished: ReadingListScreens.finished.preload,
+  currentReading: ReadingListScreens.currentReading.preload,
+  ownList: ReadingListScreens.ownList.preload,
+};
+
+/**
+ * Starts loading the chunk of the screen `name` (nothing for a screen of the first script): the
+ * screen an address opens loads beside start-up's requests rather than after them.
+ */
+export function preloadScreen(name: RouteName): void {
+  screenChunks[name]?.().catch(() => undefined);
+}
 
 type ScreenBuilders = { [K in RouteName]: (params: RouteParams[K]) => ReactNode };
 
