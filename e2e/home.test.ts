@@ -177,6 +177,24 @@ describe("home screen", () => {
     },
   );
 
+  it("once shown, loads the screens its taps open (Search, Tags, a genre's list, About) with no tap", async () => {
+    const { page } = await rig.open();
+    const asked = new Set<string>();
+    page.on("request", (request) => {
+      const chunk = /\/assets\/(\w+)-[\w-]+\.js$/.exec(new URL(request.url()).pathname);
+      if (chunk) asked.add(chunk[1]);
+    });
+    await page.reload();
+    await page.locator(".grid-tile").first().waitFor();
+    const tapped = ["SearchScreen", "TagsScreen", "MangaList", "AboutUsPage"];
+    await expect.poll(() => tapped.filter((chunk) => asked.has(chunk))).toEqual(tapped);
+    // Nothing else is loaded ahead of a tap.
+    expect(asked.has("MangaDetailsScreen") || asked.has("HistoryScreen")).toBe(false);
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByLabel("Search manga").waitFor();
+    await page.context().close();
+  });
+
   it("shows Resume for a stored last-read record and opens the reader with it", async () => {
     const record = {
       chapterList: [

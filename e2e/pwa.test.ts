@@ -21,6 +21,7 @@ interface BuildChunk {
   imports?: string[];
   dynamicImports?: string[];
   isDynamicEntry?: boolean;
+  css?: string[];
 }
 
 function pngSize(bytes: Buffer): string {
@@ -109,7 +110,8 @@ describe("the installable app", () => {
     expect(sw).toContain('"folivo-kept-images"');
   });
 
-  it("keeps the details screen, the reader and the downloads and reading-list screens out of the first load", () => {
+  /** The build's chunk table and the chunks the entry loads with it (its static imports). */
+  function firstLoadOfBuild() {
     const dist = process.env.FOLIVO_WEB_DIST!;
     const chunks = JSON.parse(readFileSync(path.join(dist, ".vite/manifest.json"), "utf8")) as Record<
       string,
@@ -123,18 +125,56 @@ describe("the installable app", () => {
       for (const next of chunks[key].imports ?? []) visit(next);
     };
     visit(entry);
+    return { dist, chunks, entry, firstLoad };
+  }
+
+  it("keeps every screen but Home and start-up's own, the phone copies and the ads SDK out of the first load", () => {
+    const { dist, chunks, firstLoad } = firstLoadOfBuild();
     const lazyScreens = /features\/(details|reader|downloads|lists)\//;
     expect([...firstLoad].filter((key) => lazyScreens.test(chunks[key].src ?? key))).toEqual([]);
     // Each is a chunk of its own (a static import anywhere would pull it into the entry instead).
     const firstLoadFiles = new Set([...firstLoad].map((key) => chunks[key].file));
-    for (const screen of [
+    for (const module of [
       "features/details/MangaDetailsScreen.tsx",
       "features/reader/ReaderRoute.tsx",
       "features/downloads/DownloadedMangaPage.tsx",
       "features/lists/ReadingListsPage.tsx",
+      "features/browse/search/SearchScreen.tsx",
+      "features/browse/tags/TagsScreen.tsx",
+      "features/browse/tags/MangaList.tsx",
+      "features/about/AboutUsPage.tsx",
+      "app/ServerUnreachable.tsx",
+      "app/consent/InitializationHelper.ts",
+      "features/downloads/phone-copies.ts",
     ]) {
-      expect(chunks[screen], screen).toMatchObject({ isDynamicEntry: true });
-      expect(firstLoadFiles.has(chunks[screen].file), screen).toBe(false);
+      expect(chunks[module], module).toMatchObject({ isDynamicEntry: true });
+      expect(firstLoadFiles.has(chunks[module].file), module).toBe(false);
     }
+    // What only the modules left out say is not in the first script's text either.
+    const firstScript = [...firstLoad].map((key) => readFileSync(path.join(dist, chunks[key].file), "utf8"));
+    for (const [module, text] of [
+      ["the search screen", "Search manga"],
+      ["the tags screen", "List of Tags"],
+      ["a genre's list", "manga-list-screen"],
+      ["the About page", "Feedback about Folivo"],
+      ["the unreachable screen", "Still no answer from the server"],
+      ["the phone copies", "Not enough storage on this phone"],
+      ["the ads SDK's consent form", "Your privacy choices"],
+    ]) {
+      expect(
+        firstScript.some((code) => code.includes(text)),
+        module,
+      ).toBe(false);
+    }
+  });
+
+  it("precaches every chunk and style of the build, so an offline start can open every screen", async () => {
+    const { chunks, entry } = firstLoadOfBuild();
+    const sw = await (await fetch(`${folivo.url}/sw.js`)).text();
+    const precached = new Set([...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1].replace(/^\//, "")));
+    const built = new Set(Object.values(chunks).flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])]));
+    expect(built).toContain(chunks[entry].file);
+    expect(built).toContain(chunks["features/browse/search/SearchScreen.tsx"].file);
+    expect([...built].filter((file) => !precached.has(file))).toEqual([]);
   });
 });

@@ -204,3 +204,42 @@ describe("the first screen", () => {
     await app.page.getByText(homeTitle).first().waitFor();
   });
 });
+
+describe("a screen opened at its own address", () => {
+  let folivo: FolivoUnderTest;
+  beforeAll(async () => {
+    folivo = await startFolivo();
+    cleanups.push(() => folivo.dispose());
+  });
+
+  it.each([
+    ["/search?q=Lanterns", "SearchScreen", ".search-screen"],
+    ["/tags", "TagsScreen", ".tags-screen"],
+    ["/genre/mangabat/Action", "MangaList", ".manga-list-screen"],
+    ["/about", "AboutUsPage", ".about-page"],
+    ["/manga?title=Lanterns", "MangaDetailsScreen", ".details-screen"],
+  ])(
+    "%s asks for its screen's chunk while start-up's request is still unanswered",
+    async (address, chunk, screen) => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 780 }, hasTouch: true });
+      cleanups.push(() => context.close());
+      // The shell the service worker keeps: start-up asks the server itself.
+      await withoutFirstScreenData(context);
+      const chunkFile = new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`);
+      // The page's own request: the service worker's install fetches every chunk too.
+      const chunkAsked = context.waitForEvent(
+        "request",
+        (request) => chunkFile.test(request.url()) && !request.serviceWorker(),
+      );
+      // Start-up's answer waits for the chunk's request: a chunk asked for only once the screen is
+      // built would never come.
+      await context.route("**/api/startup?*", async (route) => {
+        await chunkAsked.catch(() => undefined);
+        await route.fallback();
+      });
+      const app = openPage(browser, `${folivo.url}${address}`, { context });
+      await chunkAsked;
+      await (await app).page.locator(`${screen}:visible`).waitFor();
+    },
+  );
+});

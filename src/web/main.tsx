@@ -3,9 +3,9 @@ import { createRoot } from "react-dom/client";
 import { dropAnswersAskedAhead } from "./api/server-api";
 import { main } from "./app/startup";
 import { Folivo } from "./app/Folivo";
-import { showServerTrouble } from "./app/ServerUnreachable";
-// Straight from its module: the feature's public module would bring its screens' schemas into the first script.
-import { sweepPhoneCopies } from "./features/downloads/phone-copies";
+import { requestedRoutes } from "./app/first-routes";
+import { preloadScreen } from "./app/routes";
+import { whenIdle } from "./platform/when-idle";
 import "./styles.css";
 
 const launch = document.getElementById("launch-screen");
@@ -55,17 +55,31 @@ function start(): void {
       showFailure((error as Error).message);
       // A server that is not there (the shell came from the service worker's cache) or that wants
       // this device paired gets its own screen.
-      void showServerTrouble(root, launch);
+      // Its screens (and the phone copies they list) come as a chunk of their own, from the service
+      // worker's cache when the server is not there.
+      void import("./app/ServerUnreachable").then(
+        ({ showServerTrouble }) => showServerTrouble(root, launch),
+        () => undefined,
+      );
     },
   );
 }
 
+// The screen the address asks for comes beside start-up's requests, not after them.
+preloadScreen(requestedRoutes().routes.at(-1)!.name);
 start();
 
-// What a keep left behind when its tab closed midway goes once no keep runs in any tab.
-void sweepPhoneCopies().then(
-  (removed) => {
-    if (removed > 0) console.log(`Phone copies: removed ${removed} entries no kept chapter names`);
-  },
-  (error: unknown) => console.log(`Error sweeping the chapters on this phone: ${(error as Error).message}`),
-);
+// What a keep left behind when its tab closed midway goes once no keep runs in any tab, when the
+// browser is idle. Straight from its module: the feature's public module would bring its screens'
+// schemas along.
+whenIdle(() => {
+  void import("./features/downloads/phone-copies")
+    .then(({ sweepPhoneCopies }) => sweepPhoneCopies())
+    .then(
+      (removed) => {
+        if (removed > 0) console.log(`Phone copies: removed ${removed} entries no kept chapter names`);
+      },
+      (error: unknown) =>
+        console.log(`Error sweeping the chapters on this phone: ${(error as Error).message}`),
+    );
+});

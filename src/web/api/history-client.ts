@@ -11,6 +11,7 @@ import { historyApi } from "./server-api";
 import { answerOrKept, amendKept, type KeptAnswer } from "../platform/kept-answers";
 import { openBox, writeBox } from "../platform/box-mirror";
 import { outbox } from "../platform/outbox";
+import { whenIdle } from "../platform/when-idle";
 
 export type { HistoryEntry } from "../../shared/api/history";
 
@@ -33,12 +34,6 @@ export function chapterListDigest(chapterList: readonly ChapterEntry[]): string 
     b = Math.imul(b ^ code, 0x5bd1e995);
   }
   return `${text.length.toString(36)}-${(a >>> 0).toString(36)}-${(b >>> 0).toString(36)}`;
-}
-
-/** Runs `work` once the browser is idle (the reader's first page comes first). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 5_000 });
-  else setTimeout(work, 0);
 }
 
 const latestFirst = (rows: HistoryEntry[]) =>

@@ -1,15 +1,12 @@
-import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, type ComponentProps, type ComponentType, type ReactNode } from "react";
 import { CircularProgress } from "../widgets/CircularProgress";
 import { AddressError } from "../widgets/AddressError";
 import type { RouteEntry, RouteName, RouteParams } from "../platform/route-urls";
 import { appSettings } from "../platform/public-settings";
 import { preloadReader, setReaderLoader } from "../platform/reader-preload";
-import { HomeScreen } from "../features/browse/home/HomeScreen";
-import { SearchScreen } from "../features/browse/search/SearchScreen";
-import { TagsScreen } from "../features/browse/tags/TagsScreen";
-import { MangaList } from "../features/browse/tags/MangaList";
+import { whenIdle } from "../platform/when-idle";
+import { HomeScreen, type HomeScreenProps } from "../features/browse/home/HomeScreen";
 import { genrePageTemplate } from "../features/browse/home/page-addresses";
-import { AboutUsPage } from "../features/about/AboutUsPage";
 import { UpdateRequiredScreen } from "./gates/UpdateRequiredScreen";
 import { MaintenanceScreen } from "./gates/MaintenanceScreen";
 import { SellAppMessageScreen } from "./gates/SellAppMessageScreen";
@@ -53,12 +50,39 @@ function lazyScreen<P extends object>(
   return Object.assign(LazyScreen, { preload: loadOnce });
 }
 
+// Home is the one browsing screen of the first script; the others and About load once Home is
+// shown and the browser is idle, so a tap on them does not wait.
+const SearchScreen = lazyScreen(() =>
+  import("../features/browse/search/SearchScreen").then((m) => m.SearchScreen),
+);
+const TagsScreen = lazyScreen(() => import("../features/browse/tags/TagsScreen").then((m) => m.TagsScreen));
+const MangaList = lazyScreen(() => import("../features/browse/tags/MangaList").then((m) => m.MangaList));
+const AboutUsPage = lazyScreen(() => import("../features/about/AboutUsPage").then((m) => m.AboutUsPage));
+
+let homeTapsPreloaded = false;
+
+/** Loads the screens Home opens with a tap (Search, Tags, a genre, About) once the browser is idle. */
+function preloadHomeTaps(): void {
+  if (homeTapsPreloaded) return;
+  homeTapsPreloaded = true;
+  whenIdle(() => {
+    for (const screen of [SearchScreen, TagsScreen, MangaList, AboutUsPage])
+      screen.preload().catch(() => undefined);
+  });
+}
+
+function HomeRoute(props: HomeScreenProps) {
+  useEffect(preloadHomeTaps, []);
+  return <HomeScreen {...props} />;
+}
+
 const ReaderRoute = lazyScreen(() => import("../features/reader/ReaderRoute").then((m) => m.ReaderRoute));
 setReaderLoader(ReaderRoute.preload);
+const loadDetails = () => import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen);
 // The details screen opens the reader: its chunk comes beside the screen's own.
 const MangaDetailsScreen = lazyScreen(() => {
   void preloadReader();
-  return import("../features/details/MangaDetailsScreen").then((m) => m.MangaDetailsScreen);
+  return loadDetails();
 });
 const DownloadedMangaPage = lazyScreen(() =>
   import("../features/downloads/DownloadedMangaPage").then((m) => m.DownloadedMangaPage),
@@ -92,16 +116,48 @@ const ReadingListScreens = {
   ownList: lazyScreen(() => import("../features/lists/ReadingListScreens").then((m) => m.OwnList)),
 };
 
+/** The chunk of each screen that has one, by route. */
+const screenChunks: Partial<Record<RouteName, () => Promise<unknown>>> = {
+  search: SearchScreen.preload,
+  tags: TagsScreen.preload,
+  genre: MangaList.preload,
+  about: AboutUsPage.preload,
+  // The chunk alone: the reader's settings box waits for start-up, which opens the boxes.
+  details: loadDetails,
+  reader: ReaderRoute.preload,
+  downloads: DownloadedMangaPage.preload,
+  downloadsQueue: DownloadsQueuePage.preload,
+  history: HistoryScreen.preload,
+  sync: SyncScreen.preload,
+  updates: UpdatesScreen.preload,
+  downloadedChapters: DownloadedChaptersPage.preload,
+  offlineReader: OfflineReaderRoute.preload,
+  lists: ReadingListsPage.preload,
+  favorites: ReadingListScreens.favorites.preload,
+  watchLater: ReadingListScreens.watchLater.preload,
+  finished: ReadingListScreens.finished.preload,
+  currentReading: ReadingListScreens.currentReading.preload,
+  ownList: ReadingListScreens.ownList.preload,
+};
+
+/**
+ * Starts loading the chunk of the screen `name` (nothing for a screen of the first script): the
+ * screen an address opens loads beside start-up's requests rather than after them.
+ */
+export function preloadScreen(name: RouteName): void {
+  screenChunks[name]?.().catch(() => undefined);
+}
+
 type ScreenBuilders = { [K in RouteName]: (params: RouteParams[K]) => ReactNode };
 
 /**
  * The route table's screens: each route name (its address is in `platform/route-urls.ts`) with
- * the screen it builds from its parameters. The start-up, browsing and about screens are in the
- * first load; the others are chunks of their own.
+ * the screen it builds from its parameters. Home and start-up's screens are in the first load; the
+ * others are chunks of their own.
  */
 const screens: ScreenBuilders = {
   home: (p) => (
-    <HomeScreen
+    <HomeRoute
       useMangaBuddy={p.useMangaBuddy ?? launchSwitches.useMangaBuddy}
       showDonationButton={p.showDonationButton ?? launchSwitches.showDonationButton}
     />

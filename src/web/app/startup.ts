@@ -18,7 +18,7 @@ import { remoteConfig } from "../platform/remote-config";
 import { loadPublicSettings, takePublicSettings } from "../platform/public-settings";
 import { loadStartupBundle } from "../platform/startup-bundle";
 import type { StartupBundle } from "../../shared/startup-bundle";
-import { MobileAds } from "../platform/ads-sdk";
+import { MobileAds } from "../platform/ads-initialization";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import { deviceDarkMode, themeModeFromStored, type ThemeMode } from "../theme/app-theme";

@@ -17,30 +17,7 @@ export interface AdError {
 // ---------------------------------------------------------------------------------------------
 // Initialisation
 
-export interface InitializationStatus {
-  adapterStatuses: Record<string, { state: "ready" | "notReady"; description: string }>;
-}
-
-class MobileAdsSdk {
-  private started: Promise<InitializationStatus> | undefined;
-
-  /** Initialises the SDK once; later calls share the first call's result. */
-  initialize(): Promise<InitializationStatus> {
-    this.started ??= new Promise((resolve) =>
-      setTimeout(
-        () => resolve({ adapterStatuses: { folivo: { state: "ready", description: "ad server stand-in" } } }),
-        0,
-      ),
-    );
-    return this.started;
-  }
-
-  get isInitialized(): boolean {
-    return this.started !== undefined;
-  }
-}
-
-export const MobileAds = { instance: new MobileAdsSdk() };
+export { MobileAds, type InitializationStatus } from "./ads-initialization";
 
 // ---------------------------------------------------------------------------------------------
 // Consent messaging

@@ -2,7 +2,7 @@ import { useNavigator, type NavigatorState } from "../../platform/navigator";
 import type { RouteEntry } from "../../platform/route-urls";
 import { CircularProgress } from "../../widgets/CircularProgress";
 import { StateHolder, useStateHolder } from "../../platform/state-holder";
-import { InitializationHelper } from "./InitializationHelper";
+import type { InitializationHelper } from "./InitializationHelper";
 
 export interface InitializeScreenProps {
   /** The screens start-up chose (the last on top), shown once the consent flow has ended. */
@@ -11,7 +11,8 @@ export interface InitializeScreenProps {
 
 /** The consent screen's state: the consent flow runs once after the first frame, then the target. */
 class InitializeScreenState extends StateHolder {
-  readonly helper: InitializationHelper;
+  /** The helper, with the ads SDK's consent messaging: a chunk of its own, asked for at once. */
+  readonly helper: Promise<InitializationHelper>;
   private cancelFirstFrame: (() => void) | undefined;
 
   constructor(
@@ -21,7 +22,8 @@ class InitializeScreenState extends StateHolder {
     super();
     // Made once, on first insertion (before the first build).
     console.log("InitializeScreen initState called");
-    this.helper = new InitializationHelper();
+    this.helper = import("./InitializationHelper").then((m) => new m.InitializationHelper());
+    this.helper.catch(() => undefined);
   }
 
   protected override start(): void {
@@ -44,7 +46,10 @@ class InitializeScreenState extends StateHolder {
 
   private async runFlow(): Promise<void> {
     console.log("Starting initialization process...");
-    const error = await this.helper.initialize();
+    const error = await this.helper.then(
+      (helper) => helper.initialize(),
+      (failure: unknown) => ({ message: `the consent flow did not load: ${(failure as Error).message}` }),
+    );
     if (error === null) console.log("Initialization completed successfully");
     else console.log(`Initialization encountered an error: ${error.message}`);
     if (!this.mounted) return;

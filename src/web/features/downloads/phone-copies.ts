@@ -177,11 +177,6 @@ async function pageSizesFromServer(imagePaths: readonly string[]): Promise<PageS
   }
 }
 
-/** The saved page files of a kept chapter: the paths its page addresses name, in order. */
-export function keptImagePaths(chapter: KeptChapter): string[] {
-  return chapter.pages.map((address) => new URL(address, "http://phone").searchParams.get("path") ?? "");
-}
-
 /** Every chapter kept whole on this phone, by manga title and then chapter name. */
 export async function keptChapters(): Promise<KeptChapter[]> {
   if (phoneCopiesUnavailableReason()) return [];

@@ -1,5 +1,5 @@
 import { answerOnThisDevice, type BoxContents } from "../../platform/box-mirror";
-import { keptChapters, keptImagePaths, type KeptChapter, type PageSize } from "./phone-copies";
+import type { KeptChapter, PageSize } from "./phone-copies";
 
 /**
  * The downloads screens with no server in reach: the library, a manga's chapters and the offline
@@ -16,8 +16,16 @@ export function isPhoneOnly(): boolean {
 /** Switches the downloads screens to the phone's copies; `onLeave` takes the user back out. */
 export function enterPhoneOnly(onLeave: () => void): void {
   leave = onLeave;
-  answerOnThisDevice("downloadedMangas", async () => phoneLibrary(await keptChapters()).downloadedMangas);
-  answerOnThisDevice("downloadedChapters", async () => phoneLibrary(await keptChapters()).downloadedChapters);
+  answerOnThisDevice("downloadedMangas", async () => phoneLibrary(await kept()).downloadedMangas);
+  answerOnThisDevice("downloadedChapters", async () => phoneLibrary(await kept()).downloadedChapters);
+}
+
+// Start-up names this module; the copies' own code comes with the downloads screens that read it.
+const kept = () => import("./phone-copies").then((copies) => copies.keptChapters());
+
+/** The saved page files of a kept chapter: the paths its page addresses name, in order. */
+function keptImagePaths(chapter: KeptChapter): string[] {
+  return chapter.pages.map((address) => new URL(address, "http://phone").searchParams.get("path") ?? "");
 }
 
 /** Leaves the phone's copies for the screen that opened them. */
