@@ -127,6 +127,39 @@ describe("two devices of one household", () => {
   });
 });
 
+describe("the change stream", () => {
+  it("brings a device that had heard of no change yet what the server took while its stream was away", async () => {
+    emptyBoxes("themeBox");
+    const one = await device();
+    const two = await device();
+    expect(await drawerSyncLine(one.page)).toBe("All changes synced");
+    await one.page.keyboard.press("Escape");
+
+    await folivo.stop();
+    // The first device's next stream waits until the second device's change is on the server.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await one.context.route("**/api/sync/changes**", async (route) => {
+      held = true;
+      await released;
+      await route.continue().catch(() => undefined);
+    });
+    await folivo.restart();
+    await expect.poll(() => held).toBe(true);
+    const before = await themeMode(one.page);
+    await chooseMoreOption(two.page, "Switch theme");
+    const chosen = await themeMode(two.page);
+    expect(chosen).not.toBe(before);
+    await expect.poll(() => folivo.server.context.boxes.keys("themeBox").length).toBeGreaterThan(0);
+    await two.context.close();
+
+    release();
+    await expect.poll(() => themeMode(one.page)).toBe(chosen);
+    await one.context.close();
+  });
+});
+
 const historyTitles = (page: Page) => page.locator(".history-title").allTextContents();
 const serverHistory = () => folivo.server.context.boxes.keys("history").map(String).sort();
 

@@ -75,14 +75,19 @@ describe("the change stream", () => {
     expect(stream.events[3]).toMatchObject({ box: "streamBox", key: "later", value: 3 });
   });
 
-  it("tells a device the log no longer reaches back to its position", async () => {
+  it.each([
+    ["the log no longer reaches back to its position", () => server.context.boxes.lastSeq() - 3],
+    [
+      "its position is past the end of this log (boxes restored from elsewhere)",
+      () => server.context.boxes.lastSeq() + 50,
+    ],
+  ])("tells a device to load its boxes anew when %s", async (_case, position) => {
     const boxes = server.context.boxes;
     boxes.put("streamBox", "a", 1);
-    const old = boxes.lastSeq();
     boxes.put("streamBox", "b", 2);
     boxes.put("streamBox", "c", 3);
     boxes.trimChanges(1);
-    const stream = await openStream(old - 1);
+    const stream = await openStream(position());
     await stream.readUntil(isLive);
     stream.close();
     expect(stream.events[0]).toEqual({ reset: true, seq: boxes.lastSeq() });

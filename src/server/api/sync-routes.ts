@@ -67,7 +67,10 @@ async function* changeFeed(
   let position = since;
   try {
     const first = boxes.firstSeq();
-    if (position < boxes.lastSeq() && first !== undefined && first > position + 1) {
+    // A position past the log's end comes from another log (the boxes were restored or moved):
+    // this log's changes would all be skipped.
+    const foreign = position > boxes.lastSeq();
+    if (foreign || (position < boxes.lastSeq() && first !== undefined && first > position + 1)) {
       position = boxes.lastSeq();
       yield { reset: true, seq: position };
     }

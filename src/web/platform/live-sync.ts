@@ -72,8 +72,10 @@ export class LiveSync extends ChangeNotifier {
 
   private take(event: ChangeStreamEvent): void {
     if ("live" in event) {
-      // Every change so far is in: the replica is as current as the server.
+      // Every change so far is in: the replica is as current as the server. Its position is
+      // this device's too, so a stream opened later resumes there even if no change came.
       setReplicaCurrent(true);
+      this.keepPosition(event.seq);
       return;
     }
     if ("reset" in event) {
@@ -89,8 +91,13 @@ export class LiveSync extends ChangeNotifier {
       else if (!outbox.hasWaiting(event.box, event.key))
         void writeReplicaEntry(event.box, event.key, state, true).catch(() => undefined);
     }
-    this.since = event.seq;
-    void writeMeta("changeSeq", event.seq).catch(() => undefined);
+    this.keepPosition(event.seq);
+  }
+
+  private keepPosition(seq: number): void {
+    if (this.since === seq) return;
+    this.since = seq;
+    void writeMeta("changeSeq", seq).catch(() => undefined);
   }
 
   private setConnected(connected: boolean): void {
