@@ -11,7 +11,7 @@ import { findChromium } from "../src/server/platform/chromium";
 import { route, routeUrl } from "../src/web/platform/route-urls";
 import { homePageCalls } from "../src/shared/home-pages";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
-import { rounds, startRig, type Rig } from "./rig";
+import { rounds, startRig, wanted, type Rig } from "./rig";
 
 const fast3g = {
   offline: false,
@@ -288,7 +288,8 @@ export async function run(): Promise<BenchTable[]> {
     const warm: number[] = [];
     const rawCold: number[] = [];
     const rawWarm: number[] = [];
-    for (let i = 0; i < rounds; i++) {
+    const coverRows = wanted("first cover");
+    for (let i = 0; coverRows && i < rounds; i++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await throttle(page);
@@ -313,7 +314,8 @@ export async function run(): Promise<BenchTable[]> {
     const detailsPage = `${rig.catalogue.mangaBatBaseAddress}/manga/${longest.slug}`;
     const detailsApp: number[] = [];
     const detailsRaw: number[] = [];
-    {
+    const detailsRow = wanted("details of 1,080 chapters");
+    if (detailsRow) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(rig.folivo);
@@ -342,13 +344,19 @@ export async function run(): Promise<BenchTable[]> {
     }
 
     const readerTitle = "Lanterns over Kestrel Bay";
-    const readerThrottled = await readerRounds(browser, rig, readerTitle, true);
-    const readerFast = await readerRounds(browser, rig, readerTitle, false);
-    const batThrottled = await readerRounds(browser, rig, readerTitle, true, "Server 2");
-    const batFast = await readerRounds(browser, rig, readerTitle, false, "Server 2");
+    const readerRows = wanted("first page of a chapter");
+    const noRounds = { app: [], raw: [], operation: "" };
+    const readerThrottled = readerRows ? await readerRounds(browser, rig, readerTitle, true) : noRounds;
+    const readerFast = readerRows ? await readerRounds(browser, rig, readerTitle, false) : noRounds;
+    const batThrottled = readerRows
+      ? await readerRounds(browser, rig, readerTitle, true, "Server 2")
+      : noRounds;
+    const batFast = readerRows ? await readerRounds(browser, rig, readerTitle, false, "Server 2") : noRounds;
 
-    const lists = await longLists(browser, rig);
-    const wire = await entryScriptOnTheWire(rig, script);
+    const lists = wanted("long lists", "DOM kept", "chapter list of 1,080")
+      ? await longLists(browser, rig)
+      : [];
+    const wire = wanted("entry script") ? [await entryScriptOnTheWire(rig, script)] : [];
     return [
       {
         title: "The throttled phone against the raw critical path (ms)",
@@ -364,56 +372,81 @@ export async function run(): Promise<BenchTable[]> {
           "goal (median)",
           "met",
         ],
-        rows: [
-          row(
-            "first cover, cold",
-            "document (with its data), entry script, cover, one after another",
-            cold,
-            rawCold,
-            1.05,
-          ),
-          row(
-            "first cover, warm (shell from the service worker)",
-            "the app's one call for Home's page and the cover, side by side",
-            warm,
-            rawWarm,
-            1.05,
-          ),
-          row(
-            `first page of a chapter after the tap (${readerThrottled.operation})`,
-            "the page-list call, the first page's image, one after another",
-            readerThrottled.app,
-            readerThrottled.raw,
-            1.15,
-          ),
-          row(
-            `the same, unthrottled (${readerFast.operation})`,
-            "the same two fetches in an unthrottled tab",
-            readerFast.app,
-            readerFast.raw,
-            1.3,
-          ),
-          row(
-            `first page of a chapter after the tap (${batThrottled.operation})`,
-            "the page-list call, the first page's image, one after another",
-            batThrottled.app,
-            batThrottled.raw,
-            1.15,
-          ),
-          row(
-            `the same, unthrottled (${batFast.operation})`,
-            "the same two fetches in an unthrottled tab",
-            batFast.app,
-            batFast.raw,
-            1.3,
-          ),
-          row(
-            "details of 1,080 chapters (API answer)",
-            "the catalogue's details page",
-            detailsApp,
-            detailsRaw,
-          ),
-        ],
+        rows: (
+          [
+            [
+              coverRows,
+              row(
+                "first cover, cold",
+                "document (with its data), entry script, cover, one after another",
+                cold,
+                rawCold,
+                1.05,
+              ),
+            ],
+            [
+              coverRows,
+              row(
+                "first cover, warm (shell from the service worker)",
+                "the app's one call for Home's page and the cover, side by side",
+                warm,
+                rawWarm,
+                1.05,
+              ),
+            ],
+            [
+              readerRows,
+              row(
+                `first page of a chapter after the tap (${readerThrottled.operation})`,
+                "the page-list call, the first page's image, one after another",
+                readerThrottled.app,
+                readerThrottled.raw,
+                1.15,
+              ),
+            ],
+            [
+              readerRows,
+              row(
+                `the same, unthrottled (${readerFast.operation})`,
+                "the same two fetches in an unthrottled tab",
+                readerFast.app,
+                readerFast.raw,
+                1.3,
+              ),
+            ],
+            [
+              readerRows,
+              row(
+                `first page of a chapter after the tap (${batThrottled.operation})`,
+                "the page-list call, the first page's image, one after another",
+                batThrottled.app,
+                batThrottled.raw,
+                1.15,
+              ),
+            ],
+            [
+              readerRows,
+              row(
+                `the same, unthrottled (${batFast.operation})`,
+                "the same two fetches in an unthrottled tab",
+                batFast.app,
+                batFast.raw,
+                1.3,
+              ),
+            ],
+            [
+              detailsRow,
+              row(
+                "details of 1,080 chapters (API answer)",
+                "the catalogue's details page",
+                detailsApp,
+                detailsRaw,
+              ),
+            ],
+          ] as Array<[boolean, BenchTable["rows"][number]]>
+        )
+          .filter(([measured]) => measured)
+          .map(([, line]) => line as BenchTable["rows"][number]),
         notes: [
           `${rounds} rounds. 360 × 780, ${cpuSlowDown}× CPU slow-down (Emulation.setCPUThrottlingRate), ${fast3g.latency} ms round trips and ${(fast3g.downloadThroughput / 1024).toFixed(0)} KiB/s down (Network.emulateNetworkConditions).`,
           `The catalogue is ${catalogueLatencyMs} ms from the server and from the raw tab (the latency stand-in, which also lets the raw tab read its answers).`,
@@ -421,8 +454,8 @@ export async function run(): Promise<BenchTable[]> {
         ],
       },
       ...lists,
-      wire,
-    ];
+      ...wire,
+    ].filter((table) => table.rows.length > 0);
   } finally {
     await browser.close();
     await rig.close();
