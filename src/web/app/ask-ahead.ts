@@ -2,6 +2,7 @@ import { answerGiven, askAhead, type CallsInTurn } from "../api/server-api";
 import { firstScreenElementId, type FirstScreenData } from "../../shared/startup-bundle";
 import type { ImageHostSettings } from "../../shared/image-headers";
 import { gridCoverHeaderSet, imageSource } from "../platform/image-source";
+import { keepFirstCovers } from "../platform/kept-images";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 
 /** Where this device keeps the request of Home's first page, so that the next start asks it early. */
@@ -32,7 +33,12 @@ export function rememberHomeFirstCovers(
   } catch {
     // Private mode: the next start loads the covers when Home draws them.
   }
+  // The covers of the first screen, kept where the service worker draws them from.
+  void keepFirstCovers(firstCoverSources(mangas, settings, firstScreenCovers));
 }
+
+/** How many covers Home's first screen shows on a phone. */
+const firstScreenCovers = 6;
 
 function storedHomeFirstCovers(): string[] {
   try {
@@ -70,13 +76,21 @@ function storedHomeFirstPage(): CallsInTurn | undefined {
  * asked for again.
  */
 export function askStartupAhead(): void {
-  if (takeFirstScreenData()) return;
+  documentGaveFirstScreen = takeFirstScreenData();
+  if (documentGaveFirstScreen) return;
   askAhead.startup(startupBoxNames, startupReadLimits.fetchMs);
   if (window.location.pathname !== "/") return;
   const calls = storedHomeFirstPage();
   if (!calls) return;
   askAhead.callsInTurn(calls);
   for (const source of storedHomeFirstCovers()) loadImage(source);
+}
+
+let documentGaveFirstScreen = false;
+
+/** Whether this page's document carried the first screen's data (it did not come from the shell). */
+export function firstScreenFromDocument(): boolean {
+  return documentGaveFirstScreen;
 }
 
 function loadImage(source: string): void {
@@ -130,14 +144,15 @@ function warmFirstCovers(answer: unknown, settings: ImageHostSettings): void {
   for (const source of firstCoverSources(mangas, settings)) loadImage(source);
 }
 
-/** Where the grid loads the first two covers of `mangas` from. */
+/** Where the grid loads the first `count` covers of `mangas` from. */
 function firstCoverSources(
   mangas: ReadonlyArray<{ coverImageUrl?: unknown } | null>,
   settings: ImageHostSettings,
+  count = 2,
 ): string[] {
   return mangas
     .map((manga) => manga?.coverImageUrl)
     .filter((address): address is string => typeof address === "string" && address !== "")
-    .slice(0, 2)
+    .slice(0, count)
     .map((address) => imageSource(address, gridCoverHeaderSet(address, settings), settings));
 }

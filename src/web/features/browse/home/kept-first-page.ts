@@ -1,0 +1,47 @@
+import type { Manga } from "../../../../shared/manga";
+import type { CallsInTurn } from "../../../api/server-api";
+import { readMeta, writeMeta } from "../../../platform/device-store";
+
+/** Where the device keeps the last first page Home had from the server. */
+const keptKey = "homeFirstPage";
+
+/** Home's first page as the server last gave it, with the calls that asked for it. */
+interface KeptFirstPage {
+  calls: CallsInTurn;
+  mangas: Manga[];
+}
+
+const sameCalls = (a: CallsInTurn, b: CallsInTurn) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Keeps the first page Home drew from the server, for the next start to draw at once. */
+export function keepHomeFirstPage(calls: CallsInTurn, mangas: readonly Manga[]): void {
+  void writeMeta(keptKey, { calls, mangas: [...mangas] } satisfies KeptFirstPage).catch(() => undefined);
+}
+
+/**
+ * The first page the device kept, if it was asked with `calls` (the settings it was asked with
+ * still hold) and reads as a list of manga; undefined otherwise.
+ */
+export async function readKeptHomeFirstPage(calls: CallsInTurn): Promise<Manga[] | undefined> {
+  const kept = await readMeta<Partial<KeptFirstPage>>(keptKey).catch(() => undefined);
+  if (!kept || !Array.isArray(kept.calls) || !Array.isArray(kept.mangas)) return undefined;
+  if (!sameCalls(kept.calls, calls)) return undefined;
+  const mangas = kept.mangas.filter(
+    (manga): manga is Manga => manga !== null && typeof manga === "object" && !Array.isArray(manga),
+  );
+  return mangas.length > 0 ? mangas : undefined;
+}
+
+let offered: Manga[] | undefined;
+
+/** Start-up hands Home the kept first page: Home draws it at once and asks the server behind it. */
+export function offerKeptHomeFirstPage(mangas: Manga[] | undefined): void {
+  offered = mangas;
+}
+
+/** The kept first page start-up offered, once: a Home built later asks the server first. */
+export function takeKeptHomeFirstPage(): Manga[] | undefined {
+  const mangas = offered;
+  offered = undefined;
+  return mangas;
+}
