@@ -58,6 +58,23 @@ async function firstCover(page: Page, address: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Milliseconds from the navigation's start until Home draws the server's first page: at once
+ * for a page asked from the server, after its copy on the device for a start from the device.
+ */
+async function serverPageDrawn(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () =>
+      document.querySelector(".home-screen .grid-tile") !== null &&
+      document.querySelector('.home-screen .refresh-area[aria-busy="true"]') === null
+        ? performance.now()
+        : false,
+    undefined,
+    { polling: "raf", timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 /** One fetch of a limit: a GET of an address, or a request with its own method and body. */
 type RawFetch = string | { address: string; method: string; body: string };
 
@@ -288,6 +305,8 @@ export async function run(): Promise<BenchTable[]> {
     const warm: number[] = [];
     const rawCold: number[] = [];
     const rawWarm: number[] = [];
+    const warmServerPage: number[] = [];
+    const rawHomeCall: number[] = [];
     const coverRows = wanted("first cover");
     for (let i = 0; coverRows && i < rounds; i++) {
       const context = await phoneContext(browser);
@@ -295,17 +314,25 @@ export async function run(): Promise<BenchTable[]> {
       await throttle(page);
       cold.push(await firstCover(page, rig.folivo));
       await page.evaluate(() => navigator.serviceWorker?.ready);
+      // Warm means the device has kept what it keeps of this start: Home's first covers last.
+      await page.waitForFunction(
+        async () => (await caches.open("folivo-first-covers").then((cache) => cache.keys())).length > 0,
+        undefined,
+        { polling: 50, timeout: 60_000 },
+      );
       // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
-      // and image crosses the network again.
+      // crosses the network again, and an image comes only from what the service worker keeps.
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.clearBrowserCache");
       warm.push(await firstCover(page, rig.folivo));
+      warmServerPage.push(await serverPageDrawn(page));
       await context.close();
 
       const rawContext = await phoneContext(browser);
       const rawPage = await rawTab(rawContext, rig);
       rawCold.push(await rawPath(rawPage, coldPath));
       rawWarm.push(await rawPath(rawPage, warmPath));
+      rawHomeCall.push(await rawPath(rawPage, [homeCall]));
       await rawContext.close();
     }
 
@@ -387,11 +414,20 @@ export async function run(): Promise<BenchTable[]> {
             [
               coverRows,
               row(
-                "first cover, warm (shell from the service worker)",
-                "the app's one call for Home's page and the cover, side by side",
+                "first cover, warm (shell, Home's page and covers kept on the device)",
+                "a start that asks the server: the app's one call for Home's page and the cover, side by side",
                 warm,
                 rawWarm,
                 1.05,
+              ),
+            ],
+            [
+              coverRows,
+              row(
+                "the server's first page drawn, warm (behind the device's copy)",
+                "the app's one call for Home's page",
+                warmServerPage,
+                rawHomeCall,
               ),
             ],
             [
