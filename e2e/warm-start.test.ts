@@ -158,6 +158,7 @@ describe("a start from what the device kept", () => {
     await firstCoverDrawn(page);
     // Start-up's request and Home's, both asked ahead, both still unanswered.
     await expect.poll(() => answers.held()).toBe(2);
+    expect(await page.locator('.home-screen .refresh-area[aria-busy="true"]').count()).toBe(1);
     expect(sent.filter((url) => url === firstCover)).toEqual([]);
 
     answers.release();
@@ -167,6 +168,7 @@ describe("a start from what the device kept", () => {
     );
     expect(await visibleTitles(page)).toEqual(serverTitles);
     expect(await fewestTiles()).toBeGreaterThan(0);
+    await page.locator('.home-screen .refresh-area:not([aria-busy="true"])').waitFor();
     await context.close();
   });
 

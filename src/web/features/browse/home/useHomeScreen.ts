@@ -39,6 +39,8 @@ export class HomeScreenState extends StateHolder {
   /** What the body shows for `_fetchTrendingMangaFuture`. */
   fetchSnapshot: FutureSnapshot = { state: "pending" };
   drawerOpen = false;
+  /** Whether the first page shown is the device's copy, the server's answer still to come. */
+  refreshingKept = false;
   /** Pages asked for before the latest refresh are dropped when they arrive. */
   private epoch = 0;
   private readonly onPageRequest = (pageKey: number) => void this.fetchTrendingManga(pageKey);
@@ -55,7 +57,8 @@ export class HomeScreenState extends StateHolder {
       this.shownMangas = [...kept];
       this.pagingController.appendPage(kept, 1);
       this.fetchSnapshot = { state: "done" };
-      void this.refreshFirstPage();
+      this.refreshingKept = true;
+      void this.refreshFirstPage().finally(() => this.setState(() => (this.refreshingKept = false)));
     } else watchFetch(this, this.fetchTrendingManga(0));
     this.pagingController.addPageRequestListener(this.onPageRequest);
     this._loadLastReadChapter();
