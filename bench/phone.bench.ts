@@ -290,7 +290,8 @@ export async function run(): Promise<BenchTable[]> {
     // The document carries start-up's answer and Home's first page: the server reads them while
     // it answers. Warm, the shell comes from the service worker and the app asks for Home's page
     // in one call (start-up's call and the first covers the device kept go beside it).
-    const coldPath: RawFetch[] = [`${rig.folivo}/`, `${rig.folivo}${script}`, cover];
+    // The document announces Home's first covers: the cover loads beside the entry script.
+    const coldPath: Array<RawFetch | RawFetch[]> = [`${rig.folivo}/`, [`${rig.folivo}${script}`, cover]];
     const homeCall = {
       address: `${rig.folivo}/api/scraper`,
       method: "POST",
@@ -405,7 +406,7 @@ export async function run(): Promise<BenchTable[]> {
               coverRows,
               row(
                 "first cover, cold",
-                "document (with its data), entry script, cover, one after another",
+                "document (with its data and the covers' preloads), then entry script and cover side by side",
                 cold,
                 rawCold,
                 1.05,

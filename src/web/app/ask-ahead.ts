@@ -1,7 +1,7 @@
-import { answerGiven, askAhead, type CallsInTurn } from "../api/server-api";
+import { answerGiven, askAhead, imageAddresses, type CallsInTurn } from "../api/server-api";
 import { firstScreenElementId, type FirstScreenData } from "../../shared/startup-bundle";
 import type { ImageHostSettings } from "../../shared/image-headers";
-import { gridCoverHeaderSet, imageSource } from "../platform/image-source";
+import { firstGridCoverSources } from "../../shared/image-sources";
 import { keepFirstCovers } from "../platform/kept-images";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 
@@ -124,24 +124,10 @@ function takeFirstScreenData(): boolean {
   answerGiven.startup(startupBoxNames, startupReadLimits.fetchMs, data.startup);
   const home = data.homeFirstPage;
   if (window.location.pathname === "/" && home && Array.isArray(home.calls)) {
+    // The document announced the first covers: their loads began as it was read.
     answerGiven.callsInTurn(home.calls, home.answer);
-    warmFirstCovers(home.answer, data.startup.settings);
   }
   return true;
-}
-
-/**
- * Starts loading the first tiles' covers as Home's grid will ask for them, while the rest of the
- * app starts: the browser then has them when the grid is drawn.
- */
-function warmFirstCovers(answer: unknown, settings: ImageHostSettings): void {
-  const results = (answer as { results?: unknown } | null)?.results;
-  if (!Array.isArray(results)) return;
-  const mangas = results.flatMap((result) => {
-    const value = (result as { value?: unknown } | null)?.value;
-    return Array.isArray(value) ? (value as Array<{ coverImageUrl?: unknown } | null>) : [];
-  });
-  for (const source of firstCoverSources(mangas, settings)) loadImage(source);
 }
 
 /** Where the grid loads the first `count` covers of `mangas` from. */
@@ -150,9 +136,5 @@ function firstCoverSources(
   settings: ImageHostSettings,
   count = 2,
 ): string[] {
-  return mangas
-    .map((manga) => manga?.coverImageUrl)
-    .filter((address): address is string => typeof address === "string" && address !== "")
-    .slice(0, count)
-    .map((address) => imageSource(address, gridCoverHeaderSet(address, settings), settings));
+  return firstGridCoverSources(imageAddresses.proxied, mangas, settings, count);
 }
