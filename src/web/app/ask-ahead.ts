@@ -3,6 +3,8 @@ import { firstScreenElementId, type FirstScreenData } from "../../shared/startup
 import type { ImageHostSettings } from "../../shared/image-headers";
 import { firstGridCoverSources } from "../../shared/image-sources";
 import { keepFirstCovers } from "../platform/kept-images";
+import { offerHomeFirstPage } from "../features/browse/home/kept-first-page";
+import type { Manga } from "../../shared/manga";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 
 /** Where this device keeps the request of Home's first page, so that the next start asks it early. */
@@ -124,10 +126,27 @@ function takeFirstScreenData(): boolean {
   answerGiven.startup(startupBoxNames, startupReadLimits.fetchMs, data.startup);
   const home = data.homeFirstPage;
   if (window.location.pathname === "/" && home && Array.isArray(home.calls)) {
-    // The document announced the first covers: their loads began as it was read.
-    answerGiven.callsInTurn(home.calls, home.answer);
+    // The document announced the first covers: their loads began as it was read. A whole page
+    // is drawn at Home's first build; a failed one reaches Home as its answer.
+    const mangas = wholePage(home.calls, home.answer);
+    if (mangas) offerHomeFirstPage({ mangas, kept: false });
+    else answerGiven.callsInTurn(home.calls, home.answer);
   }
   return true;
+}
+
+/**
+ * The entries of an answer of the calls when every call gave a list (in the calls' order);
+ * undefined when one failed or the answer has another shape.
+ */
+export function wholePage(calls: CallsInTurn, answer: unknown): Manga[] | undefined {
+  const results = (answer as { results?: unknown } | null)?.results;
+  if (!Array.isArray(results) || results.length !== calls.length) return undefined;
+  const lists = results.map((result) => (result as { value?: unknown } | null)?.value);
+  if (!lists.every((list) => Array.isArray(list))) return undefined;
+  return (lists as unknown[][])
+    .flat()
+    .filter((manga): manga is Manga => manga !== null && typeof manga === "object" && !Array.isArray(manga));
 }
 
 /** Where the grid loads the first `count` covers of `mangas` from. */

@@ -29,7 +29,7 @@ import { CurrentReadingProvider } from "../features/lists/current-reading-provid
 import { FinishedProvider } from "../features/lists/finished-provider";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 import { firstScreenFromDocument } from "./ask-ahead";
-import { offerKeptHomeFirstPage, readKeptHomeFirstPage } from "../features/browse/home/kept-first-page";
+import { offerHomeFirstPage, readKeptHomeFirstPage } from "../features/browse/home/kept-first-page";
 import { inTurnCalls } from "../api/scraper-client";
 import { homePageCalls } from "../../shared/home-pages";
 
@@ -175,7 +175,7 @@ async function keptStart(): Promise<KeptStart | undefined> {
     if (!settings) return undefined;
     const homePage = await readKeptHomeFirstPage(inTurnCalls(homePageCalls(settings, 0)));
     if (!homePage || !(await openFromReplica(startupBoxNames))) return undefined;
-    offerKeptHomeFirstPage(homePage);
+    offerHomeFirstPage({ mangas: homePage, kept: true });
     return { settings, remoteConfig };
   } catch {
     return undefined;

@@ -32,16 +32,23 @@ export async function readKeptHomeFirstPage(calls: CallsInTurn): Promise<Manga[]
   return mangas.length > 0 ? mangas : undefined;
 }
 
-let offered: Manga[] | undefined;
-
-/** Start-up hands Home the kept first page: Home draws it at once and asks the server behind it. */
-export function offerKeptHomeFirstPage(mangas: Manga[] | undefined): void {
-  offered = mangas;
+/** A first page start-up hands Home: kept on the device, or carried by the document. */
+export interface OfferedFirstPage {
+  mangas: Manga[];
+  /** The device's copy: Home asks the server behind it. */
+  kept: boolean;
 }
 
-/** The kept first page start-up offered, once: a Home built later asks the server first. */
-export function takeKeptHomeFirstPage(): Manga[] | undefined {
-  const mangas = offered;
+let offered: OfferedFirstPage | undefined;
+
+/** Start-up hands Home its first page, drawn at Home's first build. */
+export function offerHomeFirstPage(page: OfferedFirstPage | undefined): void {
+  offered = page;
+}
+
+/** The first page start-up offered, once: a Home built later asks the server first. */
+export function takeOfferedHomeFirstPage(): OfferedFirstPage | undefined {
+  const page = offered;
   offered = undefined;
-  return mangas;
+  return page;
 }

@@ -17,7 +17,7 @@ import { route } from "../../../platform/route-urls";
 import { storedPosition } from "../../reader";
 import { readShowDownloads } from "../../../widgets/show-downloads";
 import { dropShown } from "./page-addresses";
-import { keepHomeFirstPage, takeKeptHomeFirstPage } from "./kept-first-page";
+import { keepHomeFirstPage, takeOfferedHomeFirstPage } from "./kept-first-page";
 import { homePageCalls } from "../../../../shared/home-pages";
 import type { HomeScreenProps } from "./HomeScreen";
 
@@ -51,14 +51,16 @@ export class HomeScreenState extends StateHolder {
 
   protected override start(): void {
     void this.fetchRemoteConfigDownloads();
-    const kept = takeKeptHomeFirstPage();
-    if (kept) {
-      // The page the device kept shows at once; the server's takes its place when it comes.
-      this.shownMangas = [...kept];
-      this.pagingController.appendPage(kept, 1);
+    const offered = takeOfferedHomeFirstPage();
+    if (offered) {
+      this.shownMangas = [...offered.mangas];
+      this.pagingController.appendPage(offered.mangas, 1);
       this.fetchSnapshot = { state: "done" };
-      this.refreshingKept = true;
-      void this.refreshFirstPage().finally(() => this.setState(() => (this.refreshingKept = false)));
+      if (offered.kept) {
+        // The page the device kept shows at once; the server's takes its place when it comes.
+        this.refreshingKept = true;
+        void this.refreshFirstPage().finally(() => this.setState(() => (this.refreshingKept = false)));
+      } else this.rememberFirstPage(offered.mangas);
     } else watchFetch(this, this.fetchTrendingManga(0));
     this.pagingController.addPageRequestListener(this.onPageRequest);
     this._loadLastReadChapter();
@@ -97,14 +99,19 @@ export class HomeScreenState extends StateHolder {
   private async askPage(pageKey: number): Promise<Manga[]> {
     const settings = appSettings();
     const calls = homePageCalls(settings, pageKey);
-    if (pageKey === 0) rememberHomeFirstPage(inTurnCalls(calls));
     const [mirror, mangaBat] = await callScrapersInTurn(...calls);
     const page = [...mirror, ...mangaBat];
-    if (pageKey === 0) {
-      rememberHomeFirstCovers(page, settings);
-      keepHomeFirstPage(inTurnCalls(calls), page);
-    }
+    if (pageKey === 0) this.rememberFirstPage(page);
     return page;
+  }
+
+  /** The server's first page, remembered for the next start: its covers and the page itself. */
+  private rememberFirstPage(page: readonly Manga[]): void {
+    const settings = appSettings();
+    const calls = inTurnCalls(homePageCalls(settings, 0));
+    rememberHomeFirstPage(calls);
+    rememberHomeFirstCovers(page, settings);
+    keepHomeFirstPage(calls, page);
   }
 
   /**
