@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { NavigatorView, appNavigator } from "../platform/navigator";
 import { useShared } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
@@ -46,7 +46,8 @@ export function Folivo({
       current = false;
     };
   }, [inputs, serverInputs]);
-  useEffect(() => {
+  // Before the first paint: the first screens are drawn in the app's first frame.
+  useLayoutEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
     setLaunchSwitches({ useMangaBuddy: inputs.useMangaBuddy, showDonationButton: inputs.showDonationButton });
