@@ -30,7 +30,7 @@ import { FinishedProvider } from "../features/lists/finished-provider";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 import { firstScreenFromDocument } from "./ask-ahead";
 import { offerHomeFirstPage, readKeptHomeFirstPage } from "../features/browse/home/kept-first-page";
-import { inTurnCalls } from "../api/scraper-client";
+import { callScrapersInTurn, inTurnCalls } from "../api/scraper-client";
 import { homePageCalls } from "../../shared/home-pages";
 
 export { startupBoxNames, startupReadLimits };
@@ -173,9 +173,14 @@ async function keptStart(): Promise<KeptStart | undefined> {
       readMeta<StartupBundle["remoteConfig"]>(remoteConfigKept),
     ]);
     if (!settings) return undefined;
-    const homePage = await readKeptHomeFirstPage(inTurnCalls(homePageCalls(settings, 0)));
+    const calls = homePageCalls(settings, 0);
+    const homePage = await readKeptHomeFirstPage(inTurnCalls(calls));
     if (!homePage || !(await openFromReplica(startupBoxNames))) return undefined;
-    offerHomeFirstPage({ mangas: homePage, kept: true });
+    // Home's page as the server has it, taken now from the request sent ahead (a Home built
+    // after the first frame would find that answer dropped).
+    const serverPage = callScrapersInTurn(...calls).then(([mirror, mangaBat]) => [...mirror, ...mangaBat]);
+    serverPage.catch(() => undefined);
+    offerHomeFirstPage({ mangas: homePage, kept: true, serverPage });
     return { settings, remoteConfig };
   } catch {
     return undefined;

@@ -37,6 +37,8 @@ export interface OfferedFirstPage {
   mangas: Manga[];
   /** The device's copy: Home asks the server behind it. */
   kept: boolean;
+  /** The server's first page, asked for by start-up behind the device's copy. */
+  serverPage?: Promise<Manga[]>;
 }
 
 let offered: OfferedFirstPage | undefined;

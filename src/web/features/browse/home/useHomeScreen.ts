@@ -59,7 +59,9 @@ export class HomeScreenState extends StateHolder {
       if (offered.kept) {
         // The page the device kept shows at once; the server's takes its place when it comes.
         this.refreshingKept = true;
-        void this.refreshFirstPage().finally(() => this.setState(() => (this.refreshingKept = false)));
+        void this.refreshFirstPage(offered.serverPage).finally(() =>
+          this.setState(() => (this.refreshingKept = false)),
+        );
       } else this.rememberFirstPage(offered.mangas);
     } else watchFetch(this, this.fetchTrendingManga(0));
     this.pagingController.addPageRequestListener(this.onPageRequest);
@@ -115,13 +117,15 @@ export class HomeScreenState extends StateHolder {
   }
 
   /**
-   * The server's first page in place of the one the device kept, unless a refresh started over or
+   * The server's first page (`asked` when start-up asked for it) in place of the one the device
+   * kept, unless a refresh started over or
    * later pages came meanwhile. Without an answer the kept page stays.
    */
-  private async refreshFirstPage(): Promise<void> {
+  private async refreshFirstPage(asked: Promise<Manga[]> | undefined): Promise<void> {
     const epoch = this.epoch;
     try {
-      const page = await this.askPage(0);
+      const page = asked ? await asked : await this.askPage(0);
+      if (asked) this.rememberFirstPage(page);
       if (!this.mounted || epoch !== this.epoch || this.pagingController.nextPageKey !== 1) return;
       this.shownMangas = [...page];
       this.pagingController.replaceItems(this.shownMangas, 1);
