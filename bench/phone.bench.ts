@@ -488,6 +488,7 @@ export async function run(): Promise<BenchTable[]> {
           `${rounds} rounds. 360 × 780, ${cpuSlowDown}× CPU slow-down (Emulation.setCPUThrottlingRate), ${fast3g.latency} ms round trips and ${(fast3g.downloadThroughput / 1024).toFixed(0)} KiB/s down (Network.emulateNetworkConditions).`,
           `The catalogue is ${catalogueLatencyMs} ms from the server and from the raw tab (the latency stand-in, which also lets the raw tab read its answers).`,
           "first cover = navigation start until the first home tile's cover is drawn; the limit's fetches read every body, in a plain throttled tab.",
+          "Warm, Home draws the device's copy of its first page and the covers the service worker keeps, with no request on that path; the server's first page drawn = until Home's list is no longer busy with it.",
         ],
       },
       ...lists,
