@@ -105,10 +105,21 @@ export default defineConfig({
             handler: async ({ request }) => (await caches.match(request)) ?? fetch(request),
           },
           {
-            // An image through the proxy comes from the server; when no answer comes, from the
-            // copy kept on this phone (the covers of listed manga), if there is one.
+            // Home's first covers straight from a catalogue host: the copies kept on this phone
+            // draw them with no request; any other image goes to its host.
+            urlPattern: ({ request, sameOrigin }) => !sameOrigin && request.destination === "image",
+            handler: async ({ request }) =>
+              (await caches.open("folivo-first-covers").then((cache) => cache.match(request))) ??
+              fetch(request),
+          },
+          {
+            // An image through the proxy: one of Home's first covers from the copy kept on this
+            // phone; any other from the server, and when no answer comes, from the copy kept on
+            // this phone (the covers of listed manga), if there is one.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/img",
             handler: async ({ request }) => {
+              const first = await caches.open("folivo-first-covers").then((cache) => cache.match(request));
+              if (first) return first;
               try {
                 return await fetch(request);
               } catch (error) {

@@ -11,7 +11,7 @@ import { findChromium } from "../src/server/platform/chromium";
 import { route, routeUrl } from "../src/web/platform/route-urls";
 import { homePageCalls } from "../src/shared/home-pages";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
-import { rounds, startRig, type Rig } from "./rig";
+import { rounds, startRig, wanted, type Rig } from "./rig";
 
 const fast3g = {
   offline: false,
@@ -52,6 +52,23 @@ async function firstCover(page: Page, address: string): Promise<number> {
       const image = document.querySelector<HTMLImageElement>(".grid-tile-cover img");
       return image !== null && image.complete && image.naturalWidth > 0 ? performance.now() : false;
     },
+    undefined,
+    { polling: "raf", timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Milliseconds from the navigation's start until Home draws the server's first page: at once
+ * for a page asked from the server, after its copy on the device for a start from the device.
+ */
+async function serverPageDrawn(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () =>
+      document.querySelector(".home-screen .grid-tile") !== null &&
+      document.querySelector('.home-screen .refresh-area[aria-busy="true"]') === null
+        ? performance.now()
+        : false,
     undefined,
     { polling: "raf", timeout: 120_000 },
   );
@@ -273,7 +290,8 @@ export async function run(): Promise<BenchTable[]> {
     // The document carries start-up's answer and Home's first page: the server reads them while
     // it answers. Warm, the shell comes from the service worker and the app asks for Home's page
     // in one call (start-up's call and the first covers the device kept go beside it).
-    const coldPath: RawFetch[] = [`${rig.folivo}/`, `${rig.folivo}${script}`, cover];
+    // The document announces Home's first covers: the cover loads beside the entry script.
+    const coldPath: Array<RawFetch | RawFetch[]> = [`${rig.folivo}/`, [`${rig.folivo}${script}`, cover]];
     const homeCall = {
       address: `${rig.folivo}/api/scraper`,
       method: "POST",
@@ -288,23 +306,34 @@ export async function run(): Promise<BenchTable[]> {
     const warm: number[] = [];
     const rawCold: number[] = [];
     const rawWarm: number[] = [];
-    for (let i = 0; i < rounds; i++) {
+    const warmServerPage: number[] = [];
+    const rawHomeCall: number[] = [];
+    const coverRows = wanted("first cover");
+    for (let i = 0; coverRows && i < rounds; i++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await throttle(page);
       cold.push(await firstCover(page, rig.folivo));
       await page.evaluate(() => navigator.serviceWorker?.ready);
+      // Warm means the device has kept what it keeps of this start: Home's first covers last.
+      await page.waitForFunction(
+        async () => (await caches.open("folivo-first-covers").then((cache) => cache.keys())).length > 0,
+        undefined,
+        { polling: 50, timeout: 60_000 },
+      );
       // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
-      // and image crosses the network again.
+      // crosses the network again, and an image comes only from what the service worker keeps.
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.clearBrowserCache");
       warm.push(await firstCover(page, rig.folivo));
+      warmServerPage.push(await serverPageDrawn(page));
       await context.close();
 
       const rawContext = await phoneContext(browser);
       const rawPage = await rawTab(rawContext, rig);
       rawCold.push(await rawPath(rawPage, coldPath));
       rawWarm.push(await rawPath(rawPage, warmPath));
+      rawHomeCall.push(await rawPath(rawPage, [homeCall]));
       await rawContext.close();
     }
 
@@ -313,7 +342,8 @@ export async function run(): Promise<BenchTable[]> {
     const detailsPage = `${rig.catalogue.mangaBatBaseAddress}/manga/${longest.slug}`;
     const detailsApp: number[] = [];
     const detailsRaw: number[] = [];
-    {
+    const detailsRow = wanted("details of 1,080 chapters");
+    if (detailsRow) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(rig.folivo);
@@ -342,13 +372,19 @@ export async function run(): Promise<BenchTable[]> {
     }
 
     const readerTitle = "Lanterns over Kestrel Bay";
-    const readerThrottled = await readerRounds(browser, rig, readerTitle, true);
-    const readerFast = await readerRounds(browser, rig, readerTitle, false);
-    const batThrottled = await readerRounds(browser, rig, readerTitle, true, "Server 2");
-    const batFast = await readerRounds(browser, rig, readerTitle, false, "Server 2");
+    const readerRows = wanted("first page of a chapter");
+    const noRounds = { app: [], raw: [], operation: "" };
+    const readerThrottled = readerRows ? await readerRounds(browser, rig, readerTitle, true) : noRounds;
+    const readerFast = readerRows ? await readerRounds(browser, rig, readerTitle, false) : noRounds;
+    const batThrottled = readerRows
+      ? await readerRounds(browser, rig, readerTitle, true, "Server 2")
+      : noRounds;
+    const batFast = readerRows ? await readerRounds(browser, rig, readerTitle, false, "Server 2") : noRounds;
 
-    const lists = await longLists(browser, rig);
-    const wire = await entryScriptOnTheWire(rig, script);
+    const lists = wanted("long lists", "DOM kept", "chapter list of 1,080")
+      ? await longLists(browser, rig)
+      : [];
+    const wire = wanted("entry script") ? [await entryScriptOnTheWire(rig, script)] : [];
     return [
       {
         title: "The throttled phone against the raw critical path (ms)",
@@ -364,65 +400,100 @@ export async function run(): Promise<BenchTable[]> {
           "goal (median)",
           "met",
         ],
-        rows: [
-          row(
-            "first cover, cold",
-            "document (with its data), entry script, cover, one after another",
-            cold,
-            rawCold,
-            1.05,
-          ),
-          row(
-            "first cover, warm (shell from the service worker)",
-            "the app's one call for Home's page and the cover, side by side",
-            warm,
-            rawWarm,
-            1.05,
-          ),
-          row(
-            `first page of a chapter after the tap (${readerThrottled.operation})`,
-            "the page-list call, the first page's image, one after another",
-            readerThrottled.app,
-            readerThrottled.raw,
-            1.15,
-          ),
-          row(
-            `the same, unthrottled (${readerFast.operation})`,
-            "the same two fetches in an unthrottled tab",
-            readerFast.app,
-            readerFast.raw,
-            1.3,
-          ),
-          row(
-            `first page of a chapter after the tap (${batThrottled.operation})`,
-            "the page-list call, the first page's image, one after another",
-            batThrottled.app,
-            batThrottled.raw,
-            1.15,
-          ),
-          row(
-            `the same, unthrottled (${batFast.operation})`,
-            "the same two fetches in an unthrottled tab",
-            batFast.app,
-            batFast.raw,
-            1.3,
-          ),
-          row(
-            "details of 1,080 chapters (API answer)",
-            "the catalogue's details page",
-            detailsApp,
-            detailsRaw,
-          ),
-        ],
+        rows: (
+          [
+            [
+              coverRows,
+              row(
+                "first cover, cold",
+                "document (with its data and the covers' preloads), then entry script and cover side by side",
+                cold,
+                rawCold,
+                1.05,
+              ),
+            ],
+            [
+              coverRows,
+              row(
+                "first cover, warm (shell, Home's page and covers kept on the device)",
+                "a start that asks the server: the app's one call for Home's page and the cover, side by side",
+                warm,
+                rawWarm,
+                1.05,
+              ),
+            ],
+            [
+              coverRows,
+              row(
+                "the server's first page drawn, warm (behind the device's copy)",
+                "the app's one call for Home's page",
+                warmServerPage,
+                rawHomeCall,
+              ),
+            ],
+            [
+              readerRows,
+              row(
+                `first page of a chapter after the tap (${readerThrottled.operation})`,
+                "the page-list call, the first page's image, one after another",
+                readerThrottled.app,
+                readerThrottled.raw,
+                1.15,
+              ),
+            ],
+            [
+              readerRows,
+              row(
+                `the same, unthrottled (${readerFast.operation})`,
+                "the same two fetches in an unthrottled tab",
+                readerFast.app,
+                readerFast.raw,
+                1.3,
+              ),
+            ],
+            [
+              readerRows,
+              row(
+                `first page of a chapter after the tap (${batThrottled.operation})`,
+                "the page-list call, the first page's image, one after another",
+                batThrottled.app,
+                batThrottled.raw,
+                1.15,
+              ),
+            ],
+            [
+              readerRows,
+              row(
+                `the same, unthrottled (${batFast.operation})`,
+                "the same two fetches in an unthrottled tab",
+                batFast.app,
+                batFast.raw,
+                1.3,
+              ),
+            ],
+            [
+              detailsRow,
+              row(
+                "details of 1,080 chapters (API answer)",
+                "the catalogue's details page",
+                detailsApp,
+                detailsRaw,
+              ),
+            ],
+          ] as Array<[boolean, BenchTable["rows"][number]]>
+        )
+          .filter(([measured]) => measured)
+          .map(([, line]) => line as BenchTable["rows"][number]),
         notes: [
           `${rounds} rounds. 360 × 780, ${cpuSlowDown}× CPU slow-down (Emulation.setCPUThrottlingRate), ${fast3g.latency} ms round trips and ${(fast3g.downloadThroughput / 1024).toFixed(0)} KiB/s down (Network.emulateNetworkConditions).`,
           `The catalogue is ${catalogueLatencyMs} ms from the server and from the raw tab (the latency stand-in, which also lets the raw tab read its answers).`,
           "first cover = navigation start until the first home tile's cover is drawn; the limit's fetches read every body, in a plain throttled tab.",
+          "Warm, Home draws the device's copy of its first page and the covers the service worker keeps, with no request on that path; the server's first page drawn = until Home's list is no longer busy with it.",
         ],
       },
       ...lists,
-      wire,
-    ];
+      ...wire,
+    ].filter((table) => table.rows.length > 0);
   } finally {
     await browser.close();
     await rig.close();

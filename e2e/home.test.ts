@@ -105,9 +105,24 @@ describe("home screen", () => {
     const firstPagePaths = ["/topmanhua/tags/Most%20Popular/p0.gz", "/manga-list/hot-manga?page=0"];
 
     // The document carries start-up's answer and Home's first page: the app asks for neither.
+    const images: string[] = [];
+    page.on("request", (request) => request.resourceType() === "image" && images.push(request.url()));
     let fetched = await reloadHome();
     expect(asked).toEqual([]);
     expect(fetched.map((r) => r.path)).toEqual(firstPagePaths);
+    // It announces the first two covers, which the grid then draws from those same loads.
+    const announced = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map(
+        (link) => link.href,
+      ),
+    );
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".grid-tile-cover img")]
+        .slice(0, 2)
+        .map((image) => image.src),
+    );
+    expect(announced).toEqual(drawn);
+    for (const cover of announced) expect(images.filter((url) => url === cover)).toHaveLength(1);
 
     // A document without them (the service worker's shell): page 0 is asked for before start-up
     // has its answer, and Home takes what came back.

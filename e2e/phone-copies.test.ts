@@ -93,15 +93,22 @@ describe("chapters kept on this phone", () => {
 
   it("a phone that runs out of storage while keeping says so and keeps nothing", async () => {
     const app = await world.open();
-    // The second page finds the storage full.
+    // The second page put into the phone's copies finds the storage full (other caches, such as
+    // Home's first covers, fill as usual).
     await app.context.addInitScript(() => {
-      const put = Cache.prototype.put;
+      const open = CacheStorage.prototype.open;
       let puts = 0;
-      Cache.prototype.put = function (this: Cache, ...args: Parameters<Cache["put"]>) {
-        puts += 1;
-        if (puts === 2)
-          return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
-        return put.apply(this, args);
+      CacheStorage.prototype.open = async function (this: CacheStorage, name: string) {
+        const cache = await open.call(this, name);
+        if (name !== "folivo-phone-copies") return cache;
+        const put = cache.put.bind(cache);
+        cache.put = (...args: Parameters<Cache["put"]>) => {
+          puts += 1;
+          if (puts === 2)
+            return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+          return put(...args);
+        };
+        return cache;
       };
     });
     await app.page.reload();

@@ -94,7 +94,7 @@ describe("the installable app", () => {
     await page.close();
   });
 
-  it("precaches the app shell and nothing the server answers itself; its other routes are the kept pages and the kept images", async () => {
+  it("precaches the app shell and nothing the server answers itself; its other routes are the kept pages, Home's first covers and the kept images", async () => {
     const sw = await (await fetch(`${folivo.url}/sw.js`)).text();
     const urls = [...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]);
     expect(urls).toContain("index.html");
@@ -103,11 +103,14 @@ describe("the installable app", () => {
     const otherRoutes = [...sw.matchAll(/registerRoute\((?!new [\w$]+\.NavigationRoute)([^;]{0,120})/g)].map(
       (m) => m[1],
     );
-    expect(otherRoutes).toHaveLength(2);
+    expect(otherRoutes).toHaveLength(3);
     expect(otherRoutes[0]).toContain('"/api/files/page"');
+    // Images from a catalogue host: Home's first covers from their kept copies, the rest from the host.
+    expect(otherRoutes[1]).toContain('"image"');
     // Images through the proxy go to the server; only without an answer from the kept copies.
-    expect(otherRoutes[1]).toContain('"/img"');
+    expect(otherRoutes[2]).toContain('"/img"');
     expect(sw).toContain('"folivo-kept-images"');
+    expect(sw).toContain('"folivo-first-covers"');
   });
 
   /** The build's chunk table and the chunks the entry loads with it (its static imports). */

@@ -1,7 +1,7 @@
 import "./app/early-start";
 import { createRoot } from "react-dom/client";
 import { dropAnswersAskedAhead } from "./api/server-api";
-import { main } from "./app/startup";
+import { main, serverInputsAfterDeviceStart } from "./app/startup";
 import { Folivo } from "./app/Folivo";
 import { requestedRoutes } from "./app/first-routes";
 import { preloadScreen } from "./app/routes";
@@ -44,6 +44,7 @@ function start(): void {
       root.render(
         <Folivo
           inputs={inputs}
+          serverInputs={serverInputsAfterDeviceStart()}
           onFirstFrame={() => {
             launch?.remove();
             // The first screens have taken what they asked for; a later one asks anew.

@@ -8,8 +8,44 @@ import { startupBundle } from "./startup-routes";
 import { publicSettingsOf } from "./public-settings-routes";
 import { homePageCalls } from "../../shared/home-pages";
 import { firstScreenElementId, startupBoxNames, startupReadLimits } from "../../shared/startup-bundle";
+import { firstGridCoverSources, type ProxiedAddress } from "../../shared/image-sources";
+import type { ImageHostSettings } from "../../shared/image-headers";
+import { escapeAttribute } from "entities";
 
 const bytesOf = (text: string) => Buffer.from(text, "utf8");
+
+/** The covers of Home's first page the document announces: the first tiles' (the first screen's). */
+const announcedCovers = 2;
+
+/** An image's address through this server's image proxy, as the web app writes it. */
+export const proxiedImageAddress: ProxiedAddress = (address, headerSet) =>
+  `/img?url=${encodeURIComponent(address)}&headers=${headerSet}`;
+
+/**
+ * Where Home's grid loads its first covers from, read from the answer of Home's first page
+ * (none when it does not read as one).
+ */
+export function firstCoverAddresses(answer: Uint8Array[], settings: ImageHostSettings): string[] {
+  let results: unknown;
+  try {
+    results = (JSON.parse(Buffer.concat(answer).toString("utf8")) as { results?: unknown } | null)?.results;
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(results)) return [];
+  const mangas = results.flatMap((result) => {
+    const value = (result as { value?: unknown } | null)?.value;
+    return Array.isArray(value) ? (value as Array<{ coverImageUrl?: unknown } | null>) : [];
+  });
+  return firstGridCoverSources(proxiedImageAddress, mangas, settings, announcedCovers);
+}
+
+/** `<link rel=preload>` elements that start the covers' loads beside the app's script. */
+export function coverPreloads(addresses: readonly string[]): string {
+  return addresses
+    .map((address) => `<link rel="preload" as="image" href="${escapeAttribute(address)}">`)
+    .join("");
+}
 
 /**
  * The first screen's data as the bytes of a JSON object: the start-up answer and, for a document
@@ -19,8 +55,9 @@ async function firstScreenJson(
   ctx: ServerContext,
   atHome: boolean,
   signal: AbortSignal,
-): Promise<Buffer | undefined> {
-  const calls = homePageCalls(publicSettingsOf(ctx.settings), 0).map(([operation, ...args]) => ({
+): Promise<{ json: Buffer; covers: string[] } | undefined> {
+  const settings = publicSettingsOf(ctx.settings);
+  const calls = homePageCalls(settings, 0).map(([operation, ...args]) => ({
     operation,
     args,
   }));
@@ -37,7 +74,7 @@ async function firstScreenJson(
       bytesOf("}"),
     );
   pieces.push(bytesOf("}"));
-  return Buffer.concat(pieces);
+  return { json: Buffer.concat(pieces), covers: home ? firstCoverAddresses(home, settings) : [] };
 }
 
 /** JSON made safe inside a `<script>` element: no "<" can end the element or open a comment. */
@@ -47,9 +84,10 @@ function scriptSafe(json: Buffer): Buffer {
 
 /**
  * The app's document with what its first screen needs as data in a non-executing
- * `<script type="application/json">` block: the start-up answer, and at `/` Home's first page.
- * Everything before the block goes out at once, so the browser fetches the app's script while
- * the server reads the data; the block and the document's end follow.
+ * `<script type="application/json">` block: the start-up answer, and at `/` Home's first page,
+ * whose first covers the document announces ahead of the block. Everything before goes out at
+ * once, so the browser fetches the app's script while the server reads the data; the covers'
+ * preloads, the block and the document's end follow.
  */
 export function firstScreenDocument(ctx: ServerContext, c: Context, page: string): Response {
   const split = page.lastIndexOf("</body>");
@@ -74,10 +112,12 @@ export function firstScreenDocument(ctx: ServerContext, c: Context, page: string
   packer?.flush();
   void firstScreenJson(ctx, c.req.path === "/", c.req.raw.signal)
     .catch(() => undefined)
-    .then((json) => {
-      if (json) {
+    .then((data) => {
+      if (data) {
+        // Ahead of the data, so the browser asks for the covers as soon as it reads them.
+        out.write(bytesOf(coverPreloads(data.covers)));
         out.write(bytesOf(`<script type="application/json" id="${firstScreenElementId}">`));
-        out.write(scriptSafe(json));
+        out.write(scriptSafe(data.json));
         out.write(bytesOf("</script>"));
       }
       out.end(tail);

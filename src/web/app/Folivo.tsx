@@ -1,9 +1,10 @@
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { NavigatorView, appNavigator } from "../platform/navigator";
 import { useShared } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import type { FolivoInputs } from "./startup";
-import { firstRoutes, requestedRoutes } from "./first-routes";
+import { firstRoutes, requestedRoutes, routesAfterServerAnswer } from "./first-routes";
+import { probeServer } from "./ServerUnreachable";
 import { renderRoute, setLaunchSwitches } from "./routes";
 import { AppFrame } from "./AppFrame";
 
@@ -11,9 +12,42 @@ export const appTitle = "folivo";
 export const appLocale = "en-US";
 
 /** The root app: theme, layout scaling and the screen stack. */
-export function Folivo({ inputs, onFirstFrame }: { inputs: FolivoInputs; onFirstFrame?: () => void }) {
+export function Folivo({
+  inputs,
+  serverInputs,
+  onFirstFrame,
+}: {
+  inputs: FolivoInputs;
+  /** After a start from the device: the inputs the server's start-up answer makes, once it came. */
+  serverInputs?: Promise<FolivoInputs | undefined>;
+  onFirstFrame?: () => void;
+}) {
   const themeModeNotifier = useShared(ThemeModeNotifier);
   useEffect(() => {
+    if (!serverInputs) return;
+    let current = true;
+    serverInputs.then(
+      (server) => {
+        if (!current || !server) return;
+        setLaunchSwitches({
+          useMangaBuddy: server.useMangaBuddy,
+          showDonationButton: server.showDonationButton,
+        });
+        const routes = routesAfterServerAnswer(inputs, server, requestedRoutes().routes);
+        if (routes) appNavigator.resetTo(routes);
+      },
+      (error: unknown) => {
+        console.log(`The server's start-up answer: ${(error as Error).message}`);
+        // A server that now wants this device paired opens its pairing page.
+        void probeServer().then((trouble) => trouble === "unpaired" && location.replace("/pair"));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [inputs, serverInputs]);
+  // Before the first paint: the first screens are drawn in the app's first frame.
+  useLayoutEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
     setLaunchSwitches({ useMangaBuddy: inputs.useMangaBuddy, showDonationButton: inputs.showDonationButton });

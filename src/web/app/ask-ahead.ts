@@ -1,7 +1,10 @@
-import { answerGiven, askAhead, type CallsInTurn } from "../api/server-api";
+import { answerGiven, askAhead, imageAddresses, type CallsInTurn } from "../api/server-api";
 import { firstScreenElementId, type FirstScreenData } from "../../shared/startup-bundle";
 import type { ImageHostSettings } from "../../shared/image-headers";
-import { gridCoverHeaderSet, imageSource } from "../platform/image-source";
+import { firstGridCoverSources } from "../../shared/image-sources";
+import { keepFirstCovers } from "../platform/kept-images";
+import { offerHomeFirstPage } from "../features/browse/home/kept-first-page";
+import type { Manga } from "../../shared/manga";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
 
 /** Where this device keeps the request of Home's first page, so that the next start asks it early. */
@@ -32,7 +35,12 @@ export function rememberHomeFirstCovers(
   } catch {
     // Private mode: the next start loads the covers when Home draws them.
   }
+  // The covers of the first screen, kept where the service worker draws them from.
+  void keepFirstCovers(firstCoverSources(mangas, settings, firstScreenCovers));
 }
+
+/** How many covers Home's first screen shows on a phone. */
+const firstScreenCovers = 6;
 
 function storedHomeFirstCovers(): string[] {
   try {
@@ -70,13 +78,21 @@ function storedHomeFirstPage(): CallsInTurn | undefined {
  * asked for again.
  */
 export function askStartupAhead(): void {
-  if (takeFirstScreenData()) return;
+  documentGaveFirstScreen = takeFirstScreenData();
+  if (documentGaveFirstScreen) return;
   askAhead.startup(startupBoxNames, startupReadLimits.fetchMs);
   if (window.location.pathname !== "/") return;
   const calls = storedHomeFirstPage();
   if (!calls) return;
   askAhead.callsInTurn(calls);
   for (const source of storedHomeFirstCovers()) loadImage(source);
+}
+
+let documentGaveFirstScreen = false;
+
+/** Whether this page's document carried the first screen's data (it did not come from the shell). */
+export function firstScreenFromDocument(): boolean {
+  return documentGaveFirstScreen;
 }
 
 function loadImage(source: string): void {
@@ -110,34 +126,34 @@ function takeFirstScreenData(): boolean {
   answerGiven.startup(startupBoxNames, startupReadLimits.fetchMs, data.startup);
   const home = data.homeFirstPage;
   if (window.location.pathname === "/" && home && Array.isArray(home.calls)) {
-    answerGiven.callsInTurn(home.calls, home.answer);
-    warmFirstCovers(home.answer, data.startup.settings);
+    // The document announced the first covers: their loads began as it was read. A whole page
+    // is drawn at Home's first build; a failed one reaches Home as its answer.
+    const mangas = wholePage(home.calls, home.answer);
+    if (mangas) offerHomeFirstPage({ mangas, kept: false });
+    else answerGiven.callsInTurn(home.calls, home.answer);
   }
   return true;
 }
 
 /**
- * Starts loading the first tiles' covers as Home's grid will ask for them, while the rest of the
- * app starts: the browser then has them when the grid is drawn.
+ * The entries of an answer of the calls when every call gave a list (in the calls' order);
+ * undefined when one failed or the answer has another shape.
  */
-function warmFirstCovers(answer: unknown, settings: ImageHostSettings): void {
+export function wholePage(calls: CallsInTurn, answer: unknown): Manga[] | undefined {
   const results = (answer as { results?: unknown } | null)?.results;
-  if (!Array.isArray(results)) return;
-  const mangas = results.flatMap((result) => {
-    const value = (result as { value?: unknown } | null)?.value;
-    return Array.isArray(value) ? (value as Array<{ coverImageUrl?: unknown } | null>) : [];
-  });
-  for (const source of firstCoverSources(mangas, settings)) loadImage(source);
+  if (!Array.isArray(results) || results.length !== calls.length) return undefined;
+  const lists = results.map((result) => (result as { value?: unknown } | null)?.value);
+  if (!lists.every((list) => Array.isArray(list))) return undefined;
+  return (lists as unknown[][])
+    .flat()
+    .filter((manga): manga is Manga => manga !== null && typeof manga === "object" && !Array.isArray(manga));
 }
 
-/** Where the grid loads the first two covers of `mangas` from. */
+/** Where the grid loads the first `count` covers of `mangas` from. */
 function firstCoverSources(
   mangas: ReadonlyArray<{ coverImageUrl?: unknown } | null>,
   settings: ImageHostSettings,
+  count = 2,
 ): string[] {
-  return mangas
-    .map((manga) => manga?.coverImageUrl)
-    .filter((address): address is string => typeof address === "string" && address !== "")
-    .slice(0, 2)
-    .map((address) => imageSource(address, gridCoverHeaderSet(address, settings), settings));
+  return firstGridCoverSources(imageAddresses.proxied, mangas, settings, count);
 }

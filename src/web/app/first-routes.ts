@@ -31,3 +31,26 @@ export function firstRoutes(
   if (inputs.showGdpr) return { routes: [route("consent", { target: inner })], direct: false };
   return { routes: inner, direct: !inputs.showSellAppMessage };
 }
+
+/** What stands in front of the screens asked for: the gate the first screens open on. */
+function gateOf(inputs: FolivoInputs): string {
+  const { routes, direct } = firstRoutes(inputs, []);
+  if (direct) return "none";
+  const [first] = routes;
+  return first.name === "sellMessage" ? `sellMessage ${inputs.sellAppMessage}` : first.name;
+}
+
+/**
+ * The screens to show once the server's start-up answer came after a start from the device:
+ * the first screens of the server's inputs when its gates (update required, maintenance,
+ * consent, the sell message) differ from those the device started with; undefined when they
+ * are the same and the screens shown stay.
+ */
+export function routesAfterServerAnswer(
+  device: FolivoInputs,
+  server: FolivoInputs,
+  requested: RouteEntry[],
+): RouteEntry[] | undefined {
+  if (gateOf(device) === gateOf(server)) return undefined;
+  return firstRoutes(server, requested).routes;
+}

@@ -14,7 +14,7 @@ import {
   type FolivoInputs,
 } from "./startup";
 import { askAhead, dropAnswersAskedAhead } from "../api/server-api";
-import { firstRoutes } from "./first-routes";
+import { firstRoutes, routesAfterServerAnswer } from "./first-routes";
 import { registry } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import { route, type RouteEntry } from "../platform/route-urls";
@@ -190,6 +190,30 @@ describe("first screens", () => {
       route("consent", { target: [home] }),
     ]);
     expect(firstRoutes({ ...noValues }, [home])).toEqual({ routes: [home], direct: true });
+  });
+});
+
+describe("the server's answer after a start from the device", () => {
+  const home = route("home", {});
+  const search = route("search", {});
+  it.each([
+    ["the same gates: the screens shown stay", {}, { useMangaBuddy: true, themeMode: "dark" }, undefined],
+    ["maintenance now", {}, { maintenanceMode: true }, ["maintenance"]],
+    ["an update now required", { maintenanceMode: true }, { updateRequired: true }, ["updateRequired"]],
+    ["consent now asked", {}, { showGdpr: true }, ["consent"]],
+    [
+      "another sell message",
+      { showSellAppMessage: true },
+      { showSellAppMessage: true, sellAppMessage: "New" },
+      ["sellMessage"],
+    ],
+    ["maintenance over: the screens asked for", { maintenanceMode: true }, {}, ["home", "search"]],
+  ] as const)("%s", (_case, device, server, expected) => {
+    const routes = routesAfterServerAnswer({ ...noValues, ...device }, { ...noValues, ...server }, [
+      home,
+      search,
+    ]);
+    expect(routes?.map((entry) => entry.name)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   openBox,
   openFromReplica,
+  openMirror,
   preloadBoxes,
   seedBoxes,
   setServerReachable,
@@ -27,6 +28,10 @@ import { WatchLaterProvider } from "../features/lists/watch-later-provider";
 import { CurrentReadingProvider } from "../features/lists/current-reading-provider";
 import { FinishedProvider } from "../features/lists/finished-provider";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
+import { firstScreenFromDocument } from "./ask-ahead";
+import { offerHomeFirstPage, readKeptHomeFirstPage } from "../features/browse/home/kept-first-page";
+import { callScrapersInTurn, inTurnCalls } from "../api/scraper-client";
+import { homePageCalls } from "../../shared/home-pages";
 
 export { startupBoxNames, startupReadLimits };
 
@@ -113,7 +118,7 @@ async function takeStartupBundle(): Promise<StartupBundle | "offline" | undefine
   try {
     const bundle = await loadStartupBundle(startupBoxNames, startupReadLimits.fetchMs);
     takePublicSettings(bundle.settings);
-    void writeMeta(settingsKept, bundle.settings).catch(() => undefined);
+    keepStart(bundle);
     return bundle;
   } catch (error) {
     if (!isNetworkFailure(error)) return undefined;
@@ -145,11 +150,98 @@ async function startFromDevice(): Promise<boolean> {
   }
 }
 
+/** Where the device keeps the remote configuration's values of its last start with the server. */
+const remoteConfigKept = "remoteConfig";
+
+/** What the device kept of its last start with the server, enough to draw Home at once. */
+interface KeptStart {
+  settings: PublicSettings;
+  remoteConfig: StartupBundle["remoteConfig"] | undefined;
+}
+
+/**
+ * The last good start as the device kept it, when this page came from the app's shell (its
+ * document carried no data) at Home's address and the device holds Home's first page for the
+ * kept settings: the settings, the remote configuration's values and the six boxes (opened from
+ * the replica). Undefined (nothing opened) otherwise.
+ */
+async function keptStart(): Promise<KeptStart | undefined> {
+  if (firstScreenFromDocument() || globalThis.location?.pathname !== "/") return undefined;
+  try {
+    const [settings, remoteConfig] = await Promise.all([
+      readMeta<PublicSettings>(settingsKept),
+      readMeta<StartupBundle["remoteConfig"]>(remoteConfigKept),
+    ]);
+    if (!settings) return undefined;
+    const calls = homePageCalls(settings, 0);
+    const homePage = await readKeptHomeFirstPage(inTurnCalls(calls));
+    if (!homePage || !(await openFromReplica(startupBoxNames))) return undefined;
+    // Home's page as the server has it, taken now from the request sent ahead (a Home built
+    // after the first frame would find that answer dropped).
+    const serverPage = callScrapersInTurn(...calls).then(([mirror, mangaBat]) => [...mirror, ...mangaBat]);
+    serverPage.catch(() => undefined);
+    offerHomeFirstPage({ mangas: homePage, kept: true, serverPage });
+    return { settings, remoteConfig };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The server's start-up answer after a start from the device (see `serverInputsAfterDeviceStart`). */
+let serverInputs: Promise<FolivoInputs | undefined> | undefined;
+
+/**
+ * After a start from what the device kept, the root app's inputs as the server's start-up answer
+ * makes them, once it has come and been taken in (the boxes, the settings, the remote values);
+ * undefined when no answer came (the app then goes on from the device). Rejects when the server
+ * answered with a failure. Undefined when this start had the server's answer first.
+ */
+export function serverInputsAfterDeviceStart(): Promise<FolivoInputs | undefined> | undefined {
+  return serverInputs;
+}
+
+/** Takes in the server's start-up answer that came after a start from the device. */
+async function takeServerAnswer(
+  pending: Promise<StartupBundle>,
+  themeBox: Box<unknown>,
+): Promise<FolivoInputs | undefined> {
+  let bundle: StartupBundle;
+  try {
+    bundle = await pending;
+  } catch (error) {
+    if (!isNetworkFailure(error)) throw new StartupError((error as Error).message);
+    setServerReachable(false);
+    enterPhoneOnly(() => appNavigator.resetTo([route("home", {})]));
+    console.log("Started from this device: the server cannot be reached");
+    return undefined;
+  } finally {
+    void liveSync.start();
+  }
+  keepStart(bundle);
+  takePublicSettings(bundle.settings);
+  for (const loaded of bundle.boxes)
+    openMirror(loaded.name)?.takeServerContents(loaded.entries, loaded.nextKey);
+  startupActivation = Promise.resolve().then(() => remoteConfig.activate(bundle.remoteConfig));
+  startupActivation.catch(() => undefined);
+  return readInputs(themeBox);
+}
+
+/** Keeps what a start with the server had, for a start without it (or before its answer). */
+function keepStart(bundle: StartupBundle): void {
+  void writeMeta(settingsKept, bundle.settings).catch(() => undefined);
+  if (!("error" in bundle.remoteConfig))
+    void writeMeta(remoteConfigKept, bundle.remoteConfig).catch(() => undefined);
+}
+
 /** Runs every start-up step in order and returns the root app's inputs. */
 export async function main(): Promise<FolivoInputs> {
   startupActivation = undefined;
+  serverInputs = undefined;
   // The writes a closed page left wait in the outbox; they are laid over what the server sends.
   await Promise.all([outbox.load().catch(() => undefined), loadDeviceClock()]);
+  // A start from the device draws Home from what it kept and takes the server's answer behind it.
+  const kept = await keptStart();
+  if (kept) return startFromKept(kept);
   // 1. The binding to the platform: the Folivo server and the settings it gives the app.
   const answer = await takeStartupBundle();
   const bundle = answer === "offline" ? undefined : answer;
@@ -194,20 +286,65 @@ export async function main(): Promise<FolivoInputs> {
       );
     }
   }
+  // 6–10.
+  const inputs = await readInputs(boxes.themeBox);
+  // 11.
+  registerShared(boxes, inputs.themeMode);
+  void liveSync.start();
+  return inputs;
+}
+
+/**
+ * A start from what the device kept: the settings and remote values of the last good start, the
+ * six boxes from the replica; the server's answer (asked for ahead) is taken in when it comes.
+ */
+async function startFromKept(kept: KeptStart): Promise<FolivoInputs> {
+  const pending = loadStartupBundle(startupBoxNames, startupReadLimits.fetchMs);
+  takePublicSettings(kept.settings);
+  await remoteConfig.initialize();
+  const { remoteConfig: values } = kept;
+  startupActivation = Promise.resolve().then(() => {
+    if (values) remoteConfig.activate(values);
+  });
+  startupActivation.catch(() => undefined);
+  void MobileAds.instance.initialize();
+  const boxes: Record<string, Box<unknown>> = {};
+  for (const name of startupBoxNames) boxes[name] = await openBox(name);
+  const inputs = await readInputs(boxes.themeBox);
+  registerShared(boxes, inputs.themeMode);
+  serverInputs = takeServerAnswer(pending, boxes.themeBox);
+  serverInputs.catch(() => undefined);
+  return inputs;
+}
+
+/** Start-up's steps 6 to 10: the remote values of this start, and the stored theme mode. */
+async function readInputs(themeBox: Box<unknown>): Promise<FolivoInputs> {
   // 6. Four remote values, one after another, from the one fetch of this start.
   const maintenanceMode = await fetchMaintenanceMode();
   const useMangaBuddy = await fetchRemoteConfig();
   const showDonationButton = await fetchRemoteConfigDonation();
   const showGdpr = await fetchgdpr();
   // 7. The stored theme mode.
-  const themeMode = themeModeFromStored(boxes.themeBox.get("themeMode"), deviceDarkMode());
+  const themeMode = themeModeFromStored(themeBox.get("themeMode"), deviceDarkMode());
   // 8, 9. The minimum supported version.
   const minimumVersion = await fetchMinimumAndroidVersion();
   const updateRequired = appVersionCode < minimumVersion;
   // 10. The sell message.
   const [showSellAppMessage, sellAppMessage] = await fetchSellAppMessage();
+  return {
+    useMangaBuddy,
+    showDonationButton,
+    maintenanceMode,
+    updateRequired,
+    showGdpr,
+    showSellAppMessage,
+    sellAppMessage,
+    themeMode,
+  };
+}
 
-  // 11. The five shared objects, each made on its first request.
+/** 11. The five shared objects, each made on its first request. */
+function registerShared(boxes: Record<string, Box<unknown>>, themeMode: ThemeMode): void {
   registry.register(ThemeModeNotifier, () => {
     const notifier = new ThemeModeNotifier(themeMode);
     // A theme chosen on another device arrives through the box.
@@ -224,17 +361,4 @@ export async function main(): Promise<FolivoInputs> {
     CurrentReadingProvider,
     () => new CurrentReadingProvider(boxes.currentReadingBox as never),
   );
-
-  void liveSync.start();
-
-  return {
-    useMangaBuddy,
-    showDonationButton,
-    maintenanceMode,
-    updateRequired,
-    showGdpr,
-    showSellAppMessage,
-    sellAppMessage,
-    themeMode,
-  };
 }

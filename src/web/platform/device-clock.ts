@@ -14,12 +14,13 @@ let loaded: Promise<void> | undefined;
 export function loadDeviceClock(): Promise<void> {
   loaded ??= (async () => {
     try {
-      let device = await readMeta<string>("deviceId");
+      // Both read at once: start-up waits for them.
+      const [kept, last] = await Promise.all([readMeta<string>("deviceId"), readMeta<string>("clock")]);
+      let device = kept;
       if (typeof device !== "string") {
         device = clock.device;
         await writeMeta("deviceId", device);
       }
-      const last = await readMeta<string>("clock");
       clock = new HybridClock(device, Date.now, typeof last === "string" ? last : undefined);
     } catch (error) {
       console.log(`The device clock starts afresh: ${(error as Error).message}`);

@@ -1,38 +1,21 @@
-import { isKnownImageHost, type ImageHeaderSet, type ImageHostSettings } from "../../shared/image-headers";
+import type { ImageHeaderSet, ImageHostSettings } from "../../shared/image-headers";
+import {
+  gridCoverHeaderSet as sharedGridCoverHeaderSet,
+  imageSourceThrough,
+  mentions,
+  siteDomainOf,
+} from "../../shared/image-sources";
 import { appSettings } from "./public-settings";
 import { imageAddresses } from "../api/server-api";
 
 export type { ImageHeaderSet } from "../../shared/image-headers";
 
-/** A site's domain: the host (and port) of its base address without a leading "www.". */
-export function siteDomainOf(baseAddress: string): string {
-  try {
-    return new URL(baseAddress).host.replace(/^www\./, "");
-  } catch {
-    return "";
-  }
-}
-
-/** Whether `text` names the site of that domain (a plain substring test, as the sites' links are). */
-export function mentions(text: string | undefined, domain: string): boolean {
-  return domain !== "" && text !== undefined && text.includes(domain);
-}
+export { mentions, refererSet, siteDomainOf } from "../../shared/image-sources";
 
 /** The two sites' domains, as the cover rules test addresses against them. */
 export interface CoverSites {
   mangaBuddyDomain: string;
   mangaBatDomain: string;
-}
-
-/**
- * Always a referer: MangaBuddy's when `address` contains its domain, MangaBat's for every other
- * address (details screen covers and images; favorites, already read, current reading).
- */
-export function refererSet(
-  address: string | undefined,
-  sites: Pick<CoverSites, "mangaBuddyDomain">,
-): ImageHeaderSet {
-  return mentions(address, sites.mangaBuddyDomain) ? "mangabuddy-cover" : "mangabat";
 }
 
 /** A site's referer only for a cover on that site, else no headers (read later). */
@@ -55,17 +38,7 @@ export function imageSource(
   headerSet: ImageHeaderSet,
   settings: ImageHostSettings = appSettings(),
 ): string {
-  if (headerSet === "none") return address;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return address;
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || !isKnownImageHost(url, settings)) {
-    return address;
-  }
-  return imageAddresses.proxied(address, headerSet);
+  return imageSourceThrough(imageAddresses.proxied, address, headerSet, settings);
 }
 
 /** Grid tile covers: the MangaBuddy referer on the MangaBuddy domain, else the MangaBat referer. */
@@ -73,7 +46,7 @@ export function gridCoverHeaderSet(
   address: string,
   settings: ImageHostSettings = appSettings(),
 ): ImageHeaderSet {
-  return refererSet(address, { mangaBuddyDomain: siteDomainOf(settings.mangaBuddyBaseAddress) });
+  return sharedGridCoverHeaderSet(address, settings);
 }
 
 /**

@@ -4,6 +4,8 @@ import "./PullToRefresh.css";
 export interface PullToRefreshProps {
   /** The refresh; the indicator stays until it settles. */
   onRefresh: () => Promise<void>;
+  /** The content shown is being brought up to date behind it (told to assistive technology). */
+  busy?: boolean;
   children: ReactNode;
 }
 
@@ -20,7 +22,7 @@ function scrollTopOf(container: HTMLElement): number {
  * Pull-to-refresh: a downward pull that starts at the top of the content shows the indicator;
  * releasing it past the trigger distance runs `onRefresh` and keeps a spinner until it is done.
  */
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, busy, children }: PullToRefreshProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -87,7 +89,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
 
   const shown = refreshing ? triggerDistance * 0.6 : pull;
   return (
-    <div className="refresh-area" ref={ref}>
+    <div className="refresh-area" ref={ref} aria-busy={busy}>
       {children}
       {(shown > 0 || refreshing) && (
         <div

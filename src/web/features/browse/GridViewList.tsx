@@ -25,13 +25,16 @@ export function GridViewList({ pagingController, scrollMemory }: GridViewListPro
       layout="grid"
       firstPageErrorText="Error loading data."
       noItemsFoundText="No items found."
-      renderItem={(manga) => <GridTile manga={manga} />}
+      renderItem={(manga, index) => <GridTile manga={manga} onFirstScreen={index < firstScreenTiles} />}
     />
   );
 }
 
+/** How many tiles a phone's first screen of the grid shows: their covers load at once, not lazily. */
+const firstScreenTiles = 6;
+
 // Tiles re-render only when their entry changes, not on every appended page.
-const GridTile = memo(function GridTile({ manga }: { manga: Manga }) {
+const GridTile = memo(function GridTile({ manga, onFirstScreen }: { manga: Manga; onFirstScreen: boolean }) {
   const openDetails = useOpenDetails();
   const address = manga.coverImageUrl ?? "";
   const src = imageSource(address, gridCoverHeaderSet(address));
@@ -44,7 +47,7 @@ const GridTile = memo(function GridTile({ manga }: { manga: Manga }) {
           aria-label={manga.title?.trim() ? manga.title : "Untitled manga"}
           onClick={() => openDetails(manga)}
         >
-          <NetworkImage src={src} alt="" />
+          <NetworkImage src={src} alt="" eager={onFirstScreen} />
         </button>
       </Hero>
       {/* The words under the cover open the details too; the cover's button is the one named. */}

@@ -8,6 +8,8 @@ export interface NetworkImageProps {
   className?: string;
   /** Retries of a failed load, 100 ms apart. */
   retries?: number;
+  /** Loads at once, for an image on the first screen (the others load as they come near it). */
+  eager?: boolean;
 }
 
 const retryDelayMs = 100;
@@ -15,9 +17,9 @@ const retryDelayMs = 100;
 /**
  * A network image scaled to cover its box with the centre kept: a small progress indicator while
  * it loads, up to three retries 100 ms apart, then a broken-image icon. Loads lazily, as it comes
- * near the screen.
+ * near the screen, unless it is `eager`.
  */
-export function NetworkImage({ src, alt = "", className, retries = 3 }: NetworkImageProps) {
+export function NetworkImage({ src, alt = "", className, retries = 3, eager = false }: NetworkImageProps) {
   const [load, setLoad] = useState({ src, attempt: 0, phase: "loading" as "loading" | "loaded" | "failed" });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // A new address starts over (set while rendering, so a load of the new image is never undone).
@@ -49,7 +51,7 @@ export function NetworkImage({ src, alt = "", className, retries = 3 }: NetworkI
           key={attempt}
           src={src}
           alt={alt}
-          loading="lazy"
+          loading={eager ? "eager" : "lazy"}
           decoding="async"
           draggable={false}
           onLoad={onLoad}

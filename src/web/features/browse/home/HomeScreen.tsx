@@ -97,11 +97,13 @@ export function PagedMangaBody({
     isGridView: boolean;
     pagingController: PagedListController<number, Manga>;
     refreshData: () => Promise<void>;
+    /** Whether what shows was kept on the device and the server's answer is still to come. */
+    refreshingKept?: boolean;
   };
 }) {
   const snapshot = state.fetchSnapshot;
   return (
-    <PullToRefresh onRefresh={() => state.refreshData()}>
+    <PullToRefresh onRefresh={() => state.refreshData()} busy={state.refreshingKept}>
       {snapshot.state === "pending" ? (
         <CircularProgress centered />
       ) : snapshot.state === "failed" ? (

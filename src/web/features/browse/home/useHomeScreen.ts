@@ -5,12 +5,19 @@ import { openedBox } from "../../../platform/box-mirror";
 import { linkLauncher } from "../../../platform/link-launcher";
 import { appSettings } from "../../../platform/public-settings";
 import { PagedListController } from "../../../platform/paged-list-controller";
-import { StateHolder, useStateHolder, watchFetch, type FutureSnapshot } from "../../../platform/state-holder";
+import {
+  StateHolder,
+  errorText,
+  useStateHolder,
+  watchFetch,
+  type FutureSnapshot,
+} from "../../../platform/state-holder";
 import type { NavigatorState } from "../../../platform/navigator";
 import { route } from "../../../platform/route-urls";
 import { storedPosition } from "../../reader";
 import { readShowDownloads } from "../../../widgets/show-downloads";
 import { dropShown } from "./page-addresses";
+import { keepHomeFirstPage, takeOfferedHomeFirstPage } from "./kept-first-page";
 import { homePageCalls } from "../../../../shared/home-pages";
 import type { HomeScreenProps } from "./HomeScreen";
 
@@ -32,6 +39,8 @@ export class HomeScreenState extends StateHolder {
   /** What the body shows for `_fetchTrendingMangaFuture`. */
   fetchSnapshot: FutureSnapshot = { state: "pending" };
   drawerOpen = false;
+  /** Whether the first page shown is the device's copy, the server's answer still to come. */
+  refreshingKept = false;
   /** Pages asked for before the latest refresh are dropped when they arrive. */
   private epoch = 0;
   private readonly onPageRequest = (pageKey: number) => void this.fetchTrendingManga(pageKey);
@@ -42,7 +51,19 @@ export class HomeScreenState extends StateHolder {
 
   protected override start(): void {
     void this.fetchRemoteConfigDownloads();
-    watchFetch(this, this.fetchTrendingManga(0));
+    const offered = takeOfferedHomeFirstPage();
+    if (offered) {
+      this.shownMangas = [...offered.mangas];
+      this.pagingController.appendPage(offered.mangas, 1);
+      this.fetchSnapshot = { state: "done" };
+      if (offered.kept) {
+        // The page the device kept shows at once; the server's takes its place when it comes.
+        this.refreshingKept = true;
+        void this.refreshFirstPage(offered.serverPage).finally(() =>
+          this.setState(() => (this.refreshingKept = false)),
+        );
+      } else this.rememberFirstPage(offered.mangas);
+    } else watchFetch(this, this.fetchTrendingManga(0));
     this.pagingController.addPageRequestListener(this.onPageRequest);
     this._loadLastReadChapter();
     this.setState();
@@ -60,21 +81,57 @@ export class HomeScreenState extends StateHolder {
   /** Page `pageKey`: the mirror feed's page, then MangaBat's hot list page, minus entries already shown. */
   async fetchTrendingManga(pageKey: number): Promise<void> {
     const epoch = this.epoch;
-    const settings = appSettings();
     try {
-      // The server fetches the two one after the other; the phone asks once.
-      const calls = homePageCalls(settings, pageKey);
-      if (pageKey === 0) rememberHomeFirstPage(inTurnCalls(calls));
-      const [mirror, mangaBat] = await callScrapersInTurn(...calls);
+      const page = await this.askPage(pageKey);
       if (!this.mounted || epoch !== this.epoch) return;
-      const fresh = dropShown(this.shownMangas, [...mirror, ...mangaBat]);
-      if (pageKey === 0) rememberHomeFirstCovers(fresh, settings);
+      const fresh = dropShown(this.shownMangas, page);
       this.shownMangas.push(...fresh);
       this.setState();
       this.pagingController.appendPage(fresh, pageKey + 1);
     } catch (error) {
       if (!this.mounted || epoch !== this.epoch) return;
       this.pagingController.error = error;
+    }
+  }
+
+  /**
+   * The two lists of page `pageKey` from the server (the server fetches them one after the other;
+   * the phone asks once). Page 0 is remembered for the next start: its calls, its covers, the page.
+   */
+  private async askPage(pageKey: number): Promise<Manga[]> {
+    const settings = appSettings();
+    const calls = homePageCalls(settings, pageKey);
+    const [mirror, mangaBat] = await callScrapersInTurn(...calls);
+    const page = [...mirror, ...mangaBat];
+    if (pageKey === 0) this.rememberFirstPage(page);
+    return page;
+  }
+
+  /** The server's first page, remembered for the next start: its covers and the page itself. */
+  private rememberFirstPage(page: readonly Manga[]): void {
+    const settings = appSettings();
+    const calls = inTurnCalls(homePageCalls(settings, 0));
+    rememberHomeFirstPage(calls);
+    rememberHomeFirstCovers(page, settings);
+    keepHomeFirstPage(calls, page);
+  }
+
+  /**
+   * The server's first page (`asked` when start-up asked for it) in place of the one the device
+   * kept, unless a refresh started over or
+   * later pages came meanwhile. Without an answer the kept page stays.
+   */
+  private async refreshFirstPage(asked: Promise<Manga[]> | undefined): Promise<void> {
+    const epoch = this.epoch;
+    try {
+      const page = asked ? await asked : await this.askPage(0);
+      if (asked) this.rememberFirstPage(page);
+      if (!this.mounted || epoch !== this.epoch || this.pagingController.nextPageKey !== 1) return;
+      this.shownMangas = [...page];
+      this.pagingController.replaceItems(this.shownMangas, 1);
+      this.setState();
+    } catch (error) {
+      console.log(`Home shows the first page kept on this device: ${errorText(error)}`);
     }
   }
 
