@@ -4,14 +4,21 @@
 // critical path of the same work in a plain throttled tab, and the DOM the long lists keep.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+} from "playwright-core";
 import { demoCatalogue } from "../src/demo/catalogue-data";
 import { defaultSettings } from "../src/server/platform/settings";
 import { findChromium } from "../src/server/platform/chromium";
 import { route, routeUrl } from "../src/web/platform/route-urls";
 import { homePageCalls } from "../src/shared/home-pages";
 import { ms, ratio, summarise, type BenchTable } from "./bench-kit";
-import { rounds, startRig, type Rig } from "./rig";
+import { rounds, startRig, wanted, type Rig } from "./rig";
 
 const fast3g = {
   offline: false,
@@ -31,6 +38,63 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", fast3g);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowDown });
+}
+
+/**
+ * The same network throttling for the service workers of a page's context. A tab's emulated
+ * network does not reach its service worker's own fetches (the app's worker fetches every `/img`
+ * answer), which would cross an unthrottled network while the tab's own requests wait their
+ * round trips. Each call throttles the workers that came since the last; a worker stays attached
+ * (and running) until the browser closes. Chromium has no CPU slow-down for workers.
+ */
+function workerThrottle(browser: Browser, page: Page): () => Promise<void> {
+  const throttled = new Set<string>();
+  let session: CDPSession | undefined;
+  let context: string | undefined;
+  let id = 0;
+  return async () => {
+    if (!session) {
+      const pageSession = await page.context().newCDPSession(page);
+      context = (await pageSession.send("Target.getTargetInfo")).targetInfo.browserContextId;
+      await pageSession.detach();
+      session = await browser.newBrowserCDPSession();
+    }
+    const { targetInfos } = await session.send("Target.getTargets");
+    for (const target of targetInfos) {
+      if (target.type !== "service_worker" || target.browserContextId !== context) continue;
+      if (throttled.has(target.targetId)) continue;
+      throttled.add(target.targetId);
+      // Playwright's sessions are its own: the worker's session is spoken to through the browser's.
+      const { sessionId } = await session.send("Target.attachToTarget", {
+        targetId: target.targetId,
+        flatten: false,
+      });
+      for (const [method, params] of [
+        ["Network.enable", {}],
+        ["Network.emulateNetworkConditions", fast3g],
+      ] as const) {
+        await session.send("Target.sendMessageToTarget", {
+          sessionId,
+          message: JSON.stringify({ id: ++id, method, params }),
+        });
+      }
+    }
+  };
+}
+
+/**
+ * A tab of the app's own context on a plain file of the server, its fetches bypassing the app's
+ * service worker: they share the app tab's warm connections and cache, and cross the network
+ * alone, with no request interception of the bench in their way.
+ */
+async function networkTab(context: BrowserContext, rig: Rig, throttled: boolean): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+  await page.goto(`${rig.folivo}/robots.txt`);
+  if (throttled) await throttle(page);
+  return page;
 }
 
 /** A throttled tab on an empty page of the server's origin, so that it may read the server's answers. */
@@ -58,8 +122,11 @@ async function firstCover(page: Page, address: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** One fetch of a limit: a GET of an address, or a request with its own method and body. */
-type RawFetch = string | { address: string; method: string; body: string };
+/**
+ * One fetch of a limit: a GET of an address, or a request with its own method, body and headers
+ * (a JSON body's content type when none are given).
+ */
+type RawFetch = string | { address: string; method: string; body?: string; headers?: Record<string, string> };
 
 /**
  * The given fetches one after another, bodies read, in a throttled tab (which sends a browser's
@@ -74,7 +141,7 @@ async function rawPath(page: Page, fetches: Array<RawFetch | RawFetch[]>): Promi
           const { address, ...init } =
             typeof item === "string"
               ? { address: item }
-              : { ...item, headers: { "content-type": "application/json" } };
+              : { ...item, headers: item.headers ?? { "content-type": "application/json" } };
           const response = await fetch(address, { cache: "no-store", ...init }).catch((error: Error) => {
             throw new Error(`${address}: ${error.message}`);
           });
@@ -88,8 +155,11 @@ async function rawPath(page: Page, fetches: Array<RawFetch | RawFetch[]>): Promi
 
 /**
  * From the tap on a chapter row until the reader's first page is drawn, against the limit of
- * the same page-list call and the same first image fetched one after another in a plain tab with
- * the same throttling. The HTTP cache is emptied before each round of both.
+ * the same page-list call and the same first image, with the app's own headers, fetched one
+ * after another in a tab of the same context (its connections warm, the service worker
+ * bypassed) with the same throttling. The HTTP cache is emptied before each, the server is let
+ * go quiet before each (a headless read leaves the next browser page being made), and the two
+ * take turns at going first.
  */
 async function readerRounds(
   browser: Browser,
@@ -101,11 +171,10 @@ async function readerRounds(
   await selectServer(rig, server);
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  const raw = throttled ? await rawTab(context, rig) : await context.newPage();
-  if (!throttled) await raw.goto(`${rig.folivo}/robots.txt`);
+  const raw = await networkTab(context, rig, throttled);
   if (throttled) await throttle(page);
+  const throttleWorkers = throttled ? workerThrottle(browser, page) : async () => undefined;
   const cdp = await context.newCDPSession(page);
-  let pageList: { address: string; method: string; body: string } | undefined;
   // The requests of the page still in flight (the live updates' stream apart, which stays open).
   const inFlight = new Set<Request>();
   const streams = new Set(["eventsource", "websocket"]);
@@ -114,21 +183,43 @@ async function readerRounds(
   });
   page.on("requestfinished", (request) => inFlight.delete(request));
   page.on("requestfailed", (request) => inFlight.delete(request));
+  let pageList: Request | undefined;
+  const images = new Map<string, Request>();
   page.on("request", (request) => {
-    if (/\/api\/scraper\/chapterImages/.test(request.url()))
-      pageList = { address: request.url(), method: "POST", body: request.postData() ?? "" };
+    if (/\/api\/scraper\/chapterImages/.test(request.url())) pageList = request;
+    if (request.resourceType() === "image") images.set(request.url(), request);
   });
+  // The app's own headers of each request, as far as a page's fetch may set them.
+  const headersOf = (request: Request) => {
+    const all = request.headers();
+    return Object.fromEntries(
+      ["accept", "content-type"].filter((name) => all[name] !== undefined).map((name) => [name, all[name]]),
+    );
+  };
+  let path: RawFetch[] | undefined;
   const app: number[] = [];
   const limit: number[] = [];
+  const measureRaw = async () => {
+    // The reader's pages ahead and its records would hold the context's connections to the server.
+    await expectIdle(inFlight);
+    await serverQuiet(rig);
+    await cdp.send("Network.clearBrowserCache");
+    await raw.bringToFront();
+    return rawPath(raw, path!);
+  };
   try {
     for (let i = 0; i <= rounds; i++) {
+      // The first round only learns the path and warms the server's and the catalogue's caches.
+      const rawFirst = i % 2 === 0 && i > 0;
+      const rawTime = rawFirst ? await measureRaw() : undefined;
       await page.goto(`${rig.folivo}/manga?title=${encodeURIComponent(title)}`);
       await page.getByRole("tab", { name: "Chapters" }).click();
       await page.locator(".chapter-row").first().waitFor();
-      // The tap on a settled screen of the tab in front (the raw tab was opened after it): the
-      // details screen's own loads have ended.
+      // The tap on a settled screen of the tab in front: the details screen's own loads have ended.
       await page.bringToFront();
       await expectIdle(inFlight);
+      await throttleWorkers();
+      await serverQuiet(rig);
       await cdp.send("Network.clearBrowserCache");
       await page.evaluate(() =>
         document.addEventListener(
@@ -150,22 +241,43 @@ async function readerRounds(
         { polling: "raf", timeout: 120_000 },
       );
       const [elapsed, firstImage] = (await shown.jsonValue()) as [number, string];
-      if (!pageList) throw new Error("the reader asked for no page list");
-      const path = [pageList, firstImage];
-      await cdp.send("Network.clearBrowserCache");
-      await raw.bringToFront();
-      const rawTime = await rawPath(raw, path);
-      // The first round warms the server and the catalogue's caches for both.
+      const list = pageList;
+      if (!list) throw new Error("the reader asked for no page list");
+      const image = images.get(firstImage);
+      path = [
+        { address: list.url(), method: "POST", body: list.postData() ?? "", headers: headersOf(list) },
+        { address: firstImage, method: "GET", headers: image ? headersOf(image) : {} },
+      ];
+      const after = rawFirst ? rawTime! : await measureRaw();
       if (i === 0) continue;
       app.push(elapsed);
-      limit.push(rawTime);
+      limit.push(after);
     }
   } finally {
     await context.close();
     await selectServer(rig, "Server 1");
   }
-  const operation = /\/api\/scraper\/(\w+)/.exec(pageList?.address ?? "")?.[1] ?? "?";
+  const operation = /\/api\/scraper\/(\w+)/.exec(pageList?.url() ?? "")?.[1] ?? "?";
   return { app, raw: limit, operation };
+}
+
+/**
+ * Resolves once the Folivo server's processes (its headless browser among them) have used no
+ * CPU for a while: what a call left running (the next browser page made ahead, a closed page's
+ * teardown) is over. Where the CPU time cannot be read, at once.
+ */
+async function serverQuiet(rig: Rig): Promise<void> {
+  const quietPolls = 5;
+  const deadline = Date.now() + 10_000;
+  let last = rig.serverCpuMs();
+  let still = 0;
+  while (last !== undefined && still < quietPolls && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = rig.serverCpuMs();
+    if (now === undefined) return;
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
 }
 
 /** Resolves once no request of the set is in flight (checked at each frame of this process's clock). */
@@ -188,6 +300,8 @@ async function selectServer(rig: Rig, server: string): Promise<void> {
   if (!response.ok) throw new Error(`the server choice was not stored: ${response.status}`);
 }
 
+const wireTitle = "Entry script on the wire";
+
 /** The entry script's bytes as a browser receives them, and the cache lifetime it comes with. */
 async function entryScriptOnTheWire(rig: Rig, script: string): Promise<BenchTable> {
   const response = await fetch(`${rig.folivo}${script}`, {
@@ -198,7 +312,7 @@ async function entryScriptOnTheWire(rig: Rig, script: string): Promise<BenchTabl
   const plain = (await response.arrayBuffer()).byteLength;
   const kb = encoded / 1024;
   return {
-    title: "Entry script on the wire",
+    title: wireTitle,
     columns: ["script", "encoding", "on the wire", "unpacked", "cache-control", "goal", "met"],
     rows: [
       [
@@ -251,6 +365,8 @@ async function apiValue(rig: Rig, operation: string, args: string[]): Promise<un
   return ((await response.json()) as { value?: unknown }).value;
 }
 
+const phoneTitle = "The throttled phone against the raw critical path (ms)";
+
 export async function run(): Promise<BenchTable[]> {
   const executablePath = findChromium(defaultSettings.chromiumPath);
   const rig = await startRig();
@@ -263,57 +379,100 @@ export async function run(): Promise<BenchTable[]> {
     headless: true,
     args: ["--disable-features=LocalNetworkAccessChecks"],
   });
+  // Each row is measured only when `--only` names it (or its table, or nothing).
+  const rowWanted = (label: string) => wanted(phoneTitle, label);
+  const rows: BenchTable["rows"] = [];
   try {
     await rig.setLatency(catalogueLatencyMs);
-    const feed = `${rig.catalogue.mirrorHostA}/topmanhua/tags/Most%20Popular/p0.gz`;
-    const feedEntries = (await apiValue(rig, "latestMangaFromCompressedJsontopmanhua", [feed])) as Array<{
-      coverImageUrl?: string;
-    }>;
-    const cover = feedEntries[0]?.coverImageUrl ?? "";
-    // The document carries start-up's answer and Home's first page: the server reads them while
-    // it answers. Warm, the shell comes from the service worker and the app asks for Home's page
-    // in one call (start-up's call and the first covers the device kept go beside it).
-    const coldPath: RawFetch[] = [`${rig.folivo}/`, `${rig.folivo}${script}`, cover];
-    const homeCall = {
-      address: `${rig.folivo}/api/scraper`,
-      method: "POST",
-      body: JSON.stringify({
-        calls: homePageCalls(rig.catalogue, 0).map(([operation, ...args]) => ({ operation, args })),
-      }),
-    };
-    // The device keeps the addresses of the covers Home drew: they load beside the call.
-    const warmPath: RawFetch[][] = [[homeCall, cover]];
+    const coldLabel = "first cover, cold";
+    const warmLabel = "first cover, warm (shell from the service worker)";
+    if (rowWanted(coldLabel) || rowWanted(warmLabel)) {
+      const feed = `${rig.catalogue.mirrorHostA}/topmanhua/tags/Most%20Popular/p0.gz`;
+      const feedEntries = (await apiValue(rig, "latestMangaFromCompressedJsontopmanhua", [feed])) as Array<{
+        coverImageUrl?: string;
+      }>;
+      const cover = feedEntries[0]?.coverImageUrl ?? "";
+      // The document carries start-up's answer and Home's first page: the server reads them while
+      // it answers. Warm, the shell comes from the service worker and the app asks for Home's page
+      // in one call (start-up's call and the first covers the device kept go beside it).
+      const coldPath: RawFetch[] = [`${rig.folivo}/`, `${rig.folivo}${script}`, cover];
+      const homeCall = {
+        address: `${rig.folivo}/api/scraper`,
+        method: "POST",
+        body: JSON.stringify({
+          calls: homePageCalls(rig.catalogue, 0).map(([operation, ...args]) => ({ operation, args })),
+        }),
+      };
+      // The device keeps the addresses of the covers Home drew: they load beside the call.
+      const warmPath: RawFetch[][] = [[homeCall, cover]];
 
-    const cold: number[] = [];
-    const warm: number[] = [];
-    const rawCold: number[] = [];
-    const rawWarm: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      await throttle(page);
-      cold.push(await firstCover(page, rig.folivo));
-      await page.evaluate(() => navigator.serviceWorker?.ready);
-      // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
-      // and image crosses the network again.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.clearBrowserCache");
-      warm.push(await firstCover(page, rig.folivo));
-      await context.close();
+      const cold: number[] = [];
+      const warm: number[] = [];
+      const rawCold: number[] = [];
+      const rawWarm: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        await throttle(page);
+        cold.push(await firstCover(page, rig.folivo));
+        await page.evaluate(() => navigator.serviceWorker?.ready);
+        // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
+        // and image crosses the network again.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Network.clearBrowserCache");
+        warm.push(await firstCover(page, rig.folivo));
+        await context.close();
 
-      const rawContext = await phoneContext(browser);
-      const rawPage = await rawTab(rawContext, rig);
-      rawCold.push(await rawPath(rawPage, coldPath));
-      rawWarm.push(await rawPath(rawPage, warmPath));
-      await rawContext.close();
+        const rawContext = await phoneContext(browser);
+        const rawPage = await rawTab(rawContext, rig);
+        rawCold.push(await rawPath(rawPage, coldPath));
+        rawWarm.push(await rawPath(rawPage, warmPath));
+        await rawContext.close();
+      }
+      rows.push(
+        row(
+          coldLabel,
+          "document (with its data), entry script, cover, one after another",
+          cold,
+          rawCold,
+          1.05,
+        ),
+        row(warmLabel, "the app's one call for Home's page and the cover, side by side", warm, rawWarm, 1.05),
+      );
+    }
+
+    const readerTitle = "Lanterns over Kestrel Bay";
+    // `--only` picks these rows by their label, by "reader", or by the kind of chapter.
+    const readerServers = [
+      { server: "Server 1", kind: "headless read" },
+      { server: "Server 2", kind: "MangaBat" },
+    ];
+    for (const { server, kind } of readerServers) {
+      for (const throttled of [true, false]) {
+        const label = throttled ? "first page of a chapter after the tap" : "the same, unthrottled";
+        if (!wanted(phoneTitle, label, `reader ${kind} ${throttled ? "throttled" : "unthrottled"}`)) continue;
+        const reader = await readerRounds(browser, rig, readerTitle, throttled, server);
+        rows.push(
+          row(
+            `${label} (${reader.operation})`,
+            throttled
+              ? "the page-list call, the first page's image, one after another"
+              : "the same two fetches in an unthrottled tab",
+            reader.app,
+            reader.raw,
+            throttled ? 1.15 : 1.3,
+          ),
+        );
+      }
     }
 
     // Details of 1,080 chapters: the API answer in the app's tab against the catalogue's page.
-    const longest = demoCatalogue.longestSeries;
-    const detailsPage = `${rig.catalogue.mangaBatBaseAddress}/manga/${longest.slug}`;
-    const detailsApp: number[] = [];
-    const detailsRaw: number[] = [];
-    {
+    const detailsLabel = "details of 1,080 chapters (API answer)";
+    if (rowWanted(detailsLabel)) {
+      const longest = demoCatalogue.longestSeries;
+      const detailsPage = `${rig.catalogue.mangaBatBaseAddress}/manga/${longest.slug}`;
+      const detailsApp: number[] = [];
+      const detailsRaw: number[] = [];
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(rig.folivo);
@@ -339,19 +498,13 @@ export async function run(): Promise<BenchTable[]> {
         detailsRaw.push(await rawPath(raw, [detailsPage]));
       }
       await context.close();
+      rows.push(row(detailsLabel, "the catalogue's details page", detailsApp, detailsRaw));
     }
 
-    const readerTitle = "Lanterns over Kestrel Bay";
-    const readerThrottled = await readerRounds(browser, rig, readerTitle, true);
-    const readerFast = await readerRounds(browser, rig, readerTitle, false);
-    const batThrottled = await readerRounds(browser, rig, readerTitle, true, "Server 2");
-    const batFast = await readerRounds(browser, rig, readerTitle, false, "Server 2");
-
-    const lists = await longLists(browser, rig);
-    const wire = await entryScriptOnTheWire(rig, script);
-    return [
-      {
-        title: "The throttled phone against the raw critical path (ms)",
+    const tables: BenchTable[] = [];
+    if (rows.length > 0)
+      tables.push({
+        title: phoneTitle,
         columns: [
           "row",
           "limit",
@@ -364,65 +517,16 @@ export async function run(): Promise<BenchTable[]> {
           "goal (median)",
           "met",
         ],
-        rows: [
-          row(
-            "first cover, cold",
-            "document (with its data), entry script, cover, one after another",
-            cold,
-            rawCold,
-            1.05,
-          ),
-          row(
-            "first cover, warm (shell from the service worker)",
-            "the app's one call for Home's page and the cover, side by side",
-            warm,
-            rawWarm,
-            1.05,
-          ),
-          row(
-            `first page of a chapter after the tap (${readerThrottled.operation})`,
-            "the page-list call, the first page's image, one after another",
-            readerThrottled.app,
-            readerThrottled.raw,
-            1.15,
-          ),
-          row(
-            `the same, unthrottled (${readerFast.operation})`,
-            "the same two fetches in an unthrottled tab",
-            readerFast.app,
-            readerFast.raw,
-            1.3,
-          ),
-          row(
-            `first page of a chapter after the tap (${batThrottled.operation})`,
-            "the page-list call, the first page's image, one after another",
-            batThrottled.app,
-            batThrottled.raw,
-            1.15,
-          ),
-          row(
-            `the same, unthrottled (${batFast.operation})`,
-            "the same two fetches in an unthrottled tab",
-            batFast.app,
-            batFast.raw,
-            1.3,
-          ),
-          row(
-            "details of 1,080 chapters (API answer)",
-            "the catalogue's details page",
-            detailsApp,
-            detailsRaw,
-          ),
-        ],
+        rows,
         notes: [
           `${rounds} rounds. 360 × 780, ${cpuSlowDown}× CPU slow-down (Emulation.setCPUThrottlingRate), ${fast3g.latency} ms round trips and ${(fast3g.downloadThroughput / 1024).toFixed(0)} KiB/s down (Network.emulateNetworkConditions).`,
           `The catalogue is ${catalogueLatencyMs} ms from the server and from the raw tab (the latency stand-in, which also lets the raw tab read its answers).`,
           "first cover = navigation start until the first home tile's cover is drawn; the limit's fetches read every body, in a plain throttled tab.",
         ],
-      },
-      ...lists,
-      wire,
-    ];
+      });
+    if (wanted(longListsTitle, chapterEndTitle)) tables.push(...(await longLists(browser, rig)));
+    if (wanted(wireTitle)) tables.push(await entryScriptOnTheWire(rig, script));
+    return tables;
   } finally {
     await browser.close();
     await rig.close();
@@ -454,6 +558,10 @@ async function downloadLongChapter(rig: Rig, number: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+const longListsTitle = "DOM kept by the long lists, scrolled from top to end in 20 steps";
+const chapterEndTitle =
+  "Chapter list of 1,080 chapters: scrollTop set to its end until the last row is drawn (ms)";
 
 /**
  * The long lists: the most DOM the chapter list of 1,080 chapters and the strips of a 300-page
@@ -557,7 +665,7 @@ async function longLists(browser: Browser, rig: Rig): Promise<BenchTable[]> {
     const end = summarise(toEnd);
     return [
       {
-        title: "DOM kept by the long lists, scrolled from top to end in 20 steps",
+        title: longListsTitle,
         columns: ["list", "goal", "most", "met"],
         rows: [
           [
@@ -571,7 +679,7 @@ async function longLists(browser: Browser, rig: Rig): Promise<BenchTable[]> {
         ],
       },
       {
-        title: "Chapter list of 1,080 chapters: scrollTop set to its end until the last row is drawn (ms)",
+        title: chapterEndTitle,
         columns: ["rounds", "goal (median)", "min", "median", "met"],
         rows: [[String(rounds), "under 300", ms(end.min), ms(end.median), met(end.median < 300)]],
         notes: [
