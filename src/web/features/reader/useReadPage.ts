@@ -22,6 +22,7 @@ import { saveReadingSettings } from "./reading-settings";
 import { PageReporter } from "../../api/history-client";
 import { deleteReadChapterBefore } from "../downloads";
 import { holdBackgroundRequests } from "../../platform/background-hold";
+import { setPageListAsker } from "../../platform/reader-preload";
 
 export interface ReadPageArgs {
   chapterList: ChapterEntry[];
@@ -67,6 +68,8 @@ export function fetchPageListAhead(link: string): void {
   result.catch(() => prefetchedPageLists.delete(link));
   prefetchedPageLists.set(link, { result, at: Date.now() });
 }
+
+setPageListAsker(fetchPageListAhead);
 
 function takePrefetched(link: string): Promise<ChapterPages> | undefined {
   const entry = prefetchedPageLists.get(link);
@@ -212,6 +215,7 @@ export class ReadPageState extends StateHolder {
   }
 
   protected override dispose(): void {
+    this.firstImage = undefined;
     if (this.positionTimer !== undefined) this.positionMoved();
     // Closed before its first page came: the open is still recorded, before any page of it.
     this.releaseFirstPage();
@@ -290,6 +294,7 @@ export class ReadPageState extends StateHolder {
           this.pageOffset = 0;
         }
         if (count === 0) this.releaseFirstPage();
+        else this.loadFirstPageAhead(record.images![this.currentPage]);
         // However slow the first page is, the pages ahead start after a moment.
         setTimeout(() => this.settleFirstPage(), 1_500);
         this.rebuild();
@@ -303,6 +308,21 @@ export class ReadPageState extends StateHolder {
         this.rebuild();
       },
     );
+  }
+
+  /**
+   * The image of the page the reader opens at, asked for the moment the page list is read: the
+   * strip's render and layout follow while it crosses the network, and the page's own image
+   * element takes the same load from the browser's memory cache.
+   */
+  private firstImage: HTMLImageElement | undefined;
+
+  private loadFirstPageAhead(address: unknown): void {
+    if (typeof address !== "string" || typeof Image === "undefined") return;
+    const image = new Image();
+    image.fetchPriority = "high";
+    image.src = this.sourceFor(address);
+    this.firstImage = image;
   }
 
   /** Row `i` of the strip came into view: the record's neighbours are taken over. */
