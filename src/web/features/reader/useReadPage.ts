@@ -98,6 +98,21 @@ export function pageImageSource(chapterLink: string, address: string): string {
   return address;
 }
 
+/**
+ * Runs `work` once the frame being made now has gone out; where no frame comes (a hidden tab),
+ * after a moment.
+ */
+function afterThisFrame(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 100);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -415,8 +430,12 @@ export class ReadPageState extends StateHolder {
   }
 
   readonly notePageSizeCallback = (address: string, width: number, height: number): void => {
-    this.releaseFirstPage();
-    this.settleFirstPage();
+    // The frame that draws this page goes out first; the pages ahead and the open's records
+    // follow it rather than hold it back.
+    afterThisFrame(() => {
+      this.releaseFirstPage();
+      this.settleFirstPage();
+    });
     if (width <= 0 || height <= 0) return;
     const known = this.pageSizes.get(address);
     if (known && known.width === width && known.height === height) return;
