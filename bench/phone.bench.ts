@@ -154,10 +154,40 @@ async function rawPath(page: Page, fetches: Array<RawFetch | RawFetch[]>): Promi
 }
 
 /**
+ * `rawPath`, and to the frame that could first draw what its last fetch brought: the first
+ * animation frame after the last body is read. The tab draws a frame at every refresh meanwhile,
+ * as a screen that shows a spinner does (the app's reader does), so that frame comes at the
+ * screen's next refresh, not at once as in a tab that had nothing to draw.
+ */
+async function rawPathToFrame(page: Page, fetches: RawFetch[]): Promise<{ bodies: number; frame: number }> {
+  return page.evaluate(async (list) => {
+    // No named functions in here: the bench's own compiler would wrap them in a helper the page
+    // does not have.
+    const frames: { drawing: boolean; next?: () => void } = { drawing: true };
+    frames.next = () => {
+      if (frames.drawing) requestAnimationFrame(frames.next!);
+    };
+    frames.next();
+    const start = performance.now();
+    for (const item of list) {
+      const { address, ...init } = typeof item === "string" ? { address: item } : item;
+      const response = await fetch(address, { cache: "no-store", ...init }).catch((error: Error) => {
+        throw new Error(`${address}: ${error.message}`);
+      });
+      await response.arrayBuffer();
+    }
+    const bodies = performance.now() - start;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    frames.drawing = false;
+    return { bodies, frame: performance.now() - start };
+  }, fetches);
+}
+
+/**
  * From the tap on a chapter row until the reader's first page is drawn, against the limit of
  * the same page-list call and the same first image, with the app's own headers, fetched one
  * after another in a tab of the same context (its connections warm, the service worker
- * bypassed) with the same throttling. The HTTP cache is emptied before each, the server is let
+ * bypassed) with the same throttling, to the next frame. The HTTP cache is emptied before each, the server is let
  * go quiet before each (a headless read leaves the next browser page being made), and the two
  * take turns at going first.
  */
@@ -167,7 +197,7 @@ async function readerRounds(
   title: string,
   throttled: boolean,
   server = "Server 1",
-): Promise<{ app: number[]; raw: number[]; operation: string }> {
+): Promise<{ app: number[]; raw: number[]; bodies: number[]; operation: string }> {
   await selectServer(rig, server);
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -199,13 +229,14 @@ async function readerRounds(
   let path: RawFetch[] | undefined;
   const app: number[] = [];
   const limit: number[] = [];
+  const bodies: number[] = [];
   const measureRaw = async () => {
     // The reader's pages ahead and its records would hold the context's connections to the server.
     await expectIdle(inFlight);
     await serverQuiet(rig);
     await cdp.send("Network.clearBrowserCache");
     await raw.bringToFront();
-    return rawPath(raw, path!);
+    return rawPathToFrame(raw, path!);
   };
   try {
     for (let i = 0; i <= rounds; i++) {
@@ -221,24 +252,31 @@ async function readerRounds(
       await throttleWorkers();
       await serverQuiet(rig);
       await cdp.send("Network.clearBrowserCache");
-      await page.evaluate(() =>
+      // The tap's time, and the first frame after page 1's image has loaded, taken in the page:
+      // no loop of the bench's own keeps frames coming at a pace the page would not have.
+      await page.evaluate(() => {
+        const clock = window as unknown as { tappedAt?: number; shown?: [number, string] };
+        document.addEventListener("click", () => (clock.tappedAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
         document.addEventListener(
-          "click",
-          () => ((window as unknown as { tappedAt: number }).tappedAt = performance.now()),
-          { capture: true, once: true },
-        ),
-      );
+          "load",
+          (event) => {
+            const image = event.target;
+            if (!(image instanceof HTMLImageElement) || image.naturalWidth === 0) return;
+            if (!image.closest('.reader [data-page-index="0"]') || clock.tappedAt === undefined) return;
+            const tappedAt = clock.tappedAt;
+            requestAnimationFrame(() => (clock.shown ??= [performance.now() - tappedAt, image.src]));
+          },
+          { capture: true },
+        );
+      });
       await page.locator(".chapter-row").first().click();
       const shown = await page.waitForFunction(
-        () => {
-          const image = document.querySelector<HTMLImageElement>('.reader [data-page-index="0"] img');
-          const tappedAt = (window as unknown as { tappedAt?: number }).tappedAt;
-          return image && image.complete && image.naturalWidth > 0 && tappedAt !== undefined
-            ? [performance.now() - tappedAt, image.src]
-            : false;
-        },
+        () => (window as unknown as { shown?: [number, string] }).shown ?? false,
         undefined,
-        { polling: "raf", timeout: 120_000 },
+        { polling: 50, timeout: 120_000 },
       );
       const [elapsed, firstImage] = (await shown.jsonValue()) as [number, string];
       const list = pageList;
@@ -251,14 +289,15 @@ async function readerRounds(
       const after = rawFirst ? rawTime! : await measureRaw();
       if (i === 0) continue;
       app.push(elapsed);
-      limit.push(after);
+      limit.push(after.frame);
+      bodies.push(after.bodies);
     }
   } finally {
     await context.close();
     await selectServer(rig, "Server 1");
   }
   const operation = /\/api\/scraper\/(\w+)/.exec(pageList?.url() ?? "")?.[1] ?? "?";
-  return { app, raw: limit, operation };
+  return { app, raw: limit, bodies, operation };
 }
 
 /**
@@ -417,7 +456,8 @@ export async function run(): Promise<BenchTable[]> {
         cold.push(await firstCover(page, rig.folivo));
         await page.evaluate(() => navigator.serviceWorker?.ready);
         // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
-        // and image crosses the network again.
+        // and image crosses the network again (the covers through the worker, throttled as the tab).
+        await workerThrottle(browser, page)();
         const cdp = await context.newCDPSession(page);
         await cdp.send("Network.clearBrowserCache");
         warm.push(await firstCover(page, rig.folivo));
@@ -443,6 +483,7 @@ export async function run(): Promise<BenchTable[]> {
 
     const readerTitle = "Lanterns over Kestrel Bay";
     // `--only` picks these rows by their label, by "reader", or by the kind of chapter.
+    const readerNotes: string[] = [];
     const readerServers = [
       { server: "Server 1", kind: "headless read" },
       { server: "Server 2", kind: "MangaBat" },
@@ -452,17 +493,20 @@ export async function run(): Promise<BenchTable[]> {
         const label = throttled ? "first page of a chapter after the tap" : "the same, unthrottled";
         if (!wanted(phoneTitle, label, `reader ${kind} ${throttled ? "throttled" : "unthrottled"}`)) continue;
         const reader = await readerRounds(browser, rig, readerTitle, throttled, server);
+        const rowLabel = `${label} (${reader.operation})`;
         rows.push(
           row(
-            `${label} (${reader.operation})`,
+            rowLabel,
             throttled
-              ? "the page-list call, the first page's image, one after another"
-              : "the same two fetches in an unthrottled tab",
+              ? "the page-list call, the first page's image, one after another, the next frame"
+              : "the same two fetches and frame in an unthrottled tab",
             reader.app,
             reader.raw,
             throttled ? 1.15 : 1.3,
           ),
         );
+        const bodies = summarise(reader.bodies);
+        readerNotes.push(`${rowLabel}: ${ms(bodies.min)} / ${ms(bodies.median)}`);
       }
     }
 
@@ -522,6 +566,12 @@ export async function run(): Promise<BenchTable[]> {
           `${rounds} rounds. 360 × 780, ${cpuSlowDown}× CPU slow-down (Emulation.setCPUThrottlingRate), ${fast3g.latency} ms round trips and ${(fast3g.downloadThroughput / 1024).toFixed(0)} KiB/s down (Network.emulateNetworkConditions).`,
           `The catalogue is ${catalogueLatencyMs} ms from the server and from the raw tab (the latency stand-in, which also lets the raw tab read its answers).`,
           "first cover = navigation start until the first home tile's cover is drawn; the limit's fetches read every body, in a plain throttled tab.",
+          ...(readerNotes.length === 0
+            ? []
+            : [
+                "first page of a chapter = the tap until the first animation frame after page 1's image has loaded. Its limit runs in a tab of the same context on the server's robots.txt, the app's service worker bypassed (the app's worker is throttled as its tab is): the two fetches with the app's own headers, then the next animation frame of a tab that draws at every refresh (as the reader's spinner has it do); the server gone quiet and the reader's own requests ended before each, app and limit taking turns at going first. The limit to the last body read alone, min / median:",
+                ...readerNotes,
+              ]),
         ],
       });
     if (wanted(longListsTitle, chapterEndTitle)) tables.push(...(await longLists(browser, rig)));
