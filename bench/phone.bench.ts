@@ -239,7 +239,9 @@ async function readerRounds(
     return rawPathToFrame(raw, path!);
   };
   try {
-    for (let i = 0; i <= rounds; i++) {
+    // Unthrottled, where a refresh (16.7 ms) is a large part of the figure, three times the rounds.
+    const count = throttled ? rounds : rounds * 3;
+    for (let i = 0; i <= count; i++) {
       // The first round only learns the path and warms the server's and the catalogue's caches.
       const rawFirst = i % 2 === 0 && i > 0;
       const rawTime = rawFirst ? await measureRaw() : undefined;
@@ -569,7 +571,7 @@ export async function run(): Promise<BenchTable[]> {
           ...(readerNotes.length === 0
             ? []
             : [
-                "first page of a chapter = the tap until the first animation frame after page 1's image has loaded. Its limit runs in a tab of the same context on the server's robots.txt, the app's service worker bypassed (the app's worker is throttled as its tab is): the two fetches with the app's own headers, then the next animation frame of a tab that draws at every refresh (as the reader's spinner has it do); the server gone quiet and the reader's own requests ended before each, app and limit taking turns at going first. The limit to the last body read alone, min / median:",
+                `first page of a chapter = the tap until the first animation frame after page 1's image has loaded. Its limit runs in a tab of the same context on the server's robots.txt, the app's service worker bypassed (the app's worker is throttled as its tab is): the two fetches with the app's own headers, then the next animation frame of a tab that draws at every refresh (as the reader's spinner has it do); the server gone quiet and the reader's own requests ended before each, app and limit taking turns at going first; the unthrottled rows take ${rounds * 3} rounds. The limit to the last body read alone, min / median:`,
                 ...readerNotes,
               ]),
         ],
