@@ -4,7 +4,14 @@
 // critical path of the same work in a plain throttled tab, and the DOM the long lists keep.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+} from "playwright-core";
 import { demoCatalogue } from "../src/demo/catalogue-data";
 import { defaultSettings } from "../src/server/platform/settings";
 import { findChromium } from "../src/server/platform/chromium";
@@ -31,6 +38,63 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", fast3g);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowDown });
+}
+
+/**
+ * The same network throttling for the service workers of a page's context. A tab's emulated
+ * network does not reach its service worker's own fetches (the app's worker fetches every `/img`
+ * answer), which would cross an unthrottled network while the tab's own requests wait their
+ * round trips. Each call throttles the workers that came since the last; a worker stays attached
+ * (and running) until the browser closes. Chromium has no CPU slow-down for workers.
+ */
+function workerThrottle(browser: Browser, page: Page): () => Promise<void> {
+  const throttled = new Set<string>();
+  let session: CDPSession | undefined;
+  let context: string | undefined;
+  let id = 0;
+  return async () => {
+    if (!session) {
+      const pageSession = await page.context().newCDPSession(page);
+      context = (await pageSession.send("Target.getTargetInfo")).targetInfo.browserContextId;
+      await pageSession.detach();
+      session = await browser.newBrowserCDPSession();
+    }
+    const { targetInfos } = await session.send("Target.getTargets");
+    for (const target of targetInfos) {
+      if (target.type !== "service_worker" || target.browserContextId !== context) continue;
+      if (throttled.has(target.targetId)) continue;
+      throttled.add(target.targetId);
+      // Playwright's sessions are its own: the worker's session is spoken to through the browser's.
+      const { sessionId } = await session.send("Target.attachToTarget", {
+        targetId: target.targetId,
+        flatten: false,
+      });
+      for (const [method, params] of [
+        ["Network.enable", {}],
+        ["Network.emulateNetworkConditions", fast3g],
+      ] as const) {
+        await session.send("Target.sendMessageToTarget", {
+          sessionId,
+          message: JSON.stringify({ id: ++id, method, params }),
+        });
+      }
+    }
+  };
+}
+
+/**
+ * A tab of the app's own context on a plain file of the server, its fetches bypassing the app's
+ * service worker: they share the app tab's warm connections and cache, and cross the network
+ * alone, with no request interception of the bench in their way.
+ */
+async function networkTab(context: BrowserContext, rig: Rig, throttled: boolean): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+  await page.goto(`${rig.folivo}/robots.txt`);
+  if (throttled) await throttle(page);
+  return page;
 }
 
 /** A throttled tab on an empty page of the server's origin, so that it may read the server's answers. */
@@ -75,8 +139,11 @@ async function serverPageDrawn(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** One fetch of a limit: a GET of an address, or a request with its own method and body. */
-type RawFetch = string | { address: string; method: string; body: string };
+/**
+ * One fetch of a limit: a GET of an address, or a request with its own method, body and headers
+ * (a JSON body's content type when none are given).
+ */
+type RawFetch = string | { address: string; method: string; body?: string; headers?: Record<string, string> };
 
 /**
  * The given fetches one after another, bodies read, in a throttled tab (which sends a browser's
@@ -91,7 +158,7 @@ async function rawPath(page: Page, fetches: Array<RawFetch | RawFetch[]>): Promi
           const { address, ...init } =
             typeof item === "string"
               ? { address: item }
-              : { ...item, headers: { "content-type": "application/json" } };
+              : { ...item, headers: item.headers ?? { "content-type": "application/json" } };
           const response = await fetch(address, { cache: "no-store", ...init }).catch((error: Error) => {
             throw new Error(`${address}: ${error.message}`);
           });
@@ -104,9 +171,42 @@ async function rawPath(page: Page, fetches: Array<RawFetch | RawFetch[]>): Promi
 }
 
 /**
+ * `rawPath`, and to the frame that could first draw what its last fetch brought: the first
+ * animation frame after the last body is read. The tab draws a frame at every refresh meanwhile,
+ * as a screen that shows a spinner does (the app's reader does), so that frame comes at the
+ * screen's next refresh, not at once as in a tab that had nothing to draw.
+ */
+async function rawPathToFrame(page: Page, fetches: RawFetch[]): Promise<{ bodies: number; frame: number }> {
+  return page.evaluate(async (list) => {
+    // No named functions in here: the bench's own compiler would wrap them in a helper the page
+    // does not have.
+    const frames: { drawing: boolean; next?: () => void } = { drawing: true };
+    frames.next = () => {
+      if (frames.drawing) requestAnimationFrame(frames.next!);
+    };
+    frames.next();
+    const start = performance.now();
+    for (const item of list) {
+      const { address, ...init } = typeof item === "string" ? { address: item } : item;
+      const response = await fetch(address, { cache: "no-store", ...init }).catch((error: Error) => {
+        throw new Error(`${address}: ${error.message}`);
+      });
+      await response.arrayBuffer();
+    }
+    const bodies = performance.now() - start;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    frames.drawing = false;
+    return { bodies, frame: performance.now() - start };
+  }, fetches);
+}
+
+/**
  * From the tap on a chapter row until the reader's first page is drawn, against the limit of
- * the same page-list call and the same first image fetched one after another in a plain tab with
- * the same throttling. The HTTP cache is emptied before each round of both.
+ * the same page-list call and the same first image, with the app's own headers, fetched one
+ * after another in a tab of the same context (its connections warm, the service worker
+ * bypassed) with the same throttling, to the next frame. The HTTP cache is emptied before each, the server is let
+ * go quiet before each (a headless read leaves the next browser page being made), and the two
+ * take turns at going first.
  */
 async function readerRounds(
   browser: Browser,
@@ -114,15 +214,14 @@ async function readerRounds(
   title: string,
   throttled: boolean,
   server = "Server 1",
-): Promise<{ app: number[]; raw: number[]; operation: string }> {
+): Promise<{ app: number[]; raw: number[]; bodies: number[]; operation: string }> {
   await selectServer(rig, server);
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  const raw = throttled ? await rawTab(context, rig) : await context.newPage();
-  if (!throttled) await raw.goto(`${rig.folivo}/robots.txt`);
+  const raw = await networkTab(context, rig, throttled);
   if (throttled) await throttle(page);
+  const throttleWorkers = throttled ? workerThrottle(browser, page) : async () => undefined;
   const cdp = await context.newCDPSession(page);
-  let pageList: { address: string; method: string; body: string } | undefined;
   // The requests of the page still in flight (the live updates' stream apart, which stays open).
   const inFlight = new Set<Request>();
   const streams = new Set(["eventsource", "websocket"]);
@@ -131,58 +230,112 @@ async function readerRounds(
   });
   page.on("requestfinished", (request) => inFlight.delete(request));
   page.on("requestfailed", (request) => inFlight.delete(request));
+  let pageList: Request | undefined;
+  const images = new Map<string, Request>();
   page.on("request", (request) => {
-    if (/\/api\/scraper\/chapterImages/.test(request.url()))
-      pageList = { address: request.url(), method: "POST", body: request.postData() ?? "" };
+    if (/\/api\/scraper\/chapterImages/.test(request.url())) pageList = request;
+    if (request.resourceType() === "image") images.set(request.url(), request);
   });
+  // The app's own headers of each request, as far as a page's fetch may set them.
+  const headersOf = (request: Request) => {
+    const all = request.headers();
+    return Object.fromEntries(
+      ["accept", "content-type"].filter((name) => all[name] !== undefined).map((name) => [name, all[name]]),
+    );
+  };
+  let path: RawFetch[] | undefined;
   const app: number[] = [];
   const limit: number[] = [];
+  const bodies: number[] = [];
+  const measureRaw = async () => {
+    // The reader's pages ahead and its records would hold the context's connections to the server.
+    await expectIdle(inFlight);
+    await serverQuiet(rig);
+    await cdp.send("Network.clearBrowserCache");
+    await raw.bringToFront();
+    return rawPathToFrame(raw, path!);
+  };
   try {
-    for (let i = 0; i <= rounds; i++) {
+    // Unthrottled, where a refresh (16.7 ms) is a large part of the figure, three times the rounds.
+    const count = throttled ? rounds : rounds * 3;
+    for (let i = 0; i <= count; i++) {
+      // The first round only learns the path and warms the server's and the catalogue's caches.
+      const rawFirst = i % 2 === 0 && i > 0;
+      const rawTime = rawFirst ? await measureRaw() : undefined;
       await page.goto(`${rig.folivo}/manga?title=${encodeURIComponent(title)}`);
       await page.getByRole("tab", { name: "Chapters" }).click();
       await page.locator(".chapter-row").first().waitFor();
-      // The tap on a settled screen of the tab in front (the raw tab was opened after it): the
-      // details screen's own loads have ended.
+      // The tap on a settled screen of the tab in front: the details screen's own loads have ended.
       await page.bringToFront();
       await expectIdle(inFlight);
+      await throttleWorkers();
+      await serverQuiet(rig);
       await cdp.send("Network.clearBrowserCache");
-      await page.evaluate(() =>
+      // The tap's time, and the first frame after page 1's image has loaded, taken in the page:
+      // no loop of the bench's own keeps frames coming at a pace the page would not have.
+      await page.evaluate(() => {
+        const clock = window as unknown as { tappedAt?: number; shown?: [number, string] };
+        document.addEventListener("click", () => (clock.tappedAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
         document.addEventListener(
-          "click",
-          () => ((window as unknown as { tappedAt: number }).tappedAt = performance.now()),
-          { capture: true, once: true },
-        ),
-      );
+          "load",
+          (event) => {
+            const image = event.target;
+            if (!(image instanceof HTMLImageElement) || image.naturalWidth === 0) return;
+            if (!image.closest('.reader [data-page-index="0"]') || clock.tappedAt === undefined) return;
+            const tappedAt = clock.tappedAt;
+            requestAnimationFrame(() => (clock.shown ??= [performance.now() - tappedAt, image.src]));
+          },
+          { capture: true },
+        );
+      });
       await page.locator(".chapter-row").first().click();
       const shown = await page.waitForFunction(
-        () => {
-          const image = document.querySelector<HTMLImageElement>('.reader [data-page-index="0"] img');
-          const tappedAt = (window as unknown as { tappedAt?: number }).tappedAt;
-          return image && image.complete && image.naturalWidth > 0 && tappedAt !== undefined
-            ? [performance.now() - tappedAt, image.src]
-            : false;
-        },
+        () => (window as unknown as { shown?: [number, string] }).shown ?? false,
         undefined,
-        { polling: "raf", timeout: 120_000 },
+        { polling: 50, timeout: 120_000 },
       );
       const [elapsed, firstImage] = (await shown.jsonValue()) as [number, string];
-      if (!pageList) throw new Error("the reader asked for no page list");
-      const path = [pageList, firstImage];
-      await cdp.send("Network.clearBrowserCache");
-      await raw.bringToFront();
-      const rawTime = await rawPath(raw, path);
-      // The first round warms the server and the catalogue's caches for both.
+      const list = pageList;
+      if (!list) throw new Error("the reader asked for no page list");
+      const image = images.get(firstImage);
+      path = [
+        { address: list.url(), method: "POST", body: list.postData() ?? "", headers: headersOf(list) },
+        { address: firstImage, method: "GET", headers: image ? headersOf(image) : {} },
+      ];
+      const after = rawFirst ? rawTime! : await measureRaw();
       if (i === 0) continue;
       app.push(elapsed);
-      limit.push(rawTime);
+      limit.push(after.frame);
+      bodies.push(after.bodies);
     }
   } finally {
     await context.close();
     await selectServer(rig, "Server 1");
   }
-  const operation = /\/api\/scraper\/(\w+)/.exec(pageList?.address ?? "")?.[1] ?? "?";
-  return { app, raw: limit, operation };
+  const operation = /\/api\/scraper\/(\w+)/.exec(pageList?.url() ?? "")?.[1] ?? "?";
+  return { app, raw: limit, bodies, operation };
+}
+
+/**
+ * Resolves once the Folivo server's processes (its headless browser among them) have used no
+ * CPU for a while: what a call left running (the next browser page made ahead, a closed page's
+ * teardown) is over. Where the CPU time cannot be read, at once.
+ */
+async function serverQuiet(rig: Rig): Promise<void> {
+  const quietPolls = 5;
+  const deadline = Date.now() + 10_000;
+  let last = rig.serverCpuMs();
+  let still = 0;
+  while (last !== undefined && still < quietPolls && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = rig.serverCpuMs();
+    if (now === undefined) return;
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
 }
 
 /** Resolves once no request of the set is in flight (checked at each frame of this process's clock). */
@@ -205,6 +358,8 @@ async function selectServer(rig: Rig, server: string): Promise<void> {
   if (!response.ok) throw new Error(`the server choice was not stored: ${response.status}`);
 }
 
+const wireTitle = "Entry script on the wire";
+
 /** The entry script's bytes as a browser receives them, and the cache lifetime it comes with. */
 async function entryScriptOnTheWire(rig: Rig, script: string): Promise<BenchTable> {
   const response = await fetch(`${rig.folivo}${script}`, {
@@ -215,7 +370,7 @@ async function entryScriptOnTheWire(rig: Rig, script: string): Promise<BenchTabl
   const plain = (await response.arrayBuffer()).byteLength;
   const kb = encoded / 1024;
   return {
-    title: "Entry script on the wire",
+    title: wireTitle,
     columns: ["script", "encoding", "on the wire", "unpacked", "cache-control", "goal", "met"],
     rows: [
       [
@@ -268,6 +423,8 @@ async function apiValue(rig: Rig, operation: string, args: string[]): Promise<un
   return ((await response.json()) as { value?: unknown }).value;
 }
 
+const phoneTitle = "The throttled phone against the raw critical path (ms)";
+
 export async function run(): Promise<BenchTable[]> {
   const executablePath = findChromium(defaultSettings.chromiumPath);
   const rig = await startRig();
@@ -280,70 +437,130 @@ export async function run(): Promise<BenchTable[]> {
     headless: true,
     args: ["--disable-features=LocalNetworkAccessChecks"],
   });
+  // Each row is measured only when `--only` names it (or its table, or nothing).
+  const rowWanted = (label: string) => wanted(phoneTitle, label);
+  const rows: BenchTable["rows"] = [];
   try {
     await rig.setLatency(catalogueLatencyMs);
-    const feed = `${rig.catalogue.mirrorHostA}/topmanhua/tags/Most%20Popular/p0.gz`;
-    const feedEntries = (await apiValue(rig, "latestMangaFromCompressedJsontopmanhua", [feed])) as Array<{
-      coverImageUrl?: string;
-    }>;
-    const cover = feedEntries[0]?.coverImageUrl ?? "";
-    // The document carries start-up's answer and Home's first page: the server reads them while
-    // it answers. Warm, the shell comes from the service worker and the app asks for Home's page
-    // in one call (start-up's call and the first covers the device kept go beside it).
-    // The document announces Home's first covers: the cover loads beside the entry script.
-    const coldPath: Array<RawFetch | RawFetch[]> = [`${rig.folivo}/`, [`${rig.folivo}${script}`, cover]];
-    const homeCall = {
-      address: `${rig.folivo}/api/scraper`,
-      method: "POST",
-      body: JSON.stringify({
-        calls: homePageCalls(rig.catalogue, 0).map(([operation, ...args]) => ({ operation, args })),
-      }),
-    };
-    // The device keeps the addresses of the covers Home drew: they load beside the call.
-    const warmPath: RawFetch[][] = [[homeCall, cover]];
+    const coldLabel = "first cover, cold";
+    const warmLabel = "first cover, warm (shell, Home's page and covers kept on the device)";
+    const serverPageLabel = "the server's first page drawn, warm (behind the device's copy)";
+    if (rowWanted(coldLabel) || rowWanted(warmLabel) || rowWanted(serverPageLabel)) {
+      const feed = `${rig.catalogue.mirrorHostA}/topmanhua/tags/Most%20Popular/p0.gz`;
+      const feedEntries = (await apiValue(rig, "latestMangaFromCompressedJsontopmanhua", [feed])) as Array<{
+        coverImageUrl?: string;
+      }>;
+      const cover = feedEntries[0]?.coverImageUrl ?? "";
+      // The document carries start-up's answer and Home's first page: the server reads them while
+      // it answers. Warm, the shell comes from the service worker and the app asks for Home's page
+      // in one call (start-up's call and the first covers the device kept go beside it).
+      // The document announces Home's first covers: the cover loads beside the entry script.
+      const coldPath: Array<RawFetch | RawFetch[]> = [`${rig.folivo}/`, [`${rig.folivo}${script}`, cover]];
+      const homeCall = {
+        address: `${rig.folivo}/api/scraper`,
+        method: "POST",
+        body: JSON.stringify({
+          calls: homePageCalls(rig.catalogue, 0).map(([operation, ...args]) => ({ operation, args })),
+        }),
+      };
+      // The device keeps the addresses of the covers Home drew: they load beside the call.
+      const warmPath: RawFetch[][] = [[homeCall, cover]];
 
-    const cold: number[] = [];
-    const warm: number[] = [];
-    const rawCold: number[] = [];
-    const rawWarm: number[] = [];
-    const warmServerPage: number[] = [];
-    const rawHomeCall: number[] = [];
-    const coverRows = wanted("first cover");
-    for (let i = 0; coverRows && i < rounds; i++) {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      await throttle(page);
-      cold.push(await firstCover(page, rig.folivo));
-      await page.evaluate(() => navigator.serviceWorker?.ready);
-      // Warm means the device has kept what it keeps of this start: Home's first covers last.
-      await page.waitForFunction(
-        async () => (await caches.open("folivo-first-covers").then((cache) => cache.keys())).length > 0,
-        undefined,
-        { polling: 50, timeout: 60_000 },
-      );
-      // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
-      // crosses the network again, and an image comes only from what the service worker keeps.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.clearBrowserCache");
-      warm.push(await firstCover(page, rig.folivo));
-      warmServerPage.push(await serverPageDrawn(page));
-      await context.close();
+      const cold: number[] = [];
+      const warm: number[] = [];
+      const rawCold: number[] = [];
+      const rawWarm: number[] = [];
+      const warmServerPage: number[] = [];
+      const rawHomeCall: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        await throttle(page);
+        cold.push(await firstCover(page, rig.folivo));
+        await page.evaluate(() => navigator.serviceWorker?.ready);
+        // Warm means the device has kept what it keeps of this start: Home's first covers last.
+        await page.waitForFunction(
+          async () => (await caches.open("folivo-first-covers").then((cache) => cache.keys())).length > 0,
+          undefined,
+          { polling: 50, timeout: 60_000 },
+        );
+        // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
+        // crosses the network again (through the worker, throttled as the tab), and an image
+        // comes only from what the service worker keeps.
+        await workerThrottle(browser, page)();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Network.clearBrowserCache");
+        warm.push(await firstCover(page, rig.folivo));
+        warmServerPage.push(await serverPageDrawn(page));
+        await context.close();
 
-      const rawContext = await phoneContext(browser);
-      const rawPage = await rawTab(rawContext, rig);
-      rawCold.push(await rawPath(rawPage, coldPath));
-      rawWarm.push(await rawPath(rawPage, warmPath));
-      rawHomeCall.push(await rawPath(rawPage, [homeCall]));
-      await rawContext.close();
+        const rawContext = await phoneContext(browser);
+        const rawPage = await rawTab(rawContext, rig);
+        rawCold.push(await rawPath(rawPage, coldPath));
+        rawWarm.push(await rawPath(rawPage, warmPath));
+        rawHomeCall.push(await rawPath(rawPage, [homeCall]));
+        await rawContext.close();
+      }
+      if (rowWanted(coldLabel))
+        rows.push(
+          row(
+            coldLabel,
+            "document (with its data and the covers' preloads), then entry script and cover side by side",
+            cold,
+            rawCold,
+            1.05,
+          ),
+        );
+      if (rowWanted(warmLabel))
+        rows.push(
+          row(
+            warmLabel,
+            "a start that asks the server: the app's one call for Home's page and the cover, side by side",
+            warm,
+            rawWarm,
+            1.05,
+          ),
+        );
+      if (rowWanted(serverPageLabel))
+        rows.push(row(serverPageLabel, "the app's one call for Home's page", warmServerPage, rawHomeCall));
+    }
+
+    const readerTitle = "Lanterns over Kestrel Bay";
+    // `--only` picks these rows by their label, by "reader", or by the kind of chapter.
+    const readerNotes: string[] = [];
+    const readerServers = [
+      { server: "Server 1", kind: "headless read" },
+      { server: "Server 2", kind: "MangaBat" },
+    ];
+    for (const { server, kind } of readerServers) {
+      for (const throttled of [true, false]) {
+        const label = throttled ? "first page of a chapter after the tap" : "the same, unthrottled";
+        if (!wanted(phoneTitle, label, `reader ${kind} ${throttled ? "throttled" : "unthrottled"}`)) continue;
+        const reader = await readerRounds(browser, rig, readerTitle, throttled, server);
+        const rowLabel = `${label} (${reader.operation})`;
+        rows.push(
+          row(
+            rowLabel,
+            throttled
+              ? "the page-list call, the first page's image, one after another, the next frame"
+              : "the same two fetches and frame in an unthrottled tab",
+            reader.app,
+            reader.raw,
+            throttled ? 1.15 : 1.3,
+          ),
+        );
+        const bodies = summarise(reader.bodies);
+        readerNotes.push(`${rowLabel}: ${ms(bodies.min)} / ${ms(bodies.median)}`);
+      }
     }
 
     // Details of 1,080 chapters: the API answer in the app's tab against the catalogue's page.
-    const longest = demoCatalogue.longestSeries;
-    const detailsPage = `${rig.catalogue.mangaBatBaseAddress}/manga/${longest.slug}`;
-    const detailsApp: number[] = [];
-    const detailsRaw: number[] = [];
-    const detailsRow = wanted("details of 1,080 chapters");
-    if (detailsRow) {
+    const detailsLabel = "details of 1,080 chapters (API answer)";
+    if (rowWanted(detailsLabel)) {
+      const longest = demoCatalogue.longestSeries;
+      const detailsPage = `${rig.catalogue.mangaBatBaseAddress}/manga/${longest.slug}`;
+      const detailsApp: number[] = [];
+      const detailsRaw: number[] = [];
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(rig.folivo);
@@ -369,25 +586,13 @@ export async function run(): Promise<BenchTable[]> {
         detailsRaw.push(await rawPath(raw, [detailsPage]));
       }
       await context.close();
+      rows.push(row(detailsLabel, "the catalogue's details page", detailsApp, detailsRaw));
     }
 
-    const readerTitle = "Lanterns over Kestrel Bay";
-    const readerRows = wanted("first page of a chapter");
-    const noRounds = { app: [], raw: [], operation: "" };
-    const readerThrottled = readerRows ? await readerRounds(browser, rig, readerTitle, true) : noRounds;
-    const readerFast = readerRows ? await readerRounds(browser, rig, readerTitle, false) : noRounds;
-    const batThrottled = readerRows
-      ? await readerRounds(browser, rig, readerTitle, true, "Server 2")
-      : noRounds;
-    const batFast = readerRows ? await readerRounds(browser, rig, readerTitle, false, "Server 2") : noRounds;
-
-    const lists = wanted("long lists", "DOM kept", "chapter list of 1,080")
-      ? await longLists(browser, rig)
-      : [];
-    const wire = wanted("entry script") ? [await entryScriptOnTheWire(rig, script)] : [];
-    return [
-      {
-        title: "The throttled phone against the raw critical path (ms)",
+    const tables: BenchTable[] = [];
+    if (rows.length > 0)
+      tables.push({
+        title: phoneTitle,
         columns: [
           "row",
           "limit",
@@ -400,100 +605,23 @@ export async function run(): Promise<BenchTable[]> {
           "goal (median)",
           "met",
         ],
-        rows: (
-          [
-            [
-              coverRows,
-              row(
-                "first cover, cold",
-                "document (with its data and the covers' preloads), then entry script and cover side by side",
-                cold,
-                rawCold,
-                1.05,
-              ),
-            ],
-            [
-              coverRows,
-              row(
-                "first cover, warm (shell, Home's page and covers kept on the device)",
-                "a start that asks the server: the app's one call for Home's page and the cover, side by side",
-                warm,
-                rawWarm,
-                1.05,
-              ),
-            ],
-            [
-              coverRows,
-              row(
-                "the server's first page drawn, warm (behind the device's copy)",
-                "the app's one call for Home's page",
-                warmServerPage,
-                rawHomeCall,
-              ),
-            ],
-            [
-              readerRows,
-              row(
-                `first page of a chapter after the tap (${readerThrottled.operation})`,
-                "the page-list call, the first page's image, one after another",
-                readerThrottled.app,
-                readerThrottled.raw,
-                1.15,
-              ),
-            ],
-            [
-              readerRows,
-              row(
-                `the same, unthrottled (${readerFast.operation})`,
-                "the same two fetches in an unthrottled tab",
-                readerFast.app,
-                readerFast.raw,
-                1.3,
-              ),
-            ],
-            [
-              readerRows,
-              row(
-                `first page of a chapter after the tap (${batThrottled.operation})`,
-                "the page-list call, the first page's image, one after another",
-                batThrottled.app,
-                batThrottled.raw,
-                1.15,
-              ),
-            ],
-            [
-              readerRows,
-              row(
-                `the same, unthrottled (${batFast.operation})`,
-                "the same two fetches in an unthrottled tab",
-                batFast.app,
-                batFast.raw,
-                1.3,
-              ),
-            ],
-            [
-              detailsRow,
-              row(
-                "details of 1,080 chapters (API answer)",
-                "the catalogue's details page",
-                detailsApp,
-                detailsRaw,
-              ),
-            ],
-          ] as Array<[boolean, BenchTable["rows"][number]]>
-        )
-          .filter(([measured]) => measured)
-          .map(([, line]) => line as BenchTable["rows"][number]),
+        rows,
         notes: [
           `${rounds} rounds. 360 × 780, ${cpuSlowDown}× CPU slow-down (Emulation.setCPUThrottlingRate), ${fast3g.latency} ms round trips and ${(fast3g.downloadThroughput / 1024).toFixed(0)} KiB/s down (Network.emulateNetworkConditions).`,
           `The catalogue is ${catalogueLatencyMs} ms from the server and from the raw tab (the latency stand-in, which also lets the raw tab read its answers).`,
           "first cover = navigation start until the first home tile's cover is drawn; the limit's fetches read every body, in a plain throttled tab.",
           "Warm, Home draws the device's copy of its first page and the covers the service worker keeps, with no request on that path; the server's first page drawn = until Home's list is no longer busy with it.",
+          ...(readerNotes.length === 0
+            ? []
+            : [
+                `first page of a chapter = the tap until the first animation frame after page 1's image has loaded. Its limit runs in a tab of the same context on the server's robots.txt, the app's service worker bypassed (the app's worker is throttled as its tab is): the two fetches with the app's own headers, then the next animation frame of a tab that draws at every refresh (as the reader's spinner has it do); the server gone quiet and the reader's own requests ended before each, app and limit taking turns at going first; the unthrottled rows take ${rounds * 3} rounds. The limit to the last body read alone, min / median:`,
+                ...readerNotes,
+              ]),
         ],
-      },
-      ...lists,
-      ...wire,
-    ].filter((table) => table.rows.length > 0);
+      });
+    if (wanted(longListsTitle, chapterEndTitle)) tables.push(...(await longLists(browser, rig)));
+    if (wanted(wireTitle)) tables.push(await entryScriptOnTheWire(rig, script));
+    return tables;
   } finally {
     await browser.close();
     await rig.close();
@@ -525,6 +653,10 @@ async function downloadLongChapter(rig: Rig, number: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+const longListsTitle = "DOM kept by the long lists, scrolled from top to end in 20 steps";
+const chapterEndTitle =
+  "Chapter list of 1,080 chapters: scrollTop set to its end until the last row is drawn (ms)";
 
 /**
  * The long lists: the most DOM the chapter list of 1,080 chapters and the strips of a 300-page
@@ -628,7 +760,7 @@ async function longLists(browser: Browser, rig: Rig): Promise<BenchTable[]> {
     const end = summarise(toEnd);
     return [
       {
-        title: "DOM kept by the long lists, scrolled from top to end in 20 steps",
+        title: longListsTitle,
         columns: ["list", "goal", "most", "met"],
         rows: [
           [
@@ -642,7 +774,7 @@ async function longLists(browser: Browser, rig: Rig): Promise<BenchTable[]> {
         ],
       },
       {
-        title: "Chapter list of 1,080 chapters: scrollTop set to its end until the last row is drawn (ms)",
+        title: chapterEndTitle,
         columns: ["rounds", "goal (median)", "min", "median", "met"],
         rows: [[String(rounds), "under 300", ms(end.min), ms(end.median), met(end.median < 300)]],
         notes: [

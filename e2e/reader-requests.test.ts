@@ -40,7 +40,7 @@ function chapterPageNumber(request: Request): number | undefined {
 const isCover = (request: Request) => new URL(imageAddress(request)).pathname.startsWith("/covers/");
 
 describe("the requests of a chapter's opening", () => {
-  it("asks for page 1 before any other page, asks no page its size, and records the open in a small body", async () => {
+  it("asks for page 1 right after the page list, once and before any other page, no page its size, and records the open in a small body", async () => {
     await putBox(world, "lastReadChapter", "lastChapter", null);
     const app = await openChapterList(world, title);
     const sent = recordRequests(app.page);
@@ -53,6 +53,15 @@ describe("the requests of a chapter's opening", () => {
 
     const pages = sent.map(chapterPageNumber).filter((n) => n !== undefined);
     expect(pages[0]).toBe(1);
+    // Page 1 is asked for as soon as the page list is read; its image element takes that same load.
+    expect(pages.filter((n) => n === 1)).toHaveLength(1);
+    // Page 1 is the request that follows the page list (the details screen's own loads may still
+    // be ending before it; the browser looks at the page's icon again when the address changes).
+    const paths = sent.map((request) => new URL(request.url()).pathname);
+    const first = sent.findIndex((request) => chapterPageNumber(request) === 1);
+    const pageList = paths.indexOf("/api/scraper/chapterImagesBuddyWithWebView");
+    expect(pageList).toBeGreaterThanOrEqual(0);
+    expect(paths.slice(pageList + 1, first).filter((path) => path !== "/assets/icons/icon.png")).toEqual([]);
     expect(sent.filter((request) => new URL(request.url()).pathname === "/img/size")).toEqual([]);
 
     // The open goes out as one box write of the manga's History row.

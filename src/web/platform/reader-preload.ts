@@ -8,9 +8,24 @@ import { openBox } from "./box-mirror";
  */
 let load: (() => Promise<unknown>) | undefined;
 let started: Promise<void> | undefined;
+let askPageList: ((chapterLink: string) => void) | undefined;
 
 export function setReaderLoader(loader: () => Promise<unknown>): void {
   load = loader;
+}
+
+/** Set by the reader's chunk when it loads: asks for a chapter's page list ahead of its reader. */
+export function setPageListAsker(ask: (chapterLink: string) => void): void {
+  askPageList = ask;
+}
+
+/**
+ * Asks for the page list of the chapter a tap opens, in the tap's own task: the reader, rendered
+ * next, takes the answer. Nothing happens while the reader's chunk is not loaded yet (the reader
+ * then asks itself).
+ */
+export function askPageListAhead(chapterLink: string): void {
+  askPageList?.(chapterLink);
 }
 
 export function preloadReader(): Promise<void> {

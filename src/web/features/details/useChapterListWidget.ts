@@ -1,6 +1,6 @@
 import type { ChapterEntry, Manga } from "../../../shared/manga";
 import { openBox } from "../../platform/box-mirror";
-import { preloadReader } from "../../platform/reader-preload";
+import { askPageListAhead, preloadReader } from "../../platform/reader-preload";
 import { StateHolder, useStateHolder } from "../../platform/state-holder";
 import { remoteConfig } from "../../platform/remote-config";
 import type { NavigatorState } from "../../platform/navigator";
@@ -457,6 +457,7 @@ export class ChapterListWidgetState extends StateHolder {
       // A list that closed meanwhile opens nothing.
       if (!this.mounted) return;
       const chapterList = [...this.sourceChapters];
+      askPageListAhead(chapterList[index]?.chapterLink ?? "");
       this.openReader(this.navigator, { chapterList, chapterIndex: index, mangaTitle: this.mangaTitle });
     });
   }

@@ -22,6 +22,7 @@ import { saveReadingSettings } from "./reading-settings";
 import { PageReporter } from "../../api/history-client";
 import { deleteReadChapterBefore } from "../downloads";
 import { holdBackgroundRequests } from "../../platform/background-hold";
+import { setPageListAsker } from "../../platform/reader-preload";
 
 export interface ReadPageArgs {
   chapterList: ChapterEntry[];
@@ -68,6 +69,8 @@ export function fetchPageListAhead(link: string): void {
   prefetchedPageLists.set(link, { result, at: Date.now() });
 }
 
+setPageListAsker(fetchPageListAhead);
+
 function takePrefetched(link: string): Promise<ChapterPages> | undefined {
   const entry = prefetchedPageLists.get(link);
   prefetchedPageLists.delete(link);
@@ -93,6 +96,21 @@ export function pageImageSource(chapterLink: string, address: string): string {
     // Not an address: the image loader shows its error icon.
   }
   return address;
+}
+
+/**
+ * Runs `work` once the frame being made now has gone out; where no frame comes (a hidden tab),
+ * after a moment.
+ */
+function afterThisFrame(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 100);
 }
 
 function errorText(error: unknown): string {
@@ -212,6 +230,7 @@ export class ReadPageState extends StateHolder {
   }
 
   protected override dispose(): void {
+    this.firstImage = undefined;
     if (this.positionTimer !== undefined) this.positionMoved();
     // Closed before its first page came: the open is still recorded, before any page of it.
     this.releaseFirstPage();
@@ -290,6 +309,7 @@ export class ReadPageState extends StateHolder {
           this.pageOffset = 0;
         }
         if (count === 0) this.releaseFirstPage();
+        else this.loadFirstPageAhead(record.images![this.currentPage]);
         // However slow the first page is, the pages ahead start after a moment.
         setTimeout(() => this.settleFirstPage(), 1_500);
         this.rebuild();
@@ -303,6 +323,21 @@ export class ReadPageState extends StateHolder {
         this.rebuild();
       },
     );
+  }
+
+  /**
+   * The image of the page the reader opens at, asked for the moment the page list is read: the
+   * strip's render and layout follow while it crosses the network, and the page's own image
+   * element takes the same load from the browser's memory cache.
+   */
+  private firstImage: HTMLImageElement | undefined;
+
+  private loadFirstPageAhead(address: unknown): void {
+    if (typeof address !== "string" || typeof Image === "undefined") return;
+    const image = new Image();
+    image.fetchPriority = "high";
+    image.src = this.sourceFor(address);
+    this.firstImage = image;
   }
 
   /** Row `i` of the strip came into view: the record's neighbours are taken over. */
@@ -395,8 +430,12 @@ export class ReadPageState extends StateHolder {
   }
 
   readonly notePageSizeCallback = (address: string, width: number, height: number): void => {
-    this.releaseFirstPage();
-    this.settleFirstPage();
+    // The frame that draws this page goes out first; the pages ahead and the open's records
+    // follow it rather than hold it back.
+    afterThisFrame(() => {
+      this.releaseFirstPage();
+      this.settleFirstPage();
+    });
     if (width <= 0 || height <= 0) return;
     const known = this.pageSizes.get(address);
     if (known && known.width === width && known.height === height) return;
