@@ -134,6 +134,32 @@ export async function run(): Promise<BenchTable[]> {
     const warm = await context.newPage();
     await started(warm, favoritesAddress);
     await warm.locator(".reading-list-title").first().waitFor({ timeout: 60_000 });
+    // The device keeps what it was shown in its replica behind the screen: the tab stays until
+    // the replica holds the whole list, as a tab a reader keeps open would.
+    await warm.waitForFunction(
+      (count) =>
+        new Promise<boolean>((resolve) => {
+          const opening = indexedDB.open("folivo-device");
+          opening.onerror = () => resolve(false);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            const keys = db
+              .transaction("entries")
+              .objectStore("entries")
+              .getAllKeys(IDBKeyRange.bound(["favoriteBox"], ["favoriteBox", []]));
+            keys.onsuccess = () => {
+              db.close();
+              resolve(keys.result.length >= count);
+            };
+            keys.onerror = () => {
+              db.close();
+              resolve(false);
+            };
+          };
+        }),
+      favorites,
+      { polling: 100, timeout: 60_000 },
+    );
     await warm.close();
     await rig.stopServer();
     const colds: number[] = [];
