@@ -108,6 +108,17 @@ async function rawTab(context: BrowserContext, rig: Rig): Promise<Page> {
   return page;
 }
 
+/** Resolves once the device keeps Home's first covers where its service worker draws them from. */
+async function firstCoversKept(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  const keptCount = () =>
+    page.evaluate(async () => (await (await caches.open("folivo-first-covers")).keys()).length);
+  while ((await keptCount()) === 0) {
+    if (Date.now() > deadline) throw new Error("the device kept none of Home's first covers");
+    await page.waitForTimeout(50);
+  }
+}
+
 /** Milliseconds from the navigation's start until the first cover of the home grid is drawn. */
 async function firstCover(page: Page, address: string): Promise<number> {
   await page.goto(address, { waitUntil: "commit" });
@@ -479,11 +490,7 @@ export async function run(): Promise<BenchTable[]> {
         cold.push(await firstCover(page, rig.folivo));
         await page.evaluate(() => navigator.serviceWorker?.ready);
         // Warm means the device has kept what it keeps of this start: Home's first covers last.
-        await page.waitForFunction(
-          async () => (await caches.open("folivo-first-covers").then((cache) => cache.keys())).length > 0,
-          undefined,
-          { polling: 50, timeout: 60_000 },
-        );
+        await firstCoversKept(page);
         // Warm: the shell from the service worker's cache; the HTTP cache emptied, so every answer
         // crosses the network again (through the worker, throttled as the tab), and an image
         // comes only from what the service worker keeps.

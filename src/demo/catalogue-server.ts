@@ -390,7 +390,7 @@ export async function startDemoCatalogue(options: DemoCatalogueOptions = {}): Pr
       mirrorHostA: addresses.mirrorA,
       mirrorHostB: addresses.mirrorB,
       mirrorHostC: addresses.mirrorC,
-      mirrorDomain: `${demoHostNames.mirrorDomain}:${port}`,
+      mirrorDomain: `${demoHostNames.mirrorDomain}:${options.publicPort ?? port}`,
       mangaBatImageHostOld: demoHostNames.mangaBatImagesOld,
       mangaBatImageHostNew: demoHostNames.mangaBatImagesNew,
       mangaBatCoverHost: demoHostNames.mangaBatCovers,

@@ -1,3 +1,5 @@
+import { imageAddresses } from "../api/server-api";
+
 /** The browser cache the images of listed manga are kept in; the service worker answers from it. */
 export const keptImagesCache = "folivo-kept-images";
 
@@ -22,8 +24,9 @@ export const firstCoversCache = "folivo-first-covers";
 
 /**
  * Keeps copies of the covers Home's first page draws first (addresses of this server or of a
- * catalogue host), in place of the ones kept before. Their bytes come from the browser's cache,
- * where drawing them just put them. Failures are logged: the covers then load as any image.
+ * catalogue host), in place of the ones kept before. A cover of this server comes from the
+ * browser's cache, where drawing it just put it; one of a catalogue host comes through the image
+ * proxy. Failures are logged: the covers then load as any image.
  */
 export async function keepFirstCovers(sources: readonly string[]): Promise<void> {
   if (typeof caches === "undefined") return;
@@ -33,12 +36,14 @@ export async function keepFirstCovers(sources: readonly string[]): Promise<void>
     for (const request of await cache.keys()) if (!wanted.has(request.url)) await cache.delete(request);
     for (const source of wanted) {
       if (await cache.match(source)) continue;
-      // After the image itself has loaded (the grid's request and this one are the same), so
-      // that the copy costs no transfer of its own.
+      // After the image itself has loaded, so the copy does not compete with the first screen's
+      // own loads (a cover of this server then comes from the browser's cache).
       await loaded(source);
-      // A catalogue host sends no CORS headers: its answer is kept as the opaque one an image gets.
-      const response = await fetch(source, { mode: "no-cors", credentials: "same-origin" });
-      if (response.ok || response.type === "opaque") await cache.put(source, response);
+      // The page may only connect to its own server: a cover of a catalogue host is fetched
+      // through the image proxy and kept under the cover's own address.
+      const sameOrigin = new URL(source).origin === location.origin;
+      const response = await fetch(sameOrigin ? source : imageAddresses.proxied(source, "none"));
+      if (response.ok) await cache.put(source, response);
     }
   } catch (error) {
     console.log(`Home's first covers could not be kept on the device: ${(error as Error).message}`);
