@@ -131,7 +131,7 @@ describe("the installable app", () => {
     return { dist, chunks, entry, firstLoad };
   }
 
-  it("keeps every screen but Home and start-up's own, the phone copies and the ads SDK out of the first load", () => {
+  it("keeps every screen but Home and start-up's own, the drawer's entries, the live sync, the keeping of covers, the phone copies and the ads SDK out of the first load", () => {
     const { dist, chunks, firstLoad } = firstLoadOfBuild();
     const lazyScreens = /features\/(details|reader|downloads|lists)\//;
     expect([...firstLoad].filter((key) => lazyScreens.test(chunks[key].src ?? key))).toEqual([]);
@@ -149,6 +149,9 @@ describe("the installable app", () => {
       "app/ServerUnreachable.tsx",
       "app/consent/InitializationHelper.ts",
       "features/downloads/phone-copies.ts",
+      "widgets/DrawerContent.tsx",
+      "platform/live-sync.ts",
+      "platform/kept-images.ts",
     ]) {
       expect(chunks[module], module).toMatchObject({ isDynamicEntry: true });
       expect(firstLoadFiles.has(chunks[module].file), module).toBe(false);
@@ -162,6 +165,7 @@ describe("the installable app", () => {
       ["the About page", "Feedback about Folivo"],
       ["the unreachable screen", "Still no answer from the server"],
       ["the phone copies", "Not enough storage on this phone"],
+      ["the drawer's sync line", "All changes synced"],
       ["the ads SDK's consent form", "Your privacy choices"],
     ]) {
       expect(

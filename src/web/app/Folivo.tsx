@@ -4,7 +4,6 @@ import { useShared } from "./registry";
 import { ThemeModeNotifier } from "../theme/theme-mode";
 import type { FolivoInputs } from "./startup";
 import { firstRoutes, requestedRoutes, routesAfterServerAnswer } from "./first-routes";
-import { probeServer } from "./ServerUnreachable";
 import { renderRoute, setLaunchSwitches } from "./routes";
 import { AppFrame } from "./AppFrame";
 
@@ -38,8 +37,14 @@ export function Folivo({
       },
       (error: unknown) => {
         console.log(`The server's start-up answer: ${(error as Error).message}`);
-        // A server that now wants this device paired opens its pairing page.
-        void probeServer().then((trouble) => trouble === "unpaired" && location.replace("/pair"));
+        // A server that now wants this device paired opens its pairing page. The probe comes with
+        // the unreachable screen's chunk: only a failed answer needs it.
+        void import("./ServerUnreachable")
+          .then(({ probeServer }) => probeServer())
+          .then(
+            (trouble) => trouble === "unpaired" && location.replace("/pair"),
+            () => undefined,
+          );
       },
     );
     return () => {

@@ -2,7 +2,6 @@ import { answerGiven, askAhead, imageAddresses, type CallsInTurn } from "../api/
 import { firstScreenElementId, type FirstScreenData } from "../../shared/startup-bundle";
 import type { ImageHostSettings } from "../../shared/image-headers";
 import { firstGridCoverSources } from "../../shared/image-sources";
-import { keepFirstCovers } from "../platform/kept-images";
 import { offerHomeFirstPage } from "../features/browse/home/kept-first-page";
 import type { Manga } from "../../shared/manga";
 import { startupBoxNames, startupReadLimits } from "./startup-request";
@@ -35,8 +34,14 @@ export function rememberHomeFirstCovers(
   } catch {
     // Private mode: the next start loads the covers when Home draws them.
   }
-  // The covers of the first screen, kept where the service worker draws them from.
-  void keepFirstCovers(firstCoverSources(mangas, settings, firstScreenCovers));
+  // The covers of the first screen, kept where the service worker draws them from; the code that
+  // keeps them comes after the first screen, as a chunk of its own.
+  const covers = firstCoverSources(mangas, settings, firstScreenCovers);
+  import("../platform/kept-images")
+    .then(({ keepFirstCovers }) => keepFirstCovers(covers))
+    .catch((error: unknown) =>
+      console.log(`Home's first covers could not be kept on the device: ${(error as Error).message}`),
+    );
 }
 
 /** How many covers Home's first screen shows on a phone. */

@@ -5,6 +5,7 @@ import type { RouteEntry, RouteName, RouteParams } from "../platform/route-urls"
 import { appSettings } from "../platform/public-settings";
 import { preloadReader, setReaderLoader } from "../platform/reader-preload";
 import { whenIdle } from "../platform/when-idle";
+import { preloadDrawer } from "../widgets/DrawerWidget";
 import { HomeScreen, type HomeScreenProps } from "../features/browse/home/HomeScreen";
 import { genrePageTemplate } from "../features/browse/home/page-addresses";
 import { UpdateRequiredScreen } from "./gates/UpdateRequiredScreen";
@@ -61,13 +62,19 @@ const AboutUsPage = lazyScreen(() => import("../features/about/AboutUsPage").the
 
 let homeTapsPreloaded = false;
 
-/** Loads the screens Home opens with a tap (Search, Tags, a genre, About) once the browser is idle. */
+/**
+ * Loads what Home opens with a tap (its drawer, Search, Tags, a genre, About) once the browser is
+ * idle.
+ */
 function preloadHomeTaps(): void {
   if (homeTapsPreloaded) return;
   homeTapsPreloaded = true;
   whenIdle(() => {
-    for (const screen of [SearchScreen, TagsScreen, MangaList, AboutUsPage])
-      screen.preload().catch(() => undefined);
+    for (const preload of [
+      preloadDrawer,
+      ...[SearchScreen, TagsScreen, MangaList, AboutUsPage].map((s) => s.preload),
+    ])
+      preload().catch(() => undefined);
   });
 }
 

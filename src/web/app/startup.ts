@@ -8,7 +8,6 @@ import {
   type Box,
 } from "../platform/box-mirror";
 import { outbox } from "../platform/outbox";
-import { liveSync } from "../platform/live-sync";
 import { loadDeviceClock } from "../platform/device-clock";
 import { readMeta, writeMeta } from "../platform/device-store";
 import type { PublicSettings } from "../../shared/public-settings";
@@ -215,7 +214,7 @@ async function takeServerAnswer(
     console.log("Started from this device: the server cannot be reached");
     return undefined;
   } finally {
-    void liveSync.start();
+    startLiveSync();
   }
   keepStart(bundle);
   takePublicSettings(bundle.settings);
@@ -231,6 +230,16 @@ function keepStart(bundle: StartupBundle): void {
   void writeMeta(settingsKept, bundle.settings).catch(() => undefined);
   if (!("error" in bundle.remoteConfig))
     void writeMeta(remoteConfigKept, bundle.remoteConfig).catch(() => undefined);
+}
+
+/**
+ * Opens the server's change stream. It follows the first screen: its code comes as a chunk of
+ * its own (with the drawer's and the sync screen's, which show its state).
+ */
+function startLiveSync(): void {
+  import("../platform/live-sync")
+    .then(({ liveSync }) => liveSync.start())
+    .catch((error: unknown) => console.log(`The live sync did not start: ${(error as Error).message}`));
 }
 
 /** Runs every start-up step in order and returns the root app's inputs. */
@@ -290,7 +299,7 @@ export async function main(): Promise<FolivoInputs> {
   const inputs = await readInputs(boxes.themeBox);
   // 11.
   registerShared(boxes, inputs.themeMode);
-  void liveSync.start();
+  startLiveSync();
   return inputs;
 }
 
