@@ -26,17 +26,11 @@ export class LiveSync extends ChangeNotifier {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
 
-  /**
-   * Opens the stream after the device's kept position, else after `answeredAt` (the position
-   * the start-up answer's boxes were read at), else from the server's present position.
-   */
-  async start(answeredAt?: number): Promise<void> {
+  async start(): Promise<void> {
     if (this.started || typeof EventSource === "undefined") return;
     this.started = true;
     const kept = await readMeta<number>("changeSeq").catch(() => undefined);
     if (typeof kept === "number") this.since = kept;
-    else if (typeof answeredAt === "number" && Number.isInteger(answeredAt) && answeredAt >= 0)
-      this.since = answeredAt;
     this.connect();
     window.addEventListener("online", () => this.reconnectNow());
   }
