@@ -551,7 +551,7 @@ async function compressionCpuTable(rig: Rig): Promise<BenchTable> {
       .map((c) => ({ label: c.kind, operation: c.operation, args: c.args })),
   ];
   const batch = quick ? 20 : 50;
-  const batches = quick ? 3 : 6;
+  const batches = quick ? 4 : 20;
   const rows: BenchTable["rows"] = [];
   for (const c of list) {
     const encodings = { compressed: browserAcceptEncoding, plain: "identity" };
@@ -560,7 +560,10 @@ async function compressionCpuTable(rig: Rig): Promise<BenchTable> {
     for (const acceptEncoding of Object.values(encodings))
       for (let i = 0; i < 5; i++) await answerOf(rig.folivo, c.operation, c.args, acceptEncoding);
     for (let b = 0; b < batches; b++) {
-      for (const kind of ["compressed", "plain"] as const) {
+      // Each goes first in turn: whatever a batch leaves to the next (a collection, a cache) falls
+      // on both alike.
+      const order = b % 2 === 0 ? (["compressed", "plain"] as const) : (["plain", "compressed"] as const);
+      for (const kind of order) {
         const before = rig.serverCpuMs();
         for (let i = 0; i < batch; i++) {
           const answer = await answerOf(rig.folivo, c.operation, c.args, encodings[kind]);
@@ -590,7 +593,7 @@ async function compressionCpuTable(rig: Rig): Promise<BenchTable> {
     columns: ["operation", "plain", "on the wire", "CPU plain", "CPU compressed", "added", "goal", "met"],
     rows,
     notes: [
-      `${batches} batches of ${batch} calls one after another for each Accept-Encoding, in turns; the catalogue on loopback with no added latency.`,
+      `${batches} batches of ${batch} calls one after another for each Accept-Encoding, in turns (each going first in every other pair); the catalogue on loopback with no added latency.`,
       "CPU = user and system time of the server's processes (every thread, from /proc) per call. The limit is the same call answered uncompressed.",
     ],
   };
