@@ -128,6 +128,29 @@ describe("two devices of one household", () => {
 });
 
 describe("the change stream", () => {
+  it("brings a new device a change made between its start-up answer and its stream's opening", async () => {
+    emptyBoxes("themeBox");
+    const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await context.route("**/api/sync/changes**", async (route) => {
+      held = true;
+      await released;
+      await route.continue().catch(() => undefined);
+    });
+    const app = await openPage(browser, folivo.url, { context });
+    await app.page.locator(".grid-tile").first().waitFor();
+    await expect.poll(() => held).toBe(true);
+    const shown = await themeMode(app.page);
+    const other = shown === "dark" ? "light" : "dark";
+    folivo.server.context.boxes.put("themeBox", "themeMode", other);
+
+    release();
+    await expect.poll(() => themeMode(app.page)).toBe(other);
+    await context.close();
+  });
+
   it("brings a device that had heard of no change yet what the server took while its stream was away", async () => {
     emptyBoxes("themeBox");
     const one = await device();

@@ -26,6 +26,11 @@ export const startupReadLimits = { fetchMs: 3_000 };
 export interface StartupBundle {
   settings: PublicSettings;
   boxes: LoadedBox[];
+  /**
+   * The change log's position the boxes were read at: a device's live sync that has no position
+   * of its own starts there, so no change made after this answer is missed.
+   */
+  changeSeq?: number;
   remoteConfig: { entries: Record<string, boolean | number | string> } | { error: string };
 }
 

@@ -19,6 +19,8 @@ export async function startupBundle(
 ): Promise<StartupBundle> {
   const remoteConfig = fetchRemoteConfigEntries(ctx, timeoutMs);
   let boxes: StartupBundle["boxes"];
+  // Read in the same turn as the boxes: no write lands between the two.
+  const changeSeq = ctx.boxes.lastSeq();
   try {
     boxes = names.map((name) => ({
       name,
@@ -29,7 +31,7 @@ export async function startupBundle(
     await remoteConfig;
     throw error;
   }
-  return { settings: publicSettingsOf(ctx.settings), boxes, remoteConfig: await remoteConfig };
+  return { settings: publicSettingsOf(ctx.settings), boxes, changeSeq, remoteConfig: await remoteConfig };
 }
 
 /**

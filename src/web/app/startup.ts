@@ -208,14 +208,14 @@ async function takeServerAnswer(
   try {
     bundle = await pending;
   } catch (error) {
+    startLiveSync();
     if (!isNetworkFailure(error)) throw new StartupError((error as Error).message);
     setServerReachable(false);
     enterPhoneOnly(() => appNavigator.resetTo([route("home", {})]));
     console.log("Started from this device: the server cannot be reached");
     return undefined;
-  } finally {
-    startLiveSync();
   }
+  startLiveSync(bundle.changeSeq);
   keepStart(bundle);
   takePublicSettings(bundle.settings);
   for (const loaded of bundle.boxes)
@@ -236,9 +236,9 @@ function keepStart(bundle: StartupBundle): void {
  * Opens the server's change stream. It follows the first screen: its code comes as a chunk of
  * its own (with the drawer's and the sync screen's, which show its state).
  */
-function startLiveSync(): void {
+function startLiveSync(answeredAt?: number): void {
   import("../platform/live-sync")
-    .then(({ liveSync }) => liveSync.start())
+    .then(({ liveSync }) => liveSync.start(answeredAt))
     .catch((error: unknown) => console.log(`The live sync did not start: ${(error as Error).message}`));
 }
 
@@ -299,7 +299,7 @@ export async function main(): Promise<FolivoInputs> {
   const inputs = await readInputs(boxes.themeBox);
   // 11.
   registerShared(boxes, inputs.themeMode);
-  startLiveSync();
+  startLiveSync(bundle?.changeSeq);
   return inputs;
 }
 

@@ -22,15 +22,23 @@ export class LiveSync extends ChangeNotifier {
   connected = false;
   private source: EventSource | undefined;
   private since: number | undefined;
+  /** The position last written to the device (a start-up answer's position is not, until live). */
+  private keptSeq: number | undefined;
   private retryMs = firstRetryMs;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
 
-  async start(): Promise<void> {
+  /**
+   * Opens the stream after the device's kept position, else after `answeredAt` (the position
+   * the start-up answer's boxes were read at), else from the server's present position.
+   */
+  async start(answeredAt?: number): Promise<void> {
     if (this.started || typeof EventSource === "undefined") return;
     this.started = true;
     const kept = await readMeta<number>("changeSeq").catch(() => undefined);
-    if (typeof kept === "number") this.since = kept;
+    if (typeof kept === "number") this.since = this.keptSeq = kept;
+    else if (typeof answeredAt === "number" && Number.isInteger(answeredAt) && answeredAt >= 0)
+      this.since = answeredAt;
     this.connect();
     window.addEventListener("online", () => this.reconnectNow());
   }
@@ -95,8 +103,9 @@ export class LiveSync extends ChangeNotifier {
   }
 
   private keepPosition(seq: number): void {
-    if (this.since === seq) return;
     this.since = seq;
+    if (this.keptSeq === seq) return;
+    this.keptSeq = seq;
     void writeMeta("changeSeq", seq).catch(() => undefined);
   }
 
