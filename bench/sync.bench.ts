@@ -18,13 +18,8 @@ export async function run(): Promise<BenchTable[]> {
       serviceWorkers: "block",
     });
     const page = await context.newPage();
-    // The device follows the change log from where it stood when its stream opened.
-    const streamOpen = page.waitForResponse((response) => response.url().includes("/api/sync/changes"), {
-      timeout: 120_000,
-    });
     await page.goto(rig.folivo);
     await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 120_000 });
-    await streamOpen;
     // The first change drawn says the stream is open.
     const clock = new HybridClock("bench");
     let writes = 0;

@@ -80,6 +80,7 @@ const tabJournal: WriteJournal = {
  */
 export class Outbox extends ChangeNotifier {
   private queue: Queued[] = [];
+  private journalRecords: OutboxRecord[] | undefined;
   private sending = false;
   private retryMs = firstRetryMs;
   private wakeRetry: (() => void) | undefined;
@@ -109,8 +110,7 @@ export class Outbox extends ChangeNotifier {
       .filter((record) => !known.has(record.write.id))
       .map((record) => ({ record, stored: Promise.resolve() }));
     for (const record of stored) known.add(record.write.id);
-    const unconfirmed = this.journal
-      .read()
+    const unconfirmed = this.journaled()
       .filter((record) => !known.has(record.write.id))
       .sort((a, b) => a.madeAt - b.madeAt)
       .map(({ write, madeAt }) => {
@@ -127,7 +127,7 @@ export class Outbox extends ChangeNotifier {
   /** Queues a write; resolves once it is kept on the device. */
   add(write: DeviceWrite): Promise<void> {
     const record: OutboxRecord = { write, madeAt: Date.now() };
-    this.journal.write([...this.journal.read(), record]);
+    this.journalWrite([...this.journaled(), record]);
     const stored = this.keep(record);
     this.queue.push({ record, stored });
     this.notifyListeners();
@@ -151,9 +151,19 @@ export class Outbox extends ChangeNotifier {
   private forget(ids: string[]): void {
     if (ids.length === 0) return;
     const gone = new Set(ids);
-    const journaled = this.journal.read();
+    const journaled = this.journaled();
     const left = journaled.filter((record) => !gone.has(record.write.id));
-    if (left.length !== journaled.length) this.journal.write(left);
+    if (left.length !== journaled.length) this.journalWrite(left);
+  }
+
+  /** What the journal holds: read once (the last page's writes), then kept here as it is written. */
+  private journaled(): OutboxRecord[] {
+    return (this.journalRecords ??= this.journal.read());
+  }
+
+  private journalWrite(records: OutboxRecord[]): void {
+    this.journalRecords = records;
+    this.journal.write(records);
   }
 
   /** Writes not yet taken by the server (refused ones apart). */
