@@ -21,6 +21,7 @@ import {
 } from "../downloads";
 import { openBox } from "../../platform/box-mirror";
 import "./ChapterListWidget.css";
+import "../../widgets/filter-chip.css";
 
 export const blockedNotice =
   'Tags like "Pornographic" and "Yaoi", are not allowed. You can view the manga info or add it to favorites, but chapters are hidden due to explicit content.';
@@ -321,7 +322,12 @@ function DownloadRules(props: {
 /** A filter that is on or off. */
 function FilterChip(props: { label: string; on: boolean; onToggle: () => void }) {
   return (
-    <button type="button" className="chapter-list-chip" aria-pressed={props.on} onClick={props.onToggle}>
+    <button
+      type="button"
+      className="filter-chip chapter-list-chip"
+      aria-pressed={props.on}
+      onClick={props.onToggle}
+    >
       {props.label}
     </button>
   );
@@ -345,21 +351,21 @@ function SelectionBar(props: {
       </IconButton>
       <span className="chapter-list-selection-count">{props.count} selected</span>
       <div className="chapter-list-selection-actions">
-        <button type="button" className="chapter-list-chip" onClick={props.onRead}>
+        <button type="button" className="filter-chip chapter-list-chip" onClick={props.onRead}>
           Mark as read
         </button>
-        <button type="button" className="chapter-list-chip" onClick={props.onUnread}>
+        <button type="button" className="filter-chip chapter-list-chip" onClick={props.onUnread}>
           Mark as unread
         </button>
         {props.onPrevious && (
-          <button type="button" className="chapter-list-chip" onClick={props.onPrevious}>
+          <button type="button" className="filter-chip chapter-list-chip" onClick={props.onPrevious}>
             Mark previous as read
           </button>
         )}
-        <button type="button" className="chapter-list-chip" onClick={props.onSelectAll}>
+        <button type="button" className="filter-chip chapter-list-chip" onClick={props.onSelectAll}>
           Select all
         </button>
-        <button type="button" className="chapter-list-chip" onClick={props.onInvert}>
+        <button type="button" className="filter-chip chapter-list-chip" onClick={props.onInvert}>
           Invert selection
         </button>
       </div>

@@ -26,6 +26,7 @@ import { arrangeList, listSorts, readListView, type ListSort, type ListView } fr
 import { useLibraryFacts } from "./useLibraryFacts";
 import { openBox } from "../../platform/box-mirror";
 import "./ReadingLists.css";
+import "../../widgets/filter-chip.css";
 
 /** The box that keeps each list's order and filters, by list id. */
 export const listViewsBox = "listViews";
@@ -59,7 +60,7 @@ function ListViewBar({ view, onChange }: { view: ListView; onChange: (change: Pa
   const chip = (label: string, key: "unreadOnly" | "downloadedOnly" | "onPhoneOnly") => (
     <button
       type="button"
-      className="reading-list-chip"
+      className="filter-chip reading-list-chip"
       aria-pressed={view[key]}
       onClick={() => onChange({ [key]: !view[key] })}
     >
